@@ -1,0 +1,106 @@
+// Launches Debian's Chromium through playwright-core with a phone profile; never a browser of Playwright's own.
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const INSTALL_HINT =
+  'Chromium not found: install it with "apt-get update && apt-get install -y chromium", or set CHROMIUM_PATH to its executable';
+
+/** CHROMIUM_PATH wins; otherwise the first chromium-like executable on PATH. */
+export function findChromium(): string | undefined {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) return existsSync(set) ? set : undefined;
+  const names = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        /* keep looking */
+      }
+    }
+  }
+  return undefined;
+}
+
+export function chromiumPath(): string {
+  const path = findChromium();
+  if (!path) throw new Error(INSTALL_HINT);
+  return path;
+}
+
+// Without these, Chromium keeps calling home on a closed network and start-up gets slow and noisy.
+const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export const FAKE_CAMERA_FILE = join(import.meta.dirname, '..', '.cache', 'camera.mjpeg');
+
+export interface LaunchOptions {
+  /** 'file': fake camera fed from the fixture picture (default); 'none': no camera device at all. */
+  camera?: 'file' | 'none';
+  args?: string[];
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [...QUIET_FLAGS, ...(options.args ?? [])];
+  if ((options.camera ?? 'file') === 'file') {
+    args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${FAKE_CAMERA_FILE}`);
+  }
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export interface PhoneOptions {
+  baseURL?: string;
+  colorScheme?: 'light' | 'dark';
+  /** Grant the camera permission up front, as a worker who answered the prompt with "Allow". */
+  grantCamera?: boolean;
+  viewport?: { width: number; height: number };
+}
+
+/** A Pixel 7 context (412 x 915, touch, mobile) in Mexican Spanish. */
+export async function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const pixel = devices['Pixel 7'];
+  const context = await browser.newContext({
+    ...pixel,
+    ...(options.viewport ? { viewport: options.viewport } : {}),
+    locale: 'es-MX',
+    colorScheme: options.colorScheme ?? 'light',
+    ...(options.baseURL ? { baseURL: options.baseURL } : {}),
+  });
+  if (options.grantCamera ?? true) {
+    await context.grantPermissions(['camera'], options.baseURL ? { origin: new URL(options.baseURL).origin } : undefined);
+  }
+  return context;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A trusted one-finger swipe through CDP touch events, as a finger on a phone makes it. */
+export async function touchSwipe(page: Page, from: Point, to: Point, options: { steps?: number; stepMs?: number } = {}): Promise<void> {
+  const steps = options.steps ?? 12;
+  const stepMs = options.stepMs ?? 16;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const point = (p: Point) => [{ x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+    for (let i = 1; i <= steps; i++) {
+      const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(p) });
+      await new Promise((r) => setTimeout(r, stepMs));
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}

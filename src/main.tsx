@@ -1,0 +1,37 @@
+// Start-up: the model scope at the top, the application shell below it, the registration screen as its only page.
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { CvProvider } from './providers/cvprovider';
+import { ModelScope } from './providers/modelscope.view';
+import { Registro } from './views/registro/Registro';
+
+// The toolkit's default light look, and no dark one: a phone in dark mode still shows the light app.
+const theme = createTheme({ palette: { mode: 'light' } });
+
+/** The application shell: one fixed configuration whose home and only page is Registro. */
+export function AppRegBit(): ReactNode {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Registro />
+    </ThemeProvider>
+  );
+}
+
+export function main(): void {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No #root element to mount the app on');
+  // The title reported to the system stays empty; the document speaks Spanish.
+  document.title = '';
+  document.documentElement.lang = 'es-MX';
+  createRoot(root).render(
+    // No StrictMode: its doubled effects would release the one model of the run in development.
+    <ModelScope create={() => new CvProvider()}>
+      <AppRegBit />
+    </ModelScope>,
+  );
+}
+
+main();

@@ -1,0 +1,39 @@
+// A listener list that announces changes; the state model extends it and stays free of any UI framework.
+
+export type Listener = () => void;
+
+export class ChangeNotifier {
+  private listeners: Listener[] = [];
+  private disposed = false;
+
+  addListener(listener: Listener): void {
+    if (this.disposed) throw new Error('ChangeNotifier used after dispose');
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const at = this.listeners.indexOf(listener);
+    if (at >= 0) this.listeners.splice(at, 1);
+  }
+
+  /** Subscribes and hands back the matching unsubscribe. */
+  subscribe(listener: Listener): () => void {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.length > 0;
+  }
+
+  /** Calls every listener once, on a copy so that a listener may unsubscribe while it runs. */
+  notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Drops every listener; the object must not be used afterwards. */
+  dispose(): void {
+    this.listeners = [];
+    this.disposed = true;
+  }
+}

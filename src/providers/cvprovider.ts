@@ -1,0 +1,163 @@
+// The one state model of a capture, the two process-wide answer slots and the line-item record.
+import { ChangeNotifier, type Listener } from './changenotifier';
+import { isJsonObject, isLosslessNumber, type JsonObject, type JsonValue } from './json';
+
+/** An editable text bound to one input field; setting it updates the field at once, without a model announcement. */
+export class TextHolder {
+  private value = '';
+  private readonly listeners = new Set<Listener>();
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(next: string) {
+    if (next === this.value) return;
+    this.value = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  readonly getText = (): string => this.value;
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+}
+
+/** One option of the order-type selector: its value is also its label. */
+export interface OpcionTipo {
+  value: string;
+  label: string;
+}
+
+/** One line item of an order, made only by updateOrden. */
+export class RegistroReporte {
+  constructor(
+    readonly skuinterno: string,
+    readonly nombre: string,
+    readonly cantidad: number,
+    readonly desc1: string,
+  ) {}
+}
+
+/** The decoded answers of the last lookups, one each for the whole run, outside the model. */
+export const datos: { datosUsuario: JsonValue | undefined; datosOrden: JsonValue | undefined } = {
+  datosUsuario: undefined,
+  datosOrden: undefined,
+};
+
+/** For tests that need a fresh run. */
+export function resetDatos(): void {
+  datos.datosUsuario = undefined;
+  datos.datosOrden = undefined;
+}
+
+export const TIPO_INICIAL = 'Orden Compra';
+
+export class CvProvider extends ChangeNotifier {
+  tipoOrden: string = TIPO_INICIAL;
+  readonly txtUsuario = new TextHolder();
+  readonly txtNip = new TextHolder();
+  readonly txtFolio = new TextHolder();
+  readonly txtProveedor = new TextHolder();
+  readonly txtAlmacen = new TextHolder();
+  readonly txtEmpresa = new TextHolder();
+  readonly txtSolicitante = new TextHolder();
+  readonly txtSucursal = new TextHolder();
+  readonly txtNotas = new TextHolder();
+  readonly tiposOrden: OpcionTipo[] = [];
+  /** Paths of the picture files, in the order taken; same length as fotosBytes. */
+  readonly fotos: string[] = [];
+  readonly fotosBytes: Uint8Array[] = [];
+  readonly partidas: RegistroReporte[] = [];
+
+  updateTipo(): void {
+    for (const value of ['Orden Compra', 'Orden Gasto', 'Estimación']) this.tiposOrden.push({ value, label: value });
+  }
+
+  updateNip(answer: JsonValue): void {
+    datos.datosUsuario = answer;
+    const worker = Array.isArray(answer) ? answer[0] : undefined;
+    if (!isJsonObject(worker)) throw new TypeError('La respuesta del NIP no trae un registro de trabajador');
+    this.txtUsuario.text = `${textForm(worker['nombre'])} ${textForm(worker['paterno'])}`;
+    this.notifyListeners();
+  }
+
+  updateOrden(answer: JsonValue): void {
+    datos.datosOrden = answer;
+    if (!isJsonObject(answer)) throw new TypeError('La respuesta de la orden no es un objeto');
+    this.txtProveedor.text = requireText(answer, 'proveedor');
+    this.txtEmpresa.text = requireText(answer, 'empresa');
+    this.txtFolio.text = requireText(answer, 'folio');
+    this.txtSolicitante.text = requireText(answer, 'solicitante');
+    this.txtAlmacen.text = requireText(answer, 'almacen');
+    this.txtSucursal.text = requireText(answer, 'sucursal');
+    this.partidas.length = 0;
+    const detalles = answer['detalles'];
+    if (!Array.isArray(detalles)) throw new TypeError('"detalles" no es una lista');
+    for (const item of detalles) {
+      if (!isJsonObject(item)) throw new TypeError('Una partida no es un objeto');
+      const skuinterno = requireText(item, 'skuinterno');
+      const nombre = requireText(item, 'nombre');
+      const desc1 = requireText(item, 'desc1');
+      const cantidad = requireReal(item, 'cantidad');
+      this.partidas.push(new RegistroReporte(skuinterno, nombre, cantidad, desc1));
+    }
+    this.notifyListeners();
+  }
+
+  limpiar(): void {
+    this.tipoOrden = TIPO_INICIAL;
+    this.txtAlmacen.clear();
+    this.txtEmpresa.clear();
+    this.txtFolio.clear();
+    this.txtProveedor.clear();
+    this.txtSolicitante.clear();
+    this.fotos.length = 0;
+    this.fotosBytes.length = 0;
+    datos.datosOrden = undefined;
+    this.txtNotas.clear();
+    this.partidas.length = 0;
+    this.txtSucursal.clear();
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    for (const holder of [
+      this.txtUsuario, this.txtNip, this.txtFolio, this.txtProveedor, this.txtAlmacen,
+      this.txtEmpresa, this.txtSolicitante, this.txtSucursal, this.txtNotas,
+    ]) holder.dispose();
+    super.dispose();
+  }
+}
+
+/** The display text of a worker value: texts whole, missing or null as "null", numbers as their token. */
+function textForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (isLosslessNumber(value)) return value.toString();
+  if (typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function requireText(object: JsonObject, key: string): string {
+  const value = object[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}" no es un texto`);
+  return value;
+}
+
+/** A real token only (3.0, 2.5, 1e2): an integer token such as 3 is refused. */
+function requireReal(object: JsonObject, key: string): number {
+  const value = object[key];
+  if (!isLosslessNumber(value) || !/[.eE]/.test(value.value)) throw new TypeError(`"${key}" no es un número real`);
+  return Number(value.value);
+}

@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  define: { __URL_BASE__: JSON.stringify('') },
+  test: {
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts', '*.test.ts'],
+    environment: 'node',
+    testTimeout: 30_000,
+  },
+});
