@@ -63,6 +63,11 @@ export async function startTestServer(options: { handler?: RestHandler; distDir?
         await handler(recorded, res);
         return;
       }
+      if (path === '/__blank__') {
+        // An empty page of this origin, for tests that load one bundled module into it.
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><html lang="es-MX"><body><div id="root"></div></body></html>');
+        return;
+      }
       await serveStatic(distDir, path, res);
     } catch (error) {
       if (!res.headersSent) res.writeHead(500);
