@@ -1,10 +1,11 @@
 // Start-up: the model scope at the top, the application shell below it, the registration screen as its only page.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { CvProvider } from './providers/cvprovider';
 import { ModelScope } from './providers/modelscope.view';
+import { DialogHost, DialogStackCore } from './providers/utilerias';
 import { Registro } from './views/registro/Registro';
 
 // The toolkit's default light look, and no dark one: a phone in dark mode still shows the light app.
@@ -12,10 +13,14 @@ const theme = createTheme({ palette: { mode: 'light' } });
 
 /** The application shell: one fixed configuration whose home and only page is Registro. */
 export function AppRegBit(): ReactNode {
+  // The one stack of dialogs over the only page, as a navigator would hold them.
+  const [dialogs] = useState(() => new DialogStackCore());
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Registro />
+      <DialogHost stack={dialogs}>
+        <Registro />
+      </DialogHost>
     </ThemeProvider>
   );
 }

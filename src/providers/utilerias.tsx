@@ -1,5 +1,16 @@
-// Shared look pieces of the screen. The alert and the busy overlay join this file with the workflows.
-import type { CSSProperties } from 'react';
+// Shared pieces of the screen: the version label's style, the alert (Dlg), the busy overlay, and the
+// dialog stack that shows them over the screen with the phone's Back action wired to browser history.
+import { createContext, useContext, useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Modal from '@mui/material/Modal';
+import { ChangeNotifier } from './changenotifier';
 
 /** Text style of the version label. */
 export const etiquetaVer: CSSProperties = { fontSize: 14, fontWeight: 700, color: 'rgba(73, 7, 160, 0.392)' };
@@ -15,8 +26,218 @@ export interface EsperaHandle {
   readonly isOpen: boolean;
 }
 
-/** The stack of open dialogs over the screen (alerts and busy overlays), top last. Filled in with the dialogs. */
+/** The stack of open dialogs over the screen (alerts and busy overlays), top last. */
 export interface DialogStack {
   alert(message: string): void;
   busy(): EsperaHandle;
+}
+
+export type DialogEntry = { readonly id: number; readonly kind: 'alert'; readonly message: string } | { readonly id: number; readonly kind: 'busy' };
+
+/** What the stack needs of the browser's history; the real window by default. */
+export interface HistoryPort {
+  push(): void;
+  back(): void;
+  onPop(listener: () => void): () => void;
+}
+
+const windowHistory: HistoryPort = {
+  push: () => window.history.pushState({ dialogo: true }, ''),
+  back: () => window.history.back(),
+  onPop: (listener) => {
+    window.addEventListener('popstate', listener);
+    return () => window.removeEventListener('popstate', listener);
+  },
+};
+
+/**
+ * Every open dialog owns one history entry, so the phone's Back action closes the dialog on top and never
+ * leaves the app. A dialog closed any other way gives its entry back with history.back(); those traversals
+ * run one at a time, and their popstate events are told apart from the worker's by counting.
+ */
+export class DialogStackCore extends ChangeNotifier implements DialogStack {
+  private list: DialogEntry[] = [];
+  private nextId = 1;
+  private owned = 0;
+  private backInFlight = false;
+  private readonly stopListening: () => void;
+
+  constructor(private readonly history: HistoryPort = windowHistory) {
+    super();
+    this.stopListening = history.onPop(() => this.popped());
+  }
+
+  get entries(): readonly DialogEntry[] {
+    return this.list;
+  }
+
+  readonly getEntries = (): readonly DialogEntry[] => this.list;
+
+  alert(message: string): void {
+    this.open({ id: this.nextId++, kind: 'alert', message });
+  }
+
+  busy(): EsperaHandle {
+    const id = this.nextId++;
+    this.open({ id, kind: 'busy' });
+    const shown = () => this.isShown(id);
+    return {
+      close: () => this.close(id),
+      get isOpen() {
+        return shown();
+      },
+    };
+  }
+
+  isShown(id: number): boolean {
+    return this.list.some((entry) => entry.id === id);
+  }
+
+  /** Removes that dialog only; nothing happens when it is already gone. */
+  close(id: number): void {
+    const at = this.list.findIndex((entry) => entry.id === id);
+    if (at < 0) return;
+    this.list = this.list.filter((entry) => entry.id !== id);
+    this.notifyListeners();
+    this.syncHistory();
+  }
+
+  /** The worker's dismissal (tap outside, Back): closes the dialog on top. */
+  closeTop(): void {
+    const top = this.list[this.list.length - 1];
+    if (top) this.close(top.id);
+  }
+
+  private open(entry: DialogEntry): void {
+    this.list = [...this.list, entry];
+    this.notifyListeners();
+    this.syncHistory();
+  }
+
+  private syncHistory(): void {
+    if (this.backInFlight) return;
+    while (this.owned < this.list.length) {
+      this.history.push();
+      this.owned++;
+    }
+    if (this.owned > this.list.length) {
+      this.backInFlight = true;
+      this.history.back();
+    }
+  }
+
+  private popped(): void {
+    if (this.owned === 0) return;
+    this.owned--;
+    if (this.backInFlight) {
+      this.backInFlight = false;
+    } else {
+      // The worker pressed Back: the entry is gone already, so close the top dialog without giving one back.
+      const top = this.list[this.list.length - 1];
+      if (top) {
+        this.list = this.list.slice(0, -1);
+        this.notifyListeners();
+      }
+    }
+    this.syncHistory();
+  }
+
+  override dispose(): void {
+    this.stopListening();
+    super.dispose();
+  }
+}
+
+/** The alert: title "Alerta", the message and one "OK" button. */
+export const Dlg = {
+  dialogoAlerta(context: DlgContext, message: string): void {
+    context.dialogs.alert(message);
+  },
+};
+
+/** Opens the busy overlay and returns at once with its handle. */
+export function abreEspera(context: DlgContext): EsperaHandle {
+  return context.dialogs.busy();
+}
+
+const DialogsContext = createContext<DialogStackCore | null>(null);
+
+/** The screen's context for dialogs: the one stack of the shell. */
+export function useDlgContext(): DlgContext {
+  const stack = useContext(DialogsContext);
+  if (!stack) throw new Error('useDlgContext needs a DialogHost above it');
+  return { dialogs: stack };
+}
+
+/** Hosts the dialog stack above its children, as the shell's navigator does. */
+export function DialogHost(props: { stack: DialogStackCore; children: ReactNode }): ReactNode {
+  const { stack } = props;
+  useEffect(() => () => stack.dispose(), [stack]);
+  return (
+    <DialogsContext.Provider value={stack}>
+      {props.children}
+      <DialogLayer stack={stack} />
+    </DialogsContext.Provider>
+  );
+}
+
+function DialogLayer(props: { stack: DialogStackCore }): ReactNode {
+  const { stack } = props;
+  const entries = useSyncExternalStore(
+    (listener) => stack.subscribe(listener),
+    stack.getEntries,
+  );
+  return entries.map((entry) =>
+    entry.kind === 'alert' ? (
+      <Alerta key={entry.id} message={entry.message} onClose={() => stack.close(entry.id)} />
+    ) : (
+      <Espera key={entry.id} onClose={() => stack.close(entry.id)} />
+    ),
+  );
+}
+
+function Alerta(props: { message: string; onClose: () => void }): ReactNode {
+  return (
+    <Dialog open onClose={props.onClose} aria-labelledby={undefined} slotProps={{ paper: { 'aria-label': 'Alerta' } }}>
+      <DialogTitle sx={{ fontSize: 16, color: '#F39E30' }}>Alerta</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{props.message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={props.onClose}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+const SPINNER_SIZE = 80;
+// MUI draws the ring in a 44-unit box; this thickness gives a 15-pixel stroke at 80 pixels.
+const SPINNER_THICKNESS = (15 * 44) / SPINNER_SIZE;
+
+function Espera(props: { onClose: () => void }): ReactNode {
+  return (
+    <Modal open onClose={props.onClose}>
+      <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', outline: 'none' }}>
+        <Box sx={{ position: 'relative', width: SPINNER_SIZE, height: SPINNER_SIZE }}>
+          <CircularProgress
+            variant="determinate"
+            value={100}
+            size={SPINNER_SIZE}
+            thickness={SPINNER_THICKNESS}
+            aria-hidden
+            role="presentation"
+            sx={{ position: 'absolute', inset: 0, color: 'rgba(0, 0, 0, 0.122)' }}
+          />
+          <CircularProgress
+            size={SPINNER_SIZE}
+            thickness={SPINNER_THICKNESS}
+            aria-label="Espere"
+            sx={{ position: 'absolute', inset: 0, color: '#F49D33' }}
+          />
+        </Box>
+      </Box>
+    </Modal>
+  );
 }
