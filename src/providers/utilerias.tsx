@@ -30,6 +30,8 @@ export interface EsperaHandle {
 export interface DialogStack {
   alert(message: string): void;
   busy(): EsperaHandle;
+  /** Runs `step` once no dialog is shown (now, if none is): a focus move must wait for the modal to go. */
+  whenClear(step: () => void): void;
 }
 
 export type DialogEntry = { readonly id: number; readonly kind: 'alert'; readonly message: string } | { readonly id: number; readonly kind: 'busy' };
@@ -61,6 +63,7 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
   private owned = 0;
   private backInFlight = false;
   private readonly stopListening: () => void;
+  private clearSteps: (() => void)[] = [];
 
   constructor(private readonly history: HistoryPort = windowHistory) {
     super();
@@ -89,6 +92,21 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
     };
   }
 
+  whenClear(step: () => void): void {
+    this.clearSteps.push(step);
+    this.runClearSteps();
+  }
+
+  private runClearSteps(): void {
+    if (this.list.length > 0 || this.clearSteps.length === 0) return;
+    const steps = this.clearSteps;
+    this.clearSteps = [];
+    // After the dialogs have left the page, or the modal's focus trap would take the focus back.
+    setTimeout(() => {
+      for (const step of steps) step();
+    }, 0);
+  }
+
   isShown(id: number): boolean {
     return this.list.some((entry) => entry.id === id);
   }
@@ -100,6 +118,7 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
     this.list = this.list.filter((entry) => entry.id !== id);
     this.notifyListeners();
     this.syncHistory();
+    this.runClearSteps();
   }
 
   /** The worker's dismissal (tap outside, Back): closes the dialog on top. */
@@ -140,6 +159,7 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
       }
     }
     this.syncHistory();
+    this.runClearSteps();
   }
 
   override dispose(): void {
@@ -198,7 +218,7 @@ function DialogLayer(props: { stack: DialogStackCore }): ReactNode {
 
 function Alerta(props: { message: string; onClose: () => void }): ReactNode {
   return (
-    <Dialog open onClose={props.onClose} aria-labelledby={undefined} slotProps={{ paper: { 'aria-label': 'Alerta' } }}>
+    <Dialog open onClose={props.onClose} disableRestoreFocus>
       <DialogTitle sx={{ fontSize: 16, color: '#F39E30' }}>Alerta</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{props.message}</DialogContentText>
@@ -218,7 +238,7 @@ const SPINNER_THICKNESS = (15 * 44) / SPINNER_SIZE;
 
 function Espera(props: { onClose: () => void }): ReactNode {
   return (
-    <Modal open onClose={props.onClose}>
+    <Modal open onClose={props.onClose} disableRestoreFocus>
       <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', outline: 'none' }}>
         <Box sx={{ position: 'relative', width: SPINNER_SIZE, height: SPINNER_SIZE }}>
           <CircularProgress

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { DialogStackCore, type HistoryPort } from './utilerias';
+
+/** A history like the browser's: push is synchronous, back() fires popstate later. */
+class FakeHistory implements HistoryPort {
+  length = 1;
+  private listener: (() => void) | undefined;
+  push(): void {
+    this.length++;
+  }
+  back(): void {
+    setTimeout(() => this.pressBack(), 1);
+  }
+  /** The worker's Back action (or a queued back()): one entry less, then popstate. */
+  pressBack(): void {
+    if (this.length > 1) this.length--;
+    this.listener?.();
+  }
+  onPop(listener: () => void): () => void {
+    this.listener = listener;
+    return () => (this.listener = undefined);
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+const kinds = (stack: DialogStackCore) => stack.entries.map((e) => (e.kind === 'alert' ? e.message : 'busy'));
+
+describe('dialog stack', () => {
+  it('stacks alerts in order, the top one closing first, each owning one history entry', async () => {
+    const history = new FakeHistory();
+    const stack = new DialogStackCore(history);
+    stack.alert('uno');
+    stack.alert('dos');
+    expect(kinds(stack)).toEqual(['uno', 'dos']);
+    expect(history.length).toBe(3);
+    stack.closeTop();
+    expect(kinds(stack)).toEqual(['uno']);
+    await settle();
+    expect(history.length).toBe(2);
+  });
+
+  it('Back closes the top dialog and, once all are closed, leaves the history as it was', async () => {
+    const history = new FakeHistory();
+    const stack = new DialogStackCore(history);
+    stack.alert('uno');
+    stack.alert('dos');
+    history.pressBack();
+    expect(kinds(stack)).toEqual(['uno']);
+    history.pressBack();
+    expect(kinds(stack)).toEqual([]);
+    await settle();
+    expect(history.length).toBe(1);
+  });
+
+  it('closing a busy overlay through its handle removes that overlay only, and twice does nothing', async () => {
+    const history = new FakeHistory();
+    const stack = new DialogStackCore(history);
+    const espera = stack.busy();
+    stack.alert('arriba');
+    espera.close();
+    espera.close();
+    expect(kinds(stack)).toEqual(['arriba']);
+    expect(espera.isOpen).toBe(false);
+    await settle();
+    expect(history.length).toBe(2);
+  });
+
+  it('a worker who dismissed the overlay first leaves the workflow nothing to close', async () => {
+    const history = new FakeHistory();
+    const stack = new DialogStackCore(history);
+    const espera = stack.busy();
+    history.pressBack();
+    expect(espera.isOpen).toBe(false);
+    stack.alert('después');
+    espera.close();
+    expect(kinds(stack)).toEqual(['después']);
+    await settle();
+    expect(history.length).toBe(2);
+  });
+
+  it('quick programmatic closes give back one entry at a time and end even', async () => {
+    const history = new FakeHistory();
+    const stack = new DialogStackCore(history);
+    const handles = [stack.busy(), stack.busy(), stack.busy()];
+    for (const h of handles) h.close();
+    stack.alert('fin');
+    await settle();
+    expect(kinds(stack)).toEqual(['fin']);
+    expect(history.length).toBe(2);
+  });
+
+  it('runs a deferred focus step only once no dialog is shown', async () => {
+    const stack = new DialogStackCore(new FakeHistory());
+    const ran: string[] = [];
+    stack.alert('uno');
+    stack.whenClear(() => ran.push('foco'));
+    await settle();
+    expect(ran).toEqual([]);
+    stack.closeTop();
+    await settle();
+    expect(ran).toEqual(['foco']);
+  });
+});
