@@ -1,11 +1,52 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { checkUrlBase } from './buildsettings';
+
+/** Paths the service worker must leave to the network: the service and the review page. */
+export const NETWORK_ONLY = [/^\/rest\//, /^\/registros/];
 
 export default defineConfig(() => {
   const urlBase = checkUrlBase(process.env.URL_BASE);
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      VitePWA({
+        // No skipWaiting: a new version waits until every window of the app has closed, so an update is
+        // taken on the next start and never replaces the page in the middle of a capture.
+        registerType: 'prompt',
+        injectRegister: 'script-defer',
+        includeAssets: ['icons/icono.svg'],
+        manifest: {
+          name: 'Registro',
+          short_name: 'Registro',
+          description: 'Registro fotográfico de órdenes',
+          lang: 'es-MX',
+          dir: 'ltr',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'any',
+          theme_color: '#188CAF',
+          background_color: '#88A9CA',
+          icons: [
+            { src: '/icons/icono-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: '/icons/icono-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: '/icons/icono-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          navigateFallback: '/index.html',
+          navigateFallbackDenylist: NETWORK_ONLY,
+          // Precache only: no runtime route, so REST calls and the review page never pass through a cache.
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+          clientsClaim: false,
+          skipWaiting: false,
+        },
+      }),
+    ],
     define: {
       __URL_BASE__: JSON.stringify(urlBase),
     },

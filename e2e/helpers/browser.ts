@@ -49,12 +49,32 @@ export interface LaunchOptions {
   args?: string[];
 }
 
-export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+function launchArgs(options: LaunchOptions): string[] {
   const args = [...QUIET_FLAGS, ...(options.args ?? [])];
   if ((options.camera ?? 'file') === 'file') {
     args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${FAKE_CAMERA_FILE}`);
   }
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return args;
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: launchArgs(options) });
+}
+
+/**
+ * A phone profile in a real (non-incognito) profile folder: what installability checks need, since
+ * Chromium never offers to install an app from an incognito window. Close the context to end it.
+ */
+export async function launchPersistentPhone(userDataDir: string, options: LaunchOptions & { baseURL?: string } = {}): Promise<BrowserContext> {
+  const pixel = devices['Pixel 7'];
+  return chromium.launchPersistentContext(userDataDir, {
+    ...pixel,
+    executablePath: chromiumPath(),
+    headless: true,
+    args: launchArgs(options),
+    locale: 'es-MX',
+    ...(options.baseURL ? { baseURL: options.baseURL } : {}),
+  });
 }
 
 export interface PhoneOptions {
