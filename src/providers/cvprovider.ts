@@ -33,6 +33,17 @@ export class TextHolder {
   }
 }
 
+/** A picture file the camera returned: its path, and its bytes read back from the file. */
+export interface ArchivoFoto {
+  readonly path: string;
+  readAsBytes(): Promise<Uint8Array>;
+}
+
+/** What closes the busy overlay of a capture; closing twice, or after the worker dismissed it, does nothing. */
+export interface Cerrable {
+  close(): void;
+}
+
 /** One option of the order-type selector: its value is also its label. */
 export interface OpcionTipo {
   value: string;
@@ -113,6 +124,30 @@ export class CvProvider extends ChangeNotifier {
       this.partidas.push(new RegistroReporte(skuinterno, nombre, cantidad, desc1));
     }
     this.notifyListeners();
+  }
+
+  /** Adds the picture as one more photo (path and bytes together), announces it, then closes the overlay. */
+  async updateFotosAndroid(picture: ArchivoFoto, espera: Cerrable): Promise<void> {
+    const bytes = await this.convertXFileToUint8List(picture);
+    if (bytes === undefined) {
+      espera.close();
+      return;
+    }
+    this.fotos.push(picture.path);
+    this.fotosBytes.push(bytes);
+    this.notifyListeners();
+    espera.close();
+  }
+
+  /** The whole picture file as bytes, or nothing when it cannot be read. */
+  async convertXFileToUint8List(picture: ArchivoFoto): Promise<Uint8Array | undefined> {
+    try {
+      return await picture.readAsBytes();
+    } catch (error) {
+      // Straight to the console, not through the screen's logger.
+      console.log(`Error al leer el archivo: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
   }
 
   limpiar(): void {
