@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { PictureStore, type PictureFolder } from './picturestore';
+
+/** A folder in memory that records the order of its removals. */
+class MemoryFolder implements PictureFolder {
+  readonly files = new Map<string, Blob>();
+  readonly removed: string[] = [];
+  async write(name: string, data: Blob) {
+    this.files.set(name, data);
+  }
+  async file(name: string) {
+    const data = this.files.get(name);
+    if (!data) throw new DOMException(`No file ${name}`, 'NotFoundError');
+    return new File([data], name);
+  }
+  async remove(name: string) {
+    if (this.files.delete(name)) this.removed.push(name);
+  }
+  async names() {
+    return [...this.files.keys()];
+  }
+}
+
+describe('PictureStore', () => {
+  it('names two pictures of the same millisecond apart, and later ones after them', async () => {
+    let clock = 5000;
+    const store = new PictureStore(new MemoryFolder(), () => clock);
+    const paths = [await store.write(new Blob(['a'])), await store.write(new Blob(['b']))];
+    clock = 5001;
+    paths.push(await store.write(new Blob(['c'])));
+    clock = 9000;
+    paths.push(await store.write(new Blob(['d'])));
+    expect(paths).toEqual(['cache/CAP5000.jpg', 'cache/CAP5001.jpg', 'cache/CAP5002.jpg', 'cache/CAP9000.jpg']);
+    expect([...(await store.readBytes('cache/CAP5002.jpg'))]).toEqual([0x63]);
+  });
+
+  it.each(['CAP1.jpg', 'cache/', 'cache/..', 'cache/.', 'cache/../CAP1.jpg', 'cache/sub/CAP1.jpg', 'other/CAP1.jpg', '/cache/CAP1.jpg'])(
+    'refuses the path %j',
+    async (path) => {
+      const store = new PictureStore(new MemoryFolder());
+      await expect(store.file(path)).rejects.toThrow(TypeError);
+      await expect(store.remove(path)).rejects.toThrow(TypeError);
+      expect(() => store.hold([path])).toThrow(TypeError);
+    },
+  );
+
+  it('removes a held file only when its last lease ends; a second release changes nothing', async () => {
+    const folder = new MemoryFolder();
+    const store = new PictureStore(folder);
+    const a = await store.write(new Blob(['a']));
+    const b = await store.write(new Blob(['b']));
+    const c = await store.write(new Blob(['c']));
+    const first = store.hold([a, b]);
+    const second = store.hold([b]);
+    await store.remove(a);
+    await store.remove(b);
+    await store.remove(c);
+    expect(folder.removed).toEqual([c.slice(6)]);
+    await first();
+    expect(folder.removed).toEqual([c.slice(6), a.slice(6)]);
+    await first();
+    expect(folder.files.has(b.slice(6))).toBe(true);
+    await second();
+    expect(folder.removed).toEqual([c.slice(6), a.slice(6), b.slice(6)]);
+  });
+
+  it('keeps a held file that was never removed', async () => {
+    const folder = new MemoryFolder();
+    const store = new PictureStore(folder);
+    const a = await store.write(new Blob(['a']));
+    await store.hold([a])();
+    expect(await store.readBytes(a)).toHaveLength(1);
+  });
+});

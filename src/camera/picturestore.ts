@@ -1,0 +1,167 @@
+// The picture files of the capture, in the origin-private file system's folder cache/.
+// The browser never empties that folder by itself, so the app sweeps it at start-up and removes each
+// file once its photo has left the capture; a lease keeps a file in place while a save streams it.
+
+/** The few folder operations the store needs; OPFS in the app, a map in unit tests. */
+export interface PictureFolder {
+  write(name: string, data: Blob): Promise<void>;
+  /** Fails when there is no such file. */
+  file(name: string): Promise<File>;
+  /** Does nothing when there is no such file. */
+  remove(name: string): Promise<void>;
+  names(): Promise<string[]>;
+}
+
+export const CACHE_FOLDER = 'cache';
+
+/** The origin-private folder `name`, made on first use so that creating the store touches nothing. */
+export class OpfsFolder implements PictureFolder {
+  private dir: Promise<FileSystemDirectoryHandle> | undefined;
+
+  constructor(private readonly name: string = CACHE_FOLDER) {}
+
+  private folder(): Promise<FileSystemDirectoryHandle> {
+    if (!this.dir) {
+      this.dir = navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(this.name, { create: true }));
+      // A failed lookup (storage blocked, quota) is retried on the next call instead of being kept.
+      this.dir.catch(() => (this.dir = undefined));
+    }
+    return this.dir;
+  }
+
+  async write(name: string, data: Blob): Promise<void> {
+    const handle = await (await this.folder()).getFileHandle(name, { create: true });
+    try {
+      // The writable goes to a swap file and replaces the file only on close: no half-written picture.
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(data);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      await this.remove(name).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async file(name: string): Promise<File> {
+    const handle = await (await this.folder()).getFileHandle(name);
+    return handle.getFile();
+  }
+
+  async remove(name: string): Promise<void> {
+    try {
+      await (await this.folder()).removeEntry(name);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    }
+  }
+
+  async names(): Promise<string[]> {
+    const names: string[] = [];
+    for await (const [name, handle] of (await this.folder()).entries()) {
+      if (handle.kind === 'file') names.push(name);
+    }
+    return names;
+  }
+}
+
+// A plain file name: no folder separators and no dot segments, so a path can never reach outside cache/.
+const NAME = /^(?!\.\.?$)[^/\\\0]+$/;
+
+/** Ends the lease of `hold`; the removals it deferred have run when the promise settles. */
+export type Release = () => Promise<void>;
+
+export class PictureStore {
+  private lastStamp = 0;
+  /** Leases per file name; a name in `deferred` is removed when its count drops to zero. */
+  private readonly holds = new Map<string, number>();
+  private readonly deferred = new Set<string>();
+
+  constructor(
+    private readonly folder: PictureFolder = new OpfsFolder(),
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Writes a new JPEG file `CAP<timestamp>.jpg` and gives its path, e.g. "cache/CAP1767225600000.jpg". */
+  async write(data: Blob): Promise<string> {
+    // The stamp never repeats within a run, even for two captures in the same millisecond.
+    const stamp = Math.max(this.now(), this.lastStamp + 1);
+    this.lastStamp = stamp;
+    const name = `CAP${stamp}.jpg`;
+    await this.folder.write(name, data);
+    return `${CACHE_FOLDER}/${name}`;
+  }
+
+  /** The file at `path`; this is what the upload streams. */
+  async file(path: string): Promise<File> {
+    return this.folder.file(nameOf(path));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.file(path)).arrayBuffer());
+  }
+
+  /**
+   * Removes the file at `path`. While a lease holds it the removal waits for the last release and this
+   * resolves at once, so a caller inside a save never waits for its own lease.
+   */
+  async remove(path: string): Promise<void> {
+    const name = nameOf(path);
+    if (this.holds.has(name)) {
+      this.deferred.add(name);
+      return;
+    }
+    await this.folder.remove(name);
+  }
+
+  /** Removes every file of the folder (start-up: no earlier capture is ever restored); held files wait. */
+  async sweep(): Promise<void> {
+    const names = await this.folder.names();
+    await Promise.all(names.map((name) => this.remove(`${CACHE_FOLDER}/${name}`)));
+  }
+
+  /** Keeps the files at `paths` in place until the returned release is called (once; later calls do nothing). */
+  hold(paths: readonly string[]): Release {
+    const names = paths.map(nameOf);
+    for (const name of names) this.holds.set(name, (this.holds.get(name) ?? 0) + 1);
+    let released: Promise<void> | undefined;
+    return () => {
+      released ??= this.release(names);
+      return released;
+    };
+  }
+
+  private async release(names: readonly string[]): Promise<void> {
+    const due: string[] = [];
+    for (const name of names) {
+      const left = (this.holds.get(name) ?? 1) - 1;
+      if (left > 0) {
+        this.holds.set(name, left);
+        continue;
+      }
+      this.holds.delete(name);
+      if (this.deferred.delete(name)) due.push(name);
+    }
+    await Promise.all(due.map((name) => this.folder.remove(name)));
+  }
+}
+
+/** The file name of a store path; anything but "cache/<plain name>" is refused. */
+function nameOf(path: string): string {
+  const prefix = `${CACHE_FOLDER}/`;
+  const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';
+  if (!NAME.test(name)) throw new TypeError(`Not a picture path: ${JSON.stringify(path)}`);
+  return name;
+}
+
+/** The last segment of a picture path: the picture file's name. */
+export function pictureName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The store of the running app. */
+export const pictureStore = new PictureStore();
