@@ -1,0 +1,214 @@
+// The camera service and the picture store in Chromium: the fake camera plays a real picture, files land in OPFS.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './helpers/browser';
+import { loadBundle } from './helpers/bundle';
+import { startTestServer, type TestServer } from './helpers/server';
+import type * as CamEntry from './entries/camera';
+
+declare global {
+  interface Window {
+    Cam: typeof CamEntry;
+  }
+}
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), server?.close()]);
+});
+
+async function cameraPage(from: Browser, grantCamera = true): Promise<Page> {
+  const context = await phoneContext(from, { baseURL: server.url, grantCamera });
+  const page = await context.newPage();
+  await loadBundle(page, server.url, 'e2e/entries/camera.ts', 'Cam');
+  return page;
+}
+
+describe('camera with the fake device and the permission granted', () => {
+  it('takes a JPEG at the track size into a new file of cache/, asking for the back camera without audio', async () => {
+    const page = await cameraPage(browser);
+    const result = await page.evaluate(async () => {
+      const { listCameras, createController, media, cacheNames, decodedSize, pictureStore } = window.Cam;
+      const cameras = await listCameras();
+      const controller = createController(cameras[0]!);
+      const requestsBeforeOpen = media.requests.length;
+      await controller.open();
+      const settings = controller.stream!.getVideoTracks()[0]!.getSettings();
+      const picture = await controller.takePicture();
+      const bytes = await picture.readAsBytes();
+      const stored = await pictureStore.readBytes(picture.path);
+      const second = await controller.takePicture();
+      await controller.close();
+      return {
+        cameras: cameras.length,
+        requestsBeforeOpen,
+        request: media.requests[0],
+        track: { width: settings.width, height: settings.height },
+        picture: { path: picture.path, name: picture.name, width: picture.width, height: picture.height, size: picture.size },
+        decoded: await decodedSize(bytes),
+        head: [...bytes.subarray(0, 3)],
+        tail: [...bytes.subarray(-2)],
+        length: bytes.length,
+        storedSame: stored.length === bytes.length && stored.every((b, i) => b === bytes[i]),
+        secondPath: second.path,
+        names: await cacheNames(),
+      };
+    });
+    expect(result.cameras).toBeGreaterThan(0);
+    expect(result.requestsBeforeOpen).toBe(0);
+    expect(result.request).toEqual({
+      audio: false,
+      video: expect.objectContaining({ facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1080 }, aspectRatio: { ideal: 16 / 9 } }),
+    });
+    expect(result.track).toEqual({ width: 1280, height: 720 });
+    expect(result.picture).toMatchObject({ width: 1280, height: 720, size: result.length });
+    expect(result.decoded).toEqual(result.track);
+    expect(result.picture.path).toMatch(/^cache\/CAP\d+\.jpg$/);
+    expect(result.picture.name).toBe(result.picture.path.slice('cache/'.length));
+    expect(result.head).toEqual([0xff, 0xd8, 0xff]);
+    expect(result.tail).toEqual([0xff, 0xd9]);
+    expect(result.storedSame).toBe(true);
+    expect(result.secondPath).not.toBe(result.picture.path);
+    expect(result.names).toEqual([result.picture.name, result.secondPath.slice('cache/'.length)].sort());
+    await page.context().close();
+  });
+
+  it('refuses a picture before opening, while another is taken and after closing; close stops the track once', async () => {
+    const page = await cameraPage(browser);
+    const result = await page.evaluate(async () => {
+      const run = window.Cam.outcome;
+      const { listCameras, createController, trackStates, cacheNames } = window.Cam;
+      const controller = createController((await listCameras())[0]!);
+      const beforeOpen = await run(controller.takePicture());
+      await controller.open();
+      const first = controller.takePicture();
+      const whileTaking = await run(controller.takePicture());
+      const firstDone = await run(first);
+      const afterFirst = await run(controller.takePicture());
+      const closing = controller.close();
+      const whileClosing = await run(controller.takePicture());
+      await closing;
+      const tracksAfterClose = trackStates();
+      return {
+        beforeOpen, whileTaking, firstDone, afterFirst, whileClosing, tracksAfterClose,
+        afterClose: await run(controller.takePicture()),
+        openAfterClose: await run(controller.open()),
+        closeAgain: await run(controller.close()),
+        state: controller.state,
+        stream: controller.stream === undefined,
+        files: (await cacheNames()).length,
+      };
+    });
+    expect(result).toEqual({
+      beforeOpen: 'not-open',
+      whileTaking: 'busy',
+      firstDone: 'ok',
+      afterFirst: 'ok',
+      whileClosing: 'closed',
+      tracksAfterClose: ['ended'],
+      afterClose: 'closed',
+      openAfterClose: 'closed',
+      closeAgain: 'ok',
+      state: 'closed',
+      stream: true,
+      files: 2,
+    });
+    await page.context().close();
+  });
+
+  it('a close started during the opening waits for it and leaves no live track', async () => {
+    const page = await cameraPage(browser);
+    const result = await page.evaluate(async () => {
+      const run = window.Cam.outcome;
+      const { listCameras, createController, trackStates, media } = window.Cam;
+      const controller = createController((await listCameras())[0]!);
+      const opening = run(controller.open());
+      await controller.close();
+      return { opening: await opening, requests: media.requests.length, tracks: trackStates(), state: controller.state };
+    });
+    expect(result).toEqual({ opening: 'closed', requests: 1, tracks: ['ended'], state: 'closed' });
+    await page.context().close();
+  });
+});
+
+describe('camera that cannot open', () => {
+  it('fails the opening when the permission is refused, and lists the camera without a label', async () => {
+    const page = await cameraPage(browser, false);
+    const result = await page.evaluate(async () => {
+      const run = window.Cam.outcome;
+      const { listCameras, createController } = window.Cam;
+      const cameras = await listCameras();
+      const controller = createController(cameras[0]!);
+      const opening = await run(controller.open());
+      return { labels: cameras.map((c) => c.label), opening, state: controller.state, picture: await run(controller.takePicture()) };
+    });
+    expect(result.labels.length).toBeGreaterThan(0);
+    expect(result.labels.every((label) => label === '')).toBe(true);
+    expect(result).toMatchObject({ opening: 'refused', state: 'failed', picture: 'not-open' });
+    await page.context().close();
+  });
+
+  it('finds no camera and fails the opening on a device without one', async () => {
+    const bare = await launchBrowser({ camera: 'none' });
+    try {
+      const page = await cameraPage(bare);
+      const result = await page.evaluate(async () => {
+        const run = window.Cam.outcome;
+        const { listCameras, createController } = window.Cam;
+        const controller = createController({ deviceId: '', label: '', groupId: '' });
+        return { cameras: (await listCameras()).length, opening: await run(controller.open()), picture: await run(controller.takePicture()) };
+      });
+      expect(result).toEqual({ cameras: 0, opening: 'no-device', picture: 'not-open' });
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('picture store on OPFS', () => {
+  it('sweeps every file of cache/, also those an earlier run left', async () => {
+    const page = await cameraPage(browser);
+    const result = await page.evaluate(async () => {
+      const { pictureStore, cacheNames, leaveFile } = window.Cam;
+      await leaveFile('CAP1.jpg');
+      await leaveFile('other.bin');
+      await pictureStore.write(new Blob(['x']));
+      const before = (await cacheNames()).length;
+      await pictureStore.sweep();
+      return { before, after: await cacheNames() };
+    });
+    expect(result).toEqual({ before: 3, after: [] });
+    await page.context().close();
+  });
+
+  it('keeps a held file readable after its removal until the last lease ends', async () => {
+    const page = await cameraPage(browser);
+    const result = await page.evaluate(async () => {
+      const { pictureStore, cacheNames } = window.Cam;
+      const a = await pictureStore.write(new Blob(['a'.repeat(100_000)]));
+      const b = await pictureStore.write(new Blob(['b']));
+      const save = pictureStore.hold([a, b]);
+      const other = pictureStore.hold([a]);
+      const upload = await pictureStore.file(a);
+      await pictureStore.remove(a);
+      await pictureStore.sweep();
+      const whileHeld = await cacheNames();
+      const read = (await upload.text()).length;
+      await save();
+      const afterFirstRelease = await cacheNames();
+      await other();
+      const afterBoth = await cacheNames();
+      const gone = await pictureStore.file(a).then(() => 'found', (e: Error) => e.name);
+      const stale = await upload.text().then(() => 'read', (e: Error) => e.name);
+      return { whileHeld: whileHeld.length, read, afterFirstRelease: afterFirstRelease.length, afterBoth, gone, stale };
+    });
+    // The sweep deferred b as well; the first release frees b, the second a.
+    expect(result).toEqual({ whileHeld: 2, read: 100_000, afterFirstRelease: 1, afterBoth: [], gone: 'NotFoundError', stale: 'NotFoundError' });
+    await page.context().close();
+  });
+});

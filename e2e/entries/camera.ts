@@ -1,0 +1,55 @@
+// Test entry: the camera service and the picture store, with a few probes of the page's media and OPFS.
+import { CameraError } from '../../src/camera/camera';
+export { CameraError, createController, listCameras, RESOLUTION_TARGET } from '../../src/camera/camera';
+export { CACHE_FOLDER, OpfsFolder, PictureStore, pictureStore } from '../../src/camera/picturestore';
+
+/** Every getUserMedia request of the page and the stream it gave, so a test can see tracks the controller hides. */
+export const media: { requests: MediaStreamConstraints[]; streams: MediaStream[] } = { requests: [], streams: [] };
+if (navigator.mediaDevices) {
+  const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    media.requests.push(structuredClone(constraints ?? {}));
+    const stream = await getUserMedia(constraints);
+    media.streams.push(stream);
+    return stream;
+  };
+}
+
+/** The readyState of every track any request has opened. */
+export function trackStates(): string[] {
+  return media.streams.flatMap((stream) => stream.getTracks().map((track) => track.readyState));
+}
+
+async function cacheDir(): Promise<FileSystemDirectoryHandle> {
+  return (await navigator.storage.getDirectory()).getDirectoryHandle('cache', { create: true });
+}
+
+/** The names in OPFS cache/, sorted. */
+export async function cacheNames(): Promise<string[]> {
+  const names: string[] = [];
+  for await (const name of (await cacheDir()).keys()) names.push(name);
+  return names.sort();
+}
+
+/** A file put into cache/ behind the store's back, as an earlier run would have left it. */
+export async function leaveFile(name: string): Promise<void> {
+  const writable = await (await (await cacheDir()).getFileHandle(name, { create: true })).createWritable();
+  await writable.write('left over');
+  await writable.close();
+}
+
+/** Width and height of a picture as the browser decodes it. */
+export async function decodedSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const size = { width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  return size;
+}
+
+/** How an operation ended: 'ok', or the CameraError code. */
+export function outcome(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => 'ok',
+    (error: unknown) => (error instanceof CameraError ? error.code : `other: ${String(error)}`),
+  );
+}
