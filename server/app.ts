@@ -1,0 +1,80 @@
+// The service as one Fastify instance that tests build exactly as production does.
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { installErrorHandler } from './errors';
+import { proxyRoutes } from './proxy';
+import { Repository } from './repository';
+import { REST_PREFIX, restRoutes } from './routes/rest';
+import { reviewRoutes } from './routes/review';
+import { serveApp } from './routes/static';
+import { installSecurityHeaders } from './security';
+import type { Limits } from './settings';
+import { PhotoStore } from './uploads';
+
+export interface AppOptions {
+  dataDir: string;
+  /** The built app; absent or missing folder: the service alone. */
+  distDir?: string | undefined;
+  /** With an upstream the three exchanges are forwarded and the local tables are not used. */
+  upstreamUrl?: string | undefined;
+  /** Extra certificate authorities (PEM text) trusted for the upstream. */
+  upstreamCa?: string | undefined;
+  limits: Limits;
+  reviewPassword?: string | undefined;
+  tls?: { cert: string | Buffer; key: string | Buffer } | undefined;
+  /** The local authority's certificate (PEM), served at /ca.crt for phones to install. */
+  caCert?: string | undefined;
+  logger: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The local tables; null in proxy mode. */
+    repository: Repository | null;
+  }
+}
+
+/** A NIP is the worker's secret: it never reaches the log. */
+export function redactUrl(url: string): string {
+  return url.replace(/(\/buscaNip\/)[^/?]*/i, '$1***');
+}
+
+function requestForLog(request: FastifyRequest): Record<string, unknown> {
+  return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  if (options.reviewPassword !== undefined && !options.tls) {
+    throw new Error('A review password needs HTTPS: give a certificate');
+  }
+  const app = Fastify({
+    logger: options.logger ? { level: 'info', serializers: { req: requestForLog } } : false,
+    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    // A phone on a slow network may take long to send a save; a stalled one is still cut off.
+    requestTimeout: 150_000,
+    connectionTimeout: 0,
+  });
+  installErrorHandler(app);
+  installSecurityHeaders(app);
+  await app.register(rateLimit, { global: false });
+
+  if (options.upstreamUrl) {
+    app.decorate('repository', null);
+    await proxyRoutes(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits });
+  } else {
+    const repository = new Repository(options.dataDir);
+    app.decorate('repository', repository);
+    app.addHook('onClose', async () => repository.close());
+    const photos = new PhotoStore(options.dataDir);
+    await app.register(restRoutes, { prefix: REST_PREFIX, repository, photos, limits: options.limits });
+    await app.register(reviewRoutes, { prefix: '/registros', repository, photos, password: options.reviewPassword });
+  }
+  if (options.caCert !== undefined) {
+    const caCert = options.caCert;
+    app.get('/ca.crt', async (_request, reply) =>
+      reply.type('application/x-x509-ca-cert').header('content-disposition', 'attachment; filename="ca.crt"').send(caCert),
+    );
+  }
+  await serveApp(app, options.distDir);
+  return app;
+}

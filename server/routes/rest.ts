@@ -1,0 +1,125 @@
+// The three exchanges of the app, answered from the local tables.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import multipart from '@fastify/multipart';
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { HttpError } from '../errors';
+import { isOrderType, type Order, type Repository } from '../repository';
+import type { Limits } from '../settings';
+import { PhotoStore } from '../uploads';
+
+export const REST_PREFIX = '/rest/vantrelo';
+
+export interface RestOptions {
+  repository: Repository;
+  photos: PhotoStore;
+  limits: Limits;
+}
+
+type Json = unknown;
+
+/** Parses JSON keeping number tokens as they came (3 and 3.0 stay apart); any fault is a 400. */
+function parseJson(text: string, what: string): Json {
+  try {
+    return parse(text);
+  } catch {
+    throw new HttpError(400, `${what} no es JSON válido.`);
+  }
+}
+
+function isObject(value: Json): value is Record<string, Json> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+/** The id the service handed out: an integer token within the safe range. */
+function integerId(value: Json): number | undefined {
+  if (!isLosslessNumber(value) || !/^(0|[1-9]\d{0,14})$/.test(value.value)) return undefined;
+  return Number(value.value);
+}
+
+function json(value: unknown): string {
+  const text = stringify(value);
+  if (text === undefined) throw new Error('Nothing to write');
+  return text;
+}
+
+/** The order as the app reads it: members in this order, quantities as real tokens. */
+export function orderJson(order: Order): string {
+  return json({
+    id: order.id,
+    proveedor: order.proveedor,
+    empresa: order.empresa,
+    folio: order.folio,
+    solicitante: order.solicitante,
+    almacen: order.almacen,
+    sucursal: order.sucursal,
+    detalles: order.detalles.map((d) => ({ skuinterno: d.skuinterno, nombre: d.nombre, cantidad: new LosslessNumber(d.cantidad), desc1: d.desc1 })),
+  });
+}
+
+export function nipRateLimit(limits: Limits) {
+  return { max: limits.nipLookupsPerMinute, timeWindow: 60_000 };
+}
+
+export const restRoutes: FastifyPluginAsync<RestOptions> = async (app: FastifyInstance, { repository, photos, limits }) => {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: limits.fieldBytes }, (_request, body, done) => {
+    try {
+      done(null, parseJson(String(body), 'El cuerpo'));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  await app.register(multipart);
+
+  app.get<{ Params: { nip: string } }>('/buscaNip/:nip', { config: { rateLimit: nipRateLimit(limits) } }, async (request, reply) => {
+    const worker = repository.findWorkerByNip(request.params.nip);
+    if (!worker) return reply.code(202).send();
+    // A worker without a paternal surname has no `paterno` member at all, as the company's service sends it.
+    const element = worker.paterno === null ? { id: worker.id, nombre: worker.nombre } : { id: worker.id, nombre: worker.nombre, paterno: worker.paterno };
+    return reply.type('application/json; charset=utf-8').send(json([element]));
+  });
+
+  app.put('/buscafolio', async (request, reply) => {
+    const query = request.body as Json;
+    if (!isObject(query) || typeof query.tipoObj !== 'string' || typeof query.folio !== 'string' || !('user' in query)) {
+      throw new HttpError(400, 'Se esperaba {tipoObj, folio, user}.');
+    }
+    const order = repository.findOrder(query.tipoObj, query.folio);
+    if (!order) return reply.code(204).send();
+    return reply.type('application/json; charset=utf-8').send(orderJson(order));
+  });
+
+  app.post('/guardar', async (request, reply) => {
+    // A refused upload may leave unread bytes on the connection; do not reuse it.
+    reply.header('connection', 'close');
+    const upload = await photos.receive(request, limits);
+    try {
+      const record = parseJson(upload.objeto, 'El campo objeto');
+      if (!isObject(record) || typeof record.tipoObj !== 'string' || typeof record.desc1 !== 'string' || !('user' in record)) {
+        throw new HttpError(400, 'El campo objeto debe tener id, tipoObj, desc1 y user.');
+      }
+      const orderId = integerId(record.id);
+      const order = orderId === undefined ? undefined : repository.findOrderHead(orderId);
+      if (!order) throw new HttpError(400, 'La orden no existe.');
+      if (!isOrderType(record.tipoObj) || record.tipoObj !== order.tipo) throw new HttpError(400, 'El tipo no corresponde a la orden.');
+      const workerId = integerId(record.user);
+      if (workerId === undefined || !repository.findWorker(workerId)) throw new HttpError(400, 'El usuario no existe.');
+      if (upload.photos.length === 0) throw new HttpError(400, 'El registro no trae fotos.');
+      await photos.commit(upload.photos);
+      repository.saveRecord({
+        orderId: order.id,
+        tipo: record.tipoObj,
+        desc1: record.desc1,
+        userJson: json(record.user),
+        workerId,
+        receivedAt: new Date().toISOString(),
+        photos: upload.photos.map(({ tmpPath: _tmp, ...photo }) => photo),
+      });
+    } catch (error) {
+      await photos.discard(upload.photos);
+      throw error;
+    }
+    reply.removeHeader('connection');
+    return reply.code(200).type('text/plain; charset=utf-8').send('Guardado.');
+  });
+};

@@ -1,0 +1,41 @@
+// The built app on the same origin as its service. The page and the service worker's files must be
+// revalidated on every load (an old one would pin an old app); hashed assets never change.
+import { existsSync } from 'node:fs';
+import { basename } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { HttpError } from '../errors';
+
+const REVALIDATED = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+
+export function cacheControlFor(path: string): string {
+  if (/(^|\/)assets\//.test(path.replaceAll('\\', '/'))) return 'public, max-age=31536000, immutable';
+  if (REVALIDATED.has(basename(path)) || /^workbox-.*\.js$/.test(basename(path))) return 'no-cache';
+  return 'public, max-age=3600';
+}
+
+/** Paths that belong to the service: never answered with the app's page. */
+export function isServicePath(url: string): boolean {
+  return /^\/(rest|registros)(\/|$|\?)/.test(url);
+}
+
+export async function serveApp(app: FastifyInstance, distDir: string | undefined): Promise<void> {
+  const hasApp = distDir !== undefined && existsSync(distDir);
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        void reply.header('cache-control', cacheControlFor(path));
+      },
+    });
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    const page = request.method === 'GET' || request.method === 'HEAD';
+    // Any other path of the app is a route of its own page; the service's paths keep their 404.
+    if (hasApp && page && !isServicePath(request.url) && !/^\/assets\//.test(request.url)) {
+      return reply.sendFile('index.html');
+    }
+    throw new HttpError(404, 'No encontrado.');
+  });
+}

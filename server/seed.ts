@@ -1,0 +1,80 @@
+// Demo data written on first start, so a fresh checkout can be tried at once.
+import type { LineItem, NewOrder, Repository } from './repository';
+
+export const DEMO_WORKERS: { nip: string; nombre: string; paterno: string | null }[] = [
+  { nip: '12345', nombre: 'José Luis', paterno: 'Hernández' },
+  { nip: '24680', nombre: 'María Fernanda', paterno: 'Núñez' },
+  { nip: '13579', nombre: 'Ana', paterno: null },
+  { nip: '90210', nombre: 'Íñigo', paterno: 'Peña' },
+];
+
+const PRODUCTOS = ['Cemento gris 50 kg', 'Varilla corrugada 3/8"', 'Tubería PVC 4"', 'Cable calibre 12', 'Pintura vinílica blanca', 'Tornillo galvanizado'];
+
+function manyItems(count: number): LineItem[] {
+  return Array.from({ length: count }, (_, i) => ({
+    skuinterno: `SKU-${String(i + 1).padStart(4, '0')}`,
+    nombre: `${PRODUCTOS[i % PRODUCTOS.length]} n.º ${i + 1}`,
+    cantidad: `${(i % 7) + 1}.${i % 2 === 0 ? '0' : '5'}`,
+    desc1: i % 3 === 0 ? 'Entrega en almacén' : 'Revisión de calidad',
+  }));
+}
+
+export const DEMO_ORDERS: NewOrder[] = [
+  {
+    tipo: 'Orden Compra',
+    folio: 'A12',
+    proveedor: 'Ferretería El Águila, S.A. de C.V.',
+    empresa: 'Construcciones del Bajío',
+    solicitante: 'José Luis Hernández',
+    almacen: 'Almacén Central',
+    sucursal: 'León Centro',
+    detalles: [
+      { skuinterno: 'CEM-050', nombre: 'Cemento gris 50 kg', cantidad: '3.0', desc1: 'Bultos para cimentación' },
+      { skuinterno: 'VAR-038', nombre: 'Varilla corrugada 3/8"', cantidad: '2.5', desc1: 'Toneladas' },
+      { skuinterno: 'ARE-001', nombre: 'Arena de río', cantidad: '12.0', desc1: 'Metros cúbicos' },
+    ],
+  },
+  {
+    tipo: 'Orden Compra',
+    folio: 'B200',
+    proveedor: 'Materiales y Acabados Peñasco',
+    empresa: 'Construcciones del Bajío',
+    solicitante: 'María Fernanda Núñez',
+    almacen: 'Almacén Norte',
+    sucursal: 'Querétaro',
+    detalles: manyItems(200),
+  },
+  {
+    tipo: 'Orden Gasto',
+    folio: 'G45',
+    proveedor: 'Papelería La Ñandú',
+    empresa: 'Servicios Administrativos del Centro',
+    solicitante: 'Íñigo Peña',
+    almacen: 'Contabilidad',
+    sucursal: 'Guanajuato',
+    detalles: [
+      { skuinterno: 'PAP-100', nombre: 'Papel bond carta', cantidad: '10.0', desc1: 'Cajas' },
+      { skuinterno: 'TON-200', nombre: 'Tóner láser', cantidad: '2.0', desc1: 'Para impresión de facturas' },
+    ],
+  },
+  {
+    tipo: 'Estimación',
+    folio: 'E7',
+    proveedor: 'Instalaciones Eléctricas del Peñón',
+    empresa: 'Construcciones del Bajío',
+    solicitante: 'Ana',
+    almacen: 'Obra Pública',
+    sucursal: 'Irapuato',
+    detalles: [
+      { skuinterno: 'EST-001', nombre: 'Cableado de planta baja', cantidad: '1.0', desc1: 'Avance físico' },
+      { skuinterno: 'EST-002', nombre: 'Iluminación de pasillos', cantidad: '0.75', desc1: 'Avance según bitácora' },
+    ],
+  },
+];
+
+export function seedDemoData(repository: Repository): void {
+  repository.transaction(() => {
+    for (const w of DEMO_WORKERS) repository.addWorker(w.nip, w.nombre, w.paterno);
+    for (const order of DEMO_ORDERS) repository.addOrder(order);
+  });
+}

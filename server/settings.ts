@@ -1,0 +1,109 @@
+// The service's settings: environment variables and one flag, each with a safe default and a clear error.
+import { resolve } from 'node:path';
+import { checkUrlBase } from '../buildsettings';
+
+export interface Limits {
+  /** Largest photo part, in bytes. */
+  photoBytes: number;
+  /** Most photo parts in one save. */
+  photos: number;
+  /** Largest `objeto` field and folio query, in bytes. */
+  fieldBytes: number;
+  /** NIP lookups allowed per client address and minute. */
+  nipLookupsPerMinute: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  distDir: string;
+  upstreamUrl: string | undefined;
+  /** A PEM file with extra certificate authorities trusted for the upstream (besides the system's). */
+  upstreamCaFile: string | undefined;
+  tlsCertFile: string | undefined;
+  tlsKeyFile: string | undefined;
+  selfSigned: boolean;
+  reviewPassword: string | undefined;
+  limits: Limits;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  photoBytes: 20 * 1024 * 1024,
+  photos: 30,
+  fieldBytes: 16 * 1024,
+  nipLookupsPerMinute: 20,
+};
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}; got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/** The same rule as the app's own service address: https with an optional context path, no trailing "/". */
+export function checkUpstreamUrl(raw: string): string {
+  try {
+    return checkUrlBase(raw);
+  } catch (error) {
+    throw new SettingsError(String((error as Error).message).replace('URL_BASE must be empty (the app\'s own origin) or', 'UPSTREAM_URL must be'));
+  }
+}
+
+export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Settings {
+  let selfSigned = false;
+  for (const arg of argv) {
+    if (arg === '--self-signed') selfSigned = true;
+    else throw new SettingsError(`Unknown argument "${arg}"; the only flag is --self-signed`);
+  }
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:-]+$/.test(host)) throw new SettingsError(`HOST must be a host name or an IP address; got "${host}"`);
+  const tlsCertFile = text(env, 'TLS_CERT');
+  const tlsKeyFile = text(env, 'TLS_KEY');
+  if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
+    throw new SettingsError('TLS_CERT and TLS_KEY go together: set both (PEM files) or neither');
+  }
+  if (tlsCertFile && selfSigned) throw new SettingsError('Use either TLS_CERT/TLS_KEY or --self-signed, not both');
+  const reviewPassword = env.REVIEW_PASSWORD === undefined || env.REVIEW_PASSWORD === '' ? undefined : env.REVIEW_PASSWORD;
+  if (reviewPassword !== undefined) {
+    if (reviewPassword.length < 8) throw new SettingsError('REVIEW_PASSWORD must have at least 8 characters');
+    if (!tlsCertFile && !selfSigned) {
+      throw new SettingsError('REVIEW_PASSWORD needs HTTPS (TLS_CERT and TLS_KEY, or --self-signed): the password must not cross the network in clear');
+    }
+  }
+  const upstreamRaw = text(env, 'UPSTREAM_URL');
+  const upstreamCa = text(env, 'UPSTREAM_CA');
+  if (upstreamCa && !upstreamRaw) throw new SettingsError('UPSTREAM_CA only makes sense with UPSTREAM_URL');
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host,
+    dataDir: resolve(cwd, text(env, 'DATA_DIR') ?? 'data'),
+    distDir: resolve(cwd, text(env, 'DIST_DIR') ?? 'dist'),
+    upstreamUrl: upstreamRaw === undefined ? undefined : checkUpstreamUrl(upstreamRaw),
+    upstreamCaFile: upstreamCa && resolve(cwd, upstreamCa),
+    tlsCertFile: tlsCertFile && resolve(cwd, tlsCertFile),
+    tlsKeyFile: tlsKeyFile && resolve(cwd, tlsKeyFile),
+    selfSigned,
+    reviewPassword,
+    limits: {
+      photoBytes: integer(env, 'MAX_PHOTO_BYTES', DEFAULT_LIMITS.photoBytes, 1024, 1024 ** 3),
+      photos: integer(env, 'MAX_PHOTOS', DEFAULT_LIMITS.photos, 1, 1000),
+      fieldBytes: integer(env, 'MAX_FIELD_BYTES', DEFAULT_LIMITS.fieldBytes, 256, 1024 * 1024),
+      nipLookupsPerMinute: integer(env, 'NIP_LOOKUPS_PER_MINUTE', DEFAULT_LIMITS.nipLookupsPerMinute, 1, 100000),
+    },
+  };
+}

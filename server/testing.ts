@@ -1,0 +1,121 @@
+// Helpers shared by the service's tests and benchmark: a fresh service on port 0 with a data folder of
+// its own, and a save body written by hand in the client's exact layout.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from './app';
+import type { Repository } from './repository';
+import { DEFAULT_LIMITS } from './settings';
+
+export interface TestService {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  repository: Repository;
+  close(): Promise<void>;
+}
+
+export async function startTestService(overrides: Partial<AppOptions> = {}, host = '127.0.0.1'): Promise<TestService> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'registro-srv-'));
+  const app = await buildApp({ dataDir, limits: DEFAULT_LIMITS, logger: false, ...overrides });
+  await app.listen({ port: 0, host });
+  const { port } = app.server.address() as AddressInfo;
+  const scheme = overrides.tls ? 'https' : 'http';
+  return {
+    app,
+    url: `${scheme}://127.0.0.1:${port}`,
+    dataDir,
+    repository: app.repository!,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PhotoPart {
+  fileName: string;
+  bytes: Buffer;
+  contentType?: string;
+}
+
+const CRLF = '\r\n';
+
+function escapeParam(text: string): string {
+  return text.replace(/\r\n|\r|\n/g, '%0D%0A').replaceAll('"', '%22');
+}
+
+/** A save body exactly as the app writes it: lower-case headers, a photo part's content-type first. */
+export function saveBody(boundary: string, objeto: string, photos: PhotoPart[]): Buffer {
+  const ascii = objeto.length > 0 && [...objeto].every((c) => c.charCodeAt(0) < 0x80);
+  const field =
+    `--${boundary}${CRLF}content-disposition: form-data; name="objeto"` +
+    (ascii ? '' : `${CRLF}content-type: text/plain; charset=utf-8${CRLF}content-transfer-encoding: binary`) +
+    `${CRLF}${CRLF}${objeto}${CRLF}`;
+  const chunks = [Buffer.from(field, 'utf8')];
+  for (const photo of photos) {
+    const head =
+      `--${boundary}${CRLF}content-type: ${photo.contentType ?? 'image/jpeg'}${CRLF}` +
+      `content-disposition: form-data; name="imagenes"; filename="${escapeParam(photo.fileName)}"${CRLF}${CRLF}`;
+    chunks.push(Buffer.from(head, 'utf8'), photo.bytes, Buffer.from(CRLF));
+  }
+  chunks.push(Buffer.from(`--${boundary}--${CRLF}`));
+  return Buffer.concat(chunks);
+}
+
+/** 70 characters of the client's alphabet. */
+export function newBoundary(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+_-.';
+  return Array.from({ length: 70 }, () => alphabet[Math.floor(Math.random() * alphabet.length)]).join('');
+}
+
+/** Bytes that start like a JPEG; the service stores what it gets, so content beyond that is free. */
+export function fakeJpeg(size: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed * 17) & 0xff;
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  return bytes;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+/** One request on a connection of its own; `ca` trusts a test authority for https. */
+export function send(
+  url: string,
+  options: { method?: string; headers?: Record<string, string | number>; body?: Buffer | string; ca?: string } = {},
+): Promise<RawAnswer> {
+  const target = new URL(url);
+  const request = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      target,
+      { method: options.method ?? 'GET', headers: options.headers, agent: false, ...(options.ca ? { ca: options.ca } : {}) },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** Posts a save body with the client's two headers. */
+export function postSave(baseUrl: string, boundary: string, body: Buffer, ca?: string): Promise<RawAnswer> {
+  return send(`${baseUrl}/rest/vantrelo/guardar`, {
+    method: 'POST',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
+    body,
+    ...(ca ? { ca } : {}),
+  });
+}
