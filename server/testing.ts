@@ -56,7 +56,7 @@ export function saveBody(boundary: string, objeto: string, photos: PhotoPart[]):
     `--${boundary}${CRLF}content-disposition: form-data; name="objeto"` +
     (ascii ? '' : `${CRLF}content-type: text/plain; charset=utf-8${CRLF}content-transfer-encoding: binary`) +
     `${CRLF}${CRLF}${objeto}${CRLF}`;
-  const chunks = [Buffer.from(field, 'utf8')];
+  const chunks: Buffer[] = [Buffer.from(field, 'utf8')];
   for (const photo of photos) {
     const head =
       `--${boundary}${CRLF}content-type: ${photo.contentType ?? 'image/jpeg'}${CRLF}` +
