@@ -1,22 +1,33 @@
 // Build-time settings, checked before anything is built so a bad value never ships.
 
-/** Validates URL_BASE: empty (same origin) or https without a trailing slash; http only on loopback. */
+const RULE =
+  'URL_BASE must be empty (the app\'s own origin) or an https:// address without a trailing "/" ' +
+  '(plain http:// only for localhost or 127.0.0.1), for example https://servidor.empresa.mx/contexto';
+
+/**
+ * Validates URL_BASE: empty (same origin) or https without a trailing slash; http only on loopback.
+ * Every path is appended to the value as plain text, so the text itself must already be the base:
+ * the URL parser would quietly drop blanks, read "\" as "/", "?" or "#" would swallow the path, and
+ * "." or ".." segments would move it.
+ */
 export function checkUrlBase(raw: string | undefined): string {
   const value = (raw ?? '').trim();
   if (value === '') return '';
-  const rule =
-    'URL_BASE must be empty (the app\'s own origin) or an https:// address without a trailing "/" ' +
-    '(plain http:// only for localhost or 127.0.0.1), for example https://servidor.empresa.mx/contexto';
+  const fail = (why: string) => new Error(`${RULE}; got "${value}" (${why})`);
+  if ([...value].some((ch) => ch <= ' ' || ch === '\u007f' || '\\?#'.includes(ch))) throw fail('blanks, control characters, "\\", "?" and "#" are not allowed');
+  const scheme = /^(https?):\/\/[^/]/i.exec(value);
+  if (!scheme) throw fail('it must begin with https:// and a host');
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`${rule}; got "${value}"`);
+    throw fail('not a valid address');
   }
   const loopback = url.hostname === 'localhost' || url.hostname === '127.0.0.1';
-  const schemeOk = url.protocol === 'https:' || (url.protocol === 'http:' && loopback);
-  if (!schemeOk || value.endsWith('/') || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
-    throw new Error(`${rule}; got "${value}"`);
-  }
+  if (!(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) throw fail('plain http is only for localhost or 127.0.0.1');
+  if (url.username !== '' || url.password !== '') throw fail('no user name or password');
+  if (value.endsWith('/')) throw fail('no trailing "/"');
+  const path = value.slice(scheme[0].length - 1).replace(/^[^/]*/, '');
+  if (path.split('/').some((segment) => /^(\.|%2e){1,2}$/i.test(segment))) throw fail('no "." or ".." segments');
   return value;
 }
