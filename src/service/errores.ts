@@ -1,0 +1,68 @@
+// One error class per failure kind under one base; every message names the method and the URL.
+// Names are written out because a minified build renames classes.
+
+export class ServicioError extends Error {
+  override name = 'ServicioError';
+  constructor(
+    readonly method: string,
+    /** The request's URL, with the NIP replaced by a placeholder: the NIP is the worker's secret. */
+    readonly url: string,
+    detail: string,
+    options?: ErrorOptions,
+  ) {
+    super(`${method} ${url}: ${detail}`, options);
+  }
+}
+
+/** The service answered with a status the operation does not accept (lookups: outside 200 to 299). */
+export class EstadoHttpError extends ServicioError {
+  override name = 'EstadoHttpError';
+  constructor(
+    method: string,
+    url: string,
+    readonly status: number,
+  ) {
+    super(method, url, `status ${status}`);
+  }
+}
+
+/** No answer head (save) or no whole answer (lookup) within the limit. */
+export class TiempoAgotadoError extends ServicioError {
+  override name = 'TiempoAgotadoError';
+  constructor(
+    method: string,
+    url: string,
+    readonly limiteMs: number,
+  ) {
+    super(method, url, `no answer within ${limiteMs} ms`);
+  }
+}
+
+/** The host could not be reached, the connection broke, the answer could not be read, or a photo failed while sending. */
+export class RedError extends ServicioError {
+  override name = 'RedError';
+  constructor(method: string, url: string, cause: unknown) {
+    super(method, url, `the exchange failed (${cause instanceof Error ? cause.message : String(cause)})`, { cause });
+  }
+}
+
+/** A photo file's size could not be read before sending; nothing was sent. */
+export class FotoFaltanteError extends ServicioError {
+  override name = 'FotoFaltanteError';
+  constructor(
+    method: string,
+    url: string,
+    readonly path: string,
+    cause?: unknown,
+  ) {
+    super(method, url, `photo file "${path}" cannot be read; nothing was sent`, { cause });
+  }
+}
+
+/** The NIP would become a "." or ".." path segment and reach another path of the service; nothing was sent. */
+export class NipInseguroError extends ServicioError {
+  override name = 'NipInseguroError';
+  constructor(method: string, url: string) {
+    super(method, url, 'the NIP would be read as a dot segment and reach another path; nothing was sent');
+  }
+}
