@@ -1,0 +1,374 @@
+// The service client in real Chromium against a recording server: every request is compared byte for byte.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import Busboy from '@fastify/busboy';
+import { launchBrowser, phoneContext } from './helpers/browser';
+import { answer, startTestServer, type RecordedRequest, type TestServer } from './helpers/server';
+import { loadBundle } from './helpers/bundle';
+import type * as Entry from './entries/service-entry';
+
+declare global {
+  interface Window {
+    Svc: typeof Entry;
+  }
+}
+
+let browser: Browser;
+let server: TestServer;
+let page: Page;
+
+const JPEG = readFileSync(join(import.meta.dirname, 'fixtures', 'escena.jpg'));
+const EVERY_BYTE = Buffer.concat([Buffer.from(Array.from({ length: 256 }, (_, i) => i)), Buffer.from('\r\n--\r\n\r\n')]);
+const PHOTOS: Record<string, Buffer> = {
+  'cache/CAP123.jpg': JPEG,
+  'cache/bytes.jpg': EVERY_BYTE,
+  'cache/vacia.jpg': Buffer.alloc(0),
+  'cache/foto "3".jpg': Buffer.from('tres'),
+};
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser({ camera: 'none' }), startTestServer()]);
+  const context = await phoneContext(browser, { baseURL: server.url, grantCamera: false });
+  page = await context.newPage();
+  await loadBundle(page, server.url, 'e2e/entries/service-entry.ts', 'Svc');
+  const files = Object.entries(PHOTOS).map(([path, bytes]) => [path, bytes.toString('base64')] as const);
+  await page.evaluate(async (files) => {
+    // A cookie of the service's origin, which no request may carry.
+    document.cookie = 'sesion=secreta; path=/';
+    for (const [path, base64] of files) await window.Svc.escribeFoto(path, base64);
+  }, files);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), server?.close()]);
+});
+beforeEach(() => {
+  server.requests.splice(0);
+  server.setHandler((_req, res) => answer(res, 200, '[]'));
+});
+
+// What Chromium adds by itself to every request; anything else came from the client.
+const BROWSER_HEADERS = new Set([
+  'host', 'connection', 'content-length', 'pragma', 'cache-control', 'user-agent', 'accept', 'accept-encoding',
+  'accept-language', 'origin', 'sec-ch-ua', 'sec-ch-ua-mobile', 'sec-ch-ua-platform', 'sec-fetch-site', 'sec-fetch-mode', 'sec-fetch-dest',
+]);
+
+function clientHeaders(request: RecordedRequest): Record<string, string> {
+  return Object.fromEntries(request.rawHeaders.filter(([name]) => !BROWSER_HEADERS.has(name.toLowerCase())).map(([name, value]) => [name.toLowerCase(), value]));
+}
+
+/** The one request the server received, with its body's length checked against the sent content-length. */
+function onlyRequest(): RecordedRequest {
+  expect(server.requests).toHaveLength(1);
+  const request = server.requests[0]!;
+  expect(request.headers['transfer-encoding']).toBeUndefined();
+  if (request.method !== 'GET') expect(request.headers['content-length']).toBe(String(request.body.length));
+  return request;
+}
+
+describe('lookups', () => {
+  it('sends the NIP lookup as a bare GET and returns the status and text', async () => {
+    const result = await page.evaluate(() => window.Svc.intenta(new window.Svc.ServicioRest().consultaNip('12345')));
+    expect(result).toEqual({ ok: true, value: { status: 200, body: '[]' } });
+    const request = onlyRequest();
+    expect([request.method, request.url, request.body.length]).toEqual(['GET', '/rest/vantrelo/buscaNip/12345', 0]);
+    expect(clientHeaders(request)).toEqual({});
+  });
+
+  it.each([
+    ['the integer', 50, '17', '{"tipoObj":"Orden Compra","folio":"A12","user":17}'],
+    ['the text', 52, '"17"', '{"tipoObj":"Orden Compra","folio":"A12","user":"17"}'],
+  ])('sends the folio query with user as %s 17 in %i bytes', async (_kind, length, user, text) => {
+    const result = await page.evaluate(
+      (user) => window.Svc.intenta(new window.Svc.ServicioRest().consultaFolio('Orden Compra', 'A12', window.Svc.decodeJson(user))),
+      user,
+    );
+    expect(result.ok).toBe(true);
+    const request = onlyRequest();
+    expect([request.method, request.url, request.headers['content-length']]).toEqual(['PUT', '/rest/vantrelo/buscafolio', String(length)]);
+    expect(request.body.equals(Buffer.from(text, 'utf8'))).toBe(true);
+    expect(clientHeaders(request)).toEqual({ 'content-type': 'application/json' });
+  });
+
+  it('writes "Estimación" as its UTF-8 bytes in the folio query', async () => {
+    await page.evaluate(() => new window.Svc.ServicioRest().consultaFolio('Estimación', 'E-1', window.Svc.decodeJson('2.50')));
+    expect(onlyRequest().body.toString('hex')).toBe(Buffer.from('{"tipoObj":"Estimación","folio":"E-1","user":2.50}').toString('hex'));
+  });
+
+  it.each([
+    ['12345', '12345'],
+    ['12 34', '12%2034'],
+    ['ñ?#/\\', '%C3%B1%3F%23%2F%5C'],
+    ["a!$&'()*+,;=:@~", "a!$&'()*+,;=:@~"],
+    ['%2e', '%252e'],
+    ['%2E%2e', '%252E%252e'],
+    ['...', '...'],
+  ])('puts the NIP %j on the wire as the one segment %j', async (nip, segment) => {
+    await page.evaluate((nip) => window.Svc.intenta(new window.Svc.ServicioRest().consultaNip(nip)), nip);
+    expect(onlyRequest().url).toBe(`/rest/vantrelo/buscaNip/${segment}`);
+  });
+
+  it.each(['.', '..'])('refuses the NIP %j, a dot segment, before anything is sent', async (nip) => {
+    const result = await page.evaluate((nip) => window.Svc.intenta(new window.Svc.ServicioRest().consultaNip(nip)), nip);
+    expect(result).toMatchObject({ ok: false, name: 'NipInseguroError', servicio: true });
+    expect(!result.ok && result.message).toBe(`GET ${server.url}/rest/vantrelo/buscaNip/{nip}: the NIP would be read as a dot segment and reach another path; nothing was sent`);
+    // A request to the parent path would show up here too: the rig records every /rest/ path.
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['consultaNip', 200, '[]', { ok: true, value: { status: 200, body: '[]' } }],
+    ['consultaNip', 202, '', { ok: true, value: { status: 202, body: '' } }],
+    ['consultaNip', 201, 'x', { ok: true, value: { status: 201, body: 'x' } }],
+    ['consultaNip', 404, 'no', { ok: false, name: 'EstadoHttpError', status: 404 }],
+    ['consultaNip', 500, 'error', { ok: false, name: 'EstadoHttpError', status: 500 }],
+    ['consultaFolio', 204, '', { ok: true, value: { status: 204, body: '' } }],
+    ['consultaFolio', 299, '{}', { ok: true, value: { status: 299, body: '{}' } }],
+    ['consultaFolio', 300, '', { ok: false, name: 'EstadoHttpError', status: 300 }],
+    ['consultaFolio', 500, 'error', { ok: false, name: 'EstadoHttpError', status: 500 }],
+  ] as const)('%s answered %i completes or fails as the status table says', async (operation, status, body, expected) => {
+    server.setHandler((_req, res) => answer(res, status, body));
+    const result = await page.evaluate(
+      (operation) => {
+        const servicio = new window.Svc.ServicioRest();
+        const pending = operation === 'consultaNip' ? servicio.consultaNip('55555') : servicio.consultaFolio('Orden Gasto', 'G7', window.Svc.decodeJson('3'));
+        return window.Svc.intenta(pending);
+      },
+      operation,
+    );
+    expect(result).toMatchObject(expected);
+    // The NIP is the worker's secret: a failure names the path without it.
+    if (!result.ok) {
+      const path = operation === 'consultaNip' ? '/rest/vantrelo/buscaNip/{nip}' : '/rest/vantrelo/buscafolio';
+      expect(result.message).toBe(`${operation === 'consultaNip' ? 'GET' : 'PUT'} ${server.url}${path}: status ${status}`);
+    }
+  });
+
+  it('decodes the answer as UTF-8 whatever charset it names, with U+FFFD for bad bytes and the BOM kept', async () => {
+    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('[{"nombre":"'), Buffer.from([0xd1, 0xe2, 0x82]), Buffer.from('ó"}]')]);
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=iso-8859-1', 'content-length': bytes.length }).end(bytes);
+    });
+    const result = await page.evaluate(() => window.Svc.intenta(new window.Svc.ServicioRest().consultaNip('1')));
+    expect(result).toEqual({ ok: true, value: { status: 200, body: '\ufeff[{"nombre":"\ufffd\ufffdó"}]' } });
+  });
+
+  it('never answers a lookup from the cache, however cacheable the answer', async () => {
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'public, max-age=3600', etag: '"v1"', 'content-length': 2 }).end('[]');
+    });
+    await page.evaluate(async () => {
+      const servicio = new window.Svc.ServicioRest();
+      await servicio.consultaNip('7');
+      await servicio.consultaNip('7');
+    });
+    expect(server.requests).toHaveLength(2);
+    expect(clientHeaders(server.requests[1]!)).toEqual({});
+  });
+});
+
+/** The body the save must send, built here from the rules rather than by the code under test. */
+function expectedSave(boundary: string, objeto: string, photos: string[]): Buffer {
+  const ascii = /^[^\u0080-\uffff]+$/.test(objeto);
+  const chunks: Buffer[] = [
+    `--${boundary}\r\ncontent-disposition: form-data; name="objeto"`,
+    ascii ? '' : '\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary',
+    `\r\n\r\n${objeto}\r\n`,
+  ].map((text) => Buffer.from(text, 'utf8'));
+  for (const path of photos) {
+    const name = path.slice(path.lastIndexOf('/') + 1).replaceAll('"', '%22');
+    chunks.push(Buffer.from(`--${boundary}\r\ncontent-type: image/jpeg\r\ncontent-disposition: form-data; name="imagenes"; filename="${name}"\r\n\r\n`, 'utf8'));
+    chunks.push(PHOTOS[path]!, Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+interface Parsed {
+  fields: [string, string, string][];
+  files: [string, string, string, Buffer][];
+}
+
+/** What a real multipart parser makes of the recorded body. */
+function parse(request: RecordedRequest): Promise<Parsed> {
+  return new Promise((resolve, reject) => {
+    const parsed: Parsed = { fields: [], files: [] };
+    const parser = Busboy({ headers: { 'content-type': request.headers['content-type']! } });
+    parser.on('field', (name: string, value: string, _nt: boolean, _vt: boolean, encoding: string) => parsed.fields.push([name, value, encoding]));
+    parser.on('file', (name: string, stream: NodeJS.ReadableStream, fileName: string, _enc: string, mime: string) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => parsed.files.push([name, fileName, mime, Buffer.concat(chunks)]));
+    });
+    parser.on('finish', () => resolve(parsed));
+    parser.on('error', reject);
+    parser.end(request.body);
+  });
+}
+
+describe('save', () => {
+  it.each([
+    ['no photo, plain ASCII', '1', 'Orden Compra', '', []],
+    ['one photo, plain ASCII', '"A-9"', 'Orden Gasto', 'ok', ['cache/CAP123.jpg']],
+    ['one photo, "Estimación"', '1.50', 'Estimación', '', ['cache/CAP123.jpg']],
+    ['three photos, a note with ñ and a line break, a quote in a file name', '42', 'Orden Compra', 'Caja dañada\nsegunda línea', ['cache/bytes.jpg', 'cache/vacia.jpg', 'cache/foto "3".jpg']],
+  ])('sends %s byte for byte, with a content-length equal to the bytes and to the computed count', async (_case, id, tipoObj, desc1, fotos) => {
+    const out = await page.evaluate(
+      async ({ id, tipoObj, desc1, fotos }) => {
+        const { Svc } = window;
+        const diario: string[] = [];
+        const servicio = new Svc.ServicioRest({ files: Svc.fotosVigiladas(diario) });
+        const result = await Svc.intenta(servicio.guardaRegistro(Svc.decodeJson(id), tipoObj, desc1, Svc.decodeJson('17'), fotos));
+        const objeto = Svc.jsonRegistro(Svc.decodeJson(id), tipoObj, desc1, Svc.decodeJson('17'));
+        const files = await Promise.all(fotos.map(async (path) => ({ file: await Svc.fotosOpfs.file(path), fileName: path.slice(path.lastIndexOf('/') + 1) })));
+        return { result, diario, objeto, computed: Svc.escribeMultipart(objeto, files).length };
+      },
+      { id, tipoObj, desc1, fotos },
+    );
+    expect(out.result).toEqual({ ok: true, value: 200 });
+    expect(out.diario).toEqual(fotos.flatMap((path) => [`pide ${path}`, `entrega ${path}`]));
+    expect(out.objeto).toBe(`{"id":${id},"tipoObj":${JSON.stringify(tipoObj)},"desc1":${JSON.stringify(desc1)},"user":17}`);
+
+    const request = onlyRequest();
+    expect([request.method, request.url]).toEqual(['POST', '/rest/vantrelo/guardar']);
+    const headers = clientHeaders(request);
+    const boundary = /^multipart\/form-data; boundary=([A-Za-z0-9+_.-]{70})$/.exec(headers['content-type'] ?? '')?.[1];
+    expect(Object.keys(headers)).toEqual(['content-type']);
+    expect(boundary).toBeDefined();
+    expect(request.body.equals(expectedSave(boundary!, out.objeto, fotos))).toBe(true);
+    expect(request.headers['content-length']).toBe(String(out.computed));
+
+    const parsed = await parse(request);
+    // The parser sees the declared transfer encoding only where the two extra lines were written.
+    expect(parsed.fields).toEqual([['objeto', out.objeto, /^[^\u0080-\uffff]+$/.test(out.objeto) ? '7bit' : 'binary']]);
+    expect(parsed.files).toEqual(fotos.map((path) => ['imagenes', path.slice(path.lastIndexOf('/') + 1).replaceAll('"', '%22'), 'image/jpeg', PHOTOS[path]]));
+  });
+
+  it('uses a fresh boundary for every save', async () => {
+    await page.evaluate(async () => {
+      const servicio = new window.Svc.ServicioRest();
+      const uno = window.Svc.decodeJson('1');
+      for (let i = 0; i < 3; i++) await servicio.guardaRegistro(uno, 'Orden Compra', '', uno, []);
+    });
+    expect(new Set(server.requests.map((r) => r.headers['content-type'])).size).toBe(3);
+  });
+
+  it.each([
+    [500, { ok: true, value: 500 }],
+    [404, { ok: true, value: 404 }],
+    [202, { ok: true, value: 202 }],
+  ])('returns the status %i instead of failing', async (status, expected) => {
+    server.setHandler((_req, res) => answer(res, status, 'no'));
+    const result = await page.evaluate(() =>
+      window.Svc.intenta(new window.Svc.ServicioRest().guardaRegistro(window.Svc.decodeJson('1'), 'Orden Compra', '', window.Svc.decodeJson('1'), [])),
+    );
+    expect(result).toEqual(expected);
+  });
+
+  it('fails before sending anything when a photo file is missing', async () => {
+    const result = await page.evaluate(() =>
+      window.Svc.intenta(
+        new window.Svc.ServicioRest({ files: window.Svc.fotosOpfs }).guardaRegistro(window.Svc.decodeJson('1'), 'Orden Compra', '', window.Svc.decodeJson('1'), [
+          'cache/CAP123.jpg',
+          'cache/no-existe.jpg',
+        ]),
+      ),
+    );
+    expect(result).toMatchObject({
+      ok: false,
+      name: 'FotoFaltanteError',
+      message: `POST ${server.url}/rest/vantrelo/guardar: photo file "cache/no-existe.jpg" cannot be read; nothing was sent`,
+    });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('completes at the answer head without waiting for the answer body', async () => {
+    let finish = () => {};
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-length': 10 });
+      res.write('abc');
+      finish = () => res.end('defghij');
+    });
+    const result = await page.evaluate(() =>
+      window.Svc.intenta(new window.Svc.ServicioRest().guardaRegistro(window.Svc.decodeJson('1'), 'Orden Compra', '', window.Svc.decodeJson('1'), [])),
+    );
+    expect(result).toEqual({ ok: true, value: 200 });
+    finish();
+  });
+
+  it('follows a 307 redirect and sends the same body again', async () => {
+    server.setHandler((req, res) => {
+      if (req.url === '/rest/vantrelo/guardar') res.writeHead(307, { location: '/rest/otro/guardar' }).end();
+      else answer(res, 200, '');
+    });
+    const result = await page.evaluate(() =>
+      window.Svc.intenta(new window.Svc.ServicioRest({ files: window.Svc.fotosOpfs }).guardaRegistro(window.Svc.decodeJson('1'), 'Orden Compra', '', window.Svc.decodeJson('1'), ['cache/bytes.jpg'])),
+    );
+    expect(result).toEqual({ ok: true, value: 200 });
+    expect(server.requests.map((r) => r.url)).toEqual(['/rest/vantrelo/guardar', '/rest/otro/guardar']);
+    expect(server.requests[1]!.body.equals(server.requests[0]!.body)).toBe(true);
+  });
+});
+
+describe('failures of the exchange', () => {
+  it('fails every call with a network error when the connection is refused', async () => {
+    const closed = await startTestServer();
+    const base = closed.url;
+    await closed.close();
+    const results = await page.evaluate(async (urlBase) => {
+      const { Svc } = window;
+      const servicio = new Svc.ServicioRest({ urlBase, files: Svc.fotosOpfs });
+      return Promise.all([
+        Svc.intenta(servicio.consultaNip('12345')),
+        Svc.intenta(servicio.consultaFolio('Orden Compra', 'A1', Svc.decodeJson('1'))),
+        Svc.intenta(servicio.guardaRegistro(Svc.decodeJson('1'), 'Orden Compra', '', Svc.decodeJson('1'), ['cache/CAP123.jpg'])),
+      ]);
+    }, base);
+    expect(results.map((r) => !r.ok && [r.name, r.message.split(':').slice(0, 3).join(':')])).toEqual([
+      ['RedError', `GET ${base}/rest/vantrelo/buscaNip/{nip}`],
+      ['RedError', `PUT ${base}/rest/vantrelo/buscafolio`],
+      ['RedError', `POST ${base}/rest/vantrelo/guardar`],
+    ]);
+  });
+
+  it('fails a save whose answer head comes after the limit, and lets the upload go on', async () => {
+    let closedBeforeAnswer: boolean | undefined;
+    const answered = new Promise<void>((done) => {
+      server.setHandler((_req, res: ServerResponse) => {
+        let closed = false;
+        res.on('close', () => (closed = true));
+        setTimeout(() => {
+          closedBeforeAnswer = closed;
+          answer(res, 200, '');
+          done();
+        }, 1500);
+      });
+    });
+    const result = await page.evaluate(() =>
+      window.Svc.intenta(
+        new window.Svc.ServicioRest({ files: window.Svc.fotosOpfs, saveTimeoutMs: 300 }).guardaRegistro(window.Svc.decodeJson('1'), 'Orden Compra', '', window.Svc.decodeJson('1'), [
+          'cache/CAP123.jpg',
+        ]),
+      ),
+    );
+    expect(result).toMatchObject({ ok: false, name: 'TiempoAgotadoError', message: `POST ${server.url}/rest/vantrelo/guardar: no answer within 300 ms` });
+    await answered;
+    // The client did not abort: the whole body arrived and the connection was still open for the late answer.
+    expect(closedBeforeAnswer).toBe(false);
+    expect(onlyRequest().body.length).toBeGreaterThan(JPEG.length);
+  });
+
+  it.each([
+    ['no answer at all', (res: ServerResponse) => void res],
+    ['an answer head whose body stalls', (res: ServerResponse) => res.writeHead(200, { 'content-length': 10 }).write('[')],
+  ])('fails a lookup with a time-out after its bound: %s', async (_case, stall) => {
+    server.setHandler((_req, res) => {
+      stall(res);
+      setTimeout(() => res.end(), 2000);
+    });
+    const result = await page.evaluate(() => window.Svc.intenta(new window.Svc.ServicioRest({ lookupTimeoutMs: 300 }).consultaNip('4321')));
+    expect(result).toMatchObject({ ok: false, name: 'TiempoAgotadoError', message: `GET ${server.url}/rest/vantrelo/buscaNip/{nip}: no answer within 300 ms` });
+  });
+});
