@@ -1,0 +1,106 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { DEFAULT_LIMITS } from './settings';
+import { fakeJpeg, newBoundary, postSave, saveBody, send, startTestService, type TestService } from './testing';
+import { ensureSelfSigned, lanAddresses } from './tls';
+
+async function saveTwo(service: TestService, ca?: string): Promise<Buffer> {
+  const photo = fakeJpeg(20_000, 42);
+  const first = newBoundary();
+  const second = newBoundary();
+  const a = await postSave(service.url, first, saveBody(first, '{"id":1,"tipoObj":"Orden Compra","desc1":"primero","user":1}', [{ fileName: 'uno.jpg', bytes: photo }]), ca);
+  const b = await postSave(
+    service.url,
+    second,
+    saveBody(second, '{"id":3,"tipoObj":"Orden Gasto","desc1":"<script>alert(1)</script> & \\"comillas\\"","user":3}', [
+      { fileName: '<img src=x onerror=alert(2)>.jpg', bytes: fakeJpeg(1000, 1) },
+    ]),
+    ca,
+  );
+  expect([a.status, b.status]).toEqual([200, 200]);
+  return photo;
+}
+
+describe('review page from the machine itself', () => {
+  let service: TestService;
+  let photo: Buffer;
+  beforeAll(async () => {
+    // Listening on every address lets the test also come in from the machine's LAN address.
+    service = await startTestService({}, '0.0.0.0');
+    photo = await saveTwo(service);
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it('lists the records newest first with every text inert', async () => {
+    const answer = await send(`${service.url}/registros`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    const html = answer.body.toString('utf8');
+    expect(html.indexOf('G45')).toBeLessThan(html.indexOf('A12'));
+    expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62; &#38; &#34;comillas&#34;');
+    expect(html).not.toMatch(/<script|<img src=x/);
+    expect(html).toContain('Ana');
+    expect(html).toContain('José Luis Hernández');
+  });
+
+  it('links each thumbnail to the full photo, byte for byte', async () => {
+    const html = (await send(`${service.url}/registros`)).body.toString('utf8');
+    const links = [...html.matchAll(/<a href="(\/registros\/fotos\/\d+)"/g)].map((m) => m[1]!);
+    expect(links).toHaveLength(2);
+    const full = await send(service.url + links[1]!);
+    expect(full.headers['content-type']).toBe('image/jpeg');
+    expect(full.body.equals(photo)).toBe(true);
+    expect((await send(`${service.url}/registros/fotos/999`)).status).toBe(404);
+  });
+
+  const lan = lanAddresses()[0];
+  it.skipIf(!lan)('refuses the page and the photos to any other machine', async () => {
+    const { port } = new URL(service.url);
+    for (const path of ['/registros', '/registros/fotos/1']) {
+      const answer = await send(`http://${lan}:${port}${path}`);
+      expect(answer.status).toBe(403);
+      expect(answer.body.toString('utf8')).toBe('Esta página solo se abre desde el propio equipo.');
+    }
+    // The app's own exchanges stay open to phones.
+    expect((await send(`http://${lan}:${port}/rest/vantrelo/buscaNip/12345`)).status).toBe(200);
+  });
+});
+
+describe('review page with a password', () => {
+  let service: TestService;
+  let ca: string;
+  const certDir = mkdtempSync(join(tmpdir(), 'registro-tls-'));
+  beforeAll(async () => {
+    const tls = ensureSelfSigned(certDir, []);
+    ca = tls.caCert;
+    service = await startTestService({ tls, reviewPassword: 'contraseña-larga' });
+    await saveTwo(service, ca);
+  });
+  afterAll(async () => {
+    await service?.close();
+    rmSync(certDir, { recursive: true, force: true });
+  });
+
+  const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+
+  it.each([
+    ['no credentials', undefined, 401],
+    ['a wrong password', basic('revisor', 'contraseña-corta'), 401],
+    ['a malformed header', 'Basic ###', 401],
+    ['the password', basic('revisor', 'contraseña-larga'), 200],
+  ])('answers %s over HTTPS with %i', async (_case, authorization, status) => {
+    const answer = await send(`${service.url}/registros`, { ca, headers: authorization ? { authorization } : {} });
+    expect(answer.status).toBe(status);
+    if (status === 401) expect(answer.headers['www-authenticate']).toMatch(/^Basic realm="Registros"/);
+    else expect(answer.body.toString('utf8')).toContain('2 registros guardados');
+  });
+
+  it('is never built without HTTPS', async () => {
+    await expect(buildApp({ dataDir: certDir, limits: DEFAULT_LIMITS, logger: false, reviewPassword: 'contraseña-larga' })).rejects.toThrow(/HTTPS/);
+  });
+});

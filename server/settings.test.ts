@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS, loadSettings } from './settings';
+
+describe('settings', () => {
+  it('has safe defaults: loopback only, port 8080, folders below the working folder', () => {
+    expect(loadSettings({}, [], '/srv/app')).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/app/data',
+      distDir: '/srv/app/dist',
+      upstreamUrl: undefined,
+      upstreamCaFile: undefined,
+      tlsCertFile: undefined,
+      tlsKeyFile: undefined,
+      selfSigned: false,
+      reviewPassword: undefined,
+      limits: DEFAULT_LIMITS,
+    });
+  });
+
+  it('reads every setting and the flag', () => {
+    const settings = loadSettings(
+      { PORT: '9443', HOST: '0.0.0.0', DATA_DIR: '/var/registros', UPSTREAM_URL: 'https://erp.empresa.mx/contexto', UPSTREAM_CA: 'ca.pem', REVIEW_PASSWORD: 'una-clave-larga', MAX_PHOTO_BYTES: '5000000', MAX_PHOTOS: '8', MAX_FIELD_BYTES: '4096', NIP_LOOKUPS_PER_MINUTE: '5' },
+      ['--self-signed'],
+      '/srv/app',
+    );
+    expect(settings).toMatchObject({
+      port: 9443,
+      host: '0.0.0.0',
+      dataDir: '/var/registros',
+      upstreamUrl: 'https://erp.empresa.mx/contexto',
+      upstreamCaFile: '/srv/app/ca.pem',
+      selfSigned: true,
+      reviewPassword: 'una-clave-larga',
+      limits: { photoBytes: 5000000, photos: 8, fieldBytes: 4096, nipLookupsPerMinute: 5 },
+    });
+  });
+
+  it.each([
+    [{ PORT: '80a' }, [], /PORT must be a whole number from 0 to 65535/],
+    [{ PORT: '70000' }, [], /PORT/],
+    [{ HOST: 'a b' }, [], /HOST/],
+    [{ TLS_CERT: 'c.pem' }, [], /TLS_CERT and TLS_KEY go together/],
+    [{ TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, ['--self-signed'], /either/],
+    [{ REVIEW_PASSWORD: 'una-clave-larga' }, [], /needs HTTPS/],
+    [{ REVIEW_PASSWORD: 'corta' }, ['--self-signed'], /at least 8/],
+    [{ UPSTREAM_URL: 'http://erp.empresa.mx' }, [], /UPSTREAM_URL must be an https:\/\/ address/],
+    [{ UPSTREAM_URL: 'https://erp.empresa.mx/contexto/' }, [], /UPSTREAM_URL/],
+    [{ UPSTREAM_CA: 'ca.pem' }, [], /only makes sense with UPSTREAM_URL/],
+    [{ MAX_PHOTOS: '0' }, [], /MAX_PHOTOS/],
+    [{}, ['--selfsigned'], /Unknown argument "--selfsigned"/],
+  ])('refuses %j %j with a clear message', (env, argv, message) => {
+    expect(() => loadSettings(env, argv)).toThrow(message);
+  });
+});
