@@ -1,7 +1,8 @@
 // The service client in real Chromium against a recording server: every request is compared byte for byte.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import Busboy from '@fastify/busboy';
@@ -358,6 +359,39 @@ describe('failures of the exchange', () => {
     // The client did not abort: the whole body arrived and the connection was still open for the late answer.
     expect(closedBeforeAnswer).toBe(false);
     expect(onlyRequest().body.length).toBeGreaterThan(JPEG.length);
+  });
+
+  it('fails at the limit while the upload is still running, and the upload then completes', async () => {
+    // A server of its own that stops reading the body for a while, so the upload stalls past the limit.
+    // It is another origin: the multipart POST goes without a preflight, so it reaches the server all the same.
+    let finish: (upload: { length: number; declared: number; aborted: boolean }) => void = () => {};
+    const received = new Promise<Parameters<typeof finish>[0]>((done) => (finish = done));
+    const slow = createServer((req, res) => {
+      let length = 0;
+      let aborted = false;
+      req.pause();
+      req.on('data', (chunk: Buffer) => (length += chunk.length));
+      req.on('aborted', () => (aborted = true));
+      req.on('end', () => {
+        res.writeHead(200, { 'access-control-allow-origin': '*' }).end();
+        finish({ length, declared: Number(req.headers['content-length']), aborted });
+      });
+      setTimeout(() => req.resume(), 1500);
+    });
+    await new Promise<void>((ok) => slow.listen(0, '127.0.0.1', ok));
+    const urlBase = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    const result = await page.evaluate(async (urlBase) => {
+      const { Svc } = window;
+      await Svc.escribeFotoGrande('cache/grande.jpg', 16 << 20);
+      const servicio = new Svc.ServicioRest({ urlBase, files: Svc.fotosOpfs, saveTimeoutMs: 300 });
+      return Svc.intenta(servicio.guardaRegistro(Svc.decodeJson('1'), 'Orden Compra', '', Svc.decodeJson('1'), ['cache/grande.jpg']));
+    }, urlBase);
+    expect(result).toMatchObject({ ok: false, name: 'TiempoAgotadoError' });
+    const upload = await received;
+    expect(upload.aborted).toBe(false);
+    expect(upload.length).toBe(upload.declared);
+    expect(upload.length).toBeGreaterThan(16 << 20);
+    await new Promise((ok) => slow.close(ok));
   });
 
   it.each([

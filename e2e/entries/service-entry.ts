@@ -24,6 +24,15 @@ export async function escribeFoto(path: string, base64: string): Promise<void> {
   await writable.close();
 }
 
+/** Writes a large photo file made in the page (a repeating byte pattern), for uploads that take a while. */
+export async function escribeFotoGrande(path: string, bytes: number): Promise<void> {
+  const { dir, name } = await lugar(path, true);
+  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  const chunk = Uint8Array.from({ length: 1 << 20 }, (_, i) => i % 251);
+  for (let left = bytes; left > 0; left -= chunk.length) await writable.write(left >= chunk.length ? chunk : chunk.subarray(0, left));
+  await writable.close();
+}
+
 export const fotosOpfs: PhotoFiles = {
   async file(path) {
     const { dir, name } = await lugar(path, false);
