@@ -67,7 +67,7 @@ describe('the built app served by the reference service', () => {
     const photo = readFileSync(join(import.meta.dirname, 'fixtures', 'escena.jpg'));
     const small = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
     const result = await page.evaluate(
-      async ([big, tiny]) => {
+      async ({ big, tiny }) => {
         const Svc = window.Svc;
         await Svc.escribeFoto('cache/CAP001.jpg', big);
         await Svc.escribeFoto('cache/CAP "ñ".jpg', tiny);
@@ -79,7 +79,7 @@ describe('the built app served by the reference service', () => {
         const status = await servicio.guardaRegistro(order.id, 'Estimación', 'Avance de obra\nrevisado: sí', user, ['cache/CAP001.jpg', 'cache/CAP "ñ".jpg']);
         return { nip: nip.status, folio: folio.status, quantities: order.detalles.map((d) => d.cantidad.value), status };
       },
-      [photo.toString('base64'), small.toString('base64')],
+      { big: photo.toString('base64'), tiny: small.toString('base64') },
     );
     expect(result).toEqual({ nip: 200, folio: 200, quantities: ['1.0', '0.75'], status: 200 });
 
