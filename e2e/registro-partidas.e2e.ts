@@ -1,0 +1,213 @@
+// The registration screen bundled into a blank page, with its model in the test's hands: the line-items tab
+// for a loaded order, and which components a keystroke re-renders.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './helpers/browser';
+import { startTestServer, type TestServer } from './helpers/server';
+import { loadBundle } from './helpers/bundle';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), server?.close()]);
+});
+
+const ENTRY = 'src/views/registro/registro.entry.tsx';
+
+interface Item {
+  sku: string;
+  nombre: string;
+  cantidad: number;
+  desc1: string;
+}
+
+/** Mounts the screen; `before` runs in the page before the bundle (e.g. to install a render probe). */
+async function openScreen(before?: () => void): Promise<Page> {
+  const context = await phoneContext(browser, { baseURL: server.url, grantCamera: false });
+  const page = await context.newPage();
+  if (before) await page.addInitScript(before);
+  await loadBundle(page, server.url, ENTRY, 'Reg');
+  await page.evaluate(() => (window as unknown as { Reg: { mount(): void } }).Reg.mount());
+  await page.getByText('Ver.1.0.0').waitFor();
+  return page;
+}
+
+async function loadItems(page: Page, items: Item[]): Promise<void> {
+  await page.evaluate((list) => {
+    type R = new (s: string, n: string, c: number, d: string) => unknown;
+    const reg = (window as unknown as { Reg: { model: { partidas: unknown[]; notifyListeners(): void }; RegistroReporte: R } }).Reg;
+    for (const i of list) reg.model.partidas.push(new reg.RegistroReporte(i.sku, i.nombre, i.cantidad, i.desc1));
+    reg.model.notifyListeners();
+  }, items);
+}
+
+const LARGO = Array.from({ length: 12 }, (_, i) => `linea ${i + 1} de un nombre muy largo`).join(' ');
+
+const THREE: Item[] = [
+  { sku: 'sku-001', nombre: 'tornillo hexagonal', cantidad: 12, desc1: 'caja chica' },
+  { sku: 'SKU-002', nombre: LARGO, cantidad: 1234567, desc1: '' },
+  { sku: 'SKU-003', nombre: 'Cemento gris', cantidad: 2.5, desc1: 'Bulto 50 kg' },
+];
+
+describe('line-items tab', () => {
+  it('shows one block of four disabled fields per item, in order, with the default number text', async () => {
+    const page = await openScreen();
+    const panel = page.getByRole('tabpanel', { name: 'Partidas' });
+    await loadItems(page, THREE);
+    await page.getByRole('tab', { name: 'Partidas' }).click();
+    await expect.poll(() => page.getByRole('tab', { name: 'Partidas' }).getAttribute('aria-selected')).toBe('true');
+
+    const groups = panel.getByRole('group');
+    await expect.poll(() => groups.count()).toBe(3);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/work/main/.tmp/shots/partidas.png' });
+    const shown = [];
+    for (let i = 0; i < 3; i++) {
+      const group = groups.nth(i);
+      const boxes = group.getByRole('textbox');
+      expect(await boxes.count()).toBe(4);
+      const row: Record<string, string> = {};
+      for (const name of ['SKU', 'Nombre', 'Cantidad', 'Notas']) {
+        const box = group.getByRole('textbox', { name, exact: true });
+        expect(await box.isDisabled()).toBe(true);
+        row[name] = await box.inputValue();
+      }
+      shown.push(row);
+    }
+    // Lower case stays as the service sent it: the upper-case formatter acts only on typing.
+    expect(shown).toEqual([
+      { SKU: 'sku-001', Nombre: 'tornillo hexagonal', Cantidad: '12.0', Notas: 'caja chica' },
+      { SKU: 'SKU-002', Nombre: LARGO, Cantidad: '1234567.0', Notas: '' },
+      { SKU: 'SKU-003', Nombre: 'Cemento gris', Cantidad: '2.5', Notas: 'Bulto 50 kg' },
+    ]);
+
+    // Heights, colours and the cut-off long name.
+    const look = await panel.getByRole('group').nth(1).evaluate((group) => {
+      const fields = [...group.querySelectorAll<HTMLElement>('.campo')];
+      const nombre = group.querySelectorAll<HTMLTextAreaElement>('textarea')[1]!;
+      const css = getComputedStyle(nombre);
+      return {
+        heights: fields.map((f) => f.getBoundingClientRect().height),
+        background: getComputedStyle(group).backgroundColor,
+        padding: getComputedStyle(fields[0]!).padding,
+        text: css.color,
+        pointer: css.pointerEvents,
+        overflow: css.overflowY,
+        lines: Math.round(nombre.clientHeight / parseFloat(css.lineHeight)),
+        cut: nombre.scrollHeight > nombre.clientHeight,
+        label: getComputedStyle(group.querySelector('label')!).fontWeight,
+        icon: getComputedStyle(group.querySelector('svg')!).color,
+      };
+    });
+    expect(look).toEqual({
+      heights: [100, 150, 80, 150],
+      background: 'rgb(212, 224, 228)',
+      padding: '15px',
+      text: 'rgb(15, 130, 158)',
+      pointer: 'none',
+      overflow: 'hidden',
+      lines: 4,
+      cut: true,
+      label: '700',
+      icon: 'rgb(180, 41, 36)',
+    });
+    // A tap on a field changes nothing: no focus, no caret, no selection.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await panel.getByRole('textbox', { name: 'Nombre' }).first().tap({ force: true });
+    await panel.getByRole('textbox', { name: 'Cantidad' }).first().dblclick({ force: true });
+    await panel.getByRole('textbox', { name: 'SKU' }).first().evaluate((el) => el.focus());
+    const after = await page.evaluate(() => ({ tag: document.activeElement?.tagName, selection: String(window.getSelection()) }));
+    expect(after).toEqual({ tag: 'BODY', selection: '' });
+    await page.context().close();
+  });
+
+  it.each([
+    [12, '12.0'],
+    [1234567, '1234567.0'],
+    [1e21, '1e+21'],
+    [-0, '-0.0'],
+    [0.000001, '0.000001'],
+    [1.5e-7, '1.5e-7'],
+  ])('quantity %s shows as %s, never grouped', async (cantidad, text) => {
+    const page = await openScreen();
+    await loadItems(page, [{ sku: 'A', nombre: 'B', cantidad, desc1: 'C' }]);
+    const box = page.getByRole('tabpanel', { name: 'Partidas', includeHidden: true }).getByRole('textbox', { name: 'Cantidad', includeHidden: true });
+    await expect.poll(() => box.inputValue()).toBe(text);
+    await page.context().close();
+  });
+
+  it('after "Limpiar" the tab shows only the page background', async () => {
+    const page = await openScreen();
+    await loadItems(page, THREE);
+    await page.getByRole('button', { name: 'Limpiar' }).click();
+    await page.getByRole('tab', { name: 'Partidas' }).click();
+    const panel = page.getByRole('tabpanel', { name: 'Partidas' });
+    await expect.poll(() => panel.getByRole('group').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('speed while typing', () => {
+  it('a keystroke in a field re-renders that field only, with a thousand line items loaded', async () => {
+    // A minimal devtools hook: after each commit, list the screen's components that rendered in it.
+    const page = await openScreen(() => {
+      const watched = new Set(['Registro', 'AppBarRegistro', 'BarraPestanas', 'PaginasPestanas', 'FormaCaptura', 'CampoTexto', 'SelectorTipo', 'Partidas', 'BloquePartida']);
+      type Fiber = { type: unknown; flags: number; child: Fiber | null; sibling: Fiber | null; alternate: Fiber | null; memoizedProps: Record<string, unknown> | null };
+      const commits: string[][] = [];
+      const nameOf = (f: Fiber) => {
+        const t = f.type as { displayName?: string; name?: string } | null;
+        // The bundler may suffix a renamed function with digits.
+        return typeof f.type === 'function' ? (t?.displayName ?? t?.name ?? '').replace(/\d+$/, '') : '';
+      };
+      const visit = (parent: Fiber, out: string[]) => {
+        for (let c = parent.child; c; c = c.sibling) {
+          const prev = c.alternate;
+          const name = nameOf(c);
+          // Function components set the PerformedWork flag (1) when they ran in this commit.
+          if (watched.has(name) && (!prev || (c.flags & 1) === 1)) {
+            out.push(name === 'CampoTexto' ? `CampoTexto:${String(c.memoizedProps?.etiqueta)}` : name);
+          }
+          // An untouched subtree keeps its old child fibers: nothing below it rendered.
+          if (!prev || c.child !== prev.child) visit(c, out);
+        }
+      };
+      (window as unknown as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true,
+        renderers: new Map(),
+        inject: () => 1,
+        checkDCE: () => {},
+        onScheduleFiberRoot: () => {},
+        onCommitFiberUnmount: () => {},
+        onPostCommitFiberRoot: () => {},
+        onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
+          const out: string[] = [];
+          visit(root.current, out);
+          commits.push(out);
+        },
+      };
+      (window as unknown as Record<string, unknown>).__commits = commits;
+    });
+    const items = Array.from({ length: 1000 }, (_, i) => ({ sku: `SKU-${i}`, nombre: `Partida ${i}`, cantidad: i, desc1: '' }));
+    await loadItems(page, items);
+    await expect.poll(() => page.getByRole('group', { includeHidden: true }).count()).toBe(1000);
+
+    const commits = () => page.evaluate(() => (window as unknown as { __commits: string[][] }).__commits.splice(0));
+    // The probe sees whole-screen rebuilds: a model announcement renders every watched part.
+    await page.evaluate(() => (window as unknown as { Reg: { model: { notifyListeners(): void } } }).Reg.model.notifyListeners());
+    await expect.poll(async () => (await commits()).flat()).toContain('Registro');
+
+    for (const [label, key] of [['Notas', 'a'], ['Proveedor', 'b'], ['NIP', '7']] as const) {
+      const field = page.getByRole('tabpanel', { name: 'Captura' }).getByRole('textbox', { name: label, exact: true });
+      await field.focus();
+      await commits();
+      await page.keyboard.press(key);
+      await expect.poll(() => field.inputValue()).not.toBe('');
+      expect((await commits()).flat(), label).toEqual([`CampoTexto:${label}`]);
+    }
+    await page.context().close();
+  });
+});

@@ -1,0 +1,83 @@
+// A capture field bound to one text holder. It subscribes to its holder itself, so a keystroke
+// re-renders this field only; the screen rebuilds on model announcements, never on typing.
+import { memo, useCallback, useEffect, useRef, useSyncExternalStore, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import TextField from '@mui/material/TextField';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import type { TextHolder } from '../../providers/cvprovider';
+import { colores } from './colores';
+import type { FormatoCampo } from './formatos';
+
+export interface CampoTextoProps {
+  holder: TextHolder;
+  /** The floating label, also the field's accessible name. */
+  etiqueta: string;
+  /** The field icon before the field. */
+  Icono?: ComponentType<SvgIconProps>;
+  formato?: FormatoCampo;
+  /** Each character drawn as "•", without the password manager that a password input would call. */
+  oculto?: boolean;
+  /** Numeric keyboard; any character that arrives is still kept. */
+  numerico?: boolean;
+  /** Fixed height in lines; longer text scrolls inside the field. */
+  lineas?: number;
+  /** Ref of the input element, for a focus handle. */
+  refCampo?: (element: HTMLElement | null) => void;
+}
+
+/** Floating label bold and dark in every state; focused: an outline instead of the underline. */
+export const estiloCampo = {
+  '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { fontWeight: 700, color: colores.etiqueta },
+  '&:focus-within': { outline: `2px solid ${colores.bordeFoco}`, outlineOffset: '2px', borderRadius: '4px' },
+  '& .MuiInput-root.Mui-focused::before, & .MuiInput-root.Mui-focused::after': { display: 'none' },
+} as const;
+
+export const CampoTexto = memo(function CampoTexto(props: CampoTextoProps): ReactNode {
+  const { holder, etiqueta, Icono, formato, oculto, numerico, lineas, refCampo } = props;
+  const subscribe = useCallback((listener: () => void) => holder.subscribe(listener), [holder]);
+  const texto = useSyncExternalStore(subscribe, holder.getText);
+  const input = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+
+  const ref = useCallback(
+    (element: HTMLInputElement | HTMLTextAreaElement | null) => {
+      input.current = element;
+      refCampo?.(element);
+    },
+    [refCampo],
+  );
+
+  useEffect(() => {
+    const element = input.current;
+    if (!formato || !element) return;
+    return formato(element, (text) => {
+      holder.text = text;
+    });
+  }, [formato, holder]);
+
+  return (
+    <div style={{ display: 'flex', alignItems: lineas ? 'flex-start' : 'flex-end', width: '100%' }}>
+      {Icono && <Icono aria-hidden sx={{ color: colores.icono, mr: 2, mb: lineas ? 0 : 0.5, mt: lineas ? 2.5 : 0 }} />}
+      <TextField
+        variant="standard"
+        fullWidth
+        label={etiqueta}
+        value={texto}
+        onChange={(event) => {
+          holder.text = event.target.value;
+        }}
+        inputRef={ref}
+        multiline={lineas !== undefined}
+        rows={lineas}
+        sx={estiloCampo}
+        slotProps={{
+          htmlInput: {
+            autoComplete: 'off',
+            autoCorrect: 'off',
+            spellCheck: false,
+            ...(numerico ? { inputMode: 'numeric' } : {}),
+            ...(oculto ? { style: { WebkitTextSecurity: 'disc' } as CSSProperties, autoCapitalize: 'off' } : {}),
+          },
+        }}
+      />
+    </div>
+  );
+});

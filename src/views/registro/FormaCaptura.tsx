@@ -1,0 +1,117 @@
+// The capture tab's twelve items: two cards of fields, the camera preview slot and "Tomar foto".
+import type { CSSProperties, ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
+import Button from '@mui/material/Button';
+import SearchIcon from '@mui/icons-material/Search';
+import PhotoSharpIcon from '@mui/icons-material/PhotoSharp';
+import type { CvProvider } from '../../providers/cvprovider';
+import type { RegistroState } from './RegistroState';
+import { CampoTexto } from './CampoTexto';
+import { SelectorTipo } from './SelectorTipo';
+import { colores } from './colores';
+import { formatoMayusculas } from './formatos';
+import { IconoAlmacen, IconoEmpresa, IconoNotas, IconoProveedor, IconoSolicitante, IconoSucursal, IconoUsuario } from './iconos';
+
+export interface FormaCapturaProps {
+  state: RegistroState;
+  ctrl: CvProvider;
+  /** W: the screen's width, read at each build. */
+  ancho: number;
+  /** Item 11: the camera's preview area. */
+  preview: ReactNode;
+}
+
+// One card of items; the card, not each item, carries the background, so no seams show between items.
+function Tarjeta(props: { separada?: boolean; children: ReactNode }): ReactNode {
+  const style: CSSProperties = { background: colores.fondoTarjeta, borderRadius: 20, ...(props.separada ? { marginTop: 20 } : {}) };
+  return <div style={style}>{props.children}</div>;
+}
+
+function Caja(props: { alto?: number; relleno?: boolean; children: ReactNode }): ReactNode {
+  const style: CSSProperties = {
+    boxSizing: 'border-box',
+    display: 'flex',
+    alignItems: 'center',
+    ...(props.alto !== undefined ? { height: props.alto } : {}),
+    ...(props.relleno ? { padding: 15 } : {}),
+  };
+  return <div style={style}>{props.children}</div>;
+}
+
+/** Items 5 to 9: the order header's fields, upper-cased as typed. */
+const CABECERA = [
+  ['txtProveedor', 'Proveedor', IconoProveedor],
+  ['txtSucursal', 'Sucursal', IconoSucursal],
+  ['txtAlmacen', 'Almacen/Depto', IconoAlmacen],
+  ['txtSolicitante', 'Solicitante', IconoSolicitante],
+  ['txtEmpresa', 'Empresa', IconoEmpresa],
+] as const satisfies readonly (readonly [keyof CvProvider, string, unknown])[];
+
+function BotonBuscar(props: { nombre: string; onPress: () => void }): ReactNode {
+  return (
+    <IconButton aria-label={props.nombre} onClick={props.onPress}>
+      <SearchIcon sx={{ color: colores.icono }} />
+    </IconButton>
+  );
+}
+
+export function BotonTomarFoto(props: { onPress: () => void }): ReactNode {
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      onClick={props.onPress}
+      endIcon={<PhotoSharpIcon sx={{ color: colores.icono, fontSize: '24px !important' }} />}
+      sx={{ mt: '20px', height: 80, bgcolor: '#FFFFFF', color: colores.texto, textTransform: 'none', fontSize: 16, borderRadius: 0, '&:hover': { bgcolor: '#F5F5F5' } }}
+    >
+      Tomar foto
+    </Button>
+  );
+}
+
+export function FormaCaptura({ state, ctrl, ancho, preview }: FormaCapturaProps): ReactNode {
+  return (
+    <>
+      <Tarjeta>
+        <Caja alto={80}>
+          <div style={{ width: ancho * 0.5, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
+            <CampoTexto holder={ctrl.txtNip} etiqueta="NIP" oculto numerico refCampo={state.focNip.attach} />
+          </div>
+          <BotonBuscar nombre="Buscar NIP" onPress={() => void state.buscaNip(state.context)} />
+        </Caja>
+        <Caja alto={80} relleno>
+          <CampoTexto holder={ctrl.txtUsuario} etiqueta="Usuario" Icono={IconoUsuario} />
+        </Caja>
+      </Tarjeta>
+
+      <Tarjeta separada>
+        <Caja>
+          <SelectorTipo
+            opciones={ctrl.tiposOrden}
+            valor={ctrl.tipoOrden}
+            onElige={(valor) => state.seleccionaTipo(valor)}
+            refCampo={state.focTipo.attach}
+            ancho={ancho * 0.35}
+          />
+        </Caja>
+        <Caja alto={80}>
+          <div style={{ width: ancho * 0.5, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
+            <CampoTexto holder={ctrl.txtFolio} etiqueta="Folio" formato={formatoMayusculas} refCampo={state.focFolio.attach} />
+          </div>
+          <BotonBuscar nombre="Buscar folio" onPress={() => void state.buscaFolio(state.context)} />
+        </Caja>
+        {CABECERA.map(([holder, etiqueta, Icono]) => (
+          <Caja key={etiqueta} alto={80} relleno>
+            <CampoTexto holder={ctrl[holder]} etiqueta={etiqueta} Icono={Icono} formato={formatoMayusculas} />
+          </Caja>
+        ))}
+        <Caja relleno>
+          <CampoTexto holder={ctrl.txtNotas} etiqueta="Notas" Icono={IconoNotas} lineas={4} />
+        </Caja>
+      </Tarjeta>
+
+      {preview}
+      <BotonTomarFoto onPress={() => void state.cargaFotos()} />
+    </>
+  );
+}
