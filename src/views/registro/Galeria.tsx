@@ -1,0 +1,133 @@
+// The gallery tab: every photo of the capture in the order taken, built as it scrolls near the view;
+// a sideways swipe removes one. It keeps nothing of its own but the pictures' object URLs.
+import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { pictureName } from '../../camera/picturestore';
+import { GaleriaItem } from './GaleriaItem';
+
+export interface GaleriaProps {
+  /** Paths of the picture files; they tell the items apart. */
+  fotos: string[];
+  /** The pictures' bytes, same length and order as `fotos`. */
+  fotosBytes: Uint8Array[];
+  /** A completed swipe on photo `index` (its place in the lists as last given). */
+  onRemove(index: number): void;
+}
+
+/** How far beyond the visible part of the list items are built ahead of the scroll. */
+const MARGEN_CONSTRUYE = '100% 0px';
+
+interface UrlFoto {
+  bytes: Uint8Array;
+  url: string;
+}
+
+/** Fills its box (give it a height) and scrolls by itself. */
+export function Galeria({ fotos, fotosBytes, onRemove }: GaleriaProps) {
+  const lista = useRef<HTMLDivElement>(null);
+  const urls = useRef(new Map<string, UrlFoto>());
+  const ultimo = useRef({ fotos, onRemove });
+  // Photos whose removal was asked for but that the lists given still hold.
+  const pedidos = useRef(new Set<string>());
+
+  useLayoutEffect(() => {
+    ultimo.current = { fotos, onRemove };
+    for (const path of pedidos.current) if (!fotos.includes(path)) pedidos.current.delete(path);
+  }, [fotos, onRemove]);
+
+  // An object URL lives as long as its photo: revoked once the photo is gone or its bytes changed.
+  useEffect(() => {
+    const now = new Map<string, Uint8Array | undefined>(fotos.map((path, i) => [path, fotosBytes[i]]));
+    for (const [path, entry] of urls.current) {
+      if (now.get(path) !== entry.bytes) {
+        URL.revokeObjectURL(entry.url);
+        urls.current.delete(path);
+      }
+    }
+  }, [fotos, fotosBytes]);
+  useEffect(() => {
+    const cache = urls.current;
+    return () => {
+      for (const entry of cache.values()) URL.revokeObjectURL(entry.url);
+      cache.clear();
+    };
+  }, []);
+
+  const urlFor = (path: string, bytes: Uint8Array): string => {
+    const cached = urls.current.get(path);
+    if (cached?.bytes === bytes) return cached.url;
+    if (cached) URL.revokeObjectURL(cached.url);
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    urls.current.set(path, { bytes, url });
+    return url;
+  };
+
+  const observe = useLazyBuilder(lista);
+
+  const onDismissed = useCallback((path: string) => {
+    const { fotos: actuales, onRemove: quita } = ultimo.current;
+    const at = actuales.indexOf(path);
+    if (at < 0 || pedidos.current.has(path)) return;
+    // Two swipes that end before the lists are given again: count out the photo already asked for.
+    let index = at;
+    for (const otro of pedidos.current) {
+      const j = actuales.indexOf(otro);
+      if (j >= 0 && j < at) index--;
+    }
+    pedidos.current.add(path);
+    quita(index);
+  }, []);
+
+  return (
+    <div ref={lista} style={{ height: '100%', overflowY: 'auto', overscrollBehaviorX: 'none' }}>
+      {fotosBytes.map((bytes, i) => {
+        const path = fotos[i] ?? String(i);
+        return (
+          <GaleriaItem
+            key={path}
+            path={path}
+            name={pictureName(path)}
+            url={() => urlFor(path, bytes)}
+            observe={observe}
+            onDismissed={onDismissed}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+/** One IntersectionObserver for the list; each item is told once when it first comes near the view. */
+function useLazyBuilder(root: RefObject<HTMLDivElement | null>) {
+  const observer = useRef<IntersectionObserver | undefined>(undefined);
+  const waiting = useRef(new Map<Element, () => void>());
+
+  useEffect(() => () => observer.current?.disconnect(), []);
+
+  return useCallback(
+    (element: Element, onVisible: () => void) => {
+      if (typeof IntersectionObserver === 'undefined') {
+        onVisible();
+        return () => undefined;
+      }
+      // Made on first use: the items' effects run before the list's own.
+      observer.current ??= new IntersectionObserver(
+        (entries) => {
+          for (const entry of entries) {
+            if (!entry.isIntersecting) continue;
+            waiting.current.get(entry.target)?.();
+            waiting.current.delete(entry.target);
+            observer.current?.unobserve(entry.target);
+          }
+        },
+        { root: root.current, rootMargin: MARGEN_CONSTRUYE },
+      );
+      waiting.current.set(element, onVisible);
+      observer.current.observe(element);
+      return () => {
+        waiting.current.delete(element);
+        observer.current?.unobserve(element);
+      };
+    },
+    [root],
+  );
+}
