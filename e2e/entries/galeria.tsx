@@ -1,0 +1,107 @@
+// Test entry: the gallery rendered into #root over a tiny in-page photo store, with object URLs counted.
+import { createRoot, type Root } from 'react-dom/client';
+import { Galeria } from '../../src/views/registro/Galeria';
+
+const live = new Set<string>();
+let created = 0;
+const createUrl = URL.createObjectURL.bind(URL);
+const revokeUrl = URL.revokeObjectURL.bind(URL);
+URL.createObjectURL = (object: Blob | MediaSource) => {
+  const url = createUrl(object);
+  live.add(url);
+  created++;
+  return url;
+};
+URL.revokeObjectURL = (url: string) => {
+  live.delete(url);
+  revokeUrl(url);
+};
+
+export interface Removal {
+  index: number;
+  path: string | undefined;
+  /** Height of the removed item when the removal ran: the gap had closed if it is 0. */
+  height: number | undefined;
+}
+
+const store = { fotos: [] as string[], fotosBytes: [] as Uint8Array[], removed: [] as Removal[], rebuildMs: 0 };
+let root: Root | undefined;
+
+function render(): void {
+  root?.render(
+    <div style={{ height: '100vh' }}>
+      <Galeria fotos={store.fotos} fotosBytes={store.fotosBytes} onRemove={onRemove} />
+    </div>,
+  );
+}
+
+/** As the screen's _removeImage: both lists lose entry `index`, then the list is given again (at once or later). */
+function onRemove(index: number): void {
+  const path = store.fotos[index];
+  const item = path === undefined ? null : document.querySelector(`[data-path="${CSS.escape(path)}"]`);
+  store.removed.push({ index, path, height: item?.getBoundingClientRect().height });
+  store.fotos = store.fotos.filter((_, i) => i !== index);
+  store.fotosBytes = store.fotosBytes.filter((_, i) => i !== index);
+  if (store.rebuildMs) setTimeout(render, store.rebuildMs);
+  else render();
+}
+
+async function jpeg(width: number, height: number, label: string): Promise<Uint8Array> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = `hsl(${(label.length * 67) % 360} 60% 50%)`;
+  g.fillRect(0, 0, width, height);
+  g.fillStyle = '#fff';
+  g.font = '48px sans-serif';
+  g.fillText(label, 20, 60);
+  const blob = await new Promise<Blob>((ok) => canvas.toBlob((b) => ok(b!), 'image/jpeg', 0.9));
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+export interface Photo {
+  path: string;
+  width?: number;
+  height?: number;
+  /** Bytes that are not a picture. */
+  broken?: boolean;
+}
+
+export async function mount(photos: Photo[], options: { rebuildMs?: number } = {}): Promise<void> {
+  // The blank page has no viewport tag; without one a phone lays the page out 980 wide.
+  if (!document.querySelector('meta[name=viewport]')) {
+    document.head.insertAdjacentHTML('beforeend', '<meta name="viewport" content="width=device-width, initial-scale=1">');
+  }
+  document.body.style.margin = '0';
+  store.rebuildMs = options.rebuildMs ?? 0;
+  store.removed = [];
+  store.fotos = photos.map((p) => p.path);
+  store.fotosBytes = await Promise.all(
+    photos.map((p) => (p.broken ? Promise.resolve(new TextEncoder().encode('not a picture')) : jpeg(p.width ?? 640, p.height ?? 360, p.path))),
+  );
+  root ??= createRoot(document.getElementById('root')!);
+  render();
+}
+
+/** As "Limpiar": both lists emptied. */
+export function clear(): void {
+  store.fotos = [];
+  store.fotosBytes = [];
+  render();
+}
+
+export function rerender(): void {
+  render();
+}
+
+export function unmount(): void {
+  root?.unmount();
+  root = undefined;
+}
+
+export function state(): { fotos: string[]; bytes: number; removed: Removal[] } {
+  return { fotos: store.fotos, bytes: store.fotosBytes.length, removed: store.removed };
+}
+
+export const urls = { live: (): number => live.size, created: (): number => created };

@@ -1,0 +1,170 @@
+// The photo gallery in Chromium at a phone viewport, swiped with trusted touch events.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, touchSwipe, type Point } from './helpers/browser';
+import { loadBundle } from './helpers/bundle';
+import { startTestServer, type TestServer } from './helpers/server';
+import type * as GalEntry from './entries/galeria';
+
+declare global {
+  interface Window {
+    Gal: typeof GalEntry;
+  }
+}
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser({ camera: 'none' }), startTestServer()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), server?.close()]);
+});
+
+const photos = (n: number): GalEntry.Photo[] => Array.from({ length: n }, (_, i) => ({ path: `cache/CAP${i + 1}.jpg` }));
+
+async function gallery(list: GalEntry.Photo[], options: { rebuildMs?: number } = {}): Promise<Page> {
+  const context = await phoneContext(browser, { baseURL: server.url, grantCamera: false });
+  const page = await context.newPage();
+  await loadBundle(page, server.url, 'e2e/entries/galeria.tsx', 'Gal');
+  await page.evaluate(([l, o]) => window.Gal.mount(l, o), [list, options] as const);
+  await page.locator('img').first().waitFor();
+  return page;
+}
+
+/** Centre of the item of `path`, as it is now. */
+async function centre(page: Page, path: string): Promise<Point> {
+  const box = (await page.locator(`[data-path="${path}"]`).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const state = (page: Page) => page.evaluate(() => window.Gal.state());
+/** Waits until every slide and gap has finished and every removed item has gone. */
+const settled = (page: Page) => expect.poll(() => page.evaluate(() => document.getAnimations().length), { timeout: 5000 }).toBe(0);
+
+describe('gallery list', () => {
+  it('builds items as they come near, sized by proportion, named by file, with a placeholder for bad bytes', async () => {
+    const list = photos(12);
+    list[0] = { path: 'cache/CAP1.jpg', width: 400, height: 300 };
+    list[1] = { path: 'cache/CAP2.jpg', broken: true };
+    const page = await gallery(list);
+    await expect.poll(() => page.getByRole('img', { name: 'CAP2.jpg' }).getAttribute('data-placeholder')).toBe('roto');
+    const first = (await page.getByAltText('CAP1.jpg').boundingBox())!;
+    const firstItem = (await page.locator('[data-path="cache/CAP1.jpg"]').boundingBox())!;
+    const third = (await page.getByAltText('CAP3.jpg').boundingBox())!;
+    expect(first.x).toBe(10);
+    expect(first.width).toBe(412 - 20);
+    expect(first.height).toBeCloseTo((392 * 3) / 4, 0);
+    expect(firstItem.height).toBeCloseTo(first.height + 20, 0);
+    expect(third.height).toBeCloseTo((392 * 9) / 16, 0);
+    const background = await page.evaluate(() => {
+      const item = document.querySelector('[data-path="cache/CAP1.jpg"]')!;
+      const fondo = item.querySelector<HTMLElement>('[data-fondo]')!;
+      const icon = fondo.querySelector('svg')!;
+      return {
+        colour: getComputedStyle(fondo).backgroundColor,
+        iconColour: getComputedStyle(icon).color,
+        fromRight: item.getBoundingClientRect().right - icon.getBoundingClientRect().right,
+      };
+    });
+    expect(background).toEqual({ colour: 'rgb(244, 67, 54)', iconColour: 'rgb(255, 255, 255)', fromRight: 20 });
+
+    const builtAtStart = await page.locator('img').count();
+    expect(builtAtStart).toBeGreaterThan(2);
+    expect(builtAtStart).toBeLessThan(11);
+    await page.evaluate(() => document.querySelector('[data-path="cache/CAP12.jpg"]')!.scrollIntoView());
+    await expect.poll(() => page.locator('img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt')))).toEqual(
+      list.filter((p) => !p.broken).map((p) => p.path.slice('cache/'.length)),
+    );
+    await page.context().close();
+  });
+
+  it.each([
+    { swipe: 'left past the threshold', from: 350, to: 100, options: {}, removed: true },
+    { swipe: 'right past the threshold', from: 60, to: 320, options: {}, removed: true },
+    { swipe: 'left, slowly, short of the threshold', from: 300, to: 200, options: { stepMs: 40 }, removed: false },
+    { swipe: 'right, slowly, short of the threshold', from: 100, to: 200, options: { stepMs: 40 }, removed: false },
+    { swipe: 'short but fast fling to the left', from: 300, to: 220, options: { steps: 3 }, removed: true },
+  ])('a swipe $swipe removes the photo: $removed', async ({ from, to, options, removed }) => {
+    const page = await gallery(photos(3));
+    const { y } = await centre(page, 'cache/CAP1.jpg');
+    await touchSwipe(page, { x: from, y }, { x: to, y }, options);
+    if (removed) {
+      await expect.poll(async () => (await state(page)).fotos).toEqual(['cache/CAP2.jpg', 'cache/CAP3.jpg']);
+      // The removal runs only once the gap has closed.
+      expect((await state(page)).removed).toEqual([{ index: 0, path: 'cache/CAP1.jpg', height: 0 }]);
+      await expect.poll(() => page.locator('[data-path]').count()).toBe(2);
+    } else {
+      await settled(page);
+      expect(await state(page)).toMatchObject({ fotos: ['cache/CAP1.jpg', 'cache/CAP2.jpg', 'cache/CAP3.jpg'], removed: [] });
+      const transform = await page.getByAltText('CAP1.jpg').evaluate((img) => getComputedStyle(img.parentElement!).transform);
+      expect(transform).toBe('none');
+    }
+    await page.context().close();
+  });
+
+  it('after the first of three is removed, a swipe on the new first removes the photo that was second', async () => {
+    const page = await gallery(photos(3));
+    const first = await centre(page, 'cache/CAP1.jpg');
+    await touchSwipe(page, { x: 350, y: first.y }, { x: 60, y: first.y });
+    await expect.poll(() => page.locator('[data-path]').count()).toBe(2);
+    const next = await centre(page, 'cache/CAP2.jpg');
+    expect(next.y).toBeCloseTo(first.y, 0);
+    await touchSwipe(page, { x: 60, y: next.y }, { x: 350, y: next.y });
+    await expect.poll(async () => (await state(page)).fotos).toEqual(['cache/CAP3.jpg']);
+    const { removed, bytes } = await state(page);
+    expect(removed.map((r) => [r.index, r.path])).toEqual([[0, 'cache/CAP1.jpg'], [0, 'cache/CAP2.jpg']]);
+    expect(bytes).toBe(1);
+    await page.context().close();
+  });
+
+  it.each([
+    { rebuild: 'at once', rebuildMs: 0 },
+    { rebuild: 'only after both swipes', rebuildMs: 1500 },
+  ])('two quick swipes remove exactly the two photos swiped, the list given again $rebuild', async ({ rebuildMs }) => {
+    const page = await gallery(photos(4), { rebuildMs });
+    const first = await centre(page, 'cache/CAP1.jpg');
+    await touchSwipe(page, { x: 350, y: first.y }, { x: 60, y: first.y }, { steps: 6 });
+    const second = await centre(page, 'cache/CAP2.jpg');
+    await touchSwipe(page, { x: 60, y: second.y }, { x: 350, y: second.y }, { steps: 6 });
+    await expect.poll(async () => (await state(page)).removed.length).toBe(2);
+    await settled(page);
+    const after = await state(page);
+    expect(after.removed.map((r) => r.path)).toEqual(['cache/CAP1.jpg', 'cache/CAP2.jpg']);
+    expect(after.fotos).toEqual(['cache/CAP3.jpg', 'cache/CAP4.jpg']);
+    expect(after.bytes).toBe(2);
+    await expect.poll(() => page.locator('[data-path]').evaluateAll((items) => items.map((i) => i.getAttribute('data-path')))).toEqual(after.fotos);
+    await page.context().close();
+  });
+
+  it('a vertical drag scrolls the list and removes nothing', async () => {
+    const page = await gallery(photos(8));
+    await touchSwipe(page, { x: 200, y: 800 }, { x: 230, y: 300 });
+    await expect.poll(() => page.locator('[data-path]').first().evaluate((item) => item.parentElement!.scrollTop)).toBeGreaterThan(100);
+    await settled(page);
+    expect((await state(page)).fotos).toHaveLength(8);
+    const moved = await page.locator('[data-path] > div:last-child').evaluateAll((fronts) => fronts.filter((f) => getComputedStyle(f).transform !== 'none').length);
+    expect(moved).toBe(0);
+    await page.context().close();
+  });
+
+  it('makes one object URL per photo and revokes it when the photo goes and when the gallery goes', async () => {
+    const page = await gallery(photos(3));
+    const urls = () => page.evaluate(() => ({ live: window.Gal.urls.live(), created: window.Gal.urls.created() }));
+    await expect.poll(() => page.locator('img').count()).toBe(3);
+    expect(await urls()).toEqual({ live: 3, created: 3 });
+    const { y } = await centre(page, 'cache/CAP2.jpg');
+    await touchSwipe(page, { x: 350, y }, { x: 60, y });
+    await expect.poll(async () => (await urls()).live).toBe(2);
+    await page.evaluate(() => window.Gal.rerender());
+    expect(await urls()).toEqual({ live: 2, created: 3 });
+    await page.evaluate(() => window.Gal.clear());
+    await expect.poll(async () => (await urls()).live).toBe(0);
+    await page.evaluate(() => window.Gal.mount([{ path: 'cache/CAP9.jpg' }]));
+    await expect.poll(async () => (await urls()).live).toBe(1);
+    await page.evaluate(() => window.Gal.unmount());
+    expect(await urls()).toEqual({ live: 0, created: 4 });
+    await page.context().close();
+  });
+});
