@@ -1,6 +1,8 @@
 // The one state model of a capture, the two process-wide answer slots and the line-item record.
 import { ChangeNotifier, type Listener } from './changenotifier';
-import { isJsonObject, isLosslessNumber, type JsonObject, type JsonValue } from './json';
+import { stringify } from 'lossless-json';
+import { isJsonObject, isLosslessNumber, type JsonObject, type JsonValue, type LosslessNumber } from './json';
+import { textoDouble } from './numbertext';
 
 /** An editable text bound to one input field; setting it updates the field at once, without a model announcement. */
 export class TextHolder {
@@ -175,13 +177,21 @@ export class CvProvider extends ChangeNotifier {
   }
 }
 
-/** The display text of a worker value: texts whole, missing or null as "null", numbers as their token. */
+/**
+ * The display text of a worker value: texts whole, missing or null as "null", an integer token its digits,
+ * a real token the float's default text (1e2 -> "100.0"), lists and objects as compact JSON.
+ */
 function textForm(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
-  if (isLosslessNumber(value)) return value.toString();
+  if (isLosslessNumber(value)) return isRealToken(value) ? textoDouble(Number(value.value)) : BigInt(value.value).toString();
   if (typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  return stringify(value) ?? '';
+}
+
+/** Written with a decimal point or an exponent (3.0, 2.5, 1e2), as opposed to a bare integer (3). */
+function isRealToken(value: LosslessNumber): boolean {
+  return /[.eE]/.test(value.value);
 }
 
 function requireText(object: JsonObject, key: string): string {
@@ -193,6 +203,6 @@ function requireText(object: JsonObject, key: string): string {
 /** A real token only (3.0, 2.5, 1e2): an integer token such as 3 is refused. */
 function requireReal(object: JsonObject, key: string): number {
   const value = object[key];
-  if (!isLosslessNumber(value) || !/[.eE]/.test(value.value)) throw new TypeError(`"${key}" no es un número real`);
+  if (!isLosslessNumber(value) || !isRealToken(value)) throw new TypeError(`"${key}" no es un número real`);
   return Number(value.value);
 }
