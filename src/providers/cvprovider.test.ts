@@ -1,0 +1,303 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CvProvider, datos, RegistroReporte, resetDatos, TextHolder } from './cvprovider';
+import { decodeJson, type JsonValue } from './json';
+
+const HEADER_KEYS = ['proveedor', 'empresa', 'folio', 'solicitante', 'almacen', 'sucursal'] as const;
+/** The holder each header key fills, in the order the keys are read. */
+const HOLDER_OF = {
+  proveedor: 'txtProveedor',
+  empresa: 'txtEmpresa',
+  folio: 'txtFolio',
+  solicitante: 'txtSolicitante',
+  almacen: 'txtAlmacen',
+  sucursal: 'txtSucursal',
+} as const;
+
+function orderText(tag: string, detalles = `[${item(`${tag}-1`, '3.0')},${item(`${tag}-2`, '2.5')}]`): string {
+  const header = HEADER_KEYS.map((key) => `"${key}":"${key} ${tag}"`).join(',');
+  return `{"id":41,${header},"detalles":${detalles}}`;
+}
+
+function item(sku: string, cantidad: string): string {
+  return `{"skuinterno":"${sku}","nombre":"nombre ${sku}","desc1":"nota ${sku}","cantidad":${cantidad}}`;
+}
+
+function headerTexts(model: CvProvider): string[] {
+  return HEADER_KEYS.map((key) => model[HOLDER_OF[key]].text);
+}
+
+/** A model with a counter of its announcements. */
+function watched(): { model: CvProvider; announced: () => number } {
+  const model = new CvProvider();
+  const listener = vi.fn();
+  model.addListener(listener);
+  return { model, announced: () => listener.mock.calls.length };
+}
+
+beforeEach(() => {
+  resetDatos();
+});
+
+describe('CvProvider construction', () => {
+  it('starts with "Orden Compra", empty holders and empty lists', () => {
+    const model = new CvProvider();
+    expect(model.tipoOrden).toBe('Orden Compra');
+    const holders = [model.txtUsuario, model.txtNip, model.txtFolio, model.txtProveedor, model.txtAlmacen, model.txtEmpresa, model.txtSolicitante, model.txtSucursal, model.txtNotas];
+    expect(holders.map((holder) => holder.text)).toEqual(Array(9).fill(''));
+    expect(new Set(holders).size).toBe(9);
+    expect([model.tiposOrden, model.fotos, model.fotosBytes, model.partidas]).toEqual([[], [], [], []]);
+    expect(datos).toEqual({ datosUsuario: undefined, datosOrden: undefined });
+  });
+});
+
+describe('TextHolder', () => {
+  it('tells its field at once when set, once per real change, until unsubscribed', () => {
+    const holder = new TextHolder();
+    const seen: string[] = [];
+    const unsubscribe = holder.subscribe(() => seen.push(holder.getText()));
+    holder.text = 'a';
+    holder.text = 'a';
+    holder.clear();
+    unsubscribe();
+    holder.text = 'b';
+    expect(seen).toEqual(['a', '']);
+    expect(holder.text).toBe('b');
+  });
+
+  it('does not make the model announce', () => {
+    const { model, announced } = watched();
+    model.txtNotas.text = 'nota';
+    model.txtNip.text = '1234';
+    expect(announced()).toBe(0);
+  });
+});
+
+describe('updateTipo', () => {
+  it('appends the three order types without emptying the list and announces nothing', () => {
+    const { model, announced } = watched();
+    model.updateTipo();
+    expect(model.tiposOrden).toEqual([
+      { value: 'Orden Compra', label: 'Orden Compra' },
+      { value: 'Orden Gasto', label: 'Orden Gasto' },
+      { value: 'Estimación', label: 'Estimación' },
+    ]);
+    model.updateTipo();
+    expect(model.tiposOrden.map((option) => option.value)).toEqual(['Orden Compra', 'Orden Gasto', 'Estimación', 'Orden Compra', 'Orden Gasto', 'Estimación']);
+    expect(announced()).toBe(0);
+  });
+});
+
+describe('updateNip', () => {
+  it.each([
+    ['texts whole', '"Ana María"', '"López"', 'Ana María López'],
+    ['a missing paterno as null', '"Ana"', undefined, 'Ana null'],
+    ['a JSON null as null', 'null', '"López"', 'null López'],
+    ['an integer token as its digits', '12', '-7', '12 -7'],
+    ['a huge integer token digit for digit', '123456789012345678901234567890', '-0', '123456789012345678901234567890 0'],
+    ['a real token as the float text', '3.0', '2.50', '3.0 2.5'],
+    ['a real token with an exponent as the float text', '1e2', '1.5E-7', '100.0 1.5e-7'],
+    ['booleans', 'true', 'false', 'true false'],
+    ['lists and objects as compact JSON', '[1, 2.0]', '{"a" : null}', '[1,2.0] {"a":null}'],
+    ['an empty text', '""', '""', ' '],
+  ])('shows %s', (_case, nombre, paterno, shown) => {
+    const { model, announced } = watched();
+    const fields = [`"id":7`, `"nombre":${nombre}`, ...(paterno === undefined ? [] : [`"paterno":${paterno}`])];
+    const answer = decodeJson(`[{${fields.join(',')}}]`);
+    model.updateNip(answer);
+    expect(model.txtUsuario.text).toBe(shown);
+    expect(datos.datosUsuario).toBe(answer);
+    expect(announced()).toBe(1);
+  });
+
+  it('reads element 0 only and leaves the NIP field as typed', () => {
+    const model = new CvProvider();
+    model.txtNip.text = '0042';
+    model.updateNip(decodeJson('[{"nombre":"Uno","paterno":"A"},{"nombre":"Dos","paterno":"B"}]'));
+    expect([model.txtUsuario.text, model.txtNip.text]).toEqual(['Uno A', '0042']);
+  });
+
+  it.each(['[]', '[null]', '["Ana"]', '[[{"nombre":"Ana"}]]', '{"nombre":"Ana","paterno":"López"}', '"Ana"', '7'])(
+    'with %s throws after keeping the answer, changing no field and announcing nothing',
+    (text) => {
+      const { model, announced } = watched();
+      model.txtUsuario.text = 'Antes';
+      const answer = decodeJson(text);
+      expect(() => model.updateNip(answer)).toThrow();
+      expect(datos.datosUsuario).toBe(answer);
+      expect(model.txtUsuario.text).toBe('Antes');
+      expect(announced()).toBe(0);
+    },
+  );
+});
+
+describe('updateOrden', () => {
+  it('fills the six header fields and the line items, then announces once with everything in place', () => {
+    const { model } = watched();
+    const answer = decodeJson(orderText('A', `[${item('s1', '3.0')},${item('s2', '1e2')},${item('s3', '-0.0')},${item('s4', '2.50')}]`));
+    const atAnnouncement: unknown[] = [];
+    model.addListener(() => atAnnouncement.push([headerTexts(model), model.partidas.length]));
+    model.updateOrden(answer);
+    expect(headerTexts(model)).toEqual(HEADER_KEYS.map((key) => `${key} A`));
+    expect(model.partidas).toEqual([
+      new RegistroReporte('s1', 'nombre s1', 3, 'nota s1'),
+      new RegistroReporte('s2', 'nombre s2', 100, 'nota s2'),
+      new RegistroReporte('s3', 'nombre s3', -0, 'nota s3'),
+      new RegistroReporte('s4', 'nombre s4', 2.5, 'nota s4'),
+    ]);
+    expect(model.partidas[0]).toBeInstanceOf(RegistroReporte);
+    expect(Object.is(model.partidas[2]?.cantidad, -0)).toBe(true);
+    expect(datos.datosOrden).toBe(answer);
+    expect(atAnnouncement).toEqual([[HEADER_KEYS.map((key) => `${key} A`), 4]]);
+  });
+
+  it('with an empty detalles fills the header, leaves no line items and announces once', () => {
+    const { model, announced } = watched();
+    model.updateOrden(decodeJson(orderText('A')));
+    model.updateOrden(decodeJson(orderText('B', '[]')));
+    expect(headerTexts(model)).toEqual(HEADER_KEYS.map((key) => `${key} B`));
+    expect(model.partidas).toEqual([]);
+    expect(announced()).toBe(2);
+  });
+
+  it('a second order replaces all six header texts and all line items, and leaves photos and note alone', () => {
+    const model = new CvProvider();
+    model.updateOrden(decodeJson(orderText('A')));
+    model.txtNotas.text = 'frágil';
+    model.fotos.push('/cache/1.jpg');
+    model.fotosBytes.push(new Uint8Array([0xff, 0xd8]));
+    model.updateOrden(decodeJson(orderText('B', `[${item('b', '7.0')}]`)));
+    expect(headerTexts(model)).toEqual(HEADER_KEYS.map((key) => `${key} B`));
+    expect(model.partidas).toEqual([new RegistroReporte('b', 'nombre b', 7, 'nota b')]);
+    expect([model.txtNotas.text, model.fotos, model.fotosBytes]).toEqual(['frágil', ['/cache/1.jpg'], [new Uint8Array([0xff, 0xd8])]]);
+  });
+
+  /** Loads order A, then runs order B made bad by `spoil`; B must throw. */
+  function failedAfterA(spoil: (answer: Record<string, JsonValue>) => void) {
+    const { model, announced } = watched();
+    model.updateOrden(decodeJson(orderText('A')));
+    const answer = decodeJson(orderText('B', `[${item('b1', '1.0')},${item('b2', '2.0')},${item('b3', '3.0')}]`)) as Record<string, JsonValue>;
+    spoil(answer);
+    expect(() => model.updateOrden(answer)).toThrow();
+    expect(datos.datosOrden).toBe(answer);
+    expect(announced()).toBe(1);
+    return model;
+  }
+
+  describe.each(HEADER_KEYS.map((key, at) => [key, at] as const))('when the header key %s is bad', (key, at) => {
+    it.each([
+      ['null', null],
+      ['missing', undefined],
+      ['a number', decodeJson('5')],
+      ['a list', decodeJson('["x"]')],
+    ])('(%s) it throws there: the fields before keep their new texts, the rest and the line items stay', (_kind, bad) => {
+      const model = failedAfterA((answer) => {
+        if (bad === undefined) delete answer[key];
+        else answer[key] = bad;
+      });
+      expect(headerTexts(model)).toEqual(HEADER_KEYS.map((k, i) => `${k} ${i < at ? 'B' : 'A'}`));
+      expect(model.partidas.map((p) => p.skuinterno)).toEqual(['A-1', 'A-2']);
+    });
+  });
+
+  it.each([
+    ['detalles is not a list', (a: Record<string, JsonValue>) => (a['detalles'] = decodeJson('{"0":{}}')), []],
+    ['detalles is missing', (a: Record<string, JsonValue>) => delete a['detalles'], []],
+    ['the first line item is not an object', (a: Record<string, JsonValue>) => ((a['detalles'] as JsonValue[])[0] = 'b1'), []],
+    ['a line item is null', (a: Record<string, JsonValue>) => ((a['detalles'] as JsonValue[])[1] = null), ['b1']],
+  ])('when %s it throws with the header of the new order and the items read so far', (_case, spoil, kept) => {
+    const model = failedAfterA(spoil);
+    expect(headerTexts(model)).toEqual(HEADER_KEYS.map((key) => `${key} B`));
+    expect(model.partidas.map((p) => p.skuinterno)).toEqual(kept);
+  });
+
+  it.each([
+    ['cantidad an integer 3', 'cantidad', '3'],
+    ['cantidad a negative integer', 'cantidad', '-12'],
+    ['cantidad the text "3.0"', 'cantidad', '"3.0"'],
+    ['cantidad null', 'cantidad', 'null'],
+    ['cantidad missing', 'cantidad', undefined],
+    ['skuinterno null', 'skuinterno', 'null'],
+    ['nombre missing', 'nombre', undefined],
+    ['desc1 a number', 'desc1', '1.0'],
+  ])('a second line item with %s is not appended; the first one stays', (_case, key, token) => {
+    const model = failedAfterA((answer) => {
+      const second = (answer['detalles'] as Record<string, JsonValue>[])[1]!;
+      if (token === undefined) delete second[key];
+      else second[key] = decodeJson(token);
+    });
+    expect(headerTexts(model)).toEqual(HEADER_KEYS.map((k) => `${k} B`));
+    expect(model.partidas).toEqual([new RegistroReporte('b1', 'nombre b1', 1, 'nota b1')]);
+  });
+
+  it.each(['[]', '"orden"', 'null', '12'])('with %s, not an object, throws having only kept the answer', (text) => {
+    const { model, announced } = watched();
+    model.updateOrden(decodeJson(orderText('A')));
+    const answer = decodeJson(text);
+    expect(() => model.updateOrden(answer)).toThrow();
+    expect(datos.datosOrden).toBe(answer);
+    expect(headerTexts(model)).toEqual(HEADER_KEYS.map((key) => `${key} A`));
+    expect(model.partidas).toHaveLength(2);
+    expect(announced()).toBe(1);
+  });
+});
+
+describe('limpiar', () => {
+  function filled() {
+    const { model, announced } = watched();
+    model.updateTipo();
+    model.txtNip.text = '1234';
+    const worker = decodeJson('[{"id":9,"nombre":"Ana","paterno":"López"}]');
+    model.updateNip(worker);
+    model.updateOrden(decodeJson(orderText('A')));
+    model.tipoOrden = 'Estimación';
+    model.txtNotas.text = 'nota';
+    model.fotos.push('/cache/1.jpg', '/cache/2.jpg');
+    model.fotosBytes.push(new Uint8Array([1]), new Uint8Array([2]));
+    return { model, announced, worker };
+  }
+
+  it('empties the order part, keeps the worker and the options, and announces once', () => {
+    const { model, announced, worker } = filled();
+    const before = announced();
+    model.limpiar();
+    expect(announced() - before).toBe(1);
+    expect(model.tipoOrden).toBe('Orden Compra');
+    expect([...headerTexts(model), model.txtNotas.text]).toEqual(Array(7).fill(''));
+    expect([model.fotos, model.fotosBytes, model.partidas]).toEqual([[], [], []]);
+    expect(datos).toEqual({ datosUsuario: worker, datosOrden: undefined });
+    expect(datos.datosUsuario).toBe(worker);
+    expect([model.txtNip.text, model.txtUsuario.text]).toEqual(['1234', 'Ana López']);
+    expect(model.tiposOrden.map((option) => option.value)).toEqual(['Orden Compra', 'Orden Gasto', 'Estimación']);
+  });
+
+  it('clears the fields in its fixed order, photos and order slot after Solicitante, line items after Notas', () => {
+    const { model } = filled();
+    const steps: string[] = [];
+    const holders = { txtAlmacen: model.txtAlmacen, txtEmpresa: model.txtEmpresa, txtFolio: model.txtFolio, txtProveedor: model.txtProveedor, txtSolicitante: model.txtSolicitante, txtNotas: model.txtNotas, txtSucursal: model.txtSucursal };
+    for (const [name, holder] of Object.entries(holders)) {
+      holder.subscribe(() => steps.push(`${name} tipo=${model.tipoOrden} fotos=${model.fotos.length} orden=${datos.datosOrden !== undefined} partidas=${model.partidas.length}`));
+    }
+    model.addListener(() => steps.push('announced'));
+    model.limpiar();
+    expect(steps).toEqual([
+      'txtAlmacen tipo=Orden Compra fotos=2 orden=true partidas=2',
+      'txtEmpresa tipo=Orden Compra fotos=2 orden=true partidas=2',
+      'txtFolio tipo=Orden Compra fotos=2 orden=true partidas=2',
+      'txtProveedor tipo=Orden Compra fotos=2 orden=true partidas=2',
+      'txtSolicitante tipo=Orden Compra fotos=2 orden=true partidas=2',
+      'txtNotas tipo=Orden Compra fotos=0 orden=false partidas=2',
+      'txtSucursal tipo=Orden Compra fotos=0 orden=false partidas=0',
+      'announced',
+    ]);
+  });
+});
+
+describe('resetDatos', () => {
+  it('makes both slots absent again', () => {
+    const model = new CvProvider();
+    model.updateNip(decodeJson('[{"nombre":"a","paterno":"b"}]'));
+    model.updateOrden(decodeJson(orderText('A')));
+    resetDatos();
+    expect(datos).toEqual({ datosUsuario: undefined, datosOrden: undefined });
+  });
+});
