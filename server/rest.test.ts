@@ -125,3 +125,16 @@ describe('NIP throttle', () => {
     }
   });
 });
+
+describe('a fault of the service', () => {
+  it('answers 500 with a short Spanish text and no internal detail', async () => {
+    const broken = await startTestService();
+    try {
+      broken.repository.close();
+      const answer = await send(`${broken.url}/rest/vantrelo/buscaNip/12345`);
+      expect({ status: answer.status, body: answer.body.toString('utf8') }).toEqual({ status: 500, body: 'Error interno del servicio.' });
+    } finally {
+      await broken.close();
+    }
+  });
+});
