@@ -29,6 +29,12 @@ async function save(objetoText: string, photos: PhotoPart[]) {
 }
 
 describe('save', () => {
+  it('keeps the type the worker chose after loading the order, even when it is not the order\'s', async () => {
+    const answer = await save(objeto({ id: '1', tipoObj: '"Orden Gasto"' }), [{ fileName: 'CAP1.jpg', bytes: fakeJpeg(100, 3) }]);
+    expect(answer.status).toBe(200);
+    expect(service.repository.recentRecords(1)[0]).toMatchObject({ tipo: 'Orden Gasto', folio: 'A12' });
+  });
+
   it('stores a record sent in the app\'s exact layout, with its photos named as data and hashed', async () => {
     const before = state();
     const photos = [
@@ -55,7 +61,7 @@ describe('save', () => {
     ['objeto that is not JSON', 400, '{"id":1,'],
     ['an unknown order id', 400, objeto({ id: '999' })],
     ['an order id sent as text', 400, objeto({ id: '"1"' })],
-    ['a type that is not the order\'s', 400, objeto({ tipoObj: '"Orden Gasto"' })],
+    ['an unknown order type', 400, objeto({ tipoObj: '"Orden Servicio"' })],
     ['an unknown user', 400, objeto({ user: '77' })],
     ['a note that is not text', 400, objeto({ desc1: 'null' })],
   ])('refuses %s with %i and keeps nothing', async (_case, status, text) => {

@@ -101,7 +101,8 @@ export const restRoutes: FastifyPluginAsync<RestOptions> = async (app: FastifyIn
       const orderId = integerId(record.id);
       const order = orderId === undefined ? undefined : repository.findOrderHead(orderId);
       if (!order) throw new HttpError(400, 'La orden no existe.');
-      if (!isOrderType(record.tipoObj) || record.tipoObj !== order.tipo) throw new HttpError(400, 'El tipo no corresponde a la orden.');
+      // The worker may change the type after loading the order; the record keeps the type that was sent.
+      if (!isOrderType(record.tipoObj)) throw new HttpError(400, 'El tipo de orden no existe.');
       const workerId = integerId(record.user);
       if (workerId === undefined || !repository.findWorker(workerId)) throw new HttpError(400, 'El usuario no existe.');
       if (upload.photos.length === 0) throw new HttpError(400, 'El registro no trae fotos.');

@@ -1,0 +1,72 @@
+// Driving the registration screen as a worker does: by the controls' accessible names.
+import { expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { phoneContext, type PhoneOptions } from './browser';
+
+export interface OpenApp {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line the page wrote, in order. */
+  consoleLines: string[];
+}
+
+export async function openApp(browser: Browser, baseURL: string, options: PhoneOptions = {}): Promise<OpenApp> {
+  const context = await phoneContext(browser, { baseURL, ...options });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.goto('/');
+  await page.getByText('Ver.1.0.0').waitFor();
+  return { context, page, consoleLines };
+}
+
+export function errorLines(lines: string[]): string[] {
+  return lines.filter((line) => line.includes('[Access:registro] [ERROR]'));
+}
+
+/** The texts of the alerts shown, bottom first. */
+export async function alertTexts(page: Page): Promise<string[]> {
+  return page.getByRole('dialog', { name: 'Alerta' }).evaluateAll((dialogs) =>
+    dialogs.map((d) => (d.querySelector('.MuiDialogContentText-root')?.textContent ?? '').trim()),
+  );
+}
+
+/** Waits until exactly these alerts are shown (and no busy overlay). */
+export async function expectAlerts(page: Page, texts: string[]): Promise<void> {
+  await expect.poll(() => alertTexts(page), { timeout: 10_000 }).toEqual(texts);
+  await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+}
+
+/** Closes the top alert with its "OK" button. */
+export async function pressOk(page: Page): Promise<void> {
+  const before = (await alertTexts(page)).length;
+  await page.getByRole('button', { name: 'OK' }).last().click();
+  await expect.poll(() => alertTexts(page).then((t) => t.length)).toBe(before - 1);
+}
+
+export async function typeInto(page: Page, label: string, text: string): Promise<void> {
+  const field = page.getByLabel(label, { exact: true });
+  await field.fill('');
+  await field.pressSequentially(text);
+}
+
+export async function identify(page: Page, nip: string): Promise<void> {
+  await typeInto(page, 'NIP', nip);
+  await page.getByRole('button', { name: 'Buscar NIP' }).click();
+}
+
+export async function loadOrder(page: Page, folio: string): Promise<void> {
+  await typeInto(page, 'Folio', folio);
+  await page.getByRole('button', { name: 'Buscar folio' }).click();
+}
+
+/** Presses "Tomar foto" once the live picture shows, and waits for the overlay to go. */
+export async function takePhoto(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0).catch(() => false), { timeout: 15_000 }).toBe(true);
+  await page.getByRole('button', { name: 'Tomar foto' }).click();
+  await expect.poll(() => page.getByRole('progressbar', { name: 'Espere' }).count()).toBe(0);
+}
+
+export function fieldValue(page: Page, label: string): Promise<string> {
+  return page.getByLabel(label, { exact: true }).inputValue();
+}
