@@ -136,6 +136,36 @@ describe('camera with the fake device and the permission granted', () => {
   });
 });
 
+describe('live preview', () => {
+  it('shows nothing until the controller is open, then the live stream filling its box, and nothing once closed', async () => {
+    const page = await cameraPage(browser);
+    const video = page.locator('#root video');
+    await page.evaluate(async () => {
+      const { listCameras, createController, showPreview } = window.Cam;
+      const controller = createController((await listCameras())[0]!);
+      Object.assign(window, { controller });
+      showPreview(undefined);
+      showPreview(controller);
+    });
+    expect(await page.locator('#root > div').innerHTML()).toBe('');
+    await page.evaluate(() => void (window as unknown as { controller: CamEntry.CameraController }).controller.open());
+    await video.waitFor();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(1280);
+    const look = await video.evaluate((v: HTMLVideoElement) => ({
+      same: v.srcObject === (window as unknown as { controller: CamEntry.CameraController }).controller.stream,
+      muted: v.muted,
+      inline: v.playsInline,
+      playing: !v.paused,
+      fit: getComputedStyle(v).objectFit,
+      box: [v.getBoundingClientRect().width, v.getBoundingClientRect().height],
+    }));
+    expect(look).toEqual({ same: true, muted: true, inline: true, playing: true, fit: 'cover', box: [300, 200] });
+    await page.evaluate(() => (window as unknown as { controller: CamEntry.CameraController }).controller.close());
+    await video.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
+
 describe('camera that cannot open', () => {
   it('fails the opening when the permission is refused, and lists the camera without a label', async () => {
     const page = await cameraPage(browser, false);

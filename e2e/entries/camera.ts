@@ -1,6 +1,10 @@
 // Test entry: the camera service and the picture store, with a few probes of the page's media and OPFS.
-import { CameraError } from '../../src/camera/camera';
-export { CameraError, createController, listCameras, RESOLUTION_TARGET } from '../../src/camera/camera';
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { CameraError, type CameraController } from '../../src/camera/camera';
+import { CameraPreview } from '../../src/camera/CameraPreview.view';
+export type { CameraController } from '../../src/camera/camera';
+export { CameraError, createController, encodeJpeg, JPEG_QUALITY, listCameras, RESOLUTION_TARGET } from '../../src/camera/camera';
 export { CACHE_FOLDER, OpfsFolder, PictureStore, pictureStore } from '../../src/camera/picturestore';
 
 /** Every getUserMedia request of the page and the stream it gave, so a test can see tracks the controller hides. */
@@ -52,4 +56,12 @@ export function outcome(promise: Promise<unknown>): Promise<string> {
     () => 'ok',
     (error: unknown) => (error instanceof CameraError ? error.code : `other: ${String(error)}`),
   );
+}
+
+let previewRoot: Root | undefined;
+
+/** Renders the live preview of `controller` into #root, in a 300 x 200 box. */
+export function showPreview(controller: CameraController | undefined): void {
+  previewRoot ??= createRoot(document.getElementById('root')!);
+  previewRoot.render(createElement('div', { style: { width: 300, height: 200 } }, createElement(CameraPreview, { controller })));
 }
