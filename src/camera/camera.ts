@@ -4,9 +4,9 @@ import { ChangeNotifier, type Listener } from '../providers/changenotifier';
 import { pictureName, pictureStore, type PictureStore } from './picturestore';
 
 /**
- * JPEG quality of a picture. Measured on a 1920x1080 frame of a real scene (bench/capture.ts):
- * 0.85 and 0.92 encode in about the same time, 0.95 gives a much larger file for no visible gain;
- * 0.92 is also the browser's own default.
+ * JPEG quality of a picture. Measured on a 1920x1080 frame in Chromium (bench/capture.ts): 0.85, 0.92
+ * and 0.95 encode in 10 to 13 ms alike; the file grows by about a sixth from each to the next. 0.92, the
+ * browser's own default, is the middle: a proof photo keeps its detail without the size of 0.95.
  */
 export const JPEG_QUALITY = 0.92;
 

@@ -1,0 +1,99 @@
+// Photo capture in Chromium with a 1920x1080 fake camera: the bare JPEG encode of one frame at a few
+// qualities (time and size), and takePicture end to end (frame, encode, OPFS write), and with the read-back.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
+import { loadBundle } from '../e2e/helpers/bundle';
+import { startTestServer } from '../e2e/helpers/server';
+import type * as CamEntry from '../e2e/entries/camera';
+import { figure, median, ROOT } from './common';
+
+declare global {
+  interface Window {
+    Cam: typeof CamEntry;
+  }
+}
+
+const RUNS = 10;
+const QUALITIES = [0.85, 0.92, 0.95];
+const CAMERA_1080 = join(ROOT, 'e2e', '.cache', 'camera-1080.mjpeg');
+
+/** The fixture scene at 1920x1080 with a moving counter, so every frame has bytes of its own. */
+function makeCamera1080(): void {
+  if (existsSync(CAMERA_1080)) return;
+  mkdirSync(join(ROOT, 'e2e', '.cache'), { recursive: true });
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-y',
+    '-loop', '1', '-framerate', '10', '-i', join(ROOT, 'e2e', 'fixtures', 'escena.jpg'),
+    '-f', 'lavfi', '-i', 'testsrc2=size=480x270:rate=10',
+    '-filter_complex', '[0:v]scale=1920:1080[bg];[bg][1:v]overlay=30:30',
+    '-t', '4', '-pix_fmt', 'yuvj420p', '-q:v', '3', '-f', 'mjpeg', CAMERA_1080,
+  ]);
+}
+
+export async function benchCapture(): Promise<void> {
+  makeCamera1080();
+  const [browser, server] = await Promise.all([
+    launchBrowser({ camera: 'none', args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA_1080}`] }),
+    startTestServer(),
+  ]);
+  try {
+    const context = await phoneContext(browser, { baseURL: server.url });
+    const page = await context.newPage();
+    await loadBundle(page, server.url, 'e2e/entries/camera.ts', 'Cam');
+    const result = await page.evaluate(
+      async ({ runs, qualities }) => {
+        const { listCameras, createController, encodeJpeg, JPEG_QUALITY } = window.Cam;
+        const controller = createController((await listCameras())[0]!);
+        await controller.open();
+        const video = document.createElement('video');
+        controller.attach(video);
+        await new Promise((ok) => (video.readyState >= 2 ? ok(null) : video.addEventListener('loadeddata', ok, { once: true })));
+        const encode: { quality: number; ms: number[]; bytes: number[] }[] = [];
+        for (const quality of qualities) {
+          const row = { quality, ms: [] as number[], bytes: [] as number[] };
+          for (let i = 0; i < runs + 1; i++) {
+            const canvas = document.createElement('canvas');
+            canvas.width = video.videoWidth;
+            canvas.height = video.videoHeight;
+            canvas.getContext('2d')!.drawImage(video, 0, 0);
+            const start = performance.now();
+            const blob = await encodeJpeg(canvas, quality);
+            // The first run warms the encoder up and is left out.
+            if (i === 0) continue;
+            row.ms.push(performance.now() - start);
+            row.bytes.push(blob.size);
+          }
+          encode.push(row);
+        }
+        const take: number[] = [];
+        const takeAndRead: number[] = [];
+        for (let i = 0; i < runs + 1; i++) {
+          const start = performance.now();
+          const picture = await controller.takePicture();
+          const taken = performance.now();
+          await picture.readAsBytes();
+          if (i === 0) continue;
+          take.push(taken - start);
+          takeAndRead.push(performance.now() - start);
+        }
+        await controller.close();
+        return { size: `${video.videoWidth}x${video.videoHeight}`, quality: JPEG_QUALITY, encode, take, takeAndRead };
+      },
+      { runs: RUNS, qualities: QUALITIES },
+    );
+    console.log(`capture, Chromium fake camera ${result.size}, median of ${RUNS}`);
+    for (const row of result.encode) {
+      figure(`JPEG encode q=${row.quality}`, `${median(row.ms).toFixed(1)} ms`, `${(median(row.bytes) / 1024).toFixed(0)} KB`);
+    }
+    figure(`takePicture (q=${result.quality}, to OPFS)`, `${median(result.take).toFixed(1)} ms`);
+    figure('takePicture + read bytes back', `${median(result.takeAndRead).toFixed(1)} ms`);
+    await context.close();
+  } finally {
+    await Promise.all([browser.close(), server.close()]);
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchCapture();
