@@ -201,18 +201,20 @@ describe('camera that cannot open', () => {
 });
 
 describe('picture store on OPFS', () => {
-  it('sweeps every file of cache/, also those an earlier run left', async () => {
+  it('sweeps the files an earlier run left in cache/, keeping the pictures of this run', async () => {
     const page = await cameraPage(browser);
     const result = await page.evaluate(async () => {
       const { pictureStore, cacheNames, leaveFile } = window.Cam;
       await leaveFile('CAP1.jpg');
       await leaveFile('other.bin');
-      await pictureStore.write(new Blob(['x']));
+      const taken = await pictureStore.write(new Blob(['x']));
       const before = (await cacheNames()).length;
       await pictureStore.sweep();
-      return { before, after: await cacheNames() };
+      const after = await cacheNames();
+      await pictureStore.remove(taken);
+      return { before, after, taken, end: await cacheNames() };
     });
-    expect(result).toEqual({ before: 3, after: [] });
+    expect(result).toEqual({ before: 3, after: [result.taken.slice('cache/'.length)], taken: expect.stringMatching(/^cache\/CAP/), end: [] });
     await page.context().close();
   });
 
@@ -226,7 +228,7 @@ describe('picture store on OPFS', () => {
       const other = pictureStore.hold([a]);
       const upload = await pictureStore.file(a);
       await pictureStore.remove(a);
-      await pictureStore.sweep();
+      await pictureStore.remove(b);
       const whileHeld = await cacheNames();
       const read = (await upload.text()).length;
       await save();
@@ -237,7 +239,7 @@ describe('picture store on OPFS', () => {
       const stale = await upload.text().then(() => 'read', (e: Error) => e.name);
       return { whileHeld: whileHeld.length, read, afterFirstRelease: afterFirstRelease.length, afterBoth, gone, stale };
     });
-    // The sweep deferred b as well; the first release frees b, the second a.
+    // The first release frees b, held by it alone; the second frees a.
     expect(result).toEqual({ whileHeld: 2, read: 100_000, afterFirstRelease: 1, afterBoth: [], gone: 'NotFoundError', stale: 'NotFoundError' });
     await page.context().close();
   });

@@ -64,6 +64,18 @@ describe('PictureStore', () => {
     expect(folder.removed).toEqual([c.slice(6), a.slice(6), b.slice(6)]);
   });
 
+  it('sweeps what an earlier run left but not a picture this run has already taken', async () => {
+    const folder = new MemoryFolder();
+    await folder.write('CAP1.jpg', new Blob(['old']));
+    await folder.write('stray.tmp', new Blob(['old']));
+    const store = new PictureStore(folder);
+    const taken = await store.write(new Blob(['new']));
+    await store.sweep();
+    expect([...folder.files.keys()]).toEqual([taken.slice(6)]);
+    await store.remove(taken);
+    expect(folder.files.size).toBe(0);
+  });
+
   it('keeps a held file that was never removed', async () => {
     const folder = new MemoryFolder();
     const store = new PictureStore(folder);

@@ -80,6 +80,8 @@ export class PictureStore {
   /** Leases per file name; a name in `deferred` is removed when its count drops to zero. */
   private readonly holds = new Map<string, number>();
   private readonly deferred = new Set<string>();
+  /** Files this store wrote and has not removed: a sweep that overlaps the first capture keeps them. */
+  private readonly written = new Set<string>();
 
   constructor(
     private readonly folder: PictureFolder = new OpfsFolder(),
@@ -93,6 +95,7 @@ export class PictureStore {
     this.lastStamp = stamp;
     const name = `CAP${stamp}.jpg`;
     await this.folder.write(name, data);
+    this.written.add(name);
     return `${CACHE_FOLDER}/${name}`;
   }
 
@@ -111,6 +114,7 @@ export class PictureStore {
    */
   async remove(path: string): Promise<void> {
     const name = nameOf(path);
+    this.written.delete(name);
     if (this.holds.has(name)) {
       this.deferred.add(name);
       return;
@@ -118,9 +122,9 @@ export class PictureStore {
     await this.folder.remove(name);
   }
 
-  /** Removes every file of the folder (start-up: no earlier capture is ever restored); held files wait. */
+  /** Removes every file an earlier run left in the folder (no earlier capture is ever restored); held files wait. */
   async sweep(): Promise<void> {
-    const names = await this.folder.names();
+    const names = (await this.folder.names()).filter((name) => !this.written.has(name));
     await Promise.all(names.map((name) => this.remove(`${CACHE_FOLDER}/${name}`)));
   }
 
