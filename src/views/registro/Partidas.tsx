@@ -14,7 +14,8 @@ const Columna = styled('div')({
   flexDirection: 'column',
   userSelect: 'none',
   // The block, not each field, carries the background: no seams between fields at fractional pixel ratios.
-  '& > div': { background: colores.fondoTarjeta },
+  // A block is 480 high (100 + 150 + 80 + 150); blocks scrolled out of view skip rendering work.
+  '& > div': { background: colores.fondoTarjeta, contentVisibility: 'auto', containIntrinsicSize: 'auto 480px' },
   '& .campo': {
     boxSizing: 'border-box',
     padding: 15,

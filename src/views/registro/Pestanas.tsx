@@ -141,7 +141,9 @@ export function PaginasPestanas({ tabs, paginas }: { tabs: TabController; pagina
               aria-labelledby={p ? `tab-${p.id}` : undefined}
               // The pages off screen take neither focus nor screen-reader attention.
               inert={i !== index}
-              style={{ width: `${100 / n}%`, height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+              // pan-y here too: the page is the scroll container that decides what a touch may do. A page off
+              // screen skips style and layout work (content-visibility), so typing stays cheap beside a long list.
+              style={{ width: `${100 / n}%`, height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', touchAction: 'pan-y', contentVisibility: 'auto' }}
             >
               {pagina}
             </div>

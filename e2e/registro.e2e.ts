@@ -1,0 +1,310 @@
+// The registration screen of the built app at a phone viewport: look, selector, fields, tabs and accessibility.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, touchSwipe } from './helpers/browser';
+import { startTestServer, type TestServer } from './helpers/server';
+
+let browser: Browser;
+let server: TestServer;
+const SHOTS = '/work/main/.tmp/shots';
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), server?.close()]);
+});
+
+async function openApp(viewport?: { width: number; height: number }): Promise<Page> {
+  const context = await phoneContext(browser, { baseURL: server.url, grantCamera: false, ...(viewport ? { viewport } : {}) });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByText('Ver.1.0.0').waitFor();
+  return page;
+}
+
+const captura = (page: Page) => page.getByRole('tabpanel', { name: 'Captura' });
+const campo = (page: Page, name: string) => captura(page).getByRole('textbox', { name, exact: true });
+const selector = (page: Page) => page.getByRole('combobox', { name: 'Tipo de orden' });
+
+/** Box widths of the NIP and Folio fields' holders and of the selector's box. */
+function widths(page: Page) {
+  return page.evaluate(() => {
+    const boxOf = (label: string) => {
+      const input = [...document.querySelectorAll('input')].find((i) => i.labels?.[0]?.textContent === label);
+      return input?.closest('.MuiFormControl-root')?.parentElement?.parentElement?.getBoundingClientRect().width;
+    };
+    const select = document.querySelector('[role="combobox"]')?.closest('.MuiInputBase-root')?.parentElement?.getBoundingClientRect().width;
+    const r = (x: number | undefined) => (x === undefined ? x : Math.round(x * 10) / 10);
+    return { nip: r(boxOf('NIP')), folio: r(boxOf('Folio')), selector: r(select), w: window.innerWidth };
+  });
+}
+
+describe('registration screen look', () => {
+  it('app bar, tabs, cards and fields have the set colours, sizes and names', async () => {
+    const page = await openApp();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/captura-vacia.png` });
+    await captura(page).evaluate((p) => p.scrollTo(0, p.scrollHeight));
+    await page.screenshot({ path: `${SHOTS}/captura-vacia-abajo.png` });
+    await captura(page).evaluate((p) => p.scrollTo(0, 0));
+    const look = await page.evaluate(() => {
+      const css = (el: Element | null | undefined) => (el ? getComputedStyle(el) : undefined);
+      const bar = document.querySelector('header');
+      const title = [...document.querySelectorAll('h1')].find((h) => h.textContent === 'Ver.1.0.0');
+      const buttons = [...(bar?.querySelectorAll('button:not([role="tab"])') ?? [])];
+      const tabs = [...document.querySelectorAll('[role="tab"]')];
+      const panel = document.querySelector('[role="tabpanel"]');
+      const proveedor = [...document.querySelectorAll('input')].find((i) => i.labels?.[0]?.textContent === 'Proveedor');
+      const row = proveedor?.closest('.MuiFormControl-root')?.parentElement?.parentElement;
+      const card = row?.parentElement;
+      return {
+        bar: { bg: css(bar)?.backgroundColor, radius: [css(bar)?.borderBottomLeftRadius, css(bar)?.borderBottomRightRadius, css(bar)?.borderTopLeftRadius] },
+        title: { size: css(title)?.fontSize, weight: css(title)?.fontWeight, color: css(title)?.color },
+        actions: buttons.map((b) => ({ text: b.textContent, color: css(b)?.color, icon: css(b.querySelector('svg'))?.color, margin: css(b)?.margin })),
+        tabs: tabs.map((t) => ({ name: t.getAttribute('aria-label'), selected: t.getAttribute('aria-selected'), icon: css(t.querySelector('svg'))?.color })),
+        pages: css(panel?.parentElement?.parentElement)?.backgroundColor,
+        card: { bg: css(card)?.backgroundColor, radius: css(card)?.borderRadius },
+        row: { height: row?.getBoundingClientRect().height, padding: css(row)?.padding },
+        icon: css(row?.querySelector('svg'))?.color,
+        label: { weight: css(proveedor?.labels?.[0])?.fontWeight, color: css(proveedor?.labels?.[0])?.color },
+      };
+    });
+    expect(look).toEqual({
+      bar: { bg: 'rgb(24, 140, 175)', radius: ['20px', '20px', '0px'] },
+      title: { size: '14px', weight: '700', color: 'rgba(73, 7, 160, 0.392)' },
+      actions: [
+        { text: 'Limpiar', color: 'rgba(0, 0, 0, 0.867)', icon: 'rgb(180, 41, 36)', margin: '5px' },
+        { text: 'Guardar', color: 'rgba(0, 0, 0, 0.867)', icon: 'rgb(180, 41, 36)', margin: '5px' },
+      ],
+      tabs: [
+        { name: 'Captura', selected: 'true', icon: 'rgb(148, 36, 32)' },
+        { name: 'Fotos', selected: 'false', icon: 'rgb(173, 180, 189)' },
+        { name: 'Partidas', selected: 'false', icon: 'rgb(173, 180, 189)' },
+      ],
+      pages: 'rgb(136, 169, 202)',
+      card: { bg: 'rgb(212, 224, 228)', radius: '20px' },
+      row: { height: 80, padding: '15px' },
+      icon: 'rgb(180, 41, 36)',
+      label: { weight: '700', color: 'rgb(53, 53, 53)' },
+    });
+    expect(await widths(page)).toEqual({ nip: 206, folio: 206, selector: 144.2, w: 412 });
+    for (const name of ['NIP', 'Usuario', 'Folio', 'Proveedor', 'Sucursal', 'Almacen/Depto', 'Solicitante', 'Empresa', 'Notas']) {
+      expect(await campo(page, name).count(), name).toBe(1);
+    }
+    for (const name of ['Buscar NIP', 'Buscar folio', 'Limpiar', 'Guardar', 'Tomar foto']) {
+      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+    }
+
+    // Focused: an outline of 2 in the page colour with radius 4, in place of the underline.
+    await campo(page, 'Proveedor').focus();
+    const focused = await campo(page, 'Proveedor').evaluate((input) => {
+      const control = getComputedStyle(input.closest('.MuiFormControl-root')!);
+      const underline = getComputedStyle(input.closest('.MuiInputBase-root')!, '::after');
+      return { outline: `${control.outlineWidth} ${control.outlineStyle} ${control.outlineColor}`, radius: control.borderRadius, underline: underline.display };
+    });
+    expect(focused).toEqual({ outline: '2px solid rgb(136, 169, 202)', radius: '4px', underline: 'none' });
+    await page.context().close();
+  });
+
+  it('has no serious or critical accessibility violations, with the selector closed and open', async () => {
+    const page = await openApp();
+    const axePath = join(dirname(createRequire(import.meta.url).resolve('axe-core')), 'axe.min.js');
+    await page.addScriptTag({ path: axePath });
+    const serious = () =>
+      page.evaluate(async () => {
+        const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+        // The version label's colour is fixed by the design (a faint label on the bar), so its contrast is not judged here.
+        // The document title is kept empty on purpose by the shell.
+        const result = await axe.run({ exclude: [['h1']] }, { rules: { 'document-title': { enabled: false } } });
+        return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      });
+    expect(await serious()).toEqual([]);
+    await selector(page).click();
+    await page.getByRole('option', { name: 'Orden Gasto' }).waitFor();
+    // Past the menu's fade-in, whose half-transparent frames would be judged otherwise.
+    await page.waitForTimeout(500);
+    expect(await serious()).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('order-type selector', () => {
+  it('offers the three options in order, once, and shows a choice from the next frame on', async () => {
+    const page = await openApp();
+    await expect.poll(() => selector(page).textContent()).toBe('Orden Compra');
+    await selector(page).click();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/selector-abierto.png` });
+    expect(await page.getByRole('listbox', { name: 'Tipo de orden' }).getByRole('option').allTextContents()).toEqual(['Orden Compra', 'Orden Gasto', 'Estimación']);
+
+    // Record what the selector shows on each of the frames that follow the choice.
+    await page.evaluate(() => {
+      const frames: string[] = [];
+      (window as unknown as { __frames: string[] }).__frames = frames;
+      const tick = () => {
+        frames.push(document.querySelector('[role="combobox"]')?.textContent ?? '');
+        if (frames.length < 10) requestAnimationFrame(tick);
+      };
+      document.addEventListener('click', () => { frames.push(`click:${document.querySelector('[role="combobox"]')?.textContent ?? ''}`); requestAnimationFrame(tick); }, { once: true, capture: true });
+    });
+    await page.getByRole('option', { name: 'Estimación' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __frames: string[] }).__frames.length)).toBe(10);
+    const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
+    // The frame right after the choice still shows the old value; the model takes the new one after it.
+    expect(frames.slice(0, 2)).toEqual(['click:Orden Compra', 'Orden Compra']);
+    expect(frames.slice(-3)).toEqual(['Estimación', 'Estimación', 'Estimación']);
+
+    // Model announcements rebuild the screen and never add the options again; "Limpiar" resets the choice.
+    await page.getByRole('button', { name: 'Limpiar' }).click();
+    await page.getByRole('button', { name: 'Limpiar' }).click();
+    await expect.poll(() => selector(page).textContent()).toBe('Orden Compra');
+    await selector(page).click();
+    expect(await page.getByRole('option').allTextContents()).toEqual(['Orden Compra', 'Orden Gasto', 'Estimación']);
+    await page.context().close();
+  });
+});
+
+describe('capture fields', () => {
+  it.each([
+    ['Folio', 'abc-1ñ', 'ABC-1Ñ'],
+    ['Proveedor', 'acme sa', 'ACME SA'],
+    ['Sucursal', 'centro', 'CENTRO'],
+    ['Almacen/Depto', 'almacén 2', 'ALMACÉN 2'],
+    ['Solicitante', 'juan pérez', 'JUAN PÉREZ'],
+    ['Empresa', 'mi empresa', 'MI EMPRESA'],
+    ['Usuario', 'Juan pérez', 'Juan pérez'],
+    ['Notas', 'caja dañada', 'caja dañada'],
+  ])('%s: typing "%s" shows "%s"', async (name, typed, shown) => {
+    const page = await openApp();
+    await campo(page, name).pressSequentially(typed);
+    expect(await campo(page, name).inputValue()).toBe(shown);
+    // An edit in the middle keeps the caret where it was.
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.type('x');
+    expect(await campo(page, name).inputValue()).toBe(shown.slice(0, 1) + (shown === typed ? 'x' : 'X') + shown.slice(1));
+    await page.context().close();
+  });
+
+  it('NIP: one "•" per character, numeric keyboard, no password manager, pasted letters kept', async () => {
+    const page = await openApp();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const nip = campo(page, 'NIP');
+    await nip.pressSequentially('1234');
+    await page.evaluate(() => navigator.clipboard.writeText('ab'));
+    await page.keyboard.press('Control+V');
+    expect(await nip.inputValue()).toBe('1234ab');
+    const attrs = await nip.evaluate((input: HTMLInputElement) => ({
+      type: input.type,
+      inputMode: input.inputMode,
+      autocomplete: input.autocomplete,
+      security: getComputedStyle(input).getPropertyValue('-webkit-text-security'),
+    }));
+    expect(attrs).toEqual({ type: 'text', inputMode: 'numeric', autocomplete: 'off', security: 'disc' });
+    // The drawn text is as wide as six bullets of the field's font.
+    const drawn = await nip.evaluate((input: HTMLInputElement) => {
+      const probe = document.createElement('span');
+      probe.style.font = getComputedStyle(input).font;
+      probe.style.whiteSpace = 'pre';
+      probe.textContent = '••••••';
+      document.body.append(probe);
+      const bullets = probe.getBoundingClientRect().width;
+      probe.textContent = '1234ab';
+      const plain = probe.getBoundingClientRect().width;
+      probe.remove();
+      input.style.width = '0px';
+      const scroll = input.scrollWidth;
+      input.style.width = '';
+      return { bullets: Math.round(bullets), scroll, plain: Math.round(plain) };
+    });
+    expect(Math.abs(drawn.scroll - drawn.bullets)).toBeLessThanOrEqual(2);
+    expect(drawn.plain).not.toBe(drawn.bullets);
+    await page.screenshot({ path: `${SHOTS}/captura-nip.png`, clip: { x: 0, y: 100, width: 412, height: 200 } });
+    await page.context().close();
+  });
+
+  it('Notas is four lines high and scrolls inside instead of growing', async () => {
+    const page = await openApp();
+    const notas = campo(page, 'Notas');
+    const size = () => notas.evaluate((t: HTMLTextAreaElement) => ({ h: t.getBoundingClientRect().height, line: parseFloat(getComputedStyle(t).lineHeight), scroll: t.scrollHeight }));
+    const empty = await size();
+    expect(Math.round(empty.h / empty.line)).toBe(4);
+    await notas.fill(Array.from({ length: 10 }, (_, i) => `renglón ${i + 1}`).join('\n'));
+    const full = await size();
+    expect(full.h).toBe(empty.h);
+    expect(full.scroll).toBeGreaterThan(full.h * 2);
+    await page.context().close();
+  });
+
+  it('"Limpiar" empties the order part and keeps NIP and Usuario', async () => {
+    const page = await openApp();
+    const typed: Record<string, string> = { NIP: '4321', Usuario: 'Ana Ruiz', Folio: 'F1', Proveedor: 'P', Sucursal: 'S', 'Almacen/Depto': 'A', Solicitante: 'SO', Empresa: 'E', Notas: 'n' };
+    for (const [name, text] of Object.entries(typed)) await campo(page, name).fill(text);
+    await selector(page).click();
+    await page.getByRole('option', { name: 'Orden Gasto' }).click();
+    await expect.poll(() => selector(page).textContent()).toBe('Orden Gasto');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/captura-llena.png` });
+    await page.getByRole('button', { name: 'Limpiar' }).click();
+    const after: Record<string, string> = {};
+    for (const name of Object.keys(typed)) after[name] = await campo(page, name).inputValue();
+    expect(after).toEqual({ NIP: '4321', Usuario: 'Ana Ruiz', Folio: '', Proveedor: '', Sucursal: '', 'Almacen/Depto': '', Solicitante: '', Empresa: '', Notas: '' });
+    expect(await selector(page).textContent()).toBe('Orden Compra');
+    await page.context().close();
+  });
+
+  it('after a rotation the NIP and Folio boxes are half and the selector 0.35 of the new width', async () => {
+    const page = await openApp();
+    await page.setViewportSize({ width: 915, height: 412 });
+    await expect.poll(() => widths(page)).toEqual({ nip: 457.5, folio: 457.5, selector: 320.3, w: 915 });
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expect.poll(() => widths(page)).toEqual({ nip: 206, folio: 206, selector: 144.2, w: 412 });
+    await page.context().close();
+  });
+});
+
+describe('tabs', () => {
+  const selected = (page: Page) => page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
+  /** Left edge of each tab page on screen. */
+  const pageLefts = (page: Page) => page.evaluate(() => [...document.querySelectorAll('[role="tabpanel"]')].map((p) => Math.round(p.getBoundingClientRect().left)));
+
+  it('a tap on a tab slides its page in', async () => {
+    const page = await openApp();
+    await page.getByRole('tab', { name: 'Partidas' }).tap();
+    await expect.poll(() => selected(page)).toBe('Partidas');
+    await expect.poll(() => pageLefts(page)).toEqual([-824, -412, 0]);
+    await page.getByRole('tab', { name: 'Captura' }).tap();
+    await expect.poll(() => pageLefts(page)).toEqual([0, 412, 824]);
+    expect(await selected(page)).toBe('Captura');
+    await page.context().close();
+  });
+
+  it('a sideways swipe moves one page; a short slow drag springs back; the edges go no further', async () => {
+    const page = await openApp();
+    await touchSwipe(page, { x: 350, y: 500 }, { x: 60, y: 505 });
+    await expect.poll(() => selected(page)).toBe('Fotos');
+    await expect.poll(() => pageLefts(page)).toEqual([-412, 0, 412]);
+    await touchSwipe(page, { x: 200, y: 500 }, { x: 240, y: 500 }, { steps: 20, stepMs: 30 });
+    await page.waitForTimeout(400);
+    expect([await selected(page), await pageLefts(page)]).toEqual(['Fotos', [-412, 0, 412]]);
+    await touchSwipe(page, { x: 60, y: 500 }, { x: 350, y: 500 });
+    await expect.poll(() => selected(page)).toBe('Captura');
+    await touchSwipe(page, { x: 60, y: 500 }, { x: 350, y: 500 });
+    await page.waitForTimeout(400);
+    expect([await selected(page), await pageLefts(page)]).toEqual(['Captura', [0, 412, 824]]);
+    await page.context().close();
+  });
+
+  it('a vertical drag scrolls the capture page and is not taken for a swipe', async () => {
+    const page = await openApp();
+    const scrollTop = () => captura(page).evaluate((p) => p.scrollTop);
+    await touchSwipe(page, { x: 200, y: 800 }, { x: 230, y: 300 });
+    await expect.poll(scrollTop).toBeGreaterThan(100);
+    await page.waitForTimeout(400);
+    expect([await selected(page), await pageLefts(page)]).toEqual(['Captura', [0, 412, 824]]);
+    await page.context().close();
+  });
+});
