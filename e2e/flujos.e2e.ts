@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import type { ServerResponse } from 'node:http';
 import { launchBrowser } from './helpers/browser';
 import { answer, DIST_DIR, startTestServer, type RecordedRequest, type TestServer } from './helpers/server';
-import { alertTexts, errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, pressOk, takePhoto, typeInto } from './helpers/app';
+import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, pressOk, takePhoto, typeInto } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 
 const PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
@@ -45,7 +45,7 @@ describe('NIP lookup', () => {
     await expectAlerts(page, ['Introduzca el NIP.']);
     await pressOk(page);
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.id ?? '')).not.toBe('');
-    expect(await page.getByLabel('NIP', { exact: true }).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await campo(page, 'NIP').evaluate((el) => el === document.activeElement)).toBe(true);
 
     await identify(page, '12345');
     await expect.poll(() => fieldValue(page, 'Usuario')).toBe('José Luis Hernández');
@@ -167,7 +167,7 @@ describe('validation and save', () => {
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expectAlerts(page, ['Cargue al menos una imagen.']);
     await pressOk(page);
-    await expect.poll(() => page.getByLabel('NIP', { exact: true }).evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => campo(page, 'NIP').evaluate((el) => el === document.activeElement)).toBe(true);
     expect(restCalls('/guardar')).toBe(before);
     await context.close();
   });
@@ -195,7 +195,7 @@ describe('validation and save', () => {
     await context.close();
   });
 
-  it.each([201, 500])('a save answered %i shows "Error: %i" and keeps everything', async (status) => {
+  it.each([201, 500])('a save answered %i shows "Error: " and the status, and keeps everything', async (status) => {
     script({ guardar: (_q, r) => answer(r, status, '') });
     const { page, context } = await openApp(browser, scripted.url);
     await identify(page, '12345');

@@ -24,9 +24,9 @@ export function errorLines(lines: string[]): string[] {
   return lines.filter((line) => line.includes('[Access:registro] [ERROR]'));
 }
 
-/** The texts of the alerts shown, bottom first. */
+/** The texts of the alerts shown, bottom first (those under the top one are hidden from assistive technology). */
 export async function alertTexts(page: Page): Promise<string[]> {
-  return page.getByRole('dialog', { name: 'Alerta' }).evaluateAll((dialogs) =>
+  return page.locator('[role="dialog"]').filter({ hasText: 'Alerta' }).evaluateAll((dialogs) =>
     dialogs.map((d) => (d.querySelector('.MuiDialogContentText-root')?.textContent ?? '').trim()),
   );
 }
@@ -44,8 +44,14 @@ export async function pressOk(page: Page): Promise<void> {
   await expect.poll(() => alertTexts(page).then((t) => t.length)).toBe(before - 1);
 }
 
+/** A field of the capture tab by its label (the line-items tab has fields of the same names). */
+export function campo(page: Page, label: string) {
+  // By CSS, not by role: under an open dialog the page is hidden from assistive technology.
+  return page.locator('[role="tabpanel"]').first().getByLabel(label, { exact: true });
+}
+
 export async function typeInto(page: Page, label: string, text: string): Promise<void> {
-  const field = page.getByLabel(label, { exact: true });
+  const field = campo(page, label);
   await field.fill('');
   await field.pressSequentially(text);
 }
@@ -68,5 +74,5 @@ export async function takePhoto(page: Page): Promise<void> {
 }
 
 export function fieldValue(page: Page, label: string): Promise<string> {
-  return page.getByLabel(label, { exact: true }).inputValue();
+  return campo(page, label).inputValue();
 }

@@ -3,28 +3,18 @@ import { useEffect, useReducer, useState, useSyncExternalStore, type ReactNode }
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useModel } from '../../providers/modelscope.view';
 import type { CvProvider } from '../../providers/cvprovider';
-import type { DlgContext } from '../../providers/utilerias';
+import { useDlgContext, type DlgContext } from '../../providers/utilerias';
 import { RegistroState } from './RegistroState';
 import { AppBarRegistro } from './AppBarRegistro';
 import { BarraPestanas, PaginasPestanas } from './Pestanas';
 import { FormaCaptura } from './FormaCaptura';
 import { Partidas } from './Partidas';
-
-// TEMPORARY: stands in for the real dialog stack, which replaces it.
-const contextoProvisional: DlgContext = {
-  dialogs: {
-    alert: (message) => console.log(message),
-    busy: () => ({ close() {}, isOpen: false }),
-    whenClear: (step) => step(),
-  },
-};
+import { AreaPreview } from './AreaPreview';
+import { Galeria } from './Galeria';
 
 export interface RegistroProps {
+  /** Where dialogs open; the shell's dialog stack by default. */
   context?: DlgContext;
-  /** Item 11 of the capture tab: the camera's preview area. */
-  preview?: (state: RegistroState) => ReactNode;
-  /** The gallery tab's page. */
-  galeria?: (state: RegistroState, ctrl: CvProvider) => ReactNode;
 }
 
 function subscribeAncho(listener: () => void): () => void {
@@ -38,8 +28,9 @@ function subscribeAncho(listener: () => void): () => void {
 const leeAncho = () => window.innerWidth;
 
 export function Registro(props: RegistroProps): ReactNode {
+  const shell = useDlgContext();
   const [state] = useState(() => {
-    const s = new RegistroState({ context: props.context ?? contextoProvisional });
+    const s = new RegistroState({ context: props.context ?? shell });
     s.initState();
     return s;
   });
@@ -52,8 +43,9 @@ export function Registro(props: RegistroProps): ReactNode {
   const ancho = useSyncExternalStore(subscribeAncho, leeAncho);
 
   const paginas = [
-    <FormaCaptura key="captura" state={state} ctrl={ctrl} ancho={ancho} preview={props.preview?.(state)} />,
-    props.galeria?.(state, ctrl) ?? null,
+    <FormaCaptura key="captura" state={state} ctrl={ctrl} ancho={ancho} preview={<AreaPreview controller={state._camController} />} />,
+    // The model changes its lists in place; the gallery compares the lists it is given, so it gets copies.
+    <Galeria key="fotos" fotos={[...ctrl.fotos]} fotosBytes={[...ctrl.fotosBytes]} onRemove={(i) => state._removeImage(i)} />,
     <Partidas key="partidas" partidas={state.pintaPartidas()} />,
   ];
 

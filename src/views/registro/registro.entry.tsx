@@ -6,6 +6,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { CvProvider, RegistroReporte } from '../../providers/cvprovider';
 import { ModelScope } from '../../providers/modelscope.view';
 import { Registro } from './Registro';
+import { DialogHost, DialogStackCore } from '../../providers/utilerias';
 
 export const model = new CvProvider();
 export { RegistroReporte };
@@ -22,7 +23,9 @@ export function mount(): void {
     <ModelScope create={() => model}>
       <ThemeProvider theme={createTheme({ palette: { mode: 'light' } })}>
         <CssBaseline />
-        <Registro />
+        <DialogHost stack={new DialogStackCore()}>
+          <Registro />
+        </DialogHost>
       </ThemeProvider>
     </ModelScope>,
   );

@@ -1,0 +1,46 @@
+// The capture tab's preview area: a spinner until a camera is held, then a frame that shows a spinner
+// while the camera opens and the live picture once it has (empty if it could not open).
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { CameraController } from '../../camera/camera';
+import { CameraPreview } from '../../camera/CameraPreview.view';
+
+const sinCamara = () => () => {};
+
+function useEstadoCamara(controller: CameraController | undefined): string {
+  const subscribe = useCallback((listener: () => void) => (controller ? controller.subscribe(listener) : sinCamara()), [controller]);
+  return useSyncExternalStore(subscribe, () => controller?.state ?? 'none');
+}
+
+export function AreaPreview(props: { controller: CameraController | undefined }): ReactNode {
+  const { controller } = props;
+  const estado = useEstadoCamara(controller);
+  if (!controller) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: '20px' }}>
+        <CircularProgress aria-label="Abriendo la cámara" />
+      </Box>
+    );
+  }
+  const pendiente = estado === 'new' || estado === 'opening';
+  return (
+    <Box
+      sx={{
+        mt: '20px',
+        mx: '10px',
+        height: 450,
+        border: '8px solid #000000',
+        borderRadius: '10px',
+        overflow: 'hidden',
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: '#000000',
+      }}
+    >
+      {pendiente ? <CircularProgress aria-label="Abriendo la cámara" /> : <CameraPreview controller={controller} />}
+    </Box>
+  );
+}
