@@ -10,7 +10,7 @@ let browser: Browser;
 let server: TestServer;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+  [browser, server] = await Promise.all([launchBrowser({ camera: 'none' }), startTestServer()]);
 });
 afterAll(async () => {
   await Promise.all([browser?.close(), server?.close()]);

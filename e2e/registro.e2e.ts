@@ -11,7 +11,7 @@ let server: TestServer;
 const SHOTS = '/work/main/.tmp/shots';
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+  [browser, server] = await Promise.all([launchBrowser({ camera: 'none' }), startTestServer()]);
 });
 afterAll(async () => {
   await Promise.all([browser?.close(), server?.close()]);

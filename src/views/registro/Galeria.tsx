@@ -78,7 +78,7 @@ export function Galeria({ fotos, fotosBytes, onRemove }: GaleriaProps) {
   }, []);
 
   return (
-    <div ref={lista} style={{ height: '100%', overflowY: 'auto', overscrollBehaviorX: 'none' }}>
+    <div ref={lista} style={{ height: '100%', overflowY: 'auto', overscrollBehaviorX: 'none', touchAction: 'pan-y' }}>
       {fotosBytes.map((bytes, i) => {
         const path = fotos[i] ?? String(i);
         return (

@@ -108,6 +108,8 @@ export function GaleriaItem({ path, name, url, observe, onDismissed }: GaleriaIt
   }
 
   function onPointerDown(event: ReactPointerEvent<HTMLDivElement>): void {
+    // A swipe on a photo is the photo's, never the tab pages' as well.
+    event.stopPropagation();
     if (saliendo.current || arrastre.current || !event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
     detiene();
     arrastre.current = {
@@ -121,6 +123,7 @@ export function GaleriaItem({ path, name, url, observe, onDismissed }: GaleriaIt
   }
 
   function onPointerMove(event: ReactPointerEvent<HTMLDivElement>): void {
+    event.stopPropagation();
     const drag = arrastre.current;
     if (!drag || drag.pointerId !== event.pointerId) return;
     const dx = event.clientX - drag.x0;
@@ -143,6 +146,7 @@ export function GaleriaItem({ path, name, url, observe, onDismissed }: GaleriaIt
   }
 
   function onPointerUp(event: ReactPointerEvent<HTMLDivElement>): void {
+    event.stopPropagation();
     const drag = arrastre.current;
     if (!drag || drag.pointerId !== event.pointerId) return;
     arrastre.current = undefined;
@@ -158,6 +162,7 @@ export function GaleriaItem({ path, name, url, observe, onDismissed }: GaleriaIt
   }
 
   function onPointerCancel(event: ReactPointerEvent<HTMLDivElement>): void {
+    event.stopPropagation();
     const drag = arrastre.current;
     if (!drag || drag.pointerId !== event.pointerId) return;
     arrastre.current = undefined;
