@@ -1,0 +1,192 @@
+// Photos in the running app: the camera's life on the capture tab, "Tomar foto", the gallery's swipe,
+// and the picture files from the take to the upload, in Chromium with the fake camera.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, touchSwipe } from './helpers/browser';
+import { DIST_DIR } from './helpers/server';
+import { expectAlerts, fieldValue, identify, loadOrder, pressOk, takePhoto } from './helpers/app';
+import { startTestService, type TestService } from '../server/testing';
+
+let browser: Browser;
+let noCamera: Browser;
+let service: TestService;
+
+beforeAll(async () => {
+  [browser, noCamera, service] = await Promise.all([launchBrowser(), launchBrowser({ camera: 'none' }), startTestService({ distDir: DIST_DIR })]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), noCamera?.close(), service?.close()]);
+});
+
+/** Counts camera openings and keeps every video track the page was given. */
+const WATCH_CAMERA = () => {
+  const w = window as unknown as { camara: { aperturas: number; pistas: MediaStreamTrack[] } };
+  w.camara = { aperturas: 0, pistas: [] };
+  const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    w.camara.aperturas++;
+    const stream = await original(constraints);
+    w.camara.pistas.push(...stream.getVideoTracks());
+    return stream;
+  };
+};
+
+/** The app in a fresh phone context whose camera openings are watched from the first page load. */
+async function openAppWith(b: Browser, grantCamera: boolean) {
+  const context = await phoneContext(b, { baseURL: service.url, grantCamera });
+  await context.addInitScript(WATCH_CAMERA);
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
+  await page.goto('/');
+  await page.getByText('Ver.1.0.0').waitFor();
+  return { context, page, consoleLines };
+}
+
+const camara = (page: Page) =>
+  page.evaluate(() => {
+    const c = (window as unknown as { camara: { aperturas: number; pistas: MediaStreamTrack[] } }).camara;
+    return { aperturas: c.aperturas, vivas: c.pistas.filter((t) => t.readyState === 'live').length };
+  });
+
+const gallery = (page: Page) => page.locator('#panel-fotos');
+const photoNames = (page: Page) => gallery(page).locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt));
+const cacheNames = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const cache = await root.getDirectoryHandle('cache', { create: true });
+    const names: string[] = [];
+    for await (const name of cache.keys()) names.push(name);
+    return names.sort();
+  });
+
+describe('taking photos', () => {
+  it('each capture adds one JPEG photo at the end, which the gallery lists last', async () => {
+    const { page, context } = await openAppWith(browser, true);
+    await takePhoto(page);
+    await takePhoto(page);
+    await page.getByRole('tab', { name: 'Fotos' }).click();
+    const names = await photoNames(page);
+    expect(names).toHaveLength(2);
+    for (const name of names) expect(name).toMatch(/^CAP\d+\.jpg$/);
+    expect(await cacheNames(page)).toEqual([...names].sort());
+    const first = await page.evaluate(async (name) => {
+      const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+      const bytes = new Uint8Array(await (await (await cache.getFileHandle(name)).getFile()).arrayBuffer());
+      return [bytes[0], bytes[1], bytes[bytes.length - 2], bytes[bytes.length - 1]];
+    }, names[1]!);
+    expect(first).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+    await context.close();
+  });
+
+  it('with no camera device: a spinner stays, and "Tomar foto" adds nothing and says so', async () => {
+    const { page, context } = await openAppWith(noCamera, true);
+    await page.getByRole('button', { name: 'Tomar foto' }).click();
+    await expectAlerts(page, ['No se pudo tomar la foto.']);
+    await pressOk(page);
+    expect(await page.getByRole('progressbar', { name: 'Abriendo la cámara' }).count()).toBe(1);
+    expect(await cacheNames(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('with the permission refused: told once that the camera did not open, and a capture adds nothing', async () => {
+    const { page, context } = await openAppWith(browser, false);
+    await expectAlerts(page, ['No se pudo abrir la cámara.']);
+    await pressOk(page);
+    await page.getByRole('button', { name: 'Tomar foto' }).click();
+    await expectAlerts(page, ['No se pudo tomar la foto.']);
+    await pressOk(page);
+    expect(await page.locator('video').count()).toBe(0);
+    await page.getByRole('tab', { name: 'Fotos' }).click();
+    expect(await photoNames(page)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the camera follows the capture tab', () => {
+  it('leaving it stops the track; coming back opens one camera again; gallery and line items leave it closed', async () => {
+    const { page, context } = await openAppWith(browser, true);
+    await expect.poll(() => camara(page)).toEqual({ aperturas: 1, vivas: 1 });
+    await page.getByRole('tab', { name: 'Fotos' }).click();
+    await expect.poll(() => camara(page)).toEqual({ aperturas: 1, vivas: 0 });
+    await page.getByRole('tab', { name: 'Partidas' }).click();
+    await page.waitForTimeout(500);
+    expect(await camara(page)).toEqual({ aperturas: 1, vivas: 0 });
+    await page.getByRole('tab', { name: 'Captura' }).click();
+    await expect.poll(() => camara(page)).toEqual({ aperturas: 2, vivas: 1 });
+    await expect.poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.readyState >= 2)).toBe(true);
+    // A quick switch away and back keeps to one live camera.
+    await page.getByRole('tab', { name: 'Fotos' }).click();
+    await page.getByRole('tab', { name: 'Captura' }).click();
+    await page.waitForTimeout(1000);
+    expect((await camara(page)).vivas).toBe(1);
+    await context.close();
+  });
+
+  it('a hidden page lets the camera go and opens it again when shown', async () => {
+    const { page, context } = await openAppWith(browser, true);
+    await expect.poll(() => camara(page)).toEqual({ aperturas: 1, vivas: 1 });
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await expect.poll(() => camara(page)).toEqual({ aperturas: 1, vivas: 0 });
+    await setHidden(false);
+    await expect.poll(() => camara(page)).toEqual({ aperturas: 2, vivas: 1 });
+    await context.close();
+  });
+});
+
+describe('the gallery in the app', () => {
+  it('a swipe removes the photo and its file, and leaves the tab where it is', async () => {
+    const { page, context } = await openAppWith(browser, true);
+    await takePhoto(page);
+    await takePhoto(page);
+    await page.getByRole('tab', { name: 'Fotos' }).click();
+    const [first, second] = await photoNames(page);
+    // Swipe once the pages have settled, not while the tab switch still slides them.
+    await expect.poll(async () => (await gallery(page).boundingBox())?.x).toBe(0);
+    const box = (await gallery(page).locator('img').first().boundingBox())!;
+    await touchSwipe(page, { x: box.x + 30, y: box.y + box.height / 2 }, { x: box.x + box.width - 10, y: box.y + box.height / 2 });
+    await expect.poll(() => photoNames(page)).toEqual([second]);
+    expect(await page.getByRole('tab', { name: 'Fotos' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => cacheNames(page)).toEqual([second]);
+    expect(first).not.toBe(second);
+    await context.close();
+  });
+});
+
+describe('from the take to the upload', () => {
+  it('the service stores the very bytes of the picture files, and the files are gone after the save', async () => {
+    const { page, context } = await openAppWith(browser, true);
+    await identify(page, '12345');
+    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('José Luis Hernández');
+    await loadOrder(page, 'A12');
+    await expect.poll(() => fieldValue(page, 'Proveedor')).not.toBe('');
+    await takePhoto(page);
+    await takePhoto(page);
+    const taken = await page.evaluate(async () => {
+      const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+      const out: { name: string; sha: string }[] = [];
+      for await (const [name, handle] of cache.entries()) {
+        const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+        const sha = [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
+        out.push({ name, sha });
+      }
+      return out.sort((a, b) => a.name.localeCompare(b.name));
+    });
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expectAlerts(page, ['Guardado Exitoso.']);
+    const [record] = service.repository.recentRecords(1);
+    const stored = service.repository.listPhotos().filter((p) => p.recordId === record!.id).sort((a, b) => a.position - b.position);
+    expect(stored.map((p) => ({ name: p.originalName, sha: p.sha256 }))).toEqual(taken);
+    for (const p of stored) expect(createHash('sha256').update(readFileSync(join(service.dataDir, p.storedPath))).digest('hex')).toBe(p.sha256);
+    await expect.poll(() => cacheNames(page)).toEqual([]);
+    await context.close();
+  });
+});
