@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, launchPersistentPhone, phoneContext } from './helpers/browser';
 import { answer, startTestServer, type TestServer } from './helpers/server';
+import { expectAlerts, identify } from './helpers/app';
 
 let browser: Browser;
 let server: TestServer;
@@ -58,12 +59,14 @@ describe('installable app', () => {
     await context.close();
   });
 
-  it('opens with the network cut', async () => {
+  it('opens with the network cut, and a lookup then ends in the problem alert', async () => {
     const context = await phoneContext(browser, { baseURL: server.url });
     const page = await openControlled(context);
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => page.getByText('Ver.1.0.0').isVisible()).toBe(true);
+    await identify(page, '12345');
+    await expectAlerts(page, ['Ocurrió un problema al lanzar la petición.']);
     await context.close();
   });
 });
