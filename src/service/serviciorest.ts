@@ -90,7 +90,33 @@ export class ServicioRest {
   }
 
   /** Sends the record and the photos; completes with whatever status the service answers. */
-  async guardaRegistro(id: JsonValue, tipoObj: string, desc1: string, user: JsonValue, fotos: string[]): Promise<number> {
+  /**
+   * `alTerminar` runs once the exchange itself has ended (answered, broken, or never started), which
+   * after a time-out is later than the returned promise: the photo files must stay readable until then.
+   */
+  async guardaRegistro(id: JsonValue, tipoObj: string, desc1: string, user: JsonValue, fotos: string[], alTerminar?: () => void): Promise<number> {
+    let enviado = false;
+    try {
+      return await this.envia(id, tipoObj, desc1, user, fotos, (envio) => {
+        enviado = true;
+        void envio.then(
+          () => alTerminar?.(),
+          () => alTerminar?.(),
+        );
+      });
+    } finally {
+      if (!enviado) alTerminar?.();
+    }
+  }
+
+  private async envia(
+    id: JsonValue,
+    tipoObj: string,
+    desc1: string,
+    user: JsonValue,
+    fotos: string[],
+    enviando: (envio: Promise<Response>) => void,
+  ): Promise<number> {
     const url = baseEfectiva(this.base) + PATH_GUARDAR;
     const objeto = jsonRegistro(id, tipoObj, desc1, user);
     // Every photo file is opened, one after the other, before anything is sent; a File is a snapshot
@@ -114,6 +140,7 @@ export class ServicioRest {
     const { body, contentType } = escribeMultipart(objeto, partes);
     // No signal: when the limit passes the upload goes on and may still be stored by the service.
     const envio = fetch(url, { ...COMUNES, method: 'POST', body, headers: { 'content-type': contentType } });
+    enviando(envio);
     try {
       const response = await Promise.race([envio, agotado]);
       descarta(response);

@@ -209,13 +209,9 @@ export class RegistroState {
       const desc1 = this.ctrl.txtNotas.text;
       const user = idDelTrabajador();
       const fotos = this.ctrl.fotosBytes.map((_, i) => this.ctrl.fotos[i] ?? '');
+      // The files stay until the upload has read them, even when the wait for its answer gave up first.
       const release = this.pictures.hold(fotos);
-      let status: number;
-      try {
-        status = await this.servicio.guardaRegistro(id, tipoObj, desc1, user, fotos);
-      } finally {
-        void release();
-      }
+      const status = await this.servicio.guardaRegistro(id, tipoObj, desc1, user, fotos, () => void release());
       this.logger.debug(`CODIGO ${status}`);
       espera.close();
       if (status === 200) {
