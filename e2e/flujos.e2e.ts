@@ -176,8 +176,7 @@ describe('validation and save', () => {
     const { page, context } = await openApp(browser, service.url);
     await identify(page, '12345');
     await expect.poll(() => fieldValue(page, 'Usuario')).toBe('José Luis Hernández');
-    await page.getByRole('combobox', { name: 'Tipo de orden' }).click();
-    await page.getByRole('option', { name: 'Orden Gasto' }).click();
+    await page.getByRole('combobox', { name: 'Tipo de orden' }).selectOption({ label: 'Orden Gasto' });
     await loadOrder(page, 'G45');
     await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('Papelería La Ñandú');
     await takePhoto(page);
@@ -188,7 +187,7 @@ describe('validation and save', () => {
     for (const label of ['Folio', 'Proveedor', 'Empresa', 'Notas']) expect(await fieldValue(page, label)).toBe('');
     expect(await fieldValue(page, 'Usuario')).toBe('José Luis Hernández');
     expect(await fieldValue(page, 'NIP')).toBe('12345');
-    await expect.poll(() => page.getByRole('combobox', { name: 'Tipo de orden' }).textContent()).toBe('Orden Compra');
+    await expect.poll(() => page.getByRole('combobox', { name: 'Tipo de orden' }).inputValue()).toBe('Orden Compra');
     const [record] = service.repository.recentRecords(1);
     expect(record).toMatchObject({ tipo: 'Orden Gasto', desc1: 'Entrega completa, señor', folio: 'G45', workerName: 'José Luis Hernández' });
     expect(record?.photos).toHaveLength(1);

@@ -28,6 +28,8 @@ async function openApp(viewport?: { width: number; height: number }): Promise<Pa
 const captura = (page: Page) => page.getByRole('tabpanel', { name: 'Captura' });
 const campo = (page: Page, name: string) => captura(page).getByRole('textbox', { name, exact: true });
 const selector = (page: Page) => page.getByRole('combobox', { name: 'Tipo de orden' });
+/** The text the closed selector shows: its selected option's. */
+const shown = (page: Page) => selector(page).evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent ?? '');
 
 /** Box widths of the NIP and Folio fields' holders and of the selector's box. */
 function widths(page: Page) {
@@ -36,7 +38,7 @@ function widths(page: Page) {
       const input = [...document.querySelectorAll('input')].find((i) => i.labels?.[0]?.textContent === label);
       return input?.closest('.MuiFormControl-root')?.parentElement?.parentElement?.getBoundingClientRect().width;
     };
-    const select = document.querySelector('[role="combobox"]')?.closest('.MuiInputBase-root')?.parentElement?.getBoundingClientRect().width;
+    const select = document.querySelector('select')?.closest('.MuiInputBase-root')?.parentElement?.getBoundingClientRect().width;
     const r = (x: number | undefined) => (x === undefined ? x : Math.round(x * 10) / 10);
     return { nip: r(boxOf('NIP')), folio: r(boxOf('Folio')), selector: r(select), w: window.innerWidth };
   });
@@ -109,7 +111,7 @@ describe('registration screen look', () => {
     await page.context().close();
   });
 
-  it('has no serious or critical accessibility violations, with the selector closed and open', async () => {
+  it('has no serious or critical accessibility violations, before and after a choice in the selector', async () => {
     const page = await openApp();
     const axePath = join(dirname(createRequire(import.meta.url).resolve('axe-core')), 'axe.min.js');
     await page.addScriptTag({ path: axePath });
@@ -122,10 +124,9 @@ describe('registration screen look', () => {
         return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
       });
     expect(await serious()).toEqual([]);
-    await selector(page).click();
-    await page.getByRole('option', { name: 'Orden Gasto' }).waitFor();
-    // Past the menu's fade-in, whose half-transparent frames would be judged otherwise.
-    await page.waitForTimeout(500);
+    // The open list is the phone's own picker, outside the page; each option is named by its text.
+    await selector(page).selectOption({ label: 'Orden Gasto' });
+    await expect.poll(() => shown(page)).toBe('Orden Gasto');
     expect(await serious()).toEqual([]);
     await page.context().close();
   });
@@ -134,35 +135,34 @@ describe('registration screen look', () => {
 describe('order-type selector', () => {
   it('offers the three options in order, once, and shows a choice from the next frame on', async () => {
     const page = await openApp();
-    await expect.poll(() => selector(page).textContent()).toBe('Orden Compra');
-    await selector(page).click();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SHOTS}/selector-abierto.png` });
-    expect(await page.getByRole('listbox', { name: 'Tipo de orden' }).getByRole('option').allTextContents()).toEqual(['Orden Compra', 'Orden Gasto', 'Estimación']);
+    await expect.poll(() => shown(page)).toBe('Orden Compra');
+    await selector(page).focus();
+    await page.screenshot({ path: `${SHOTS}/selector-enfocado.png` });
+    expect(await selector(page).getByRole('option').allTextContents()).toEqual(['Orden Compra', 'Orden Gasto', 'Estimación']);
 
     // Record what the selector shows on each of the frames that follow the choice.
     await page.evaluate(() => {
       const frames: string[] = [];
       (window as unknown as { __frames: string[] }).__frames = frames;
+      const select = document.querySelector('select')!;
       const tick = () => {
-        frames.push(document.querySelector('[role="combobox"]')?.textContent ?? '');
+        frames.push(select.selectedOptions[0]?.textContent ?? '');
         if (frames.length < 10) requestAnimationFrame(tick);
       };
-      document.addEventListener('click', () => { frames.push(`click:${document.querySelector('[role="combobox"]')?.textContent ?? ''}`); requestAnimationFrame(tick); }, { once: true, capture: true });
+      select.addEventListener('change', () => requestAnimationFrame(tick), { once: true, capture: true });
     });
-    await page.getByRole('option', { name: 'Estimación' }).click();
+    await selector(page).selectOption({ label: 'Estimación' });
     await expect.poll(() => page.evaluate(() => (window as unknown as { __frames: string[] }).__frames.length)).toBe(10);
     const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
-    // The frame right after the choice still shows the old value; the model takes the new one after it.
-    expect(frames.slice(0, 2)).toEqual(['click:Orden Compra', 'Orden Compra']);
+    // The frame right after the choice still shows the model's old value; the model takes the new one after it.
+    expect(frames[0]).toBe('Orden Compra');
     expect(frames.slice(-3)).toEqual(['Estimación', 'Estimación', 'Estimación']);
 
     // Model announcements rebuild the screen and never add the options again; "Limpiar" resets the choice.
     await page.getByRole('button', { name: 'Limpiar' }).click();
     await page.getByRole('button', { name: 'Limpiar' }).click();
-    await expect.poll(() => selector(page).textContent()).toBe('Orden Compra');
-    await selector(page).click();
-    expect(await page.getByRole('option').allTextContents()).toEqual(['Orden Compra', 'Orden Gasto', 'Estimación']);
+    await expect.poll(() => shown(page)).toBe('Orden Compra');
+    expect(await selector(page).getByRole('option').allTextContents()).toEqual(['Orden Compra', 'Orden Gasto', 'Estimación']);
     await page.context().close();
   });
 });
@@ -243,16 +243,15 @@ describe('capture fields', () => {
     const page = await openApp();
     const typed: Record<string, string> = { NIP: '4321', Usuario: 'Ana Ruiz', Folio: 'F1', Proveedor: 'P', Sucursal: 'S', 'Almacen/Depto': 'A', Solicitante: 'SO', Empresa: 'E', Notas: 'n' };
     for (const [name, text] of Object.entries(typed)) await campo(page, name).fill(text);
-    await selector(page).click();
-    await page.getByRole('option', { name: 'Orden Gasto' }).click();
-    await expect.poll(() => selector(page).textContent()).toBe('Orden Gasto');
+    await selector(page).selectOption({ label: 'Orden Gasto' });
+    await expect.poll(() => shown(page)).toBe('Orden Gasto');
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/captura-llena.png` });
     await page.getByRole('button', { name: 'Limpiar' }).click();
     const after: Record<string, string> = {};
     for (const name of Object.keys(typed)) after[name] = await campo(page, name).inputValue();
     expect(after).toEqual({ NIP: '4321', Usuario: 'Ana Ruiz', Folio: '', Proveedor: '', Sucursal: '', 'Almacen/Depto': '', Solicitante: '', Empresa: '', Notas: '' });
-    expect(await selector(page).textContent()).toBe('Orden Compra');
+    expect(await shown(page)).toBe('Orden Compra');
     await page.context().close();
   });
 

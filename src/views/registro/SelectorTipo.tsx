@@ -1,8 +1,8 @@
 // The order-type selector: shows the model's choice; a new choice goes to the screen state, which
-// writes it into the model after the next frame and rebuilds the screen.
-import { useCallback, useId, type ReactNode } from 'react';
-import Select from '@mui/material/Select';
-import MenuItem from '@mui/material/MenuItem';
+// writes it into the model after the next frame and rebuilds the screen. A native select: the phone's own
+// picker opens it, and none of the toolkit's menu, popover and modal code has to load at start.
+import { useId, type ReactNode } from 'react';
+import NativeSelect from '@mui/material/NativeSelect';
 import type { OpcionTipo } from '../../providers/cvprovider';
 import { colores } from './colores';
 import { IconoDesplegar, IconoLista as IconoListaFa } from './iconos';
@@ -17,18 +17,13 @@ export interface SelectorTipoProps {
 }
 
 function Desplegar(props: { className?: string }): ReactNode {
-  // The toolkit passes its own class, which places the icon and turns it while the list is open.
+  // The toolkit passes its own class, which places the icon over the select without taking its taps.
   return <IconoDesplegar className={props.className} sx={{ color: `${colores.icono} !important`, fontSize: 18, mr: 0.5 }} />;
 }
 
 export function SelectorTipo(props: SelectorTipoProps): ReactNode {
   const { opciones, valor, onElige, refCampo, ancho } = props;
   const captionId = useId();
-  // The focus handle wants the element that takes the focus: the combobox inside the select's root.
-  const ref = useCallback(
-    (root: HTMLElement | null) => refCampo(root?.querySelector<HTMLElement>('[role="combobox"]') ?? null),
-    [refCampo],
-  );
   return (
     <div style={{ display: 'flex', alignItems: 'center', padding: 15 }}>
       <IconoLista />
@@ -36,22 +31,24 @@ export function SelectorTipo(props: SelectorTipoProps): ReactNode {
         Tipo de orden
       </span>
       <div style={{ width: ancho, flex: 'none' }}>
-        <Select
+        <NativeSelect
           variant="standard"
           fullWidth
-          ref={ref}
-          labelId={captionId}
           value={valor}
           onChange={(event) => onElige(event.target.value)}
           IconComponent={Desplegar}
+          // Named by the caption alone, not by the caption and the shown value together.
+          inputProps={{ 'aria-labelledby': captionId }}
+          // The focus handle wants the element that takes the focus: the select itself.
+          inputRef={refCampo}
         >
           {opciones.map((opcion, i) => (
             // By position: a repeated option must show up twice, not be merged away.
-            <MenuItem key={i} value={opcion.value}>
+            <option key={i} value={opcion.value}>
               {opcion.value}
-            </MenuItem>
+            </option>
           ))}
-        </Select>
+        </NativeSelect>
       </div>
     </div>
   );
