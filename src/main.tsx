@@ -5,7 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { CvProvider } from './providers/cvprovider';
 import { ModelScope } from './providers/modelscope.view';
-import { DialogHost, DialogStackCore } from './providers/utilerias';
+import { DialogHost, DialogStackCore, precargaDialogos } from './providers/utilerias';
 import { Registro } from './views/registro/Registro';
 
 // The toolkit's default light look, and no dark one: a phone in dark mode still shows the light app.
@@ -36,6 +36,13 @@ export function main(): void {
     <ModelScope create={() => new CvProvider()}>
       <AppRegBit />
     </ModelScope>,
+  );
+  // What the first paint does not show comes in its own chunks; fetch them as soon as that paint is done, so
+  // a dialog opens without waiting and the service worker's precache holds them all for an offline start.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      precargaDialogos().catch(() => undefined);
+    }, 0),
   );
 }
 

@@ -1,15 +1,7 @@
 // Shared pieces of the screen: the version label's style, the alert (Dlg), the busy overlay, and the
 // dialog stack that shows them over the screen with the phone's Back action wired to browser history.
-import { createContext, useContext, useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import { createContext, useCallback, useContext, useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Modal from '@mui/material/Modal';
 import { ChangeNotifier } from './changenotifier';
 
 /** Text style of the version label. */
@@ -201,34 +193,90 @@ export function DialogHost(props: { stack: DialogStackCore; children: ReactNode 
   );
 }
 
+type Dialogos = typeof import('./dialogos.view');
+
+// The dialogs' modal code arrives in its own chunk; until it has, a plain layer stands in for it.
+let dialogos: Dialogos | undefined;
+let cargando: Promise<Dialogos> | undefined;
+const esperanDialogos = new Set<() => void>();
+
+/** Fetches the dialogs' code once (again after a failure); the shell calls it right after the first paint. */
+export function precargaDialogos(): Promise<Dialogos> {
+  cargando ??= import('./dialogos.view').then(
+    (modulo) => {
+      dialogos = modulo;
+      for (const listener of [...esperanDialogos]) listener();
+      return modulo;
+    },
+    (error: unknown) => {
+      cargando = undefined;
+      throw error;
+    },
+  );
+  return cargando;
+}
+
+function subscribeDialogos(listener: () => void): () => void {
+  esperanDialogos.add(listener);
+  return () => esperanDialogos.delete(listener);
+}
+const leeDialogos = () => dialogos;
+
+// Until its code is in, a failed fetch is retried at this pace while a dialog waits to show.
+const REINTENTO_MS = 1000;
+
 function DialogLayer(props: { stack: DialogStackCore }): ReactNode {
   const { stack } = props;
   const entries = useSyncExternalStore(
     (listener) => stack.subscribe(listener),
     stack.getEntries,
   );
+  const modulo = useSyncExternalStore(subscribeDialogos, leeDialogos);
+  const falta = entries.length > 0 && !modulo;
+  useEffect(() => {
+    if (!falta) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let vivo = true;
+    const intenta = () => {
+      precargaDialogos().catch(() => {
+        if (vivo) timer = setTimeout(intenta, REINTENTO_MS);
+      });
+    };
+    intenta();
+    return () => {
+      vivo = false;
+      clearTimeout(timer);
+    };
+  }, [falta]);
+  if (entries.length === 0) return null;
+  if (!modulo) return <Bloqueo espera={entries.some((entry) => entry.kind === 'busy')} onClose={() => stack.closeTop()} />;
+  const { Alerta, Espera } = modulo;
   return entries.map((entry) =>
     entry.kind === 'alert' ? (
       <Alerta key={entry.id} message={entry.message} onClose={() => stack.close(entry.id)} />
     ) : (
-      <Espera key={entry.id} onClose={() => stack.close(entry.id)} />
+      <Espera key={entry.id} onClose={() => stack.close(entry.id)}>
+        <Rueda />
+      </Espera>
     ),
   );
 }
 
-function Alerta(props: { message: string; onClose: () => void }): ReactNode {
+/**
+ * Stands in for the dialogs while their code is on its way: it dims and blocks the screen at once, takes the
+ * focus from the field below, shows the spinner for a busy overlay, and a tap on it closes the top dialog.
+ */
+function Bloqueo(props: { espera: boolean; onClose: () => void }): ReactNode {
+  const focus = useCallback((element: HTMLDivElement | null) => element?.focus(), []);
   return (
-    <Dialog open onClose={props.onClose} disableRestoreFocus>
-      <DialogTitle sx={{ fontSize: 16, color: '#F39E30' }}>Alerta</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{props.message}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={props.onClose}>
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <div
+      ref={focus}
+      tabIndex={-1}
+      onClick={props.onClose}
+      style={{ position: 'fixed', inset: 0, zIndex: 1300, background: 'rgba(0, 0, 0, 0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center', outline: 'none' }}
+    >
+      {props.espera && <Rueda />}
+    </div>
   );
 }
 
@@ -236,28 +284,25 @@ const SPINNER_SIZE = 80;
 // MUI draws the ring in a 44-unit box; this thickness gives a 15-pixel stroke at 80 pixels.
 const SPINNER_THICKNESS = (15 * 44) / SPINNER_SIZE;
 
-function Espera(props: { onClose: () => void }): ReactNode {
+/** The busy overlay's spinner on its track. */
+function Rueda(): ReactNode {
   return (
-    <Modal open onClose={props.onClose} disableRestoreFocus>
-      <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', outline: 'none' }}>
-        <Box sx={{ position: 'relative', width: SPINNER_SIZE, height: SPINNER_SIZE }}>
-          <CircularProgress
-            variant="determinate"
-            value={100}
-            size={SPINNER_SIZE}
-            thickness={SPINNER_THICKNESS}
-            aria-hidden
-            role="presentation"
-            sx={{ position: 'absolute', inset: 0, color: 'rgba(0, 0, 0, 0.122)' }}
-          />
-          <CircularProgress
-            size={SPINNER_SIZE}
-            thickness={SPINNER_THICKNESS}
-            aria-label="Espere"
-            sx={{ position: 'absolute', inset: 0, color: '#F49D33' }}
-          />
-        </Box>
-      </Box>
-    </Modal>
+    <div style={{ position: 'relative', width: SPINNER_SIZE, height: SPINNER_SIZE }}>
+      <CircularProgress
+        variant="determinate"
+        value={100}
+        size={SPINNER_SIZE}
+        thickness={SPINNER_THICKNESS}
+        aria-hidden
+        role="presentation"
+        sx={{ position: 'absolute', inset: 0, color: 'rgba(0, 0, 0, 0.122)' }}
+      />
+      <CircularProgress
+        size={SPINNER_SIZE}
+        thickness={SPINNER_THICKNESS}
+        aria-label="Espere"
+        sx={{ position: 'absolute', inset: 0, color: '#F49D33' }}
+      />
+    </div>
   );
 }

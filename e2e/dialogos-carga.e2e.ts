@@ -1,0 +1,105 @@
+// The dialogs' code comes in its own chunk after the first paint: a dialog asked for before it has arrived
+// still blocks the screen at once, and shows as usual when the chunk comes in (also after a failed fetch).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Route } from 'playwright-core';
+import { launchBrowser, phoneContext } from './helpers/browser';
+import { startTestServer, type TestServer } from './helpers/server';
+import { alertTexts, campo } from './helpers/app';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  // The NIP lookup is never answered: the busy overlay stays up for as long as a test needs.
+  [browser, server] = await Promise.all([launchBrowser({ camera: 'none' }), startTestServer({ handler: () => new Promise(() => undefined) })]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), server?.close()]);
+});
+
+const CHUNK = '**/assets/dialogos.view-*.js';
+
+/** Opens the app with every fetch of the dialogs' chunk held until `release`; `abortFirst` fails the first one. */
+async function openHeld(options: { abortFirst?: boolean } = {}) {
+  const context = await phoneContext(browser, { baseURL: server.url, grantCamera: false });
+  const page = await context.newPage();
+  const held: Route[] = [];
+  let fetches = 0;
+  let released = false;
+  await page.route(CHUNK, async (route) => {
+    fetches++;
+    if (options.abortFirst && fetches === 1) return route.abort();
+    if (released) return route.continue();
+    held.push(route);
+  });
+  await page.goto('/');
+  await page.getByText('Ver.1.0.0').waitFor();
+  // Prefetched after the first paint, and held: nothing of the dialogs is on the page yet.
+  await expect.poll(() => fetches).toBeGreaterThan(0);
+  return {
+    context,
+    page,
+    fetches: () => fetches,
+    release: async () => {
+      released = true;
+      for (const route of held.splice(0)) await route.continue();
+    },
+  };
+}
+
+/** Whether a tap in the middle of the Usuario field would reach it. */
+function usuarioTappable(page: Page): Promise<boolean> {
+  return campo(page, 'Usuario').evaluate((input) => {
+    const box = input.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit === input || input.contains(hit);
+  });
+}
+
+describe('dialogs before their code has arrived', () => {
+  it('an alert blocks the screen at once and shows when the chunk arrives; OK gives the screen back', async () => {
+    const { page, context, ...chunk } = await openHeld();
+    await campo(page, 'Usuario').focus();
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect.poll(() => usuarioTappable(page)).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+    expect(await alertTexts(page)).toEqual([]);
+
+    await chunk.release();
+    await expect.poll(() => alertTexts(page)).toEqual(['Introduzca el NIP.']);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => alertTexts(page)).toEqual([]);
+    expect(await usuarioTappable(page)).toBe(true);
+    await context.close();
+  });
+
+  it('the busy overlay shows its spinner at once, a tap closes it, and a later one is the toolkit modal', async () => {
+    const { page, context, ...chunk } = await openHeld();
+    const historyLength = await page.evaluate(() => history.length);
+    await campo(page, 'NIP').fill('123');
+    await page.getByRole('button', { name: 'Buscar NIP' }).click();
+    await expect.poll(() => page.getByRole('progressbar', { name: 'Espere' }).isVisible()).toBe(true);
+    expect(await usuarioTappable(page)).toBe(false);
+    expect(await page.evaluate(() => history.length)).toBe(historyLength + 1);
+
+    // A tap outside closes the overlay, as it does on the modal, and the screen answers again.
+    await page.mouse.click(20, 700);
+    await expect.poll(() => page.getByRole('progressbar', { name: 'Espere' }).count()).toBe(0);
+    expect(await usuarioTappable(page)).toBe(true);
+
+    await chunk.release();
+    await page.getByRole('button', { name: 'Buscar NIP' }).click();
+    await expect.poll(() => page.locator('.MuiModal-root').getByRole('progressbar', { name: 'Espere' }).count()).toBe(1);
+    await context.close();
+  });
+
+  it('a failed fetch of the chunk is tried again while an alert waits', async () => {
+    const { page, context, ...chunk } = await openHeld({ abortFirst: true });
+    expect(chunk.fetches()).toBe(1);
+    await chunk.release();
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect.poll(() => alertTexts(page)).toEqual(['Introduzca el NIP.']);
+    expect(chunk.fetches()).toBe(2);
+    await context.close();
+  });
+});
