@@ -1,5 +1,5 @@
 // The registration screen: one RegistroState for the page's life, rebuilt from the model at each render.
-import { useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useModel } from '../../providers/modelscope.view';
 import type { CvProvider } from '../../providers/cvprovider';
@@ -8,9 +8,13 @@ import { RegistroState } from './RegistroState';
 import { AppBarRegistro } from './AppBarRegistro';
 import { BarraPestanas, PaginasPestanas } from './Pestanas';
 import { FormaCaptura } from './FormaCaptura';
-import { Partidas } from './Partidas';
 import { AreaPreview } from './AreaPreview';
-import { Galeria } from './Galeria';
+import { conReintento } from './perezoso';
+
+// The gallery and the line items are off screen at start: their code comes in chunks of their own, fetched
+// while the first paint is made; each page waits for its chunk alone, the capture tab never does.
+const Galeria = lazy(() => conReintento(() => import('./Galeria')).then((m) => ({ default: m.Galeria })));
+const Partidas = lazy(() => conReintento(() => import('./Partidas')).then((m) => ({ default: m.Partidas })));
 
 export interface RegistroProps {
   /** Where dialogs open; the shell's dialog stack by default. */
@@ -45,8 +49,12 @@ export function Registro(props: RegistroProps): ReactNode {
   const paginas = [
     <FormaCaptura key="captura" state={state} ctrl={ctrl} ancho={ancho} preview={<AreaPreview controller={state._camController} />} />,
     // The model changes its lists in place; the gallery compares the lists it is given, so it gets copies.
-    <Galeria key="fotos" fotos={[...ctrl.fotos]} fotosBytes={[...ctrl.fotosBytes]} onRemove={(i) => state._removeImage(i)} />,
-    <Partidas key="partidas" partidas={state.pintaPartidas()} />,
+    <Suspense key="fotos">
+      <Galeria fotos={[...ctrl.fotos]} fotosBytes={[...ctrl.fotosBytes]} onRemove={(i) => state._removeImage(i)} />
+    </Suspense>,
+    <Suspense key="partidas">
+      <Partidas partidas={state.pintaPartidas()} />
+    </Suspense>,
   ];
 
   return (

@@ -1,5 +1,6 @@
-// The dialogs' code comes in its own chunk after the first paint: a dialog asked for before it has arrived
-// still blocks the screen at once, and shows as usual when the chunk comes in (also after a failed fetch).
+// Code the first paint does not show comes in chunks of its own. The dialogs' chunk is fetched after the first
+// paint: a dialog asked for before it has arrived still blocks the screen at once, and shows as usual when the
+// chunk comes in (also after a failed fetch). A failed fetch of an off-screen page's chunk is tried again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
@@ -17,16 +18,16 @@ afterAll(async () => {
   await Promise.all([browser?.close(), server?.close()]);
 });
 
-const CHUNK = '**/assets/dialogos.view-*.js';
+const DIALOGOS = '**/assets/dialogos.view-*.js';
 
-/** Opens the app with every fetch of the dialogs' chunk held until `release`; `abortFirst` fails the first one. */
-async function openHeld(options: { abortFirst?: boolean } = {}) {
+/** Opens the app with every fetch of a chunk held until `release`; `abortFirst` fails the first one. */
+async function openHeld(options: { abortFirst?: boolean; chunk?: string } = {}) {
   const context = await phoneContext(browser, { baseURL: server.url, grantCamera: false });
   const page = await context.newPage();
   const held: Route[] = [];
   let fetches = 0;
   let released = false;
-  await page.route(CHUNK, async (route) => {
+  await page.route(options.chunk ?? DIALOGOS, async (route) => {
     fetches++;
     if (options.abortFirst && fetches === 1) return route.abort();
     if (released) return route.continue();
@@ -34,7 +35,7 @@ async function openHeld(options: { abortFirst?: boolean } = {}) {
   });
   await page.goto('/');
   await page.getByText('Ver.1.0.0').waitFor();
-  // Prefetched after the first paint, and held: nothing of the dialogs is on the page yet.
+  // Fetched at or right after the first paint, and held: nothing of that code is on the page yet.
   await expect.poll(() => fetches).toBeGreaterThan(0);
   return {
     context,
@@ -100,6 +101,20 @@ describe('dialogs before their code has arrived', () => {
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(() => alertTexts(page)).toEqual(['Introduzca el NIP.']);
     expect(chunk.fetches()).toBe(2);
+    await context.close();
+  });
+});
+
+describe('off-screen pages', () => {
+  it('the line-items page survives a failed fetch of its chunk and shows once a later fetch succeeds', async () => {
+    const { page, context, ...chunk } = await openHeld({ abortFirst: true, chunk: '**/assets/Partidas-*.js' });
+    await chunk.release();
+    const column = page.locator('#panel-partidas > div');
+    await expect.poll(() => column.count(), { timeout: 5000 }).toBe(1);
+    expect(chunk.fetches()).toBe(2);
+    // The screen stayed up through the failure.
+    await campo(page, 'Usuario').fill('Ana');
+    expect(await page.getByText('Ver.1.0.0').isVisible()).toBe(true);
     await context.close();
   });
 });
