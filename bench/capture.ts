@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
 import { loadBundle } from '../e2e/helpers/bundle';
 import { startTestServer } from '../e2e/helpers/server';
@@ -16,7 +17,7 @@ declare global {
   }
 }
 
-const RUNS = 10;
+export const RUNS = 10;
 const QUALITIES = [0.85, 0.92, 0.95];
 const CAMERA_1080 = join(ROOT, 'e2e', '.cache', 'camera-1080.mjpeg');
 
@@ -33,17 +34,29 @@ function makeCamera1080(): void {
   ]);
 }
 
-export async function benchCapture(): Promise<void> {
+/** Chromium whose fake camera plays the 1920x1080 scene; the camera permission is still to be granted. */
+export function launchCamera1080(): Promise<Browser> {
   makeCamera1080();
-  const [browser, server] = await Promise.all([
-    launchBrowser({ camera: 'none', args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA_1080}`] }),
-    startTestServer(),
-  ]);
+  return launchBrowser({ camera: 'none', args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA_1080}`] });
+}
+
+export interface CaptureTimes {
+  size: string;
+  /** The app's JPEG quality. */
+  quality: number;
+  /** Per quality, the encode times and sizes of one frame. */
+  encode: { quality: number; ms: number[]; bytes: number[] }[];
+  take: number[];
+  takeAndRead: number[];
+}
+
+/** The bare encode and takePicture, measured in a bundled page of `origin` in `browser`. */
+export async function measureCapture(browser: Browser, origin: string): Promise<CaptureTimes> {
+  const context = await phoneContext(browser, { baseURL: origin });
   try {
-    const context = await phoneContext(browser, { baseURL: server.url });
     const page = await context.newPage();
-    await loadBundle(page, server.url, 'e2e/entries/camera.ts', 'Cam');
-    const result = await page.evaluate(
+    await loadBundle(page, origin, 'e2e/entries/camera.ts', 'Cam');
+    return await page.evaluate(
       async ({ runs, qualities }) => {
         const { listCameras, createController, encodeJpeg, JPEG_QUALITY } = window.Cam;
         const controller = createController((await listCameras())[0]!);
@@ -84,13 +97,33 @@ export async function benchCapture(): Promise<void> {
       },
       { runs: RUNS, qualities: QUALITIES },
     );
-    console.log(`capture, Chromium fake camera ${result.size}, median of ${RUNS}`);
-    for (const row of result.encode) {
-      figure(`JPEG encode q=${row.quality}`, `${median(row.ms).toFixed(1)} ms`, `${(median(row.bytes) / 1024).toFixed(0)} KB`);
-    }
-    figure(`takePicture (q=${result.quality}, to OPFS)`, `${median(result.take).toFixed(1)} ms`);
-    figure('takePicture + read bytes back', `${median(result.takeAndRead).toFixed(1)} ms`);
+  } finally {
     await context.close();
+  }
+}
+
+/** The encode at each quality and takePicture, one line each. */
+export function printCaptureTimes(result: CaptureTimes): void {
+  for (const row of result.encode) {
+    figure(`JPEG encode q=${row.quality}`, `${median(row.ms).toFixed(1)} ms`, `${(median(row.bytes) / 1024).toFixed(0)} KB`);
+  }
+  figure(`takePicture (q=${result.quality}, to OPFS)`, `${median(result.take).toFixed(1)} ms`);
+  figure('takePicture + read bytes back', `${median(result.takeAndRead).toFixed(1)} ms`);
+}
+
+/** The bare encode's median at the app's quality. */
+export function bareEncodeMs(result: CaptureTimes): number {
+  const row = result.encode.find((r) => r.quality === result.quality);
+  if (!row) throw new Error(`No encode measured at the app's quality ${result.quality}`);
+  return median(row.ms);
+}
+
+export async function benchCapture(): Promise<void> {
+  const [browser, server] = await Promise.all([launchCamera1080(), startTestServer()]);
+  try {
+    const result = await measureCapture(browser, server.url);
+    console.log(`capture, Chromium fake camera ${result.size}, median of ${RUNS}`);
+    printCaptureTimes(result);
   } finally {
     await Promise.all([browser.close(), server.close()]);
   }

@@ -1,0 +1,129 @@
+// "Tomar foto" in the built app, from the press to the new photo listed in the gallery with the busy
+// overlay gone, against the bare JPEG encode of one 1920x1080 frame, both in one Chromium with the
+// 1920x1080 fake camera. Also prints the encode and takePicture details of bench/capture.ts.
+// Run: DIST_DIR=<built app> npx tsx bench/capture-app.ts   (DIST_DIR defaults to dist/)
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { phoneContext } from '../e2e/helpers/browser';
+import { DIST_DIR, startTestServer } from '../e2e/helpers/server';
+import { bareEncodeMs, launchCamera1080, measureCapture, printCaptureTimes, RUNS } from './capture';
+import { figure, median } from './common';
+
+declare global {
+  interface Window {
+    /** The press being timed: milliseconds from the click to each step, the last being the photo listed. */
+    __press?: Promise<PressSteps>;
+  }
+}
+
+interface PressSteps {
+  /** The busy overlay shown. */
+  busy: number;
+  /** The gallery has the photo's item (its picture not yet built). */
+  item: number;
+  /** The picture is in the gallery and the overlay is gone. */
+  listed: number;
+}
+
+/** Longest wait for one photo to be listed; a press that takes longer is a failure, not a figure. */
+const PRESS_TIMEOUT_MS = 15_000;
+
+/**
+ * Arms the page for one press: the click on "Tomar foto" starts the clock (the app acts on the click),
+ * and the first DOM change after which the gallery holds one more CAP....jpg picture and no busy
+ * overlay is shown stops it. The gallery sits on its own tab beside the capture tab, laid out all along.
+ */
+function armPress(page: Page): Promise<void> {
+  return page.evaluate((timeoutMs) => {
+    const listed = () => document.querySelectorAll('#panel-fotos img[alt^="CAP"][alt$=".jpg"]').length;
+    const busy = () => document.querySelector('[aria-label="Espere"]') !== null;
+    const items = () => document.querySelectorAll('#panel-fotos [data-path]').length;
+    const before = listed();
+    const itemsBefore = items();
+    // The gallery builds a picture only near its view: scrolled to its end, the new photo is built at once.
+    const list = document.querySelector('#panel-fotos [data-path]')?.parentElement;
+    if (list) list.scrollTop = list.scrollHeight;
+    window.__press = new Promise<PressSteps>((resolve, reject) => {
+      let start: number | undefined;
+      let shown: number | undefined;
+      let item: number | undefined;
+      const onClick = (event: MouseEvent) => {
+        if ((event.target as Element | null)?.closest('button')?.textContent?.includes('Tomar foto')) start ??= performance.now();
+      };
+      const finish = () => {
+        if (start === undefined) return;
+        const now = performance.now() - start;
+        if (busy()) shown ??= now;
+        if (items() > itemsBefore) item ??= now;
+        if (busy() || listed() <= before) return;
+        stop();
+        resolve({ busy: shown ?? Number.NaN, item: item ?? now, listed: now });
+      };
+      const observer = new MutationObserver(finish);
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(`No photo listed ${timeoutMs} ms after the press (clicked: ${start !== undefined}, busy: ${busy()}, listed: ${listed()})`));
+      }, timeoutMs);
+      const stop = () => {
+        observer.disconnect();
+        clearTimeout(timer);
+        window.removeEventListener('click', onClick, true);
+      };
+      window.addEventListener('click', onClick, true);
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['src', 'alt'] });
+    });
+    // Handled here so a failure is reported once, when the press is awaited.
+    window.__press.catch(() => undefined);
+  }, PRESS_TIMEOUT_MS);
+}
+
+/** Opens the app, waits for the live preview, presses "Tomar foto" `runs + 1` times (the first warms up). */
+async function measurePresses(browser: Browser, origin: string, runs: number): Promise<{ steps: PressSteps[]; frame: string }> {
+  const context = await phoneContext(browser, { baseURL: origin, grantCamera: true });
+  try {
+    // tsx keeps the names of the functions passed to the page through a helper the page lacks.
+    await context.addInitScript('globalThis.__name ??= (fn) => fn;');
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByText('Ver.1.0.0').waitFor();
+    await page.waitForFunction(() => {
+      const video = document.querySelector('video');
+      return video !== null && video.readyState >= 2 && video.videoWidth > 0;
+    }, undefined, { timeout: 15_000 });
+    const frame = await page.evaluate(() => {
+      const video = document.querySelector('video')!;
+      return `${video.videoWidth}x${video.videoHeight}`;
+    });
+    const button = page.getByRole('button', { name: 'Tomar foto' });
+    const steps: PressSteps[] = [];
+    for (let i = 0; i <= runs; i++) {
+      await armPress(page);
+      await button.click();
+      const taken = await page.evaluate(() => window.__press!);
+      if (i > 0) steps.push(taken);
+    }
+    return { steps, frame };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchCaptureApp(distDir = DIST_DIR): Promise<void> {
+  const [browser, server] = await Promise.all([launchCamera1080(), startTestServer({ distDir })]);
+  try {
+    const presses = await measurePresses(browser, server.url, RUNS);
+    const encodes = await measureCapture(browser, server.url);
+    const press = median(presses.steps.map((s) => s.listed));
+    const step = (key: keyof PressSteps) => `${median(presses.steps.map((s) => s[key])).toFixed(1)} ms`;
+    const bare = bareEncodeMs(encodes);
+    console.log(`capture, Chromium fake camera ${presses.frame} in the app (${encodes.size} bare), median of ${RUNS}`);
+    figure('"Tomar foto" press to photo listed', `${press.toFixed(1)} ms`, `bare JPEG encode of one frame (q=${encodes.quality}) ${bare.toFixed(1)} ms: ${(press / bare).toFixed(2)}x   budget 5x`);
+    figure('  press to busy overlay shown', step('busy'));
+    figure('  press to photo item in the gallery', step('item'), 'before its picture is built');
+    printCaptureTimes(encodes);
+  } finally {
+    await Promise.all([browser.close(), server.close()]);
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchCaptureApp();
