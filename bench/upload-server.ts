@@ -3,10 +3,10 @@
 // Run: npx tsx bench/upload-server.ts [rounds]
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
 import { figure, median } from './common';
 import { fakeJpeg, newBoundary, postSave, saveBody, startTestService } from '../server/testing';
 
-const rounds = Number(process.argv[2] ?? 20);
 const MB = 1024 * 1024;
 const boundary = newBoundary();
 const body = saveBody(
@@ -15,7 +15,7 @@ const body = saveBody(
   Array.from({ length: 10 }, (_, i) => ({ fileName: `CAP${i}.jpg`, bytes: fakeJpeg(MB, i) })),
 );
 
-async function measure(url: string): Promise<number[]> {
+async function measure(url: string, rounds: number): Promise<number[]> {
   const times: number[] = [];
   // One warm-up save, then the measured ones, one after the other.
   for (let i = 0; i <= rounds; i++) {
@@ -27,22 +27,26 @@ async function measure(url: string): Promise<number[]> {
   return times;
 }
 
-const bare = createServer((req, res) => {
-  req.resume();
-  req.on('end', () => res.writeHead(200, { 'content-length': 0 }).end());
-});
-await new Promise<void>((ok) => bare.listen(0, '127.0.0.1', ok));
-const service = await startTestService();
-try {
-  const bareTimes = await measure(`http://127.0.0.1:${(bare.address() as AddressInfo).port}`);
-  const serviceTimes = await measure(service.url);
-  const mbps = (ms: number) => `${((body.length / MB) / (ms / 1000)).toFixed(0)} MB/s`;
-  console.log(`One save of 10 x 1 MB photos (${(body.length / MB).toFixed(2)} MB body), ${rounds} saves each, median:`);
-  figure('bare Node HTTP server (body discarded)', `${median(bareTimes).toFixed(1)} ms`, mbps(median(bareTimes)));
-  figure('reference service (stored, hashed, fsynced)', `${median(serviceTimes).toFixed(1)} ms`, mbps(median(serviceTimes)));
-  figure('service / bare', `${(median(serviceTimes) / median(bareTimes)).toFixed(2)} x`);
-  figure('records stored', String(service.repository.countRecords()));
-} finally {
-  await service.close();
-  bare.close();
+export async function benchUploadServer(rounds = 20): Promise<void> {
+  const bare = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'content-length': 0 }).end());
+  });
+  await new Promise<void>((ok) => bare.listen(0, '127.0.0.1', ok));
+  const service = await startTestService();
+  try {
+    const bareTimes = await measure(`http://127.0.0.1:${(bare.address() as AddressInfo).port}`, rounds);
+    const serviceTimes = await measure(service.url, rounds);
+    const mbps = (ms: number) => `${(body.length / MB / (ms / 1000)).toFixed(0)} MB/s`;
+    // Every measured save must have been stored, or the figure would time a failure.
+    if (service.repository.countRecords() !== rounds + 1) throw new Error(`${service.repository.countRecords()} records stored for ${rounds + 1} saves`);
+    const [svc, raw] = [median(serviceTimes), median(bareTimes)];
+    console.log(`upload throughput of the reference service: one save of 10 x 1 MB photos (${(body.length / MB).toFixed(2)} MB body), median of ${rounds}`);
+    figure('service save (stored, hashed, fsynced)', `${svc.toFixed(1)} ms`, `bare Node server, body discarded ${raw.toFixed(1)} ms: ${(svc / raw).toFixed(2)}x; ${mbps(svc)} vs ${mbps(raw)}   no budget`);
+  } finally {
+    await service.close();
+    await new Promise((ok) => bare.close(ok));
+  }
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchUploadServer(process.argv[2] ? Number(process.argv[2]) : undefined);
