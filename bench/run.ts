@@ -1,0 +1,141 @@
+// `npm run bench`: builds the app once into a temporary folder, then runs every benchmark one after the
+// other, each in a process of its own (its own browser, and a hung one can be stopped without the rest).
+// A benchmark prints its figures and never fails on a number; the run exits non-zero only if one crashed.
+// Run: npm run bench [-- name ...]   (names: see BENCHMARKS; none means all)
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { benchBundle } from './bundle';
+import { benchCaptureApp } from './capture-app';
+import { benchColdStart } from './coldstart';
+import { ROOT, viteBuild } from './common';
+import { benchSave } from './save';
+import { benchTyping } from './typing';
+import { benchUploadServer } from './upload-server';
+
+interface Benchmark {
+  name: string;
+  title: string;
+  run(distDir: string): Promise<void>;
+}
+
+const BENCHMARKS: Benchmark[] = [
+  { name: 'bundle', title: 'initial JavaScript (bench/bundle.ts)', run: (dist) => benchBundle(dist) },
+  { name: 'coldstart', title: 'cold start (bench/coldstart.ts)', run: (dist) => benchColdStart(dist) },
+  { name: 'save', title: 'save and heap (bench/save.ts)', run: () => benchSave() },
+  { name: 'capture', title: 'capture (bench/capture-app.ts, bench/capture.ts)', run: (dist) => benchCaptureApp(dist) },
+  { name: 'typing', title: 'keystroke (bench/typing.ts)', run: () => benchTyping() },
+  { name: 'upload', title: 'service upload throughput (bench/upload-server.ts)', run: () => benchUploadServer() },
+];
+
+/** Longest a benchmark may take before it is stopped and counted as crashed (BENCH_TIMEOUT_S to change it). */
+const TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_S ?? 180) * 1000;
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+/** Runs one benchmark in this process: the child side of `runChild`. */
+async function runOne(name: string, distDir: string): Promise<void> {
+  const benchmark = BENCHMARKS.find((b) => b.name === name);
+  if (!benchmark) throw new Error(`No benchmark named ${name}`);
+  await benchmark.run(distDir);
+}
+
+/** Runs one benchmark in a child process; resolves with its error text, or undefined when it finished. */
+function runChild(benchmark: Benchmark, distDir: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const child = spawn(TSX, [import.meta.filename, '--one', benchmark.name, distDir], {
+      cwd: ROOT,
+      // Helpers that serve the built app default to DIST_DIR: point them at this run's build.
+      env: { ...process.env, DIST_DIR: distDir },
+      stdio: 'inherit',
+      // A group of its own, so a hung benchmark can be stopped with everything it started.
+      detached: true,
+    });
+    let timedOut = false;
+    const stop = (signal: NodeJS.Signals) => {
+      try {
+        if (child.pid) process.kill(-child.pid, signal);
+      } catch {
+        /* already gone */
+      }
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stop('SIGTERM');
+      setTimeout(() => stop('SIGKILL'), 5000).unref();
+    }, TIMEOUT_MS);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      resolve(String(error));
+    });
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (timedOut) resolve(`stopped after ${TIMEOUT_MS / 1000} s`);
+      else if (code !== 0) resolve(signal ? `ended by ${signal}` : `exit code ${code}`);
+      else resolve(undefined);
+    });
+  });
+}
+
+/** Builds the app; another `vite build` of this checkout running at the same time makes Vite refuse, so retry. */
+async function build(distDir: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      viteBuild(distDir);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.log(`build failed (attempt ${attempt}); retrying in 10 s`);
+      await new Promise((r) => setTimeout(r, 10_000));
+    }
+  }
+}
+
+async function main(): Promise<number> {
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((name) => !BENCHMARKS.some((b) => b.name === name));
+  if (unknown.length) {
+    console.error(`Unknown benchmark ${unknown.join(', ')}; known: ${BENCHMARKS.map((b) => b.name).join(', ')}`);
+    return 2;
+  }
+  const chosen = wanted.length ? BENCHMARKS.filter((b) => wanted.includes(b.name)) : BENCHMARKS;
+  const distDir = mkdtempSync(join(tmpdir(), 'bench-dist-'));
+  const started = performance.now();
+  const crashed: string[] = [];
+  try {
+    console.log(`building the app into ${distDir}`);
+    await build(distDir);
+    console.log(`built in ${((performance.now() - started) / 1000).toFixed(1)} s; figure, then its reference and budget`);
+    for (const benchmark of chosen) {
+      console.log(`\n== ${benchmark.title}`);
+      const t0 = performance.now();
+      const failure = await runChild(benchmark, distDir);
+      const seconds = ((performance.now() - t0) / 1000).toFixed(1);
+      if (failure) {
+        crashed.push(benchmark.name);
+        console.log(`!! ${benchmark.name} crashed after ${seconds} s (${failure}); its error is above`);
+      } else {
+        console.log(`(${seconds} s)`);
+      }
+    }
+  } finally {
+    rmSync(distDir, { recursive: true, force: true });
+  }
+  const total = ((performance.now() - started) / 1000).toFixed(0);
+  console.log(`\n${chosen.length} benchmarks in ${total} s${crashed.length ? `; crashed: ${crashed.join(', ')}` : ', none crashed'}`);
+  return crashed.length ? 1 : 0;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  if (process.argv[2] === '--one') {
+    try {
+      await runOne(process.argv[3] ?? '', process.argv[4] ?? '');
+    } catch (error) {
+      console.error(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      process.exitCode = 1;
+    }
+  } else {
+    process.exitCode = await main();
+  }
+}
