@@ -5,9 +5,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, touchSwipe } from './helpers/browser';
+import { launchBrowser, touchSwipe } from './helpers/browser';
 import { DIST_DIR } from './helpers/server';
-import { expectAlerts, fieldValue, identify, loadOrder, pressOk, takePhoto } from './helpers/app';
+import { expectAlerts, fieldValue, identify, loadOrder, openApp, pressOk, takePhoto } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 
 let browser: Browser;
@@ -34,17 +34,8 @@ const WATCH_CAMERA = () => {
   };
 };
 
-/** The app in a fresh phone context whose camera openings are watched from the first page load. */
-async function openAppWith(b: Browser, grantCamera: boolean) {
-  const context = await phoneContext(b, { baseURL: service.url, grantCamera });
-  await context.addInitScript(WATCH_CAMERA);
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
-  page.on('console', (m) => consoleLines.push(m.text()));
-  await page.goto('/');
-  await page.getByText('Ver.1.0.0').waitFor();
-  return { context, page, consoleLines };
-}
+/** The app with its camera openings watched from the first page load. */
+const openAppWith = (b: Browser, grantCamera: boolean) => openApp(b, service.url, { grantCamera, initScript: WATCH_CAMERA });
 
 const camara = (page: Page) =>
   page.evaluate(() => {

@@ -1,7 +1,7 @@
 // The worker's paths through the lookups, the validation and the save, in Chromium at a phone viewport:
 // against the reference service for the usual answers, against a scripted server for the unusual ones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { ServerResponse } from 'node:http';
 import { launchBrowser } from './helpers/browser';
 import { answer, DIST_DIR, startTestServer, type RecordedRequest, type TestServer } from './helpers/server';
@@ -37,6 +37,15 @@ function script(overrides: { nip?: Script; folio?: Script; guardar?: Script } = 
   });
 }
 const restCalls = (path: string) => scripted.requests.filter((r) => r.url.includes(path)).length;
+
+/** The scripted worker identified, the scripted order loaded and one photo taken: a record ready to save. */
+async function scriptedRecord(page: Page): Promise<void> {
+  await identify(page, '12345');
+  await expect.poll(() => fieldValue(page, 'Usuario')).toBe('Ana Ruiz');
+  await loadOrder(page, 'A12');
+  await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('ACME');
+  await takePhoto(page);
+}
 
 describe('NIP lookup', () => {
   it('against the reference service: an empty NIP asks for it, a known one shows the worker, an unknown one says so', async () => {
@@ -197,11 +206,7 @@ describe('validation and save', () => {
   it.each([201, 500])('a save answered %i shows "Error: " and the status, and keeps everything', async (status) => {
     script({ guardar: (_q, r) => answer(r, status, '') });
     const { page, context } = await openApp(browser, scripted.url);
-    await identify(page, '12345');
-    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('Ana Ruiz');
-    await loadOrder(page, 'A12');
-    await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('ACME');
-    await takePhoto(page);
+    await scriptedRecord(page);
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expectAlerts(page, [`Error: ${status}`]);
     expect(await fieldValue(page, 'Proveedor')).toBe('ACME');
@@ -212,10 +217,7 @@ describe('validation and save', () => {
   it('a save whose photo file has vanished fails before sending, with the two ERROR lines', async () => {
     script();
     const { page, context, consoleLines } = await openApp(browser, scripted.url);
-    await identify(page, '12345');
-    await loadOrder(page, 'A12');
-    await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('ACME');
-    await takePhoto(page);
+    await scriptedRecord(page);
     await page.evaluate(async () => {
       const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
       for await (const name of cache.keys()) await cache.removeEntry(name);
@@ -234,11 +236,7 @@ describe('validation and save', () => {
     script({ guardar: () => new Promise(() => {}) });
     const { page, context, consoleLines } = await openApp(browser, scripted.url);
     await page.clock.install();
-    await identify(page, '12345');
-    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('Ana Ruiz');
-    await loadOrder(page, 'A12');
-    await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('ACME');
-    await takePhoto(page);
+    await scriptedRecord(page);
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(() => restCalls('/guardar') > 0 && scripted.requests.at(-1)!.url.endsWith('/guardar')).toBe(true);
     await page.clock.runFor(121_000);

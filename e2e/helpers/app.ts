@@ -10,8 +10,11 @@ export interface OpenApp {
   consoleLines: string[];
 }
 
-export async function openApp(browser: Browser, baseURL: string, options: PhoneOptions = {}): Promise<OpenApp> {
-  const context = await phoneContext(browser, { baseURL, ...options });
+/** The app in a fresh phone context; `initScript` runs in the page before the app's own code. */
+export async function openApp(browser: Browser, baseURL: string, options: PhoneOptions & { initScript?: () => void } = {}): Promise<OpenApp> {
+  const { initScript, ...phone } = options;
+  const context = await phoneContext(browser, { baseURL, ...phone });
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
