@@ -301,3 +301,36 @@ describe('resetDatos', () => {
     expect(datos).toEqual({ datosUsuario: undefined, datosOrden: undefined });
   });
 });
+
+describe('updateFotosAndroid', () => {
+  const picture = (path: string, read: () => Promise<Uint8Array>) => ({ path, readAsBytes: read });
+
+  it('adds the path and the bytes together, announces once, and closes the overlay after the announcement', async () => {
+    const model = new CvProvider();
+    const events: string[] = [];
+    model.addListener(() => events.push(`cambio ${model.fotos.length}/${model.fotosBytes.length}`));
+    model.fotos.push('cache/CAP1.jpg');
+    model.fotosBytes.push(new Uint8Array([1]));
+    await model.updateFotosAndroid(picture('cache/CAP2.jpg', async () => new Uint8Array([0xff, 0xd8])), { close: () => events.push('cierra') });
+    expect(model.fotos).toEqual(['cache/CAP1.jpg', 'cache/CAP2.jpg']);
+    expect(model.fotosBytes[1]).toEqual(new Uint8Array([0xff, 0xd8]));
+    expect(events).toEqual(['cambio 2/2', 'cierra']);
+  });
+
+  it('a file that cannot be read: one bare console line, no photo, no announcement, the overlay closed', async () => {
+    const model = new CvProvider();
+    const announced = vi.fn();
+    model.addListener(announced);
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const close = vi.fn();
+    try {
+      await model.updateFotosAndroid(picture('cache/CAP3.jpg', () => Promise.reject(new Error('NotFoundError: gone'))), { close });
+      expect(lines.mock.calls).toEqual([['Error al leer el archivo: NotFoundError: gone']]);
+    } finally {
+      lines.mockRestore();
+    }
+    expect([model.fotos.length, model.fotosBytes.length]).toEqual([0, 0]);
+    expect(announced).not.toHaveBeenCalled();
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+});
