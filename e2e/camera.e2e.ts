@@ -1,9 +1,9 @@
 // The camera service and the picture store in Chromium: the fake camera plays a real picture, files land in OPFS.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { loadBundle } from './helpers/bundle';
-import { startTestServer, type TestServer } from './helpers/server';
+import { useBrowserAndServer } from './helpers/rig';
 import type * as CamEntry from './entries/camera';
 
 declare global {
@@ -12,26 +12,18 @@ declare global {
   }
 }
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const rig = useBrowserAndServer();
 
 async function cameraPage(from: Browser, grantCamera = true): Promise<Page> {
-  const context = await phoneContext(from, { baseURL: server.url, grantCamera });
+  const context = await phoneContext(from, { baseURL: rig.server.url, grantCamera });
   const page = await context.newPage();
-  await loadBundle(page, server.url, 'e2e/entries/camera.ts', 'Cam');
+  await loadBundle(page, rig.server.url, 'e2e/entries/camera.ts', 'Cam');
   return page;
 }
 
 describe('camera with the fake device and the permission granted', () => {
   it('takes a JPEG at the track size into a new file of cache/, asking for the back camera without audio', async () => {
-    const page = await cameraPage(browser);
+    const page = await cameraPage(rig.browser);
     const result = await page.evaluate(async () => {
       const { listCameras, createController, media, cacheNames, decodedSize, pictureStore } = window.Cam;
       const cameras = await listCameras();
@@ -79,7 +71,7 @@ describe('camera with the fake device and the permission granted', () => {
   });
 
   it('refuses a picture before opening, while another is taken and after closing; close stops the track once', async () => {
-    const page = await cameraPage(browser);
+    const page = await cameraPage(rig.browser);
     const result = await page.evaluate(async () => {
       const run = window.Cam.outcome;
       const { listCameras, createController, trackStates, cacheNames } = window.Cam;
@@ -122,7 +114,7 @@ describe('camera with the fake device and the permission granted', () => {
   });
 
   it('a close started during the opening waits for it and leaves no live track', async () => {
-    const page = await cameraPage(browser);
+    const page = await cameraPage(rig.browser);
     const result = await page.evaluate(async () => {
       const run = window.Cam.outcome;
       const { listCameras, createController, trackStates, media } = window.Cam;
@@ -138,7 +130,7 @@ describe('camera with the fake device and the permission granted', () => {
 
 describe('live preview', () => {
   it('shows nothing until the controller is open, then the live stream filling its box, and nothing once closed', async () => {
-    const page = await cameraPage(browser);
+    const page = await cameraPage(rig.browser);
     const video = page.locator('#root video');
     await page.evaluate(async () => {
       const { listCameras, createController, showPreview } = window.Cam;
@@ -168,7 +160,7 @@ describe('live preview', () => {
 
 describe('camera that cannot open', () => {
   it('fails the opening when the permission is refused, and lists the camera without a label', async () => {
-    const page = await cameraPage(browser, false);
+    const page = await cameraPage(rig.browser, false);
     const result = await page.evaluate(async () => {
       const run = window.Cam.outcome;
       const { listCameras, createController } = window.Cam;
@@ -202,7 +194,7 @@ describe('camera that cannot open', () => {
 
 describe('picture store on OPFS', () => {
   it('sweeps the files an earlier run left in cache/, keeping the pictures of this run', async () => {
-    const page = await cameraPage(browser);
+    const page = await cameraPage(rig.browser);
     const result = await page.evaluate(async () => {
       const { pictureStore, cacheNames, leaveFile } = window.Cam;
       await leaveFile('CAP1.jpg');
@@ -219,7 +211,7 @@ describe('picture store on OPFS', () => {
   });
 
   it('keeps a held file readable after its removal until the last lease ends', async () => {
-    const page = await cameraPage(browser);
+    const page = await cameraPage(rig.browser);
     const result = await page.evaluate(async () => {
       const { pictureStore, cacheNames } = window.Cam;
       const a = await pictureStore.write(new Blob(['a'.repeat(100_000)]));

@@ -1,28 +1,20 @@
 // Code the first paint does not show comes in chunks of its own. The dialogs' chunk is fetched after the first
 // paint: a dialog asked for before it has arrived still blocks the screen at once, and shows as usual when the
 // chunk comes in (also after a failed fetch). A failed fetch of an off-screen page's chunk is tried again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launchBrowser, phoneContext } from './helpers/browser';
-import { startTestServer, type TestServer } from './helpers/server';
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { phoneContext } from './helpers/browser';
+import { useBrowserAndServer } from './helpers/rig';
 import { alertTexts, campo } from './helpers/app';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  // The NIP lookup is never answered: the busy overlay stays up for as long as a test needs.
-  [browser, server] = await Promise.all([launchBrowser({ camera: 'none' }), startTestServer({ handler: () => new Promise(() => undefined) })]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+// The NIP lookup is never answered: the busy overlay stays up for as long as a test needs.
+const rig = useBrowserAndServer({ camera: 'none' }, { handler: () => new Promise(() => undefined) });
 
 const DIALOGOS = '**/assets/dialogos.view-*.js';
 
 /** Opens the app with every fetch of a chunk held until `release`; `abortFirst` fails the first one. */
 async function openHeld(options: { abortFirst?: boolean; chunk?: string } = {}) {
-  const context = await phoneContext(browser, { baseURL: server.url, grantCamera: false });
+  const context = await phoneContext(rig.browser, { baseURL: rig.server.url, grantCamera: false });
   const page = await context.newPage();
   const held: Route[] = [];
   let fetches = 0;

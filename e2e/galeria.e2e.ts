@@ -1,9 +1,9 @@
 // The photo gallery in Chromium at a phone viewport, swiped with trusted touch events.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, touchSwipe, type Point } from './helpers/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext, touchSwipe, type Point } from './helpers/browser';
 import { loadBundle } from './helpers/bundle';
-import { startTestServer, type TestServer } from './helpers/server';
+import { useBrowserAndServer } from './helpers/rig';
 import type * as GalEntry from './entries/galeria';
 
 declare global {
@@ -12,22 +12,14 @@ declare global {
   }
 }
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser({ camera: 'none' }), startTestServer()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const rig = useBrowserAndServer({ camera: 'none' });
 
 const photos = (n: number): GalEntry.Photo[] => Array.from({ length: n }, (_, i) => ({ path: `cache/CAP${i + 1}.jpg` }));
 
 async function gallery(list: GalEntry.Photo[], options: { rebuildMs?: number } = {}): Promise<Page> {
-  const context = await phoneContext(browser, { baseURL: server.url, grantCamera: false });
+  const context = await phoneContext(rig.browser, { baseURL: rig.server.url, grantCamera: false });
   const page = await context.newPage();
-  await loadBundle(page, server.url, 'e2e/entries/galeria.tsx', 'Gal');
+  await loadBundle(page, rig.server.url, 'e2e/entries/galeria.tsx', 'Gal');
   await page.evaluate(([l, o]) => window.Gal.mount(l, o), [list, options] as const);
   await page.locator('img').first().waitFor();
   return page;

@@ -1,20 +1,12 @@
 // The registration screen bundled into a blank page, with its model in the test's hands: the line-items tab
 // for a loaded order, and which components a keystroke re-renders.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './helpers/browser';
-import { startTestServer, type TestServer } from './helpers/server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext } from './helpers/browser';
+import { useBrowserAndServer } from './helpers/rig';
 import { loadBundle } from './helpers/bundle';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser({ camera: 'none' }), startTestServer()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const rig = useBrowserAndServer({ camera: 'none' });
 
 const ENTRY = 'src/views/registro/registro.entry.tsx';
 
@@ -27,10 +19,10 @@ interface Item {
 
 /** Mounts the screen; `before` runs in the page before the bundle (e.g. to install a render probe). */
 async function openScreen(before?: () => void): Promise<Page> {
-  const context = await phoneContext(browser, { baseURL: server.url, grantCamera: false });
+  const context = await phoneContext(rig.browser, { baseURL: rig.server.url, grantCamera: false });
   const page = await context.newPage();
   if (before) await page.addInitScript(before);
-  await loadBundle(page, server.url, ENTRY, 'Reg');
+  await loadBundle(page, rig.server.url, ENTRY, 'Reg');
   await page.evaluate(() => (window as unknown as { Reg: { mount(): void } }).Reg.mount());
   await page.getByText('Ver.1.0.0').waitFor();
   return page;

@@ -1,24 +1,17 @@
 // The registration screen of the built app at a phone viewport: look, selector, fields, tabs and accessibility.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, touchSwipe } from './helpers/browser';
-import { startTestServer, type TestServer } from './helpers/server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext, touchSwipe } from './helpers/browser';
+import { useBrowserAndServer } from './helpers/rig';
 
-let browser: Browser;
-let server: TestServer;
-const SHOTS = '/work/main/.tmp/shots';
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser({ camera: 'none' }), startTestServer()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const rig = useBrowserAndServer({ camera: 'none' });
+// Screenshots to look at, beside the checkout's other scratch files (git ignores the folder).
+const SHOTS = join(import.meta.dirname, '..', '.tmp', 'shots');
 
 async function openApp(viewport?: { width: number; height: number }): Promise<Page> {
-  const context = await phoneContext(browser, { baseURL: server.url, grantCamera: false, ...(viewport ? { viewport } : {}) });
+  const context = await phoneContext(rig.browser, { baseURL: rig.server.url, grantCamera: false, ...(viewport ? { viewport } : {}) });
   const page = await context.newPage();
   await page.goto('/');
   await page.getByText('Ver.1.0.0').waitFor();

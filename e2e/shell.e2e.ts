@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext } from './helpers/browser';
-import { startTestServer, type TestServer } from './helpers/server';
+import { describe, expect, it } from 'vitest';
+import { phoneContext } from './helpers/browser';
+import { useBrowserAndServer } from './helpers/rig';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const rig = useBrowserAndServer();
 
 describe('application shell', () => {
   it.each(['light', 'dark'] as const)('opens at a phone viewport with the light look under a %s colour scheme', async (colorScheme) => {
-    const context = await phoneContext(browser, { baseURL: server.url, colorScheme });
+    const context = await phoneContext(rig.browser, { baseURL: rig.server.url, colorScheme });
     const page = await context.newPage();
     await page.goto('/');
     await expect.poll(() => page.getByText('Ver.1.0.0').isVisible()).toBe(true);
