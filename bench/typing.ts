@@ -51,7 +51,7 @@ async function typeInNotas(browser: Browser, origin: string, items: number, phot
     // tsx keeps the names of the functions passed to the page through a helper the page lacks.
     await context.addInitScript('globalThis.__name ??= (fn) => fn;');
     const page = await context.newPage();
-    await loadBundle(page, origin, 'src/views/registro/registro.entry.tsx', 'Reg');
+    await loadBundle(page, origin, 'e2e/entries/registro.tsx', 'Reg');
     await page.evaluate(
       async ({ items, photos }) => {
         const reg = window.Reg;

@@ -8,7 +8,7 @@ import { loadBundle } from './helpers/bundle';
 
 const rig = useBrowserAndServer({ camera: 'none' });
 
-const ENTRY = 'src/views/registro/registro.entry.tsx';
+const ENTRY = 'e2e/entries/registro.tsx';
 
 interface Item {
   sku: string;

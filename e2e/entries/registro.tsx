@@ -3,10 +3,10 @@
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { CvProvider, RegistroReporte } from '../../providers/cvprovider';
-import { ModelScope } from '../../providers/modelscope.view';
-import { Registro } from './Registro';
-import { DialogHost, DialogStackCore } from '../../providers/utilerias';
+import { CvProvider, RegistroReporte } from '../../src/providers/cvprovider';
+import { ModelScope } from '../../src/providers/modelscope.view';
+import { Registro } from '../../src/views/registro/Registro';
+import { DialogHost, DialogStackCore } from '../../src/providers/utilerias';
 
 export const model = new CvProvider();
 export { RegistroReporte };
