@@ -77,7 +77,8 @@ describe('gallery list', () => {
     { swipe: 'right past the threshold', from: 60, to: 320, options: {}, removed: true },
     { swipe: 'left, slowly, short of the threshold', from: 300, to: 200, options: { stepMs: 40 }, removed: false },
     { swipe: 'right, slowly, short of the threshold', from: 100, to: 200, options: { stepMs: 40 }, removed: false },
-    { swipe: 'short but fast fling to the left', from: 300, to: 220, options: { steps: 3 }, removed: true },
+    // 100 px is short of the threshold (40 % of 412); two quick moves keep it well above fling speed even on a busy machine.
+    { swipe: 'short but fast fling to the left', from: 300, to: 200, options: { steps: 2, stepMs: 5 }, removed: true },
   ])('a swipe $swipe removes the photo: $removed', async ({ from, to, options, removed }) => {
     const page = await gallery(photos(3));
     const { y } = await centre(page, 'cache/CAP1.jpg');
