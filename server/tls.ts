@@ -35,11 +35,20 @@ function newKeys(): { publicKey: forge.pki.PublicKey; privateKey: forge.pki.rsa.
   return { publicKey: forge.pki.publicKeyFromPem(publicKey), privateKey: forge.pki.privateKeyFromPem(privateKey), pem: privateKey };
 }
 
+/**
+ * A certificate serial of 16 random bytes, written as a positive DER integer in its shortest form: the first
+ * byte is kept in 0x01..0x7F, since a leading zero byte (a random 0x00) is invalid DER that OpenSSL refuses.
+ */
+export function newSerial(): string {
+  const bytes = randomBytes(16);
+  bytes[0] = (bytes[0]! & 0x7f) | 0x01;
+  return bytes.toString('hex');
+}
+
 function baseCertificate(publicKey: forge.pki.PublicKey, days: number, commonName: string): forge.pki.Certificate {
   const cert = forge.pki.createCertificate();
   cert.publicKey = publicKey;
-  // A positive serial of 16 random bytes.
-  cert.serialNumber = '00' + randomBytes(16).toString('hex');
+  cert.serialNumber = newSerial();
   cert.validity.notBefore = new Date(Date.now() - DAY);
   cert.validity.notAfter = new Date(Date.now() + days * DAY);
   cert.setSubject([{ name: 'commonName', value: commonName }, { name: 'organizationName', value: 'Registro fotografico (local)' }]);
