@@ -3,7 +3,7 @@ import { lazy, Suspense, useEffect, useReducer, useState, useSyncExternalStore, 
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useModel } from '../../providers/modelscope.view';
 import type { CvProvider } from '../../providers/cvprovider';
-import { useDlgContext, type DlgContext } from '../../providers/utilerias';
+import { useDlgContext } from '../../providers/utilerias';
 import { RegistroState } from './RegistroState';
 import { AppBarRegistro } from './AppBarRegistro';
 import { BarraPestanas, PaginasPestanas } from './Pestanas';
@@ -16,10 +16,6 @@ import { conReintento } from './perezoso';
 const Galeria = lazy(() => conReintento(() => import('./Galeria')).then((m) => ({ default: m.Galeria })));
 const Partidas = lazy(() => conReintento(() => import('./Partidas')).then((m) => ({ default: m.Partidas })));
 
-export interface RegistroProps {
-  /** Where dialogs open; the shell's dialog stack by default. */
-  context?: DlgContext;
-}
 
 function subscribeAncho(listener: () => void): () => void {
   window.addEventListener('resize', listener);
@@ -31,10 +27,11 @@ function subscribeAncho(listener: () => void): () => void {
 }
 const leeAncho = () => window.innerWidth;
 
-export function Registro(props: RegistroProps): ReactNode {
-  const shell = useDlgContext();
+export function Registro(): ReactNode {
+  // Dialogs open on the shell's one stack.
+  const context = useDlgContext();
   const [state] = useState(() => {
-    const s = new RegistroState({ context: props.context ?? shell });
+    const s = new RegistroState({ context });
     s.initState();
     return s;
   });

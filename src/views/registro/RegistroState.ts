@@ -38,12 +38,11 @@ const documentVisibility: PageVisibility = {
   },
 };
 
+export const MSG_PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
 export const MSG_CAMARA = 'No se pudo abrir la cámara.';
 export const MSG_FOTO = 'No se pudo tomar la foto.';
 /** Index of the capture tab, where the camera lives. */
 const TAB_CAPTURA = 0;
-
-export const MSG_PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
 
 export class RegistroState {
   readonly logger = new Logger('Access:registro', LogLevel.INFO);
