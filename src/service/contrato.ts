@@ -1,0 +1,23 @@
+// What the app and the company's service agree on, in one place: the client, the reference service, its
+// proxy, the demo data and the tests all read it from here.
+
+/** The prefix under the base address that every exchange shares. */
+export const PREFIJO_REST = '/rest/vantrelo';
+
+/** The three exchanges, each with its method and its path below the base address. */
+export const INTERCAMBIOS = {
+  /** GET, the NIP follows as one path segment. */
+  buscaNip: { method: 'GET', path: `${PREFIJO_REST}/buscaNip/` },
+  /** PUT with the JSON query {tipoObj, folio, user}. */
+  buscaFolio: { method: 'PUT', path: `${PREFIJO_REST}/buscafolio` },
+  /** POST multipart/form-data: objeto, then one imagenes part per photo. */
+  guardar: { method: 'POST', path: `${PREFIJO_REST}/guardar` },
+} as const;
+
+/** The order types in the selector's order; the first is the one selected at start. */
+export const TIPOS_ORDEN = ['Orden Compra', 'Orden Gasto', 'Estimación'] as const;
+export type TipoOrden = (typeof TIPOS_ORDEN)[number];
+
+/** The order header's keys in the order the form fills them; each is a text. */
+export const CLAVES_ENCABEZADO = ['proveedor', 'empresa', 'folio', 'solicitante', 'almacen', 'sucursal'] as const;
+export type ClaveEncabezado = (typeof CLAVES_ENCABEZADO)[number];
