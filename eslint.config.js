@@ -35,7 +35,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/providers/**', 'src/service/**', 'src/logging/**', 'src/controllers/**'],
+    files: ['src/providers/**', 'src/service/**', 'src/logging/**', 'src/controllers/**', 'src/borrador/**'],
     ignores: ['**/*.view.ts', '**/*.view.tsx', 'src/providers/utilerias.tsx'],
     rules: noReact,
   },

@@ -76,6 +76,13 @@ describe('PictureStore', () => {
     expect(folder.files.size).toBe(0);
   });
 
+  it('sweeps around the pictures a restored capture names', async () => {
+    const folder = new MemoryFolder();
+    for (const name of ['CAP1.jpg', 'CAP2.jpg', 'CAP3.jpg']) await folder.write(name, new Blob([name]));
+    await new PictureStore(folder).sweep(['cache/CAP3.jpg', 'cache/CAP1.jpg']);
+    expect([...folder.files.keys()]).toEqual(['CAP1.jpg', 'CAP3.jpg']);
+  });
+
   it('keeps a held file that was never removed', async () => {
     const folder = new MemoryFolder();
     const store = new PictureStore(folder);

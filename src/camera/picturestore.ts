@@ -1,6 +1,7 @@
 // The picture files of the capture, in the origin-private file system's folder cache/.
-// The browser never empties that folder by itself, so the app sweeps it at start-up and removes each
-// file once its photo has left the capture; a lease keeps a file in place while a save streams it.
+// The browser never empties that folder by itself, so the app sweeps it at start-up (sparing the files of
+// the capture it restores) and removes each file once its photo has left the capture; a lease keeps a file
+// in place while a save streams it.
 
 /** The few folder operations the store needs; OPFS in the app, a map in unit tests. */
 export interface PictureFolder {
@@ -122,9 +123,10 @@ export class PictureStore {
     await this.folder.remove(name);
   }
 
-  /** Removes every file an earlier run left in the folder (no earlier capture is ever restored); held files wait. */
-  async sweep(): Promise<void> {
-    const names = (await this.folder.names()).filter((name) => !this.written.has(name));
+  /** Removes every file an earlier run left in the folder except those at `spare` (a restored capture's); held files wait. */
+  async sweep(spare: readonly string[] = []): Promise<void> {
+    const kept = new Set(spare.map(pictureName));
+    const names = (await this.folder.names()).filter((name) => !this.written.has(name) && !kept.has(name));
     await Promise.all(names.map((name) => this.remove(`${CACHE_FOLDER}/${name}`)));
   }
 

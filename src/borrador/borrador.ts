@@ -1,0 +1,189 @@
+// The unsent capture as one plain record: what the screen shows, kept so that a reload, a crash or a
+// killed browser loses nothing. It holds texts and names only; the photos' bytes stay in their files.
+import { stringify } from 'lossless-json';
+import { RegistroReporte, type CvProvider, type datos as slotsDelRun } from '../providers/cvprovider';
+import { decodeJson, type JsonValue } from '../providers/json';
+
+/** The two answer slots beside the model. */
+export type Slots = typeof slotsDelRun;
+
+export interface PartidaBorrador {
+  skuinterno: string;
+  nombre: string;
+  /** The float itself (-0, 1e21 and 12 included): the record is stored by structured clone, not as text. */
+  cantidad: number;
+  desc1: string;
+}
+
+export const VERSION_BORRADOR = 1;
+
+export interface Borrador {
+  version: typeof VERSION_BORRADOR;
+  nip: string;
+  usuario: string;
+  /** The worker answer's text as the service sent it (number tokens in their own form); null before any. */
+  respuestaUsuario: string | null;
+  /** The order answer's text likewise; null when no order is loaded. */
+  respuestaOrden: string | null;
+  tipoOrden: string;
+  folio: string;
+  proveedor: string;
+  sucursal: string;
+  almacen: string;
+  solicitante: string;
+  empresa: string;
+  notas: string;
+  partidas: PartidaBorrador[];
+  /** Picture paths in gallery order. */
+  fotos: string[];
+}
+
+/** The holders a draft keeps, by the draft's key. */
+const CAMPOS = {
+  nip: 'txtNip',
+  usuario: 'txtUsuario',
+  folio: 'txtFolio',
+  proveedor: 'txtProveedor',
+  sucursal: 'txtSucursal',
+  almacen: 'txtAlmacen',
+  solicitante: 'txtSolicitante',
+  empresa: 'txtEmpresa',
+  notas: 'txtNotas',
+} as const satisfies Record<string, keyof CvProvider>;
+
+type CampoTexto = keyof typeof CAMPOS;
+const CLAVES_TEXTO = Object.keys(CAMPOS) as CampoTexto[];
+
+/** The nine text holders of the model, the ones a draft follows. */
+export function holdersDe(model: CvProvider) {
+  return CLAVES_TEXTO.map((key) => model[CAMPOS[key]]);
+}
+
+/**
+ * The answers' texts as the service sent them, beside the values decoded from them. A slot whose value
+ * came from here gives back that very text; any other value is written by the lossless writer, which
+ * keeps number tokens as they came too.
+ */
+export class RespuestasCrudas {
+  private readonly textos = new WeakMap<object, string>();
+
+  /** Decodes an answer and remembers its text; throws as decodeJson does. */
+  decodifica(text: string): JsonValue {
+    const value = decodeJson(text);
+    if (typeof value === 'object' && value !== null) this.textos.set(value, text);
+    return value;
+  }
+
+  texto(value: JsonValue | undefined): string | null {
+    if (value === undefined) return null;
+    if (typeof value === 'object' && value !== null) {
+      const text = this.textos.get(value);
+      if (text !== undefined) return text;
+    }
+    return stringify(value) ?? null;
+  }
+}
+
+/** The capture as it stands now. */
+export function tomaBorrador(model: CvProvider, slots: Slots, crudas: RespuestasCrudas): Borrador {
+  const textos = Object.fromEntries(CLAVES_TEXTO.map((key) => [key, model[CAMPOS[key]].text])) as Record<CampoTexto, string>;
+  return {
+    version: VERSION_BORRADOR,
+    ...textos,
+    respuestaUsuario: crudas.texto(slots.datosUsuario),
+    respuestaOrden: crudas.texto(slots.datosOrden),
+    tipoOrden: model.tipoOrden,
+    partidas: model.partidas.map(({ skuinterno, nombre, cantidad, desc1 }) => ({ skuinterno, nombre, cantidad, desc1 })),
+    fotos: [...model.fotos],
+  };
+}
+
+/**
+ * Whether a draft is worth restoring: a photo, a loaded order or a note. One that holds only the worker
+ * (after a save or "Limpiar") restores nothing, so a shared phone does not greet the next worker as the last.
+ */
+export function tieneCaptura(borrador: Borrador): boolean {
+  return borrador.fotos.length > 0 || borrador.respuestaOrden !== null || borrador.notas !== '';
+}
+
+/** A stored value read back as a draft; anything of another shape (another version, a damaged record) is none. */
+export function leeBorrador(value: unknown): Borrador | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const b = value as Record<string, unknown>;
+  const texto = (v: unknown) => typeof v === 'string';
+  const textoONulo = (v: unknown) => v === null || typeof v === 'string';
+  const partida = (p: unknown) => {
+    if (typeof p !== 'object' || p === null) return false;
+    const { skuinterno, nombre, cantidad, desc1 } = p as Record<string, unknown>;
+    return texto(skuinterno) && texto(nombre) && texto(desc1) && typeof cantidad === 'number';
+  };
+  const valido =
+    b['version'] === VERSION_BORRADOR &&
+    CLAVES_TEXTO.every((key) => texto(b[key])) &&
+    texto(b['tipoOrden']) &&
+    textoONulo(b['respuestaUsuario']) &&
+    textoONulo(b['respuestaOrden']) &&
+    Array.isArray(b['partidas']) &&
+    b['partidas'].every(partida) &&
+    Array.isArray(b['fotos']) &&
+    b['fotos'].every(texto);
+  return valido ? (value as Borrador) : undefined;
+}
+
+export interface LectorFotos {
+  readBytes(path: string): Promise<Uint8Array>;
+}
+
+export interface RegistroErrores {
+  error(message: string): void;
+}
+
+/**
+ * Puts a draft into a fresh model and the answer slots, then announces one change. A photo whose file is
+ * gone or unreadable is left out, with an ERROR line; the others keep their order. Gives the paths left out.
+ */
+export async function aplicaBorrador(
+  borrador: Borrador,
+  model: CvProvider,
+  slots: Slots,
+  crudas: RespuestasCrudas,
+  fotos: LectorFotos,
+  logger: RegistroErrores,
+): Promise<string[]> {
+  const leidas = await Promise.allSettled(borrador.fotos.map((path) => fotos.readBytes(path)));
+  slots.datosUsuario = decodificaGuardada(borrador.respuestaUsuario, crudas, 'del trabajador', logger);
+  slots.datosOrden = decodificaGuardada(borrador.respuestaOrden, crudas, 'de la orden', logger);
+  for (const key of CLAVES_TEXTO) model[CAMPOS[key]].text = borrador[key];
+  model.tipoOrden = borrador.tipoOrden;
+  model.partidas.length = 0;
+  for (const p of borrador.partidas) model.partidas.push(new RegistroReporte(p.skuinterno, p.nombre, p.cantidad, p.desc1));
+  model.fotos.length = 0;
+  model.fotosBytes.length = 0;
+  const faltantes: string[] = [];
+  leidas.forEach((leida, i) => {
+    const path = borrador.fotos[i]!;
+    if (leida.status === 'fulfilled') {
+      model.fotos.push(path);
+      model.fotosBytes.push(leida.value);
+    } else {
+      faltantes.push(path);
+      logger.error(`No se pudo recuperar la foto ${path}: ${describe(leida.reason)}`);
+    }
+  });
+  model.notifyListeners();
+  return faltantes;
+}
+
+function decodificaGuardada(text: string | null, crudas: RespuestasCrudas, que: string, logger: RegistroErrores): JsonValue | undefined {
+  if (text === null) return undefined;
+  try {
+    return crudas.decodifica(text);
+  } catch (error) {
+    logger.error(`No se pudo recuperar la respuesta ${que}: ${describe(error)}`);
+    return undefined;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
