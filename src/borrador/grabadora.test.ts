@@ -1,40 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
-import { holdersDe, RespuestasCrudas, tomaBorrador, type Borrador } from './borrador';
-import type { AlmacenBorrador } from './almacen';
+import { holdersDe, RespuestasCrudas, tomaBorrador } from './borrador';
 import { flushAlOcultar, Grabadora, RETRASO_MS } from './grabadora';
-
-/** The store's contract in memory: structured-clone copies, an owner mark, and writes that can be held. */
-class AlmacenMemoria implements AlmacenBorrador {
-  dueno: string | undefined;
-  guardado: Borrador | undefined;
-  readonly escritos: Borrador[] = [];
-  enCurso = 0;
-  maxEnCurso = 0;
-  /** While set, each write waits for it. */
-  compuerta: Promise<void> | undefined;
-  falla: Error | undefined;
-
-  async toma(dueno: string) {
-    this.dueno = dueno;
-    return structuredClone(this.guardado);
-  }
-
-  async guarda(dueno: string, borrador: Borrador) {
-    this.enCurso++;
-    this.maxEnCurso = Math.max(this.maxEnCurso, this.enCurso);
-    try {
-      await this.compuerta;
-      if (this.falla) throw this.falla;
-      if (dueno !== this.dueno) return false;
-      this.guardado = structuredClone(borrador);
-      this.escritos.push(this.guardado);
-      return true;
-    } finally {
-      this.enCurso--;
-    }
-  }
-}
+import { AlmacenMemoria } from './testing';
 
 function montaje(opciones: { alPerder?: () => void; alFallar?: (e: unknown) => void } = {}) {
   const model = new CvProvider();

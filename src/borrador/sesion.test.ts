@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CvProvider } from '../providers/cvprovider';
+import { RespuestasCrudas, tomaBorrador, type Slots } from './borrador';
+import { AlmacenDurable } from './persistencia';
+import { MSG_OTRA_VENTANA, MSG_RECUPERADA, SesionBorrador } from './sesion';
+import { AlmacenMemoria } from './testing';
+
+const WORKER = '[{"id":17,"nombre":"Ana","paterno":"Ruiz"}]';
+const CANAL = 'registro-captura-prueba';
+const abiertas: SesionBorrador[] = [];
+
+afterEach(() => {
+  for (const s of abiertas.splice(0)) s.dispose();
+});
+
+/** Picture files in memory, with the sweeps asked for. */
+function carpeta(paths: string[]) {
+  const files = new Map(paths.map((p, i) => [p, Uint8Array.of(i)]));
+  const sweeps: string[][] = [];
+  return {
+    files,
+    sweeps,
+    readBytes: async (path: string) => files.get(path) ?? Promise.reject(new Error(`no ${path}`)),
+    sweep: async (spare: readonly string[]) => void sweeps.push([...spare]),
+  };
+}
+
+/** One window's session over a shared store, a persist() that answers `granted`, its own channel. */
+function ventana(almacen: AlmacenMemoria, fotos = carpeta([]), granted = true) {
+  const model = new CvProvider();
+  const slots: Slots = { datosUsuario: undefined, datosOrden: undefined };
+  const alertas: string[] = [];
+  const errores: string[] = [];
+  const persist = vi.fn(async () => granted);
+  const sesion = new SesionBorrador({
+    model,
+    slots,
+    crudas: new RespuestasCrudas(),
+    fotos,
+    almacen,
+    durable: new AlmacenDurable({ persist }),
+    logger: { error: (m) => errores.push(m) },
+    alerta: (m) => alertas.push(m),
+    canal: new BroadcastChannel(CANAL),
+    retrasoMs: 60_000,
+  });
+  abiertas.push(sesion);
+  return { model, slots, sesion, alertas, errores, persist };
+}
+
+/** A draft as an earlier run left it: the worker, and what `fill` adds. */
+function dejado(fill: (m: CvProvider) => void) {
+  const model = new CvProvider();
+  const crudas = new RespuestasCrudas();
+  const slots: Slots = { datosUsuario: crudas.decodifica(WORKER), datosOrden: undefined };
+  model.txtNip.text = '12345';
+  model.txtUsuario.text = 'Ana Ruiz';
+  fill(model);
+  const almacen = new AlmacenMemoria();
+  almacen.guardado = tomaBorrador(model, slots, crudas);
+  return almacen;
+}
+
+describe('SesionBorrador', () => {
+  it('restores a capture before it resolves, says so once, sweeps around its photos, then writes on', async () => {
+    const almacen = dejado((m) => {
+      m.fotos.push('cache/CAP1.jpg', 'cache/CAP2.jpg');
+      m.fotosBytes.push(Uint8Array.of(0), Uint8Array.of(1));
+      m.txtNotas.text = 'nota';
+    });
+    const fotos = carpeta(['cache/CAP1.jpg', 'cache/CAP2.jpg']);
+    const { model, slots, sesion, alertas } = ventana(almacen, fotos);
+    await expect(sesion.inicia()).resolves.toBe(true);
+    expect([model.txtNip.text, model.txtNotas.text, model.fotos, slots.datosUsuario !== undefined]).toEqual(['12345', 'nota', ['cache/CAP1.jpg', 'cache/CAP2.jpg'], true]);
+    expect(alertas).toEqual([MSG_RECUPERADA]);
+    await sesion.barrido;
+    expect(fotos.sweeps).toEqual([['cache/CAP1.jpg', 'cache/CAP2.jpg']]);
+    model.txtNotas.text = 'nota más';
+    await sesion.flush();
+    expect(almacen.guardado?.notas).toBe('nota más');
+  });
+
+  it('a draft with only the worker restores nothing, says nothing, and the sweep spares nothing', async () => {
+    const almacen = dejado(() => {});
+    const fotos = carpeta([]);
+    const { model, slots, sesion, alertas } = ventana(almacen, fotos);
+    await expect(sesion.inicia()).resolves.toBe(false);
+    expect([model.txtNip.text, model.txtUsuario.text, slots.datosUsuario, alertas]).toEqual(['', '', undefined, []]);
+    await sesion.barrido;
+    expect(fotos.sweeps).toEqual([[]]);
+  });
+
+  it.each([
+    { granted: true, calls: 1 },
+    { granted: false, calls: 2 },
+  ])('asks for durable storage at start, and after the first photo when refused (granted $granted)', async ({ granted, calls }) => {
+    const { model, sesion, persist } = ventana(new AlmacenMemoria(), carpeta([]), granted);
+    await sesion.inicia();
+    for (const path of ['cache/CAP1.jpg', 'cache/CAP2.jpg']) {
+      model.fotos.push(path);
+      model.fotosBytes.push(Uint8Array.of(1));
+      model.notifyListeners();
+    }
+    await vi.waitFor(() => expect(persist).toHaveBeenCalledTimes(calls));
+    await sesion.flush();
+    expect(persist).toHaveBeenCalledTimes(calls);
+  });
+
+  // Without Web Locks (as here, in Node) the newcomer does not wait for the older one's last write, which
+  // its owner mark then refuses; the browser tests show the wait.
+  it('when a newer window takes over, the older is told once and writes no more', async () => {
+    const almacen = new AlmacenMemoria();
+    const vieja = ventana(almacen);
+    await vieja.sesion.inicia();
+    vieja.model.txtNotas.text = 'pendiente';
+    const perdida = new Promise<void>((r) => vieja.sesion.alPerder(r));
+    const nueva = ventana(almacen);
+    await nueva.sesion.inicia();
+    await perdida;
+    expect([vieja.alertas, vieja.sesion.esDuena, nueva.sesion.esDuena]).toEqual([[MSG_OTRA_VENTANA], false, true]);
+    const escritos = almacen.escritos.length;
+    vieja.model.txtNotas.text = 'tarde';
+    vieja.model.fotos.push('cache/CAP9.jpg');
+    vieja.model.notifyListeners();
+    await vieja.sesion.flush();
+    nueva.model.txtNotas.text = 'nueva';
+    await nueva.sesion.flush();
+    expect(almacen.escritos.slice(escritos).map((b) => b.notas)).toEqual(['nueva']);
+    expect(nueva.alertas).toEqual([]);
+  });
+});
