@@ -1,0 +1,354 @@
+// The capture survives what a phone does to a tab: a reload, a closed and reopened browser, a renderer
+// crash; it is cleared only by a save answered 200 or by "Limpiar"; two windows never share it. In
+// Chromium with a persistent profile, against the reference service.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, launchPersistentPhone, phoneContext } from './helpers/browser';
+import { crashPage } from './helpers/kill';
+import { answer, DIST_DIR, startTestServer, type TestServer } from './helpers/server';
+import { alertTexts, errorLines, expectAlerts, fieldValue, identify, loadOrder, pressOk, takePhoto, typeInto } from './helpers/app';
+import { startTestService, type TestService } from '../server/testing';
+
+const RECUPERADA = 'Se recuperó la captura sin guardar.';
+const OTRA_VENTANA = 'La captura se abrió en otra ventana.';
+const CAMPOS = ['NIP', 'Usuario', 'Folio', 'Proveedor', 'Sucursal', 'Almacen/Depto', 'Solicitante', 'Empresa', 'Notas'];
+
+let service: TestService;
+let scripted: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, scripted, browser] = await Promise.all([startTestService({ distDir: DIST_DIR }), startTestServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await Promise.all([service?.close(), scripted?.close(), browser?.close()]);
+});
+
+/**
+ * Runs in every page before the app: keeps the camera's tracks, records persist() (answered "not granted")
+ * and every wake lock taken and let go.
+ */
+const SONDAS = () => {
+  const w = window as unknown as { sondas: { pistas: MediaStreamTrack[]; persist: number; bloqueos: { activo: boolean }[] } };
+  w.sondas = { pistas: [], persist: 0, bloqueos: [] };
+  const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (c) => {
+    const stream = await gum(c);
+    w.sondas.pistas.push(...stream.getVideoTracks());
+    return stream;
+  };
+  navigator.storage.persist = async () => {
+    w.sondas.persist++;
+    return false;
+  };
+  const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+  navigator.wakeLock.request = async (type) => {
+    const sentinel = await request(type);
+    const registro = { activo: true };
+    w.sondas.bloqueos.push(registro);
+    sentinel.addEventListener('release', () => (registro.activo = false));
+    return sentinel;
+  };
+};
+
+const sondas = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window as unknown as { sondas: { pistas: MediaStreamTrack[]; persist: number; bloqueos: { activo: boolean }[] } }).sondas;
+    return { vivas: s.pistas.filter((t) => t.readyState === 'live').length, persist: s.persist, pedidos: s.bloqueos.length, activos: s.bloqueos.filter((b) => b.activo).length };
+  });
+
+async function preparaContexto(context: BrowserContext, origin: string): Promise<void> {
+  await context.grantPermissions(['camera'], { origin });
+  await context.addInitScript(SONDAS);
+  const cdp = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
+  await cdp.send('Browser.grantPermissions', { origin, permissions: ['wakeLockScreen'] });
+  await cdp.detach();
+}
+
+/** A persistent phone profile of its own, opened (and opened again) on the same folder. */
+async function perfil() {
+  const dir = await mkdtemp(join(tmpdir(), 'perfil-captura-'));
+  const abre = async () => {
+    const context = await launchPersistentPhone(dir, { baseURL: service.url });
+    await preparaContexto(context, service.url);
+    return context;
+  };
+  return { abre, borra: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** The app in a new page of `context`, with its console lines. */
+async function abreApp(context: BrowserContext): Promise<{ page: Page; consola: string[] }> {
+  const page = context.pages().find((p) => p.url() === 'about:blank') ?? (await context.newPage());
+  const consola: string[] = [];
+  page.on('console', (m) => consola.push(m.text()));
+  await page.goto('/');
+  await page.getByText('Ver.1.0.0').waitFor();
+  return { page, consola };
+}
+
+/** The stored draft as the test reads it from the page's own IndexedDB. */
+const borradorGuardado = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ notas: string; fotos: string[]; nip: string } | undefined>((resolve, reject) => {
+        const open = indexedDB.open('registro');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('borrador')) return resolve(undefined);
+          const get = db.transaction('borrador').objectStore('borrador').get('captura');
+          get.onsuccess = () => resolve(get.result);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+
+/** Names and sha256 of the files in the picture folder. */
+const carpeta = (page: Page) =>
+  page.evaluate(async () => {
+    const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache', { create: true });
+    const out: Record<string, string> = {};
+    for await (const [name, handle] of cache.entries()) {
+      const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+      out[name] = [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
+    }
+    return out;
+  });
+
+const fotosEnGaleria = (page: Page) => page.locator('#panel-fotos img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt));
+
+/** Everything the worker sees of the capture, and the bytes of each listed photo's file. */
+async function captura(page: Page, fotos: number, partidas: number) {
+  await expect.poll(() => fotosEnGaleria(page)).toHaveLength(fotos);
+  await expect.poll(() => page.locator('#panel-partidas input, #panel-partidas textarea').count()).toBe(partidas * 4);
+  const archivos = await carpeta(page);
+  const nombres = await fotosEnGaleria(page);
+  return {
+    campos: await Promise.all(CAMPOS.map((label) => fieldValue(page, label))),
+    tipo: await page.getByRole('combobox', { name: 'Tipo de orden' }).inputValue(),
+    partidas: await page.locator('#panel-partidas input, #panel-partidas textarea').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+    fotos: nombres.map((name) => ({ name, sha: archivos[name] })),
+  };
+}
+
+/** A worker, order A12 with "Estimación" chosen after it, `fotos` photos and a note. */
+async function capturaCompleta(page: Page, fotos: number): Promise<void> {
+  await identify(page, '12345');
+  await expect.poll(() => fieldValue(page, 'Usuario')).toBe('José Luis Hernández');
+  await loadOrder(page, 'A12');
+  await expect.poll(() => fieldValue(page, 'Proveedor')).not.toBe('');
+  await page.getByRole('combobox', { name: 'Tipo de orden' }).selectOption('Estimación');
+  for (let i = 0; i < fotos; i++) await takePhoto(page);
+  await typeInto(page, 'Notas', 'Entregado completo; ñandú');
+}
+
+/** Waits until the stored draft holds the note and `fotos` photos: what a kill after "a moment" keeps. */
+async function borradorAlDia(page: Page, fotos: number): Promise<void> {
+  await expect.poll(async () => {
+    const b = await borradorGuardado(page);
+    return b && [b.notas, b.fotos.length];
+  }).toEqual(['Entregado completo; ñandú', fotos]);
+}
+
+/** "Guardar", then the stored record's photos as the service keeps them. */
+async function guardaYLee(page: Page) {
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expectAlerts(page, ['Guardado Exitoso.']);
+  const [record] = service.repository.recentRecords(1);
+  const stored = service.repository.listPhotos().filter((p) => p.recordId === record!.id).sort((a, b) => a.position - b.position);
+  return { tipo: record!.tipo, desc1: record!.desc1, fotos: stored.map((p) => ({ name: p.originalName, sha: p.sha256 })) };
+}
+
+/** After a start that must restore nothing: a new photo is the only one, and no alert came. */
+async function empiezaVacia(page: Page): Promise<void> {
+  // A photo waits for the start-up to finish, so once it is listed any restore would have shown.
+  await takePhoto(page);
+  expect(await fotosEnGaleria(page)).toHaveLength(1);
+  expect(await alertTexts(page)).toEqual([]);
+  expect(await Promise.all(['NIP', 'Usuario', 'Folio', 'Notas'].map((l) => fieldValue(page, l)))).toEqual(['', '', '', '']);
+}
+
+describe('the capture survives a kill', () => {
+  it.each([
+    {
+      kill: 'a reload',
+      run: async (_c: BrowserContext, page: Page) => {
+        await page.reload();
+        await page.getByText('Ver.1.0.0').waitFor();
+        return page;
+      },
+    },
+    {
+      kill: 'the browser closed and opened again',
+      settle: true,
+      run: async (context: BrowserContext, _p: Page, abre: () => Promise<BrowserContext>) => {
+        await context.close();
+        return (await abreApp(await abre())).page;
+      },
+    },
+    {
+      kill: 'a renderer crash',
+      settle: true,
+      run: async (context: BrowserContext, page: Page) => {
+        await crashPage(page);
+        return (await abreApp(context)).page;
+      },
+    },
+  ])('after $kill: every field, the type, the line items and the photos back, one alert, and the same upload', async ({ run, settle }) => {
+    const { abre, borra } = await perfil();
+    let context = await abre();
+    try {
+      const { page } = await abreApp(context);
+      await capturaCompleta(page, 3);
+      // A reload gets no moment: the page's own hiding has to store the last keys.
+      if (settle) await borradorAlDia(page, 3);
+      const antes = await captura(page, 3, 3);
+      const despues = await run(context, page, abre);
+      context = despues.context();
+      await expectAlerts(despues, [RECUPERADA]);
+      await pressOk(despues);
+      expect(await captura(despues, 3, 3)).toEqual(antes);
+      expect(await guardaYLee(despues)).toEqual({ tipo: 'Estimación', desc1: 'Entregado completo; ñandú', fotos: antes.fotos });
+    } finally {
+      await context.close();
+      await borra();
+    }
+  });
+
+  it('a crash right after "Tomar foto" keeps that photo', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    await preparaContexto(context, service.url);
+    const { page } = await abreApp(context);
+    await takePhoto(page);
+    await takePhoto(page);
+    // The overlay is gone: the photo is on screen. Nothing more is waited for.
+    await crashPage(page);
+    const { page: nueva } = await abreApp(context);
+    await expectAlerts(nueva, [RECUPERADA]);
+    expect(await fotosEnGaleria(nueva)).toHaveLength(2);
+    await context.close();
+  });
+
+  it('a photo whose file is gone is left out with an ERROR line; the rest comes back', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    await preparaContexto(context, service.url);
+    const { page } = await abreApp(context);
+    await capturaCompleta(page, 3);
+    await borradorAlDia(page, 3);
+    const antes = await captura(page, 3, 3);
+    const perdida = antes.fotos[1]!.name;
+    await page.evaluate(async (name) => (await (await navigator.storage.getDirectory()).getDirectoryHandle('cache')).removeEntry(name), perdida);
+    await page.close();
+    const { page: nueva, consola } = await abreApp(context);
+    await expectAlerts(nueva, [RECUPERADA]);
+    await pressOk(nueva);
+    expect(await captura(nueva, 2, 3)).toEqual({ ...antes, fotos: [antes.fotos[0], antes.fotos[2]] });
+    expect(errorLines(consola)).toEqual([expect.stringContaining(`No se pudo recuperar la foto cache/${perdida}: NotFoundError`)]);
+    await context.close();
+  });
+});
+
+describe('only the worker clears the capture', () => {
+  it.each([
+    { what: 'a save answered 200', clear: async (page: Page) => void (await guardaYLee(page)) },
+    {
+      what: '"Limpiar"',
+      clear: async (page: Page) => {
+        await page.getByRole('button', { name: 'Limpiar' }).click();
+        await expect.poll(() => fieldValue(page, 'Notas')).toBe('');
+      },
+    },
+  ])('after $what a reload restores nothing and shows nothing', async ({ clear }) => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    await preparaContexto(context, service.url);
+    const { page } = await abreApp(context);
+    await capturaCompleta(page, 1);
+    await clear(page);
+    await page.reload();
+    await page.getByText('Ver.1.0.0').waitFor();
+    await empiezaVacia(page);
+    await context.close();
+  });
+});
+
+describe('two windows of one browser', () => {
+  it('the newer restores and owns the capture; the older is told, lets its camera go, and deletes nothing', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    await preparaContexto(context, service.url);
+    const { page: vieja } = await abreApp(context);
+    await capturaCompleta(vieja, 3);
+    const antes = await captura(vieja, 3, 3);
+    await expect.poll(() => sondas(vieja).then((s) => s.vivas)).toBe(1);
+
+    const { page: nueva } = await abreApp(context);
+    await expectAlerts(nueva, [RECUPERADA]);
+    await expectAlerts(vieja, [OTRA_VENTANA]);
+    await expect.poll(() => sondas(vieja).then((s) => s.vivas)).toBe(0);
+    await pressOk(nueva);
+    expect(await captura(nueva, 3, 3)).toEqual(antes);
+
+    // The older window's own "Limpiar" and tab changes touch neither the files nor the camera.
+    await pressOk(vieja);
+    await vieja.getByRole('button', { name: 'Limpiar' }).click();
+    await vieja.getByRole('tab', { name: 'Fotos' }).click();
+    await vieja.getByRole('tab', { name: 'Captura' }).click();
+    await takePhoto(nueva);
+    const guardado = await guardaYLee(nueva);
+    expect(guardado.fotos.slice(0, 3)).toEqual(antes.fotos);
+    expect(guardado.fotos).toHaveLength(4);
+    expect((await sondas(vieja)).vivas).toBe(0);
+    await context.close();
+  });
+});
+
+describe('durable storage and the screen kept on', () => {
+  it('asks persist() at start and after the first photo; holds the wake lock on the live camera and during a save', async () => {
+    let suelta: () => void = () => {};
+    scripted.setHandler((req, res) => {
+      if (req.url.includes('/buscaNip/')) return answer(res, 200, '[{"id":17,"nombre":"Ana","paterno":"Ruiz"}]');
+      if (req.url.endsWith('/buscafolio'))
+        return answer(res, 200, '{"id":9,"proveedor":"P","empresa":"E","folio":"A12","solicitante":"S","almacen":"A","sucursal":"U","detalles":[]}');
+      return new Promise<void>((ok) => (suelta = () => ok(answer(res, 200, ''))));
+    });
+    const context = await phoneContext(browser, { baseURL: scripted.url });
+    await preparaContexto(context, scripted.url);
+    const { page } = await abreApp(context);
+    const pantalla = () => sondas(page).then((s) => s.activos);
+    await expect.poll(pantalla).toBe(1);
+    expect((await sondas(page)).persist).toBe(1);
+    await takePhoto(page);
+    await takePhoto(page);
+    await expect.poll(() => sondas(page).then((s) => s.persist)).toBe(2);
+
+    await page.getByRole('tab', { name: 'Fotos' }).click();
+    await expect.poll(pantalla).toBe(0);
+    await page.getByRole('tab', { name: 'Captura' }).click();
+    await expect.poll(pantalla).toBe(1);
+    const oculta = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await oculta(true);
+    await expect.poll(pantalla).toBe(0);
+    await oculta(false);
+    await expect.poll(pantalla).toBe(1);
+
+    await identify(page, '1');
+    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('Ana Ruiz');
+    await loadOrder(page, 'A12');
+    await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('P');
+    await page.getByRole('tab', { name: 'Fotos' }).click();
+    await expect.poll(pantalla).toBe(0);
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect.poll(pantalla).toBe(1);
+    suelta();
+    await expectAlerts(page, ['Guardado Exitoso.']);
+    await expect.poll(pantalla).toBe(0);
+    expect((await sondas(page)).persist).toBe(2);
+    await context.close();
+  });
+});
