@@ -28,7 +28,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'capture', title: 'capture (bench/capture-app.ts, bench/capture.ts)', run: (dist) => benchCaptureApp(dist) },
   { name: 'typing', title: 'keystroke (bench/typing.ts)', run: () => benchTyping() },
   { name: 'upload', title: 'service upload throughput (bench/upload-server.ts)', run: () => benchUploadServer() },
-  { name: 'borrador', title: 'draft write (bench/borrador.ts)', run: async () => (await import('./borrador')).benchBorrador() },
+  { name: 'borrador', title: 'draft write (bench/borrador.ts)', run: async (dist) => (await import('./borrador')).benchBorrador(dist) },
 ];
 
 /** Longest a benchmark may take before it is stopped and counted as crashed (BENCH_TIMEOUT_S to change it). */

@@ -9,11 +9,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchPersistentPhone, phoneContext } from './helpers/browser';
 import { crashPage } from './helpers/kill';
 import { answer, DIST_DIR, startTestServer, type TestServer } from './helpers/server';
-import { alertTexts, errorLines, expectAlerts, fieldValue, identify, loadOrder, pressOk, takePhoto, typeInto } from './helpers/app';
+import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, pressOk, takePhoto, typeInto } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 
 const RECUPERADA = 'Se recuperó la captura sin guardar.';
 const OTRA_VENTANA = 'La captura se abrió en otra ventana.';
+const NOTA = 'Entregado completo; ñandú';
 const CAMPOS = ['NIP', 'Usuario', 'Folio', 'Proveedor', 'Sucursal', 'Almacen/Depto', 'Solicitante', 'Empresa', 'Notas'];
 
 let service: TestService;
@@ -60,12 +61,18 @@ const sondas = (page: Page) =>
     return { vivas: s.pistas.filter((t) => t.readyState === 'live').length, persist: s.persist, pedidos: s.bloqueos.length, activos: s.bloqueos.filter((b) => b.activo).length };
   });
 
+/**
+ * The camera and the screen wake lock granted. The wake lock goes through CDP, whose overrides last as long
+ * as the session that set them: the session stays attached to a blank page of its own, which outlives the
+ * app's pages and their crashes. (Playwright's own grant replaces every override, so it comes first.)
+ */
 async function preparaContexto(context: BrowserContext, origin: string): Promise<void> {
   await context.grantPermissions(['camera'], { origin });
   await context.addInitScript(SONDAS);
-  const cdp = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
-  await cdp.send('Browser.grantPermissions', { origin, permissions: ['wakeLockScreen'] });
-  await cdp.detach();
+  const guardian = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(guardian);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', { origin, browserContextId: targetInfo.browserContextId, permission: { name: 'screen-wake-lock' }, setting: 'granted' });
 }
 
 /** A persistent phone profile of its own, opened (and opened again) on the same folder. */
@@ -81,7 +88,7 @@ async function perfil() {
 
 /** The app in a new page of `context`, with its console lines. */
 async function abreApp(context: BrowserContext): Promise<{ page: Page; consola: string[] }> {
-  const page = context.pages().find((p) => p.url() === 'about:blank') ?? (await context.newPage());
+  const page = await context.newPage();
   const consola: string[] = [];
   page.on('console', (m) => consola.push(m.text()));
   await page.goto('/');
@@ -99,9 +106,13 @@ const borradorGuardado = (page: Page) =>
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('borrador')) return resolve(undefined);
-          const get = db.transaction('borrador').objectStore('borrador').get('captura');
-          get.onsuccess = () => resolve(get.result);
-          get.onerror = () => reject(get.error);
+          const store = db.transaction('borrador').objectStore('borrador');
+          const dueno = store.get('dueno');
+          dueno.onsuccess = () => {
+            const get = store.get(['captura', dueno.result]);
+            get.onsuccess = () => resolve(get.result);
+          };
+          dueno.onerror = () => reject(dueno.error);
         };
       }),
   );
@@ -142,7 +153,7 @@ async function capturaCompleta(page: Page, fotos: number): Promise<void> {
   await expect.poll(() => fieldValue(page, 'Proveedor')).not.toBe('');
   await page.getByRole('combobox', { name: 'Tipo de orden' }).selectOption('Estimación');
   for (let i = 0; i < fotos; i++) await takePhoto(page);
-  await typeInto(page, 'Notas', 'Entregado completo; ñandú');
+  await typeInto(page, 'Notas', NOTA);
 }
 
 /** Waits until the stored draft holds the note and `fotos` photos: what a kill after "a moment" keeps. */
@@ -150,7 +161,7 @@ async function borradorAlDia(page: Page, fotos: number): Promise<void> {
   await expect.poll(async () => {
     const b = await borradorGuardado(page);
     return b && [b.notas, b.fotos.length];
-  }).toEqual(['Entregado completo; ñandú', fotos]);
+  }).toEqual([NOTA, fotos]);
 }
 
 /** "Guardar", then the stored record's photos as the service keeps them. */
@@ -174,8 +185,12 @@ async function empiezaVacia(page: Page): Promise<void> {
 describe('the capture survives a kill', () => {
   it.each([
     {
+      // A key typed right before: no moment passes, the page's own hiding has to store it.
       kill: 'a reload',
+      extra: '!',
       run: async (_c: BrowserContext, page: Page) => {
+        await campo(page, 'Notas').press('End');
+        await campo(page, 'Notas').press('!');
         await page.reload();
         await page.getByText('Ver.1.0.0').waitFor();
         return page;
@@ -183,7 +198,7 @@ describe('the capture survives a kill', () => {
     },
     {
       kill: 'the browser closed and opened again',
-      settle: true,
+      extra: '',
       run: async (context: BrowserContext, _p: Page, abre: () => Promise<BrowserContext>) => {
         await context.close();
         return (await abreApp(await abre())).page;
@@ -191,27 +206,27 @@ describe('the capture survives a kill', () => {
     },
     {
       kill: 'a renderer crash',
-      settle: true,
+      extra: '',
       run: async (context: BrowserContext, page: Page) => {
         await crashPage(page);
         return (await abreApp(context)).page;
       },
     },
-  ])('after $kill: every field, the type, the line items and the photos back, one alert, and the same upload', async ({ run, settle }) => {
+  ])('after $kill: every field, the type, the line items and the photos back, one alert, and the same upload', async ({ run, extra }) => {
     const { abre, borra } = await perfil();
     let context = await abre();
     try {
       const { page } = await abreApp(context);
       await capturaCompleta(page, 3);
-      // A reload gets no moment: the page's own hiding has to store the last keys.
-      if (settle) await borradorAlDia(page, 3);
+      await borradorAlDia(page, 3);
       const antes = await captura(page, 3, 3);
       const despues = await run(context, page, abre);
       context = despues.context();
       await expectAlerts(despues, [RECUPERADA]);
       await pressOk(despues);
-      expect(await captura(despues, 3, 3)).toEqual(antes);
-      expect(await guardaYLee(despues)).toEqual({ tipo: 'Estimación', desc1: 'Entregado completo; ñandú', fotos: antes.fotos });
+      const campos = antes.campos.map((texto, i) => (CAMPOS[i] === 'Notas' ? texto + extra : texto));
+      expect(await captura(despues, 3, 3)).toEqual({ ...antes, campos });
+      expect(await guardaYLee(despues)).toEqual({ tipo: 'Estimación', desc1: NOTA + extra, fotos: antes.fotos });
     } finally {
       await context.close();
       await borra();
@@ -344,7 +359,8 @@ describe('durable storage and the screen kept on', () => {
     await page.getByRole('tab', { name: 'Fotos' }).click();
     await expect.poll(pantalla).toBe(0);
     await page.getByRole('button', { name: 'Guardar' }).click();
-    await expect.poll(pantalla).toBe(1);
+    await expect.poll(() => scripted.requests.some((r) => r.url.endsWith('/guardar'))).toBe(true);
+    expect(await pantalla()).toBe(1);
     suelta();
     await expectAlerts(page, ['Guardado Exitoso.']);
     await expect.poll(pantalla).toBe(0);

@@ -1,11 +1,13 @@
-// Where the draft lives: one IndexedDB record beside an owner mark, written by one window at a time.
+// Where the draft lives: IndexedDB records beside an owner mark that says which window's record counts.
 //
 // Why IndexedDB and not a journal file in the origin-private file system:
 // - A readwrite transaction is atomic, on a kill too, and transactions over one store run one after the
-//   other across windows: a write checks the owner mark and replaces the draft in one step, so a window
-//   that was overtaken (or frozen and resumed) can never land a stale draft after the new owner's.
-//   OPFS replaces a file atomically on close, but two windows can each hold a writable and the last
-//   close wins, with no way to make the check and the write one step.
+//   other across windows. Each window writes its own record; a newcomer, in one transaction, moves the
+//   owner mark to itself and the owner's record to its own key, so a window that was overtaken (or frozen
+//   and resumed) can never land a stale draft over the new owner's. A write is a single put (no read
+//   before it), so it also goes out from a page that is being hidden or unloaded, whose later tasks
+//   never run. OPFS replaces a file atomically on close, but two windows can each hold a writable and the
+//   last close wins.
 // - The record is kept by structured clone: every float survives exactly (-0, 1e21, 12), with no text
 //   form of our own to get wrong.
 // - Both sit in the origin's one storage bucket, which the browser evicts as a whole (never one without
@@ -19,14 +21,17 @@ export interface AlmacenBorrador {
    * land after it. Gives the stored value as it is (see leeBorrador), undefined when there is none.
    */
   toma(dueno: string): Promise<unknown>;
-  /** Replaces the draft when `dueno` still owns it; false (and nothing written) when another window took over. */
+  /** Stores the draft of `dueno`; false when another window took over (what it wrote then never counts). */
   guarda(dueno: string, borrador: Borrador): Promise<boolean>;
 }
 
 const BASE = 'registro';
 const ALMACEN = 'borrador';
 const CLAVE_DUENO = 'dueno';
-const CLAVE_CAPTURA = 'captura';
+/** A window's draft lives at ['captura', its owner id]. */
+const capturaDe = (dueno: string) => ['captura', dueno];
+/** Every window's draft: arrays sort after strings, so ['captura', any text] lies between these two. */
+const capturas = () => IDBKeyRange.bound(['captura'], ['captura', []]);
 
 export interface OpcionesIdb {
   nombre?: string;
@@ -53,23 +58,29 @@ export class AlmacenIdb implements AlmacenBorrador {
 
   toma(dueno: string): Promise<unknown> {
     return this.transaccion((store, listo) => {
-      store.put(dueno, CLAVE_DUENO);
-      const leido = store.get(CLAVE_CAPTURA);
-      listo(() => leido.result as unknown);
+      const marca = store.get(CLAVE_DUENO);
+      marca.onsuccess = () => {
+        const anterior: unknown = marca.result;
+        const leido = typeof anterior === 'string' ? store.get(capturaDe(anterior)) : undefined;
+        const mueve = () => {
+          const borrador: unknown = leido?.result;
+          // Every other window's record goes: only the owner's counted, and it moves to the newcomer.
+          store.delete(capturas());
+          store.put(dueno, CLAVE_DUENO);
+          if (borrador !== undefined) store.put(borrador, capturaDe(dueno));
+          listo(() => borrador);
+        };
+        if (leido) leido.onsuccess = mueve;
+        else mueve();
+      };
     });
   }
 
   guarda(dueno: string, borrador: Borrador): Promise<boolean> {
     return this.transaccion((store, listo) => {
-      let escrito = false;
+      store.put(borrador, capturaDe(dueno));
       const marca = store.get(CLAVE_DUENO);
-      marca.onsuccess = () => {
-        if (marca.result === dueno) {
-          store.put(borrador, CLAVE_CAPTURA);
-          escrito = true;
-        }
-        listo(() => escrito);
-      };
+      listo(() => marca.result === dueno);
     });
   }
 

@@ -45,7 +45,12 @@ function ventana(almacen: AlmacenMemoria, fotos = carpeta([]), granted = true) {
     retrasoMs: 60_000,
   });
   abiertas.push(sesion);
-  return { model, slots, sesion, alertas, errores, persist };
+  // As the screen starts it: listening from the end of the start on.
+  const arranca = () => {
+    sesion.sigue();
+    return sesion.inicia();
+  };
+  return { model, slots, sesion, alertas, errores, persist, arranca };
 }
 
 /** A draft as an earlier run left it: the worker, and what `fill` adds. */
@@ -69,8 +74,8 @@ describe('SesionBorrador', () => {
       m.txtNotas.text = 'nota';
     });
     const fotos = carpeta(['cache/CAP1.jpg', 'cache/CAP2.jpg']);
-    const { model, slots, sesion, alertas } = ventana(almacen, fotos);
-    await expect(sesion.inicia()).resolves.toBe(true);
+    const { model, slots, sesion, alertas, arranca } = ventana(almacen, fotos);
+    await expect(arranca()).resolves.toBe(true);
     expect([model.txtNip.text, model.txtNotas.text, model.fotos, slots.datosUsuario !== undefined]).toEqual(['12345', 'nota', ['cache/CAP1.jpg', 'cache/CAP2.jpg'], true]);
     expect(alertas).toEqual([MSG_RECUPERADA]);
     await sesion.barrido;
@@ -83,8 +88,8 @@ describe('SesionBorrador', () => {
   it('a draft with only the worker restores nothing, says nothing, and the sweep spares nothing', async () => {
     const almacen = dejado(() => {});
     const fotos = carpeta([]);
-    const { model, slots, sesion, alertas } = ventana(almacen, fotos);
-    await expect(sesion.inicia()).resolves.toBe(false);
+    const { model, slots, sesion, alertas, arranca } = ventana(almacen, fotos);
+    await expect(arranca()).resolves.toBe(false);
     expect([model.txtNip.text, model.txtUsuario.text, slots.datosUsuario, alertas]).toEqual(['', '', undefined, []]);
     await sesion.barrido;
     expect(fotos.sweeps).toEqual([[]]);
@@ -94,8 +99,8 @@ describe('SesionBorrador', () => {
     { granted: true, calls: 1 },
     { granted: false, calls: 2 },
   ])('asks for durable storage at start, and after the first photo when refused (granted $granted)', async ({ granted, calls }) => {
-    const { model, sesion, persist } = ventana(new AlmacenMemoria(), carpeta([]), granted);
-    await sesion.inicia();
+    const { model, sesion, persist, arranca } = ventana(new AlmacenMemoria(), carpeta([]), granted);
+    await arranca();
     for (const path of ['cache/CAP1.jpg', 'cache/CAP2.jpg']) {
       model.fotos.push(path);
       model.fotosBytes.push(Uint8Array.of(1));
@@ -106,16 +111,52 @@ describe('SesionBorrador', () => {
     expect(persist).toHaveBeenCalledTimes(calls);
   });
 
+  it('started, stopped and started again (as a screen under StrictMode is): one restore, one alert, one write per change', async () => {
+    const almacen = dejado((m) => (m.txtNotas.text = 'nota'));
+    const { model, sesion, alertas } = ventana(almacen);
+    const para = sesion.sigue();
+    para();
+    sesion.sigue();
+    await sesion.inicia();
+    await sesion.inicia();
+    expect([alertas, model.txtNotas.text]).toEqual([[MSG_RECUPERADA], 'nota']);
+    const antes = almacen.escritos.length;
+    model.txtNotas.text = 'nota 2';
+    await sesion.flush();
+    expect(almacen.escritos.slice(antes).map((b) => b.notas)).toEqual(['nota 2']);
+  });
+
+  it('tells the picture janitor of a removed photo only once the draft without it is stored', async () => {
+    const almacen = new AlmacenMemoria();
+    const { model, sesion, arranca } = ventana(almacen);
+    await arranca();
+    model.fotos.push('cache/CAP1.jpg', 'cache/CAP2.jpg');
+    model.fotosBytes.push(Uint8Array.of(1), Uint8Array.of(2));
+    model.notifyListeners();
+    await sesion.flush();
+    const oidas: string[][] = [];
+    sesion.fotosSeguidas(model).subscribe(() => oidas.push([...(almacen.guardado?.fotos ?? [])]));
+    let abre!: () => void;
+    almacen.compuerta = new Promise((r) => (abre = r));
+    model.fotos.splice(0, 1);
+    model.fotosBytes.splice(0, 1);
+    model.notifyListeners();
+    await new Promise((r) => setImmediate(r));
+    expect(oidas).toEqual([]);
+    abre();
+    await vi.waitFor(() => expect(oidas).toEqual([['cache/CAP2.jpg']]));
+  });
+
   // Without Web Locks (as here, in Node) the newcomer does not wait for the older one's last write, which
   // its owner mark then refuses; the browser tests show the wait.
   it('when a newer window takes over, the older is told once and writes no more', async () => {
     const almacen = new AlmacenMemoria();
     const vieja = ventana(almacen);
-    await vieja.sesion.inicia();
+    await vieja.arranca();
     vieja.model.txtNotas.text = 'pendiente';
     const perdida = new Promise<void>((r) => vieja.sesion.alPerder(r));
     const nueva = ventana(almacen);
-    await nueva.sesion.inicia();
+    await nueva.arranca();
     await perdida;
     expect([vieja.alertas, vieja.sesion.esDuena, nueva.sesion.esDuena]).toEqual([[MSG_OTRA_VENTANA], false, true]);
     const escritos = almacen.escritos.length;

@@ -7,6 +7,7 @@ import type { AlmacenBorrador } from './almacen';
 import { flushAlOcultar, Grabadora, type EventosPagina, type Observable } from './grabadora';
 import { PropiedadCaptura, type Canal, type Cerrojos } from './propiedad';
 import type { AlmacenDurable } from './persistencia';
+import type { TrackedPhotos } from '../camera/picturestore';
 
 export const MSG_RECUPERADA = 'Se recuperó la captura sin guardar.';
 export const MSG_OTRA_VENTANA = 'La captura se abrió en otra ventana.';
@@ -43,6 +44,7 @@ export class SesionBorrador {
   private avisada = false;
   private readonly perdidas: (() => void)[] = [];
   private sweeping: Promise<void> = Promise.resolve();
+  private inicio: Promise<boolean> | undefined;
 
   constructor(private readonly deps: DepsSesion) {
     this.propiedad = new PropiedadCaptura({
@@ -70,10 +72,16 @@ export class SesionBorrador {
   }
 
   /**
-   * Takes the capture, restores the draft if it holds one (then one alert says so) and starts writing.
-   * Resolves with whether a capture was restored; the worker should not act before it resolves.
+   * Takes the capture, restores the draft if it holds one (then one alert says so) and sweeps the picture
+   * folder around it; the same promise however often it is called. Resolves with whether a capture was
+   * restored; the worker should not act before it resolves.
    */
-  async inicia(): Promise<boolean> {
+  inicia(): Promise<boolean> {
+    this.inicio ??= this.arranca();
+    return this.inicio;
+  }
+
+  private async arranca(): Promise<boolean> {
     const { model, slots, crudas, fotos, almacen, durable, logger } = this.deps;
     void durable.alIniciar();
     await this.propiedad.toma();
@@ -83,29 +91,78 @@ export class SesionBorrador {
     const restaura = guardado !== undefined && tieneCaptura(guardado);
     if (restaura) await aplicaBorrador(guardado, model, slots, crudas, fotos, logger);
     if (this.perdida) return false;
-    this.sweeping = fotos.sweep(guardado?.fotos ?? []).catch((error: unknown) => logger.error(`No se pudo limpiar la carpeta de fotos: ${String(error)}`));
-
-    const grabadora = new Grabadora({
+    this.sweeping = fotos.sweep(guardado?.fotos ?? []).catch((error: unknown) => logger.error(`No se pudo limpiar la carpeta de fotos: ${describe(error)}`));
+    this.grabadora = new Grabadora({
       almacen,
       dueno: this.propiedad.id,
       toma: () => tomaBorrador(model, slots, crudas),
       retrasoMs: this.deps.retrasoMs,
-      alFallar: (error) => logger.error(`No se pudo guardar el borrador de la captura: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`),
+      alFallar: (error) => logger.error(`No se pudo guardar el borrador de la captura: ${describe(error)}`),
       // The owner mark moved without the lock telling us first: the same loss.
       alPerder: () => this.pierde(),
     });
-    this.grabadora = grabadora;
-    this.bajas.push(grabadora.observa([model, ...holdersDe(model), ...(this.deps.otrasFuentes ?? [])], () => model.fotos));
+    if (restaura) this.deps.alerta(MSG_RECUPERADA);
+    return restaura;
+  }
+
+  /**
+   * Writes the draft as the capture changes, from the end of the start on, until the returned stop (which
+   * stores what is pending). A screen may start, stop and start again: one listening at a time.
+   */
+  sigue(): () => void {
+    let parado = false;
+    let baja: (() => void) | undefined;
+    void this.inicia().then(
+      () => {
+        if (!parado) baja = this.escucha();
+      },
+      // Whoever awaits inicia reports a failed start.
+      () => undefined,
+    );
+    return () => {
+      parado = true;
+      baja?.();
+      void this.flush();
+    };
+  }
+
+  private escucha(): () => void {
+    const grabadora = this.grabadora;
+    if (!grabadora || this.perdida) return () => {};
+    const { model, durable } = this.deps;
+    const bajas = [grabadora.observa([model, ...holdersDe(model), ...(this.deps.otrasFuentes ?? [])], () => model.fotos)];
     let fotosAntes = model.fotos.length;
-    this.bajas.push(
+    bajas.push(
       model.subscribe(() => {
         if (model.fotos.length > fotosAntes) void durable.trasFoto();
         fotosAntes = model.fotos.length;
       }),
     );
-    if (this.deps.pagina) this.bajas.push(flushAlOcultar(() => grabadora.flush(), this.deps.pagina.documento, this.deps.pagina.ventana));
-    if (restaura) this.deps.alerta(MSG_RECUPERADA);
-    return restaura;
+    if (this.deps.pagina) bajas.push(flushAlOcultar(() => grabadora.flush(), this.deps.pagina.documento, this.deps.pagina.ventana));
+    const todas = () => bajas.splice(0).forEach((b) => b());
+    this.bajas.push(todas);
+    return todas;
+  }
+
+  /**
+   * The model's photos as the picture janitor should follow them: a change is passed on once the draft no
+   * longer naming the photo is stored (a kill in between never leaves a draft without its files), and not
+   * at all once another window owns the capture (its files are that window's now).
+   */
+  fotosSeguidas(model: CvProvider): TrackedPhotos {
+    return {
+      get fotos() {
+        return model.fotos;
+      },
+      subscribe: (listener) =>
+        model.subscribe(() => {
+          if (this.perdida) return;
+          this.grabadora?.cambio(model.fotos);
+          void this.flush().then(() => {
+            if (!this.perdida) listener();
+          });
+        }),
+    };
   }
 
   /** Tells of a change the sources do not announce. */
@@ -118,7 +175,7 @@ export class SesionBorrador {
     return this.grabadora?.flush() ?? Promise.resolve();
   }
 
-  /** The end of the page: stop listening and let the capture go. */
+  /** Stops listening and lets the capture go (the page's end does the same by itself). */
   dispose(): void {
     this.detiene();
     this.propiedad.suelta();
@@ -147,4 +204,8 @@ export class SesionBorrador {
     this.grabadora?.detiene();
     for (const baja of this.bajas.splice(0)) baja();
   }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

@@ -81,11 +81,13 @@ describe('RegistroState lifecycle', () => {
     const model = new CvProvider();
     state.build(model);
     state.initState();
+    // The camera and the wake lock each follow the page once per start.
+    const perStart = seen.visibility.size;
     state.dispose();
     state.initState();
     await settled();
     expect(state.logger.handlers).toHaveLength(1);
-    expect(seen.visibility.size).toBe(1);
+    expect([perStart, seen.visibility.size]).toEqual([2, 2]);
     expect(live()).toEqual([state._camController]);
     expect(seen.sweeps).toBe(1);
     state.logger.error('una vez');

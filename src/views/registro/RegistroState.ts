@@ -3,13 +3,18 @@
 // components read it through VistaRegistro.
 import { ChangeNotifier } from '../../providers/changenotifier';
 import { datos, type CvProvider, type RegistroReporte } from '../../providers/cvprovider';
-import { decodeJson, isJsonObject, isLosslessNumber, type JsonValue } from '../../providers/json';
+import { isJsonObject, isLosslessNumber, type JsonValue } from '../../providers/json';
 import { abreEspera, Dlg, type DlgContext } from '../../providers/utilerias';
 import { ConsoleLogHandler, Logger, LogLevel } from '../../logging/logger';
 import { ServicioRest } from '../../service/serviciorest';
 import type { CameraController, CameraDescription, PictureFile } from '../../camera/camera';
 import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
 import { pictureStore, type PictureStore } from '../../camera/picturestore';
+import { RespuestasCrudas } from '../../borrador/borrador';
+import { AlmacenIdb } from '../../borrador/almacen';
+import { PantallaEncendida } from '../../borrador/pantalla';
+import { AlmacenDurable } from '../../borrador/persistencia';
+import { SesionBorrador } from '../../borrador/sesion';
 import { FocusHandle } from './focus';
 import { TabController } from './tabcontroller';
 
@@ -26,6 +31,32 @@ export interface RegistroDeps {
   controllerFor?: (camera: CameraDescription) => CameraController;
   /** Whether the page is shown; the camera is let go while the phone is locked or another app is in front. */
   visibility?: PageVisibility;
+  /**
+   * The capture's draft for this screen, made at the first start; by default kept in the browser's
+   * IndexedDB, and none where there is no IndexedDB (unit tests in Node): then nothing is kept or restored.
+   */
+  borrador?: (estado: RegistroState) => SesionBorrador | undefined;
+  /** navigator.wakeLock by default. */
+  wakeLock?: ConstructorParameters<typeof PantallaEncendida>[0];
+}
+
+/** The draft in the browser: IndexedDB, Web Locks and a channel between the app's windows. */
+function borradorDelNavegador(estado: RegistroState): SesionBorrador | undefined {
+  if (typeof indexedDB === 'undefined') return undefined;
+  return new SesionBorrador({
+    model: estado.ctrl,
+    slots: datos,
+    crudas: estado.crudas,
+    fotos: { readBytes: (path) => estado.pictures.readBytes(path), sweep: (spare) => estado.pictures.sweep(spare) },
+    almacen: new AlmacenIdb(),
+    durable: new AlmacenDurable(navigator.storage),
+    logger: estado.logger,
+    alerta: (message) => Dlg.dialogoAlerta(estado.context, message),
+    cerrojos: navigator.locks,
+    canal: typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel('registro-captura'),
+    otrasFuentes: [estado.rebuilds],
+    pagina: { documento: document, ventana: window },
+  });
 }
 
 /** What the screen's components read of the state and start from it: no field they could write, no private member. */
@@ -63,8 +94,15 @@ export class RegistroState implements VistaRegistro {
   private readonly consola = new ConsoleLogHandler();
   private stopCamara: (() => void) | undefined;
   private stopJanitor: (() => void) | undefined;
-  /** The sweep of an earlier run's picture files, once per screen; a capture waits for it. */
+  private stopBorrador: (() => void) | undefined;
+  private stopPantalla: (() => void) | undefined;
+  /** The start-up, once per screen: the draft restored and the picture folder swept; a capture waits for it. */
   private sweeping: Promise<void> | undefined;
+  /** The answers' texts as they came, for the draft. */
+  readonly crudas = new RespuestasCrudas();
+  private readonly hazBorrador: (estado: RegistroState) => SesionBorrador | undefined;
+  private borrador: SesionBorrador | undefined;
+  private readonly pantalla: PantallaEncendida;
   private started = false;
   ctrl!: CvProvider;
   primeraVez = true;
@@ -83,6 +121,8 @@ export class RegistroState implements VistaRegistro {
     this.pictures = deps.pictures ?? pictureStore;
     this.servicio = deps.servicio ?? new ServicioRest({ files: this.pictures });
     this.visibility = deps.visibility ?? documentVisibility;
+    this.hazBorrador = deps.borrador ?? borradorDelNavegador;
+    this.pantalla = new PantallaEncendida('wakeLock' in deps ? deps.wakeLock : typeof navigator === 'undefined' ? undefined : navigator.wakeLock);
     this.camara = new CameraSession({
       tab: TAB_CAPTURA,
       ...(deps.cameras ? { cameras: deps.cameras } : {}),
@@ -113,10 +153,60 @@ export class RegistroState implements VistaRegistro {
     if (this.started) return;
     this.started = true;
     this.logger.handlers.push(this.consola);
-    // No earlier capture is ever restored, so its picture files go before the first new one is written.
-    this.sweeping ??= this.pictures.sweep().catch(() => undefined);
-    this.stopCamara = this.camara.follow(this._tabController, this.visibility);
-    if (this.ctrl) this.stopJanitor = this.pictures.track(this.ctrl);
+    this.sweeping ??= this.arranque();
+    // A window that lost the capture to a newer one leaves the camera alone.
+    if (this.borrador?.esDuena !== false) this.stopCamara = this.camara.follow(this._tabController, this.visibility);
+    this.stopBorrador = this.borrador?.sigue();
+    this.stopPantalla = this.vigilaPantalla();
+    if (this.ctrl) this.stopJanitor = this.pictures.track(this.fotosSeguidas(this.ctrl));
+  }
+
+  /**
+   * Once per screen: restore the draft (behind the busy overlay, so the worker cannot act before) and
+   * sweep the picture folder around it. Without a draft, what an earlier run left goes.
+   */
+  private async arranque(): Promise<void> {
+    this.borrador = this.ctrl ? this.hazBorrador(this) : undefined;
+    const borrador = this.borrador;
+    if (!borrador) return this.pictures.sweep().catch(() => undefined);
+    borrador.alPerder(() => {
+      this.stopCamara?.();
+      this.stopCamara = undefined;
+      this.stopJanitor?.();
+    });
+    const espera = abreEspera(this.context);
+    try {
+      await borrador.inicia();
+    } catch (error) {
+      // Without a readable draft nothing is swept: its photos may still be there.
+      this.logger.error(`No se pudo recuperar la captura: ${describe(error)}`);
+    } finally {
+      espera.close();
+    }
+    await borrador.barrido;
+  }
+
+  /** The photos as the janitor follows them: after the draft without them is stored, and only while this window owns them. */
+  private fotosSeguidas(ctrl: CvProvider) {
+    return this.borrador?.fotosSeguidas(ctrl) ?? ctrl;
+  }
+
+  /** The screen kept on while the live camera shows and while a save is in flight; let go otherwise. */
+  private vigilaPantalla(): () => void {
+    let dejaControl: (() => void) | undefined;
+    const actualiza = () => this.pantalla.actualiza({ camaraViva: this.camara.controller?.isOpen === true, visible: this.visibility.visible });
+    const alCambiarCamara = () => {
+      dejaControl?.();
+      dejaControl = this.camara.controller?.subscribe(actualiza);
+      actualiza();
+    };
+    const bajas = [this.camara.subscribe(alCambiarCamara), this.visibility.subscribe(actualiza)];
+    alCambiarCamara();
+    return () => {
+      bajas.forEach((baja) => baja());
+      dejaControl?.();
+      this.pantalla.actualiza({ camaraViva: false });
+    };
   }
 
   /** The start step with its undoing, as an effect wants it. */
@@ -137,7 +227,7 @@ export class RegistroState implements VistaRegistro {
       this.ctrl = ctrl;
       if (this.started) {
         this.stopJanitor?.();
-        this.stopJanitor = this.pictures.track(ctrl);
+        this.stopJanitor = this.pictures.track(this.fotosSeguidas(ctrl));
       }
     }
     if (this.primeraVez) {
@@ -167,6 +257,7 @@ export class RegistroState implements VistaRegistro {
       if (!this.started) return;
       this.ctrl.tipoOrden = value;
       this.setState();
+      this.borrador?.cambio();
     }, 0));
   }
 
@@ -184,7 +275,7 @@ export class RegistroState implements VistaRegistro {
       this.logger.debug(`CODIGO ${status}`);
       espera.close();
       if (status === 200) {
-        const answer = decodeJson(body);
+        const answer = this.crudas.decodifica(body);
         if (sinElementos(answer)) {
           Dlg.dialogoAlerta(context, 'No se encontro el NIP.');
           return;
@@ -197,6 +288,8 @@ export class RegistroState implements VistaRegistro {
       espera.close();
       Dlg.dialogoAlerta(context, MSG_PROBLEMA);
       this.logger.error('Error busca NIP RegistroAcceso');
+      // A rejected answer may sit in its slot without the model announcing it.
+      this.borrador?.cambio();
     }
   }
 
@@ -216,7 +309,7 @@ export class RegistroState implements VistaRegistro {
       this.logger.debug(`CODIGO ${status}`);
       espera.close();
       if (status === 200) {
-        this.ctrl.updateOrden(decodeJson(body));
+        this.ctrl.updateOrden(this.crudas.decodifica(body));
       } else if (status === 204) {
         Dlg.dialogoAlerta(context, 'No se encontro la orden.');
       }
@@ -224,6 +317,7 @@ export class RegistroState implements VistaRegistro {
       espera.close();
       Dlg.dialogoAlerta(context, MSG_PROBLEMA);
       this.logger.error('Error busca el folio de orden');
+      this.borrador?.cambio();
     }
   }
 
@@ -244,6 +338,8 @@ export class RegistroState implements VistaRegistro {
   /** Uploads the record and its photo files; clears the order part on status 200. Never fails towards the caller. */
   async guardar(context: DlgContext): Promise<void> {
     const espera = abreEspera(context);
+    // The screen stays on while the upload runs, and may go off once its outcome shows.
+    this.pantalla.actualiza({ guardando: true });
     try {
       const id = valorDe(datos.datosOrden, 'id');
       const tipoObj = this.ctrl.tipoOrden;
@@ -255,6 +351,7 @@ export class RegistroState implements VistaRegistro {
       const status = await this.servicio.guardaRegistro(id, tipoObj, desc1, user, fotos, () => void release());
       this.logger.debug(`CODIGO ${status}`);
       espera.close();
+      this.pantalla.actualiza({ guardando: false });
       if (status === 200) {
         Dlg.dialogoAlerta(context, 'Guardado Exitoso.');
         this.ctrl.limpiar();
@@ -263,6 +360,7 @@ export class RegistroState implements VistaRegistro {
       }
     } catch (error) {
       espera.close();
+      this.pantalla.actualiza({ guardando: false });
       Dlg.dialogoAlerta(context, MSG_PROBLEMA);
       const descripcion = describe(error);
       this.logger.error(`Error guardado RegistroAcceso: ${descripcion}`);
@@ -287,6 +385,7 @@ export class RegistroState implements VistaRegistro {
     try {
       const controller = this.camara.controller;
       if (!controller) throw new Error('No hay cámara abierta');
+      // Not before the start-up is done: a restored capture comes first, and the sweep never meets a new file.
       await this.sweeping;
       picture = await controller.takePicture();
     } catch {
@@ -322,6 +421,10 @@ export class RegistroState implements VistaRegistro {
     if (at >= 0) this.logger.handlers.splice(at, 1);
     this.stopJanitor?.();
     this.stopJanitor = undefined;
+    this.stopBorrador?.();
+    this.stopBorrador = undefined;
+    this.stopPantalla?.();
+    this.stopPantalla = undefined;
     this.disposeFocus();
     this.stopCamara?.();
     this.stopCamara = undefined;
