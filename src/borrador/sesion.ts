@@ -26,6 +26,8 @@ export interface DepsSesion {
   durable: AlmacenDurable;
   logger: RegistroErrores;
   alerta: (message: string) => void;
+  /** Blocks the screen while a draft is put back (the busy overlay); closed before the alert. */
+  espera?: () => { close(): void };
   cerrojos?: Cerrojos;
   canal?: Canal;
   esperaMs?: number;
@@ -89,7 +91,15 @@ export class SesionBorrador {
     const guardado = leeBorrador(await almacen.toma(this.propiedad.id));
     if (this.perdida) return false;
     const restaura = guardado !== undefined && tieneCaptura(guardado);
-    if (restaura) await aplicaBorrador(guardado, model, slots, crudas, fotos, logger);
+    if (restaura) {
+      // Only when there is something to restore: the common start shows nothing at all.
+      const espera = this.deps.espera?.();
+      try {
+        await aplicaBorrador(guardado, model, slots, crudas, fotos, logger);
+      } finally {
+        espera?.close();
+      }
+    }
     if (this.perdida) return false;
     this.sweeping = fotos.sweep(guardado?.fotos ?? []).catch((error: unknown) => logger.error(`No se pudo limpiar la carpeta de fotos: ${describe(error)}`));
     this.grabadora = new Grabadora({

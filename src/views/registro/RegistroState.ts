@@ -52,6 +52,7 @@ function borradorDelNavegador(estado: RegistroState): SesionBorrador | undefined
     durable: new AlmacenDurable(navigator.storage),
     logger: estado.logger,
     alerta: (message) => Dlg.dialogoAlerta(estado.context, message),
+    espera: () => abreEspera(estado.context),
     cerrojos: navigator.locks,
     canal: typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel('registro-captura'),
     otrasFuentes: [estado.rebuilds],
@@ -162,8 +163,8 @@ export class RegistroState implements VistaRegistro {
   }
 
   /**
-   * Once per screen: restore the draft (behind the busy overlay, so the worker cannot act before) and
-   * sweep the picture folder around it. Without a draft, what an earlier run left goes.
+   * Once per screen: restore the draft (behind the busy overlay, so the worker cannot act on a half-filled
+   * screen) and sweep the picture folder around it. Without a draft, what an earlier run left goes.
    */
   private async arranque(): Promise<void> {
     this.borrador = this.ctrl ? this.hazBorrador(this) : undefined;
@@ -174,14 +175,11 @@ export class RegistroState implements VistaRegistro {
       this.stopCamara = undefined;
       this.stopJanitor?.();
     });
-    const espera = abreEspera(this.context);
     try {
       await borrador.inicia();
     } catch (error) {
       // Without a readable draft nothing is swept: its photos may still be there.
       this.logger.error(`No se pudo recuperar la captura: ${describe(error)}`);
-    } finally {
-      espera.close();
     }
     await borrador.barrido;
   }
