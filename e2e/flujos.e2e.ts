@@ -239,11 +239,21 @@ describe('validation and save', () => {
     await scriptedRecord(page);
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(() => restCalls('/guardar') > 0 && scripted.requests.at(-1)!.url.endsWith('/guardar')).toBe(true);
-    await page.clock.runFor(121_000);
+    // The limit counts from the body's last byte, which the page learns a moment after the server has it:
+    // the clock moves in steps well inside the upload's own limit until the failure shows.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(5_000);
+          return alertTexts(page);
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([PROBLEMA]);
     await expectAlerts(page, [PROBLEMA]);
     const errors = errorLines(consoleLines);
     expect(errors).toHaveLength(2);
-    expect(errors[0]).toMatch(/Error guardado RegistroAcceso: .*120/);
+    expect(errors[0]).toMatch(/Error guardado RegistroAcceso: TiempoAgotadoError: .*no answer within 120000 ms$/);
     expect(await fieldValue(page, 'Proveedor')).toBe('ACME');
     await context.close();
   });
