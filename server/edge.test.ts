@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 /** Each exchange with a body the service accepts, sent with extra headers. */
-function exchanges(extra: Record<string, string>): Record<string, () => ReturnType<typeof send>> {
+function exchanges(extra: Record<string, string>) {
   const boundary = newBoundary();
   const save = saveBody(boundary, '{"id":1,"tipoObj":"Orden Compra","desc1":"","user":1}', [{ fileName: 'a.jpg', bytes: fakeJpeg(2000, 1) }]);
   return {
@@ -57,7 +57,7 @@ describe('requests made by other sites', () => {
   ])('answers %s with %i on all three exchanges, and stores nothing when refused', async (_case, status, headers) => {
     const before = service.repository.countRecords();
     const calls = exchanges(headers());
-    const answers = { buscaNip: await calls.buscaNip!(), buscaFolio: await calls.buscaFolio!(), guardar: await calls.guardar!() };
+    const answers = { buscaNip: await calls.buscaNip(), buscaFolio: await calls.buscaFolio(), guardar: await calls.guardar() };
     expect(Object.values(answers).map((a) => a.status)).toEqual([status, status, status]);
     expect(service.repository.countRecords()).toBe(before + (status === 200 ? 1 : 0));
     if (status === 403) expect(answers.guardar.body.toString('utf8')).toBe('Solicitud de otro sitio no permitida.');

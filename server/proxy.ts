@@ -145,7 +145,9 @@ export async function proxyRoutes(app: FastifyInstance, { upstreamUrl, upstreamC
       return reply.code(200).send(outcome.remembered.body);
     }
     const { answer, fingerprint } = outcome;
-    if (fingerprint === undefined) return relay(reply, answer);
+    const encoded = (answer.headers['content-encoding'] ?? 'identity') !== 'identity';
+    // A compressed body is not kept: its replay would lack the header that says how to read it.
+    if (fingerprint === undefined || encoded) return relay(reply, answer);
     // The body is kept as it passes, so a resend gets the same bytes.
     const chunks: Buffer[] = [];
     let kept = 0;
