@@ -42,6 +42,7 @@ export async function startService(settings: Settings): Promise<RunningService> 
     tls,
     caCert,
     logger: true,
+    allowedOrigins: settings.allowedOrigins,
   });
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;

@@ -26,6 +26,8 @@ export interface Settings {
   selfSigned: boolean;
   reviewPassword: string | undefined;
   limits: Limits;
+  /** Origins other than the service's own whose pages may call the three exchanges. */
+  allowedOrigins: string[];
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -80,7 +82,7 @@ export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Set
   if (tlsCertFile && selfSigned) throw new SettingsError('Use either TLS_CERT/TLS_KEY or --self-signed, not both');
   const reviewPassword = env.REVIEW_PASSWORD === undefined || env.REVIEW_PASSWORD === '' ? undefined : env.REVIEW_PASSWORD;
   if (reviewPassword !== undefined) {
-    if (reviewPassword.length < 8) throw new SettingsError('REVIEW_PASSWORD must have at least 8 characters');
+    if (reviewPassword.length < 12) throw new SettingsError('REVIEW_PASSWORD must have at least 12 characters');
     if (!tlsCertFile && !selfSigned) {
       throw new SettingsError('REVIEW_PASSWORD needs HTTPS (TLS_CERT and TLS_KEY, or --self-signed): the password must not cross the network in clear');
     }
@@ -105,5 +107,25 @@ export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Set
       fieldBytes: integer(env, 'MAX_FIELD_BYTES', DEFAULT_LIMITS.fieldBytes, 256, 1024 * 1024),
       nipLookupsPerMinute: integer(env, 'NIP_LOOKUPS_PER_MINUTE', DEFAULT_LIMITS.nipLookupsPerMinute, 1, 100000),
     },
+    allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
   };
+}
+
+/** A comma-separated list of origins, each exactly as a browser writes it: scheme://host[:port], nothing more. */
+function origins(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  return raw.split(',').map((item) => {
+    const origin = item.trim();
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
+      throw new SettingsError(`${name} must list origins such as https://app.empresa.mx, separated by commas; got "${origin}"`);
+    }
+    return origin;
+  });
 }

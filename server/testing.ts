@@ -90,14 +90,20 @@ export interface RawAnswer {
 /** One request on a connection of its own; `ca` trusts a test authority for https. */
 export function send(
   url: string,
-  options: { method?: string; headers?: Record<string, string | number>; body?: Buffer | string; ca?: string } = {},
+  options: { method?: string; headers?: Record<string, string | number>; body?: Buffer | string; ca?: string; localAddress?: string } = {},
 ): Promise<RawAnswer> {
   const target = new URL(url);
   const request = target.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const req = request(
       target,
-      { method: options.method ?? 'GET', headers: options.headers, agent: false, ...(options.ca ? { ca: options.ca } : {}) },
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        agent: false,
+        ...(options.ca ? { ca: options.ca } : {}),
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -118,4 +124,17 @@ export function postSave(baseUrl: string, boundary: string, body: Buffer, ca?: s
     body,
     ...(ca ? { ca } : {}),
   });
+}
+
+/** A log destination for buildApp that keeps every line, each parsed from its JSON. */
+export function logCollector(): { lines: Record<string, unknown>[]; write(line: string): void } {
+  const lines: Record<string, unknown>[] = [];
+  return { lines, write: (line) => void lines.push(JSON.parse(line) as Record<string, unknown>) };
+}
+
+/** Every text value of a log line, however deep: where a NIP could hide (numbers are times and sizes). */
+export function logTexts(line: unknown): string[] {
+  if (typeof line === 'string') return [line];
+  if (typeof line !== 'object' || line === null) return [];
+  return Object.values(line).flatMap(logTexts);
 }

@@ -71,7 +71,8 @@ export const restRoutes: FastifyPluginAsync<RestOptions> = async (app: FastifyIn
   });
   await app.register(multipart);
 
-  app.get<{ Params: { nip: string } }>('/buscaNip/:nip', { config: { rateLimit: nipRateLimit(limits) } }, async (request, reply) => {
+  // No HEAD route: it would be a second throttle budget, and its status alone tells a known NIP.
+  app.get<{ Params: { nip: string } }>('/buscaNip/:nip', { exposeHeadRoute: false, config: { rateLimit: nipRateLimit(limits) } }, async (request, reply) => {
     const worker = repository.findWorkerByNip(request.params.nip);
     if (!worker) return reply.code(202).send();
     // A worker without a paternal surname has no `paterno` member at all, as the company's service sends it.
