@@ -2,11 +2,13 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { installErrorHandler } from './errors';
+import { installSaveGuards } from './guardas';
 import { proxyRoutes } from './proxy';
 import { Repository } from './repository';
 import { REST_PREFIX, restRoutes } from './routes/rest';
 import { reviewRoutes } from './routes/review';
 import { serveApp } from './routes/static';
+import { ensurePrivateDir } from './privado';
 import { installSecurityHeaders } from './security';
 import type { Limits } from './settings';
 import { PhotoStore } from './uploads';
@@ -25,6 +27,10 @@ export interface AppOptions {
   /** The local authority's certificate (PEM), served at /ca.crt for phones to install. */
   caCert?: string | undefined;
   logger: boolean;
+  /** How long a save's upload rate is averaged over; tests shorten it. */
+  uploadRateWindowMs?: number | undefined;
+  /** Test seam: runs after a save's photos are in place and before its record is written. */
+  afterPhotosMoved?: (() => void) | undefined;
 }
 
 declare module 'fastify' {
@@ -57,6 +63,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installErrorHandler(app);
   installSecurityHeaders(app);
   await app.register(rateLimit, { global: false });
+  ensurePrivateDir(options.dataDir);
+  // Both modes: the guards key on the save's route, whichever plugin answers it.
+  installSaveGuards(app, { dataDir: options.dataDir, limits: options.limits, rateWindowMs: options.uploadRateWindowMs });
 
   if (options.upstreamUrl) {
     app.decorate('repository', null);
@@ -66,7 +75,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate('repository', repository);
     app.addHook('onClose', async () => repository.close());
     const photos = new PhotoStore(options.dataDir);
-    await app.register(restRoutes, { prefix: REST_PREFIX, repository, photos, limits: options.limits });
+    const orphans = photos.removeOrphans(repository.storedPaths());
+    if (orphans > 0) app.log.warn(`removed ${orphans} photo files that no record names (a save cut short by a crash)`);
+    await app.register(restRoutes, { prefix: REST_PREFIX, repository, photos, limits: options.limits, afterPhotosMoved: options.afterPhotosMoved });
     await app.register(reviewRoutes, { prefix: '/registros', repository, photos, password: options.reviewPassword });
   }
   if (options.caCert !== undefined) {

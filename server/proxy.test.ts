@@ -32,8 +32,8 @@ describe('self-signed certificate', () => {
     expect(forge.pki.certificateFromPem(tls.cert).siginfo.algorithmOid).toBe(forge.pki.oids.sha256WithRSAEncryption);
     expect(ensureSelfSigned(certDir, []).cert).toBe(tls.cert);
     // A new LAN address reissues the server certificate under the same authority.
-    const widened = ensureSelfSigned(certDir, ['192.0.2.77']);
-    expect(new X509Certificate(widened.cert).subjectAltName).toContain('IP Address:192.0.2.77');
+    const widened = ensureSelfSigned(certDir, ['192.168.77.7']);
+    expect(new X509Certificate(widened.cert).subjectAltName).toContain('IP Address:192.168.77.7');
     expect(widened.caCert).toBe(tls.caCert);
   });
 });

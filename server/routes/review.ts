@@ -37,6 +37,11 @@ function passwordMatches(header: string | undefined, expected: Buffer): boolean 
   return colon >= 0 && timingSafeEqual(digest(decoded.slice(colon + 1)), expected);
 }
 
+/** Identical saves received again (a lost answer, a retry) were stored once; the page says how often. */
+function repeatNote(repeats: number): string {
+  return repeats === 0 ? '' : `<br><small>Reenviado ${repeats} ${repeats === 1 ? 'vez' : 'veces'}</small>`;
+}
+
 const dateFormat = new Intl.DateTimeFormat('es-MX', { dateStyle: 'medium', timeStyle: 'medium' });
 
 function recordRow(r: RecordView): string {
@@ -50,7 +55,7 @@ function recordRow(r: RecordView): string {
 <td>${escapeHtml(r.tipo)}<br><strong>${escapeHtml(r.folio)}</strong></td>
 <td>${escapeHtml(r.workerName)}<br><small>NIP ${escapeHtml(r.workerNip)}</small></td>
 <td class="nota">${escapeHtml(r.desc1)}</td>
-<td><time datetime="${escapeHtml(r.receivedAt)}">${escapeHtml(dateFormat.format(new Date(r.receivedAt)))}</time></td>
+<td><time datetime="${escapeHtml(r.receivedAt)}">${escapeHtml(dateFormat.format(new Date(r.receivedAt)))}</time>${repeatNote(r.repeats)}</td>
 <td class="fotos">${photos}</td>
 </tr>`;
 }
