@@ -138,7 +138,7 @@ function loadOrMakeAuthority(dir: string, warnings: string[]): Authority {
       return { cert, key: forge.pki.privateKeyFromPem(readFileSync(keyFile, 'utf8')), pem };
     }
     warnings.push(
-      `The local authority in ${certFile} was replaced (${unconstrained ? 'it could vouch for any site' : 'it was about to expire'}): ` +
+      `Warning: the local authority in ${certFile} was replaced (${unconstrained ? 'it could vouch for any site' : 'it was about to expire'}): ` +
         'on each phone remove the old "Registro fotografico CA local" and install the new one (steps below).',
     );
   }
@@ -195,7 +195,7 @@ export function ensureSelfSigned(dataDir: string, addresses: string[] = lanAddre
   const warnings: string[] = [];
   const outside = addresses.filter((a) => !isLocalAddress(a));
   for (const address of outside) {
-    warnings.push(`${address} is not a private address, which the local authority may not vouch for: phones reach this machine by one of the addresses below.`);
+    warnings.push(`Warning: ${address} is not a private address, which the local authority may not vouch for: the certificate leaves it out.`);
   }
   const names = ['localhost', '127.0.0.1', ...addresses.filter((a) => a !== '127.0.0.1' && isLocalAddress(a))];
   const authority = loadOrMakeAuthority(dir, warnings);
@@ -224,6 +224,6 @@ export function phoneTrustSteps(urls: string[]): string[] {
     '     Install a certificate > CA certificate, and pick ca.crt.',
     '     iPhone: open the downloaded profile in Settings, install it, then enable it under',
     '     Settings > General > About > Certificate Trust Settings.',
-    `  3. Open ${url}/ in Chrome (or Safari). The certificate covers this machine's addresses; a new address reissues it.`,
+    `  3. Open ${url}/ in Chrome (or Safari). The certificate covers this machine's private addresses; a new one reissues it.`,
   ];
 }
