@@ -16,7 +16,7 @@ export interface SaveGuardOptions {
   rateWindowMs?: number | undefined;
 }
 
-export const RATE_WINDOW_MS = 30_000;
+const RATE_WINDOW_MS = 30_000;
 /** Samples of the byte count per window: a trickle is caught within a tenth of a window of falling short. */
 const SAMPLES = 10;
 
@@ -28,7 +28,7 @@ interface Receiving {
   startBytes: number;
 }
 
-export function isSave(request: FastifyRequest): boolean {
+function isSave(request: FastifyRequest): boolean {
   const route = request.routeOptions.url?.replace(/(.)\/$/, '$1');
   return request.method === INTERCAMBIOS.guardar.method && route === INTERCAMBIOS.guardar.path;
 }

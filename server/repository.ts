@@ -199,8 +199,8 @@ export class Repository {
         'INSERT INTO photos (record_id, position, original_name, stored_path, size, sha256, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
       recentRecords: db.prepare<[number, number], Omit<RecordView, 'photos'>>(
-        `SELECT r.id, r.tipo, o.folio, r.desc1, trim(w.nombre || ' ' || coalesce(w.paterno, '')) AS workerName,
-                w.nip AS workerNip, r.received_at AS receivedAt, r.repeats
+        `SELECT r.id, r.repeats, r.tipo, o.folio, r.desc1, trim(w.nombre || ' ' || coalesce(w.paterno, '')) AS workerName,
+                w.nip AS workerNip, r.received_at AS receivedAt
            FROM records r JOIN orders o ON o.id = r.order_id JOIN workers w ON w.id = r.worker_id
           WHERE r.id < ? ORDER BY r.id DESC LIMIT ?`,
       ),

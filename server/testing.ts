@@ -1,5 +1,6 @@
 // Helpers shared by the service's tests and benchmark: a fresh service on port 0 with a data folder of
-// its own, and a save body written by hand in the client's exact layout.
+// its own, a save body written by hand in the client's exact layout, a save sent only in part over a raw
+// connection, and a watch on a folder that proves no file was written.
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, watch, writeFileSync } from 'node:fs';

@@ -130,6 +130,21 @@ describe('save', () => {
   });
 });
 
+describe('a fault of the service during a save', () => {
+  it('answers 500 with no internal detail when the database fails while the record is checked', async () => {
+    const broken = await startTestService({ limits: LIMITS });
+    try {
+      broken.repository.close();
+      const boundary = newBoundary();
+      const answer = await postSave(broken.url, boundary, saveBody(boundary, objeto({}), [{ fileName: 'a.jpg', bytes: fakeJpeg(5000, 70) }]));
+      expect({ status: answer.status, body: answer.body.toString('utf8') }).toEqual({ status: 500, body: 'Error interno del servicio.' });
+      expect(readdirSync(join(broken.dataDir, 'tmp'))).toEqual([]);
+    } finally {
+      await broken.close();
+    }
+  });
+});
+
 describe('the record before the photos', () => {
   const photo = { fileName: 'a.jpg', bytes: fakeJpeg(200_000, 60) };
 

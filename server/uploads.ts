@@ -60,6 +60,8 @@ export class PhotoStore {
   async receive<T>(request: FastifyRequest, limits: Limits, check: (objeto: string) => T): Promise<ReceivedUpload<T>> {
     const photos: ReceivedPhoto[] = [];
     let accepted: { objeto: string; record: T } | undefined;
+    // A fault of the check itself (the database) is the service's, never the body's.
+    let checkFault: unknown;
     try {
       const parts = request.parts({
         // The client's file name is kept whole as data; it never names a file here.
@@ -71,7 +73,12 @@ export class PhotoStore {
           if (part.type !== 'field' || part.fieldname !== 'objeto') throw new HttpError(400, 'El registro debe empezar con el campo objeto.');
           if (part.valueTruncated) throw new HttpError(413, 'El campo objeto excede el tamaño permitido.');
           const objeto = String(part.value);
-          accepted = { objeto, record: check(objeto) };
+          try {
+            accepted = { objeto, record: check(objeto) };
+          } catch (error) {
+            checkFault = error;
+            throw error;
+          }
           continue;
         }
         if (part.type === 'field') throw new HttpError(400, `Campo desconocido: ${part.fieldname}.`);
@@ -100,7 +107,7 @@ export class PhotoStore {
       }
     } catch (error) {
       await Promise.all(photos.map((p) => rm(p.tmpPath, { force: true })));
-      throw asUploadError(error);
+      throw error === checkFault ? error : asUploadError(error);
     }
     if (accepted === undefined) throw new HttpError(400, 'Falta el campo objeto.');
     return { ...accepted, photos };
