@@ -4,12 +4,14 @@ import rateLimit from '@fastify/rate-limit';
 import { frameworkErrorAnswer, installErrorHandler } from './errors';
 import { urlForLog } from './exchanges';
 import { installOriginCheck } from './origins';
+import { installSaveGuards } from './guardas';
 import { proxyRoutes } from './proxy';
 import { Repository } from './repository';
 import { REST_PREFIX, restRoutes } from './routes/rest';
 import { reviewRoutes } from './routes/review';
 import { serveApp } from './routes/static';
 import { installSecurityHeaders, namesHost, securityHeaders } from './security';
+import { ensurePrivateDir } from './privado';
 import type { Limits } from './settings';
 import { PhotoStore } from './uploads';
 
@@ -32,6 +34,10 @@ export interface AppOptions {
   allowedOrigins?: readonly string[] | undefined;
   /** The clock of the back-off and of the remembered saves; tests move it by hand. */
   now?: (() => number) | undefined;
+  /** How long a save's upload rate is averaged over; tests shorten it. */
+  uploadRateWindowMs?: number | undefined;
+  /** Test seam: runs after a save's photos are in place and before its record is written. */
+  afterPhotosMoved?: (() => void) | undefined;
 }
 
 declare module 'fastify' {
@@ -73,6 +79,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installSecurityHeaders(app, headers);
   installOriginCheck(app, options.allowedOrigins ?? []);
   await app.register(rateLimit, { global: false });
+  ensurePrivateDir(options.dataDir);
+  // Both modes: the guards key on the save's route, whichever plugin answers it.
+  installSaveGuards(app, { dataDir: options.dataDir, limits: options.limits, rateWindowMs: options.uploadRateWindowMs });
 
   if (options.upstreamUrl) {
     app.decorate('repository', null);
@@ -82,7 +91,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate('repository', repository);
     app.addHook('onClose', async () => repository.close());
     const photos = new PhotoStore(options.dataDir);
-    await app.register(restRoutes, { prefix: REST_PREFIX, repository, photos, limits: options.limits });
+    const orphans = photos.removeOrphans(repository.storedPaths());
+    if (orphans > 0) app.log.warn(`removed ${orphans} photo files that no record names (a save cut short by a crash)`);
+    await app.register(restRoutes, { prefix: REST_PREFIX, repository, photos, limits: options.limits, afterPhotosMoved: options.afterPhotosMoved });
     await app.register(reviewRoutes, { prefix: '/registros', repository, photos, password: options.reviewPassword, now: options.now });
   }
   if (options.caCert !== undefined) {

@@ -23,10 +23,12 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** Each exchange with a body the service accepts, sent with extra headers. */
+let saves = 0;
+
+/** Each exchange with a body the service accepts, sent with extra headers; every save is a new one (an equal one is a resend). */
 function exchanges(extra: Record<string, string>) {
   const boundary = newBoundary();
-  const save = saveBody(boundary, '{"id":1,"tipoObj":"Orden Compra","desc1":"","user":1}', [{ fileName: 'a.jpg', bytes: fakeJpeg(2000, 1) }]);
+  const save = saveBody(boundary, '{"id":1,"tipoObj":"Orden Compra","desc1":"","user":1}', [{ fileName: 'a.jpg', bytes: fakeJpeg(2000, ++saves) }]);
   return {
     buscaNip: () => send(`${service.url}/rest/vantrelo/buscaNip/12345`, { headers: extra }),
     buscaFolio: () =>

@@ -45,8 +45,8 @@ describe('self-signed certificate', () => {
     expect(forge.pki.certificateFromPem(tls.cert).siginfo.algorithmOid).toBe(forge.pki.oids.sha256WithRSAEncryption);
     expect(ensureSelfSigned(certDir, []).cert).toBe(tls.cert);
     // A new LAN address reissues the server certificate under the same authority.
-    const widened = ensureSelfSigned(certDir, ['192.0.2.77']);
-    expect(new X509Certificate(widened.cert).subjectAltName).toContain('IP Address:192.0.2.77');
+    const widened = ensureSelfSigned(certDir, ['192.168.77.7']);
+    expect(new X509Certificate(widened.cert).subjectAltName).toContain('IP Address:192.168.77.7');
     expect(widened.caCert).toBe(tls.caCert);
   });
 });
@@ -372,7 +372,8 @@ describe('a save sent again through the proxy', () => {
 
   it('forwards again a save whose upstream answer was not 200', async () => {
     const before = posts();
-    const answers = [await save(objeto('orden inexistente', 999)), await save(objeto('orden inexistente', 999))];
+    // A save without photos: the upstream refuses it only once it has read the whole body, so no early close races the answer.
+    const answers = [await save(objeto('sin fotos'), []), await save(objeto('sin fotos'), [])];
     expect(answers.map((a) => a.status)).toEqual([400, 400]);
     expect(posts()).toBe(before + 2);
   });

@@ -61,4 +61,10 @@ describe('settings', () => {
       expect(() => loadSettings({ ALLOWED_ORIGINS: origin }, [])).toThrow(/ALLOWED_ORIGINS must list origins/);
     },
   );
+  it('reads the save limits, and refuses a bad one by its name', () => {
+    const limits = { SAVES_PER_MINUTE: '5', MAX_SAVES_IN_FLIGHT: '4', MIN_UPLOAD_BYTES_PER_SECOND: '0', MIN_FREE_DISK_BYTES: '1073741824' };
+    expect(loadSettings(limits, []).limits).toMatchObject({ savesPerMinute: 5, savesInFlight: 4, uploadBytesPerSecond: 0, freeDiskBytes: 1073741824 });
+    for (const name of Object.keys(limits)) expect(() => loadSettings({ [name]: '1e6' }, [])).toThrow(new RegExp(`^${name} must be a whole number`));
+    expect(() => loadSettings({ SAVES_PER_MINUTE: '0' }, [])).toThrow(/SAVES_PER_MINUTE/);
+  });
 });

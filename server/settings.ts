@@ -11,6 +11,14 @@ export interface Limits {
   fieldBytes: number;
   /** NIP lookups allowed per client address and minute. */
   nipLookupsPerMinute: number;
+  /** Saves allowed per client address and minute. */
+  savesPerMinute: number;
+  /** Saves being received at once, from every client together. */
+  savesInFlight: number;
+  /** Slowest average upload rate of a save's body, bytes per second; 0: none. */
+  uploadBytesPerSecond: number;
+  /** Free space the data folder's disk keeps; a save that would go below it is refused. */
+  freeDiskBytes: number;
 }
 
 export interface Settings {
@@ -35,6 +43,10 @@ export const DEFAULT_LIMITS: Limits = {
   photos: 30,
   fieldBytes: 16 * 1024,
   nipLookupsPerMinute: 20,
+  savesPerMinute: 30,
+  savesInFlight: 32,
+  uploadBytesPerSecond: 1024,
+  freeDiskBytes: 256 * 1024 * 1024,
 };
 
 export class SettingsError extends Error {
@@ -106,6 +118,10 @@ export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Set
       photos: integer(env, 'MAX_PHOTOS', DEFAULT_LIMITS.photos, 1, 1000),
       fieldBytes: integer(env, 'MAX_FIELD_BYTES', DEFAULT_LIMITS.fieldBytes, 256, 1024 * 1024),
       nipLookupsPerMinute: integer(env, 'NIP_LOOKUPS_PER_MINUTE', DEFAULT_LIMITS.nipLookupsPerMinute, 1, 100000),
+      savesPerMinute: integer(env, 'SAVES_PER_MINUTE', DEFAULT_LIMITS.savesPerMinute, 1, 100000),
+      savesInFlight: integer(env, 'MAX_SAVES_IN_FLIGHT', DEFAULT_LIMITS.savesInFlight, 1, 10000),
+      uploadBytesPerSecond: integer(env, 'MIN_UPLOAD_BYTES_PER_SECOND', DEFAULT_LIMITS.uploadBytesPerSecond, 0, 1024 ** 3),
+      freeDiskBytes: integer(env, 'MIN_FREE_DISK_BYTES', DEFAULT_LIMITS.freeDiskBytes, 0, 1024 ** 5),
     },
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
   };

@@ -40,6 +40,11 @@ function passwordMatches(header: string | undefined, expected: Buffer): boolean 
   return colon >= 0 && timingSafeEqual(digest(decoded.slice(colon + 1)), expected);
 }
 
+/** Identical saves received again (a lost answer, a retry) were stored once; the page says how often. */
+function repeatNote(repeats: number): string {
+  return repeats === 0 ? '' : `<br><small>Reenviado ${repeats} ${repeats === 1 ? 'vez' : 'veces'}</small>`;
+}
+
 const dateFormat = new Intl.DateTimeFormat('es-MX', { dateStyle: 'medium', timeStyle: 'medium' });
 
 /** A record as the page shows it: the worker by name and id, never by NIP. */
@@ -56,7 +61,7 @@ function recordRow(r: ReviewRecord): string {
 <td>${escapeHtml(r.tipo)}<br><strong>${escapeHtml(r.folio)}</strong></td>
 <td>${escapeHtml(r.workerName)}<br><small>Id ${escapeHtml(String(r.workerId ?? ''))}</small></td>
 <td class="nota">${escapeHtml(r.desc1)}</td>
-<td><time datetime="${escapeHtml(r.receivedAt)}">${escapeHtml(dateFormat.format(new Date(r.receivedAt)))}</time></td>
+<td><time datetime="${escapeHtml(r.receivedAt)}">${escapeHtml(dateFormat.format(new Date(r.receivedAt)))}</time>${repeatNote(r.repeats)}</td>
 <td class="fotos">${photos}</td>
 </tr>`;
 }
