@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
 import { bundle } from '../e2e/helpers/bundle';
+import { DEFAULT_LIMITS } from '../server/settings';
 import { startTestService } from '../server/testing';
 import type * as SvcEntry from '../e2e/entries/service-entry';
 import { figure, median } from './common';
@@ -38,8 +39,11 @@ const SHAPES = [
 
 type Timed = { status: number; ms: number };
 
+// Every save carries a note of its own: an identical save is a resend, which the service stores once.
+const note = (who: string, round: number) => `${RECORD.desc1} ${who} ${String(round).padStart(2, '0')}`;
+
 /** The app's save, timed in the page from the photo paths to the answer. */
-function appSave(page: Page, paths: string[]): Promise<Timed> {
+function appSave(page: Page, paths: string[], desc1: string): Promise<Timed> {
   return page.evaluate(
     async ({ paths, record }) => {
       const servicio = new window.Svc.ServicioRest({ files: window.fotos });
@@ -48,12 +52,12 @@ function appSave(page: Page, paths: string[]): Promise<Timed> {
       const status = await servicio.guardaRegistro(uno, record.tipoObj, record.desc1, uno, paths);
       return { status, ms: performance.now() - start };
     },
-    { paths, record: RECORD },
+    { paths, record: { ...RECORD, desc1 } },
   );
 }
 
 /** The same photos with the browser's FormData, timed from the paths too: opening the files is part of either. */
-function formDataSave(page: Page, paths: string[]): Promise<Timed> {
+function formDataSave(page: Page, paths: string[], desc1: string): Promise<Timed> {
   return page.evaluate(
     async ({ paths, record }) => {
       const start = performance.now();
@@ -64,7 +68,7 @@ function formDataSave(page: Page, paths: string[]): Promise<Timed> {
       const answer = await fetch('/rest/vantrelo/guardar', { method: 'POST', body: data, credentials: 'omit', cache: 'no-store' });
       return { status: answer.status, ms: performance.now() - start };
     },
-    { paths, record: RECORD },
+    { paths, record: { ...RECORD, desc1 } },
   );
 }
 
@@ -80,7 +84,7 @@ async function appBody(page: Page, paths: string[]): Promise<{ body: Buffer; con
       for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return { base64: btoa(binary), contentType: written.contentType, length: written.length };
     },
-    { paths, record: RECORD },
+    { paths, record: { ...RECORD, desc1: note('curl', 0) } },
   );
   const body = Buffer.from(made.base64, 'base64');
   if (body.length !== made.length) throw new Error(`Body of ${body.length} bytes, computed ${made.length}`);
@@ -102,7 +106,7 @@ async function curlSave(url: string, file: string, contentType: string): Promise
  * The largest rise of the used JS heap over its value after a collection, while the app saves once.
  * A save of its own: polling the heap takes the page's main thread, so the timed saves run unwatched.
  */
-async function heapGrowthOfSave(page: Page, cdp: CDPSession, paths: string[]): Promise<number> {
+async function heapGrowthOfSave(page: Page, cdp: CDPSession, paths: string[], desc1: string): Promise<number> {
   const used = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
   await cdp.send('HeapProfiler.collectGarbage');
   const before = await used();
@@ -115,7 +119,7 @@ async function heapGrowthOfSave(page: Page, cdp: CDPSession, paths: string[]): P
     }
   })();
   try {
-    expectOk('app (heap)', await appSave(page, paths));
+    expectOk('app (heap)', await appSave(page, paths, desc1));
   } finally {
     // Stopped even when the save fails, or the sampler would go on polling a closed page.
     sampling = false;
@@ -142,7 +146,8 @@ function writePhotos(page: Page, photos: number, size: number): Promise<string[]
 }
 
 export async function benchSave(rounds = 9): Promise<void> {
-  const [browser, service] = await Promise.all([launchBrowser({ camera: 'none' }), startTestService()]);
+  // All saves come from one address, faster than a phone ever sends them.
+  const [browser, service] = await Promise.all([launchBrowser({ camera: 'none' }), startTestService({ limits: { ...DEFAULT_LIMITS, savesPerMinute: 10_000 } })]);
   const work = mkdtempSync(join(tmpdir(), 'bench-save-'));
   try {
     const context = await phoneContext(browser, { baseURL: service.url, grantCamera: false });
@@ -153,37 +158,47 @@ export async function benchSave(rounds = 9): Promise<void> {
     await page.unrouteAll();
     await page.addScriptTag({ content: await bundle('e2e/entries/service-entry.ts', 'Svc') });
     const cdp = await context.newCDPSession(page);
+    let saves = 0;
 
     for (const shape of SHAPES) {
       const paths = await writePhotos(page, shape.photos, shape.size);
       const { body, contentType } = await appBody(page, paths);
       const file = join(work, 'body.bin');
-      writeFileSync(file, body);
+      // The curl body of each round: the same bytes but for the round's number in the note.
+      const bodyText = body.toString('latin1');
+      const curlBody = (round: number) => Buffer.from(bodyText.replace(' curl 00', note('curl', round).slice(RECORD.desc1.length)), 'latin1');
 
       const times = { app: [] as number[], form: [] as number[], curl: [] as number[] };
       let heapGrowth = 0;
       // The three clients take turns within each round, so a busy moment of the machine (the service
       // fsyncs every photo) falls on all of them alike. Round 0 warms up and is left out.
       for (let round = 0; round <= rounds; round++) {
-        const app = await appSave(page, paths);
-        const form = await formDataSave(page, paths);
+        writeFileSync(file, curlBody(round));
+        const app = await appSave(page, paths, note('app', round));
+        const form = await formDataSave(page, paths, note('FormData', round));
         const curl = await curlSave(service.url, file, contentType);
         expectOk('app', app);
         expectOk('FormData', form);
         expectOk('curl', curl);
-        if (shape.heap) heapGrowth = Math.max(heapGrowth, await heapGrowthOfSave(page, cdp, paths));
+        saves += 3;
+        if (shape.heap) {
+          heapGrowth = Math.max(heapGrowth, await heapGrowthOfSave(page, cdp, paths, note('heap', round)));
+          saves++;
+        }
         if (round === 0) continue;
         times.app.push(app.ms);
         times.form.push(form.ms);
         times.curl.push(curl.ms);
       }
 
+      // Every save was stored, or a figure would time a refusal or a resend.
+      if (service.repository.countRecords() !== saves) throw new Error(`${service.repository.countRecords()} records stored for ${saves} saves`);
       const app = median(times.app);
       const curl = median(times.curl);
       const form = median(times.form);
       console.log(`save of ${shape.label} (${(body.length / MB).toFixed(2)} MB body) to the reference service, median of ${rounds}`);
       figure(`save through the app, ${shape.label}`, `${app.toFixed(1)} ms`, `curl, same body ${curl.toFixed(1)} ms: ${(app / curl).toFixed(2)}x   budget ${shape.budget}`);
-      figure(`  vs FormData`, `${app.toFixed(1)} ms`, `browser FormData ${form.toFixed(1)} ms: ${(app / form).toFixed(2)}x`);
+      figure('  vs FormData', `${app.toFixed(1)} ms`, `browser FormData ${form.toFixed(1)} ms: ${(app / form).toFixed(2)}x`);
       if (shape.heap) {
         figure('JS heap growth during the save', `${(heapGrowth / MB).toFixed(2)} MB`, `photos ${((shape.photos * shape.size) / MB).toFixed(0)} MB, largest of ${rounds + 1} saves   budget 5 MB`);
       }
