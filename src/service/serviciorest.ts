@@ -45,7 +45,7 @@ export interface ServicioOptions {
   stallTimeoutMs?: number;
   lateAnswerMs?: number;
   lookupTimeoutMs?: number;
-  /** The client always uses the browser's own fetch. */
+  /** The client always uses the browser's own fetch and XMLHttpRequest. */
   fetch?: never;
 }
 
