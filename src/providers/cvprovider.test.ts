@@ -54,7 +54,7 @@ describe('TextHolder', () => {
   it('tells its field at once when set, once per real change, until unsubscribed', () => {
     const holder = new TextHolder();
     const seen: string[] = [];
-    const unsubscribe = holder.subscribe(() => seen.push(holder.getText()));
+    const unsubscribe = holder.subscribe(() => seen.push(holder.text));
     holder.text = 'a';
     holder.text = 'a';
     holder.clear();

@@ -1,11 +1,11 @@
 // The one state model of a capture, the two process-wide answer slots and the line-item record.
-import { ChangeNotifier, type Listener } from './changenotifier';
+import { ChangeNotifier, type Listener, type Observable } from './changenotifier';
 import { stringify } from 'lossless-json';
 import { isJsonObject, isLosslessNumber, type JsonObject, type JsonValue, type LosslessNumber } from './json';
 import { textoDouble } from './numbertext';
 
 /** An editable text bound to one input field; setting it updates the field at once, without a model announcement. */
-export class TextHolder {
+export class TextHolder implements Observable {
   private value = '';
   private readonly listeners = new Set<Listener>();
 
@@ -27,8 +27,6 @@ export class TextHolder {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-
-  readonly getText = (): string => this.value;
 
   dispose(): void {
     this.listeners.clear();

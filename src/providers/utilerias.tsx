@@ -1,8 +1,9 @@
 // Shared pieces of the screen: the version label's style, the alert (Dlg), the busy overlay, and the
 // dialog stack that shows them over the screen with the phone's Back action wired to browser history.
-import { createContext, useCallback, useContext, useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import { ChangeNotifier } from './changenotifier';
+import { ChangeNotifier, type Observable } from './changenotifier';
+import { useObserved } from '../ui/observado';
 
 /** Text style of the version label. */
 export const etiquetaVer: CSSProperties = { fontSize: 14, fontWeight: 700, color: 'rgba(73, 7, 160, 0.392)' };
@@ -76,8 +77,6 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
   get entries(): readonly DialogEntry[] {
     return this.list;
   }
-
-  readonly getEntries = (): readonly DialogEntry[] => this.list;
 
   alert(message: string): void {
     this.open({ id: this.nextId++, kind: 'alert', message });
@@ -228,22 +227,24 @@ export function precargaDialogos(): Promise<Dialogos> {
   return cargando;
 }
 
-function subscribeDialogos(listener: () => void): () => void {
-  esperanDialogos.add(listener);
-  return () => esperanDialogos.delete(listener);
-}
-const leeDialogos = () => dialogos;
+/** The dialogs' code as it arrives: nothing until then. */
+const codigoDialogos: Observable & { readonly modulo: Dialogos | undefined } = {
+  get modulo() {
+    return dialogos;
+  },
+  subscribe(listener) {
+    esperanDialogos.add(listener);
+    return () => esperanDialogos.delete(listener);
+  },
+};
 
 // Until its code is in, a failed fetch is retried at this pace while a dialog waits to show.
 const REINTENTO_MS = 1000;
 
 function DialogLayer(props: { stack: DialogStackCore }): ReactNode {
   const { stack } = props;
-  const entries = useSyncExternalStore(
-    (listener) => stack.subscribe(listener),
-    stack.getEntries,
-  );
-  const modulo = useSyncExternalStore(subscribeDialogos, leeDialogos);
+  const entries = useObserved(stack, (s) => s.entries);
+  const modulo = useObserved(codigoDialogos, (c) => c.modulo);
   const falta = entries.length > 0 && !modulo;
   useEffect(() => {
     if (!falta) return;

@@ -1,12 +1,13 @@
 // A capture field bound to one text holder. It subscribes to its holder itself, so a keystroke
 // re-renders this field only; the screen rebuilds on model announcements, never on typing.
-import { memo, useCallback, useEffect, useId, useRef, useSyncExternalStore, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 // The standard field's own parts rather than TextField, which brings the outlined, filled and select variants along.
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import Input from '@mui/material/Input';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { TextHolder } from '../../providers/cvprovider';
+import { useObserved } from '../../ui/observado';
 import { colores } from './colores';
 import type { FormatoCampo } from './formatos';
 
@@ -36,8 +37,7 @@ export const estiloCampo = {
 
 export const CampoTexto = memo(function CampoTexto(props: CampoTextoProps): ReactNode {
   const { holder, etiqueta, Icono, formato, oculto, numerico, lineas, refCampo } = props;
-  const subscribe = useCallback((listener: () => void) => holder.subscribe(listener), [holder]);
-  const texto = useSyncExternalStore(subscribe, holder.getText);
+  const texto = useObserved(holder, (h) => h.text);
   const input = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const id = useId();
 
