@@ -146,6 +146,24 @@ describe('line-items tab', () => {
   });
 });
 
+describe('a failed render', () => {
+  it('shows a plain message and a button that loads the page again, instead of a blank page', async () => {
+    const page = await openScreen();
+    // A line item that is not one: its block cannot render.
+    await page.evaluate(() => {
+      const reg = (window as unknown as { Reg: { model: { partidas: unknown[]; notifyListeners(): void } } }).Reg;
+      reg.model.partidas.push(null);
+      reg.model.notifyListeners();
+    });
+    const alerta = page.getByRole('alert');
+    await expect.poll(() => alerta.textContent()).toContain('Ocurrió un problema inesperado en la aplicación.');
+    expect(await page.getByText('Ver.1.0.0').count()).toBe(0);
+    await Promise.all([page.waitForEvent('load'), alerta.getByRole('button', { name: 'Volver a cargar' }).click()]);
+    expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+    await page.context().close();
+  });
+});
+
 describe('speed while typing', () => {
   it('a keystroke in a field re-renders that field only, with a thousand line items loaded', async () => {
     // A minimal devtools hook: after each commit, list the screen's components that rendered in it.

@@ -1,5 +1,5 @@
 // The one state model of a capture, the two process-wide answer slots and the line-item record.
-import { ChangeNotifier, type Listener, type Observable } from './changenotifier';
+import { ChangeNotifier, type Listener, type Observable } from '../base/observable';
 import { stringify } from 'lossless-json';
 import { isJsonObject, isLosslessNumber, type JsonObject, type JsonValue, type LosslessNumber } from './json';
 import { textoDouble } from './numbertext';

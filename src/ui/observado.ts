@@ -1,7 +1,7 @@
 // The one bridge from the framework-free core to React: a component reads a value of an observable source
 // and renders again when an announcement changes that value.
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { Observable } from '../providers/changenotifier';
+import type { Observable } from '../base/observable';
 
 const nothing = () => () => undefined;
 

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { CameraSession } from '../../camera/camerasession';
-import { CameraPreview } from '../../camera/CameraPreview.view';
+import { CameraPreview } from '../../ui/CameraPreview';
 import { useObserved } from '../../ui/observado';
 
 export function AreaPreview(props: { camara: Pick<CameraSession, 'controller' | 'subscribe'> }): ReactNode {

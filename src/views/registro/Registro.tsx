@@ -2,9 +2,9 @@
 // components render from the model and from the state's read-only view.
 import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { useModel } from '../../providers/modelscope.view';
+import { useModel } from '../../ui/modelscope';
 import type { CvProvider } from '../../providers/cvprovider';
-import { useDlgContext } from '../../providers/utilerias';
+import { useDlgContext } from '../../ui/dialogos';
 import { RegistroState, type VistaRegistro } from './RegistroState';
 import { AppBarRegistro } from './AppBarRegistro';
 import { BarraPestanas, PaginasPestanas } from './Pestanas';
@@ -12,7 +12,7 @@ import { FormaCaptura } from './FormaCaptura';
 import { AreaPreview } from './AreaPreview';
 import { conReintento } from './perezoso';
 import { useObserved } from '../../ui/observado';
-import type { Observable } from '../../providers/changenotifier';
+import type { Observable } from '../../base/observable';
 
 // The gallery and the line items are off screen at start: their code comes in chunks of their own, fetched
 // while the first paint is made; each page waits for its chunk alone, the capture tab never does.

@@ -1,7 +1,7 @@
 // The registration screen's state object: logger, focus handles, tab controller, camera session and the
 // workflows. It knows nothing of React: Registro makes it, starts and stops it in an effect, and its
 // components read it through VistaRegistro.
-import { ChangeNotifier, type Observable } from '../../providers/changenotifier';
+import { ChangeNotifier, type Observable } from '../../base/observable';
 import { datos, type CvProvider, type RegistroReporte } from '../../providers/cvprovider';
 import { decodeJson, isJsonObject, isLosslessNumber, type JsonValue } from '../../providers/json';
 import { abreEspera, Dlg, type DlgContext } from '../../providers/utilerias';

@@ -1,8 +1,8 @@
 // The observable-model scope: makes the model lazily on first read, re-renders its readers on each announced
 // change, releases the model once the scope has left the tree.
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
-import type { ChangeNotifier } from './changenotifier';
-import { useObserved } from '../ui/observado';
+import type { ChangeNotifier } from '../base/observable';
+import { useObserved } from './observado';
 
 export class ModelScopeCore<T extends ChangeNotifier> {
   private model: T | undefined;
