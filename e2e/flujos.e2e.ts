@@ -7,6 +7,7 @@ import { launchBrowser } from './helpers/browser';
 import { answer, DIST_DIR, startTestServer, type RecordedRequest, type TestServer } from './helpers/server';
 import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, pressOk, takePhoto, typeInto } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
+import { INTERCAMBIOS } from '../src/service/contrato';
 
 const PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
 const WORKER = '[{"id":17,"nombre":"Ana","paterno":"Ruiz"}]';
@@ -96,7 +97,7 @@ describe('NIP lookup', () => {
     const before = scripted.requests.length;
     await identify(page, ' ');
     await expect.poll(() => fieldValue(page, 'Usuario')).toBe('Ana Ruiz');
-    expect(scripted.requests.slice(before).map((r) => `${r.method} ${r.url}`)).toEqual(['GET /rest/vantrelo/buscaNip/%20']);
+    expect(scripted.requests.slice(before).map((r) => `${r.method} ${r.url}`)).toEqual([`GET ${INTERCAMBIOS.buscaNip.path}%20`]);
     await context.close();
   });
 });

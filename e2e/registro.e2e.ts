@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phoneContext, touchSwipe } from './helpers/browser';
 import { useBrowserAndServer } from './helpers/rig';
+import { TIPOS_ORDEN } from '../src/service/contrato';
 
 const rig = useBrowserAndServer({ camera: 'none' });
 // Screenshots to look at, beside the checkout's other scratch files (git ignores the folder).
@@ -131,7 +132,7 @@ describe('order-type selector', () => {
     await expect.poll(() => shown(page)).toBe('Orden Compra');
     await selector(page).focus();
     await page.screenshot({ path: `${SHOTS}/selector-enfocado.png` });
-    expect(await selector(page).getByRole('option').allTextContents()).toEqual(['Orden Compra', 'Orden Gasto', 'Estimación']);
+    expect(await selector(page).getByRole('option').allTextContents()).toEqual([...TIPOS_ORDEN]);
 
     // Record what the selector shows on each of the frames that follow the choice.
     await page.evaluate(() => {
@@ -155,7 +156,7 @@ describe('order-type selector', () => {
     await page.getByRole('button', { name: 'Limpiar' }).click();
     await page.getByRole('button', { name: 'Limpiar' }).click();
     await expect.poll(() => shown(page)).toBe('Orden Compra');
-    expect(await selector(page).getByRole('option').allTextContents()).toEqual(['Orden Compra', 'Orden Gasto', 'Estimación']);
+    expect(await selector(page).getByRole('option').allTextContents()).toEqual([...TIPOS_ORDEN]);
     await page.context().close();
   });
 });

@@ -14,6 +14,7 @@
 //   which is the count computed here (checked against the bytes received in the browser tests).
 // - Timers of a hidden page are throttled, so a limit may fire late while the app is in the background.
 import type { JsonValue } from '../providers/json';
+import { INTERCAMBIOS } from './contrato';
 import { EstadoHttpError, FotoFaltanteError, NipInseguroError, RedError, ServicioError, TiempoAgotadoError } from './errores';
 import { jsonConsultaFolio, jsonRegistro, utf8 } from './jsonwriter';
 import { escribeMultipart, nombreDeArchivo, type ParteFoto } from './multipart';
@@ -44,9 +45,9 @@ export const LIMITE_GUARDADO_MS = 120_000;
 /** A bound on each lookup, long enough for a slow mobile network. */
 export const LIMITE_CONSULTA_MS = 60_000;
 
-export const PATH_BUSCA_NIP = '/rest/vantrelo/buscaNip/';
-export const PATH_BUSCA_FOLIO = '/rest/vantrelo/buscafolio';
-export const PATH_GUARDAR = '/rest/vantrelo/guardar';
+export const PATH_BUSCA_NIP = INTERCAMBIOS.buscaNip.path;
+export const PATH_BUSCA_FOLIO = INTERCAMBIOS.buscaFolio.path;
+export const PATH_GUARDAR = INTERCAMBIOS.guardar.path;
 /** Stands for the NIP in error messages and logs. */
 export const NIP_OCULTO = '{nip}';
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CvProvider, datos, resetDatos } from '../../providers/cvprovider';
 import { RecordingDialogs } from '../../providers/dialogos.testing';
 import { ServicioRest } from '../../service/serviciorest';
+import { CLAVES_ENCABEZADO } from '../../service/contrato';
 import { MSG_PROBLEMA, RegistroState } from './RegistroState';
 
 interface Answer {
@@ -78,7 +79,7 @@ function order(r: () => number): string {
     return r() < 0.05 ? pick(r, SCALARS) : item;
   });
   const detalles = r() < 0.1 ? pick(r, SCALARS) : `[${items.join(',')}]`;
-  const header = ['proveedor', 'empresa', 'folio', 'solicitante', 'almacen', 'sucursal'].map((k) => field(r, k)).join('');
+  const header = CLAVES_ENCABEZADO.map((k) => field(r, k)).join('');
   return r() < 0.08 ? anyJson(r, 3) : `{"id":${pick(r, ['9', '"A-9"', '9.5'])},${header}"detalles":${detalles}}`;
 }
 
