@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { phoneContext, touchSwipe } from './helpers/browser';
 import { useBrowserAndServer } from './helpers/rig';
 import { TIPOS_ORDEN } from '../src/service/contrato';
+import { animationsSettled } from './helpers/app';
 
 const rig = useBrowserAndServer({ camera: 'none' });
 // Screenshots to look at, beside the checkout's other scratch files (git ignores the folder).
@@ -41,7 +42,7 @@ function widths(page: Page) {
 describe('registration screen look', () => {
   it('app bar, tabs, cards and fields have the set colours, sizes and names', async () => {
     const page = await openApp();
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await page.screenshot({ path: `${SHOTS}/captura-vacia.png` });
     await captura(page).evaluate((p) => p.scrollTo(0, p.scrollHeight));
     await page.screenshot({ path: `${SHOTS}/captura-vacia-abajo.png` });
@@ -239,7 +240,7 @@ describe('capture fields', () => {
     for (const [name, text] of Object.entries(typed)) await campo(page, name).fill(text);
     await selector(page).selectOption({ label: 'Orden Gasto' });
     await expect.poll(() => shown(page)).toBe('Orden Gasto');
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await page.screenshot({ path: `${SHOTS}/captura-llena.png` });
     await page.getByRole('button', { name: 'Limpiar' }).click();
     const after: Record<string, string> = {};
@@ -281,12 +282,13 @@ describe('tabs', () => {
     await expect.poll(() => selected(page)).toBe('Fotos');
     await expect.poll(() => pageLefts(page)).toEqual([-412, 0, 412]);
     await touchSwipe(page, { x: 200, y: 500 }, { x: 240, y: 500 }, { steps: 20, stepMs: 30 });
-    await page.waitForTimeout(400);
+    // Once the strip has slid back, nothing is moving and the tab is still the same.
+    await animationsSettled(page);
     expect([await selected(page), await pageLefts(page)]).toEqual(['Fotos', [-412, 0, 412]]);
     await touchSwipe(page, { x: 60, y: 500 }, { x: 350, y: 500 });
     await expect.poll(() => selected(page)).toBe('Captura');
     await touchSwipe(page, { x: 60, y: 500 }, { x: 350, y: 500 });
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     expect([await selected(page), await pageLefts(page)]).toEqual(['Captura', [0, 412, 824]]);
     await page.context().close();
   });
@@ -296,7 +298,7 @@ describe('tabs', () => {
     const scrollTop = () => captura(page).evaluate((p) => p.scrollTop);
     await touchSwipe(page, { x: 200, y: 800 }, { x: 230, y: 300 });
     await expect.poll(scrollTop).toBeGreaterThan(100);
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     expect([await selected(page), await pageLefts(page)]).toEqual(['Captura', [0, 412, 824]]);
     await page.context().close();
   });

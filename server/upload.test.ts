@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from './settings';
+import { INTERCAMBIOS } from '../src/service/contrato';
 import { fakeJpeg, newBoundary, postSave, saveBody, send, startTestService, type PhotoPart, type TestService } from './testing';
 
 let service: TestService;
@@ -103,12 +104,11 @@ describe('save', () => {
     const socket = connect(Number(port), '127.0.0.1');
     await new Promise<void>((ok) => socket.once('connect', ok));
     socket.write(
-      `POST /rest/vantrelo/guardar HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${body.length}\r\n\r\n`,
+      `POST ${INTERCAMBIOS.guardar.path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${body.length}\r\n\r\n`,
     );
     socket.write(body.subarray(0, 150_000));
-    // Let the service start writing the second photo before the phone "loses its signal".
-    await new Promise((r) => setTimeout(r, 200));
-    expect(files('tmp').length).toBeGreaterThan(0);
+    // The service has started writing a photo before the phone "loses its signal".
+    await expect.poll(() => files('tmp').length).toBeGreaterThan(0);
     socket.destroy();
     await expect.poll(() => state(), { timeout: 5000 }).toEqual(before);
     // The service is still there for the next phone.

@@ -8,6 +8,7 @@ import Input from '@mui/material/Input';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { TextHolder } from '../../providers/cvprovider';
 import { useObserved } from '../../ui/observado';
+import { Perfil } from '../../ui/perfil';
 import { colores } from './colores';
 import type { FormatoCampo } from './formatos';
 
@@ -58,31 +59,33 @@ export const CampoTexto = memo(function CampoTexto(props: CampoTextoProps): Reac
   }, [formato, holder]);
 
   return (
-    <div style={{ display: 'flex', alignItems: lineas ? 'flex-start' : 'flex-end', width: '100%' }}>
-      {Icono && <Icono aria-hidden sx={{ color: colores.icono, mr: 2, mb: lineas ? 0 : 0.5, mt: lineas ? 2.5 : 0 }} />}
-      <FormControl variant="standard" fullWidth sx={estiloCampo}>
-        <InputLabel htmlFor={id} id={`${id}-label`}>
-          {etiqueta}
-        </InputLabel>
-        <Input
-          id={id}
-          fullWidth
-          value={texto}
-          onChange={(event) => {
-            holder.text = event.target.value;
-          }}
-          inputRef={ref}
-          multiline={lineas !== undefined}
-          rows={lineas}
-          inputProps={{
-            autoComplete: 'off',
-            autoCorrect: 'off',
-            spellCheck: false,
-            ...(numerico ? { inputMode: 'numeric' } : {}),
-            ...(oculto ? { style: { WebkitTextSecurity: 'disc' } as CSSProperties, autoCapitalize: 'off' } : {}),
-          }}
-        />
-      </FormControl>
-    </div>
+    <Perfil id={`CampoTexto:${etiqueta}`}>
+      <div style={{ display: 'flex', alignItems: lineas ? 'flex-start' : 'flex-end', width: '100%' }}>
+        {Icono && <Icono aria-hidden sx={{ color: colores.icono, mr: 2, mb: lineas ? 0 : 0.5, mt: lineas ? 2.5 : 0 }} />}
+        <FormControl variant="standard" fullWidth sx={estiloCampo}>
+          <InputLabel htmlFor={id} id={`${id}-label`}>
+            {etiqueta}
+          </InputLabel>
+          <Input
+            id={id}
+            fullWidth
+            value={texto}
+            onChange={(event) => {
+              holder.text = event.target.value;
+            }}
+            inputRef={ref}
+            multiline={lineas !== undefined}
+            rows={lineas}
+            inputProps={{
+              autoComplete: 'off',
+              autoCorrect: 'off',
+              spellCheck: false,
+              ...(numerico ? { inputMode: 'numeric' } : {}),
+              ...(oculto ? { style: { WebkitTextSecurity: 'disc' } as CSSProperties, autoCapitalize: 'off' } : {}),
+            }}
+          />
+        </FormControl>
+      </div>
+    </Perfil>
   );
 });

@@ -12,6 +12,7 @@ import { FormaCaptura } from './FormaCaptura';
 import { AreaPreview } from './AreaPreview';
 import { conReintento } from './perezoso';
 import { useObserved } from '../../ui/observado';
+import { Perfil } from '../../ui/perfil';
 import type { Observable } from '../../base/observable';
 
 // The gallery and the line items are off screen at start: their code comes in chunks of their own, fetched
@@ -60,7 +61,9 @@ export function Registro(): ReactNode {
       <Galeria fotos={[...ctrl.fotos]} fotosBytes={[...ctrl.fotosBytes]} onRemove={(i) => vista.eliminaFoto(i)} />
     </Suspense>,
     <Suspense key="partidas">
-      <Partidas partidas={vista.pintaPartidas()} />
+      <Perfil id="Partidas">
+        <Partidas partidas={vista.pintaPartidas()} />
+      </Perfil>
     </Suspense>,
   ];
 
@@ -68,9 +71,13 @@ export function Registro(): ReactNode {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       {/* A sideways swipe the pages leave alone must not become the browser's history-back gesture. */}
       <GlobalStyles styles={{ 'html, body': { overscrollBehaviorX: 'none' } }} />
-      <AppBarRegistro onLimpiar={() => ctrl.limpiar()} onGuardar={() => vista.valiar(vista.context)}>
-        <BarraPestanas tabs={vista.tabs} />
-      </AppBarRegistro>
+      <Perfil id="AppBarRegistro">
+        <AppBarRegistro onLimpiar={() => ctrl.limpiar()} onGuardar={() => vista.valiar(vista.context)}>
+          <Perfil id="BarraPestanas">
+            <BarraPestanas tabs={vista.tabs} />
+          </Perfil>
+        </AppBarRegistro>
+      </Perfil>
       <PaginasPestanas tabs={vista.tabs} paginas={paginas} />
     </div>
   );
