@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
 import { bundle } from '../e2e/helpers/bundle';
+import { DEFAULT_LIMITS } from '../server/settings';
 import { startTestService } from '../server/testing';
 import type * as SvcEntry from '../e2e/entries/service-entry';
 import { figure, median } from './common';
@@ -31,8 +32,11 @@ const PATHS = Array.from({ length: PHOTOS }, (_, i) => `cache/CAP${i}.jpg`);
 
 type Timed = { status: number; ms: number };
 
+// Every save carries a note of its own: an identical save is a resend, which the service stores once.
+const note = (who: string, round: number) => `${RECORD.desc1} ${who} ${String(round).padStart(2, '0')}`;
+
 /** The app's save, timed in the page from the photo paths to the answer. */
-function appSave(page: Page): Promise<Timed> {
+function appSave(page: Page, desc1: string): Promise<Timed> {
   return page.evaluate(
     async ({ paths, record }) => {
       const servicio = new window.Svc.ServicioRest({ files: window.Svc.fotosOpfs });
@@ -41,12 +45,12 @@ function appSave(page: Page): Promise<Timed> {
       const status = await servicio.guardaRegistro(uno, record.tipoObj, record.desc1, uno, paths);
       return { status, ms: performance.now() - start };
     },
-    { paths: PATHS, record: RECORD },
+    { paths: PATHS, record: { ...RECORD, desc1 } },
   );
 }
 
 /** The same photos with the browser's FormData, timed from the paths too: opening the files is part of either. */
-function formDataSave(page: Page): Promise<Timed> {
+function formDataSave(page: Page, desc1: string): Promise<Timed> {
   return page.evaluate(
     async ({ paths, record }) => {
       const start = performance.now();
@@ -56,7 +60,7 @@ function formDataSave(page: Page): Promise<Timed> {
       const answer = await fetch('/rest/vantrelo/guardar', { method: 'POST', body: data, credentials: 'omit', cache: 'no-store' });
       return { status: answer.status, ms: performance.now() - start };
     },
-    { paths: PATHS, record: RECORD },
+    { paths: PATHS, record: { ...RECORD, desc1 } },
   );
 }
 
@@ -72,7 +76,7 @@ async function appBody(page: Page): Promise<{ body: Buffer; contentType: string 
       for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return { base64: btoa(binary), contentType: written.contentType, length: written.length };
     },
-    { paths: PATHS, record: RECORD },
+    { paths: PATHS, record: { ...RECORD, desc1: note('curl', 0) } },
   );
   const body = Buffer.from(made.base64, 'base64');
   if (body.length !== made.length) throw new Error(`Body of ${body.length} bytes, computed ${made.length}`);
@@ -94,7 +98,7 @@ async function curlSave(url: string, file: string, contentType: string): Promise
  * The largest rise of the used JS heap over its value after a collection, while the app saves once.
  * A save of its own: polling the heap takes the page's main thread, so the timed saves run unwatched.
  */
-async function heapGrowthOfSave(page: Page, cdp: CDPSession): Promise<number> {
+async function heapGrowthOfSave(page: Page, cdp: CDPSession, desc1: string): Promise<number> {
   const used = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
   await cdp.send('HeapProfiler.collectGarbage');
   const before = await used();
@@ -107,7 +111,7 @@ async function heapGrowthOfSave(page: Page, cdp: CDPSession): Promise<number> {
     }
   })();
   try {
-    expectOk('app (heap)', await appSave(page));
+    expectOk('app (heap)', await appSave(page, desc1));
   } finally {
     // Stopped even when the save fails, or the sampler would go on polling a closed page.
     sampling = false;
@@ -121,7 +125,8 @@ function expectOk(who: string, result: Timed): void {
 }
 
 export async function benchSave(rounds = 9): Promise<void> {
-  const [browser, service] = await Promise.all([launchBrowser({ camera: 'none' }), startTestService()]);
+  // All saves come from one address, faster than a phone ever sends them.
+  const [browser, service] = await Promise.all([launchBrowser({ camera: 'none' }), startTestService({ limits: { ...DEFAULT_LIMITS, savesPerMinute: 10_000 } })]);
   const work = mkdtempSync(join(tmpdir(), 'bench-save-'));
   try {
     const context = await phoneContext(browser, { baseURL: service.url, grantCamera: false });
@@ -140,26 +145,31 @@ export async function benchSave(rounds = 9): Promise<void> {
     const cdp = await context.newCDPSession(page);
     const { body, contentType } = await appBody(page);
     const file = join(work, 'body.bin');
-    writeFileSync(file, body);
+    // The curl body of each round: the same bytes but for the round's number in the note.
+    const bodyText = body.toString('latin1');
+    const curlBody = (round: number) => Buffer.from(bodyText.replace(' curl 00', note('curl', round).slice(RECORD.desc1.length)), 'latin1');
 
     const times = { app: [] as number[], form: [] as number[], curl: [] as number[] };
     let heapGrowth = 0;
     // The three clients take turns within each round, so a busy moment of the machine (the service
     // fsyncs every photo) falls on all of them alike. Round 0 warms up and is left out.
     for (let round = 0; round <= rounds; round++) {
-      const app = await appSave(page);
-      const form = await formDataSave(page);
+      writeFileSync(file, curlBody(round));
+      const app = await appSave(page, note('app', round));
+      const form = await formDataSave(page, note('FormData', round));
       const curl = await curlSave(service.url, file, contentType);
       expectOk('app', app);
       expectOk('FormData', form);
       expectOk('curl', curl);
-      heapGrowth = Math.max(heapGrowth, await heapGrowthOfSave(page, cdp));
+      heapGrowth = Math.max(heapGrowth, await heapGrowthOfSave(page, cdp, note('heap', round)));
       if (round === 0) continue;
       times.app.push(app.ms);
       times.form.push(form.ms);
       times.curl.push(curl.ms);
     }
 
+    // Every save was stored, or a figure would time a refusal or a resend.
+    if (service.repository.countRecords() !== 4 * (rounds + 1)) throw new Error(`${service.repository.countRecords()} records stored for ${4 * (rounds + 1)} saves`);
     const app = median(times.app);
     const curl = median(times.curl);
     const form = median(times.form);
