@@ -1,7 +1,11 @@
 // Driving the registration screen as a worker does: by the controls' accessible names.
 import { expect } from 'vitest';
+import type { ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext, type PhoneOptions } from './browser';
+import { answer, type RecordedRequest, type TestServer } from './server';
+
+export const PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
 
 export interface OpenApp {
   context: BrowserContext;
@@ -11,16 +15,27 @@ export interface OpenApp {
 }
 
 /** The app in a fresh phone context; `initScript` runs in the page before the app's own code. */
-export async function openApp(browser: Browser, baseURL: string, options: PhoneOptions & { initScript?: () => void } = {}): Promise<OpenApp> {
-  const { initScript, ...phone } = options;
+/**
+ * The app in a fresh phone context; `initScript` runs in the page before the app's own code. With `clock` the
+ * page's timers run only as the test moves its clock (page.clock.runFor): a tab switch settles when told to.
+ */
+export async function openApp(browser: Browser, baseURL: string, options: PhoneOptions & { initScript?: () => void; clock?: boolean } = {}): Promise<OpenApp> {
+  const { initScript, clock, ...phone } = options;
   const context = await phoneContext(browser, { baseURL, ...phone });
   if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
+  if (clock) await page.clock.install();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto('/');
   await page.getByText('Ver.1.0.0').waitFor();
   return { context, page, consoleLines };
+}
+
+/** Waits until every animation and transition that ends has ended (a spinner's endless turn is left out). */
+export async function animationsSettled(page: Page): Promise<void> {
+  const running = () => page.evaluate(() => document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).length);
+  await expect.poll(running, { timeout: 5000 }).toBe(0);
 }
 
 export function errorLines(lines: string[]): string[] {
@@ -78,4 +93,32 @@ export async function takePhoto(page: Page): Promise<void> {
 
 export function fieldValue(page: Page, label: string): Promise<string> {
   return campo(page, label).inputValue();
+}
+
+/** The scripted service's worker, and its order (A12, one line item) with some header values or the quantity's token changed. */
+export const WORKER = '[{"id":17,"nombre":"Ana","paterno":"Ruiz"}]';
+export const order = (over: Record<string, string> = {}, cantidad = '3.0') =>
+  JSON.stringify({ id: 9, proveedor: 'ACME', empresa: 'EMP', folio: 'A12', solicitante: 'SOL', almacen: 'ALM', sucursal: 'SUC', ...over }).replace(
+    /}$/,
+    `,"detalles":[{"skuinterno":"S1","nombre":"uno","cantidad":${cantidad},"desc1":"d"}]}`,
+  );
+
+export type Script = (req: RecordedRequest, res: ServerResponse) => void | Promise<void>;
+
+/** Answers NIP lookups with the worker, folio lookups with the order and saves with 200, unless the test says otherwise. */
+export function scriptRest(server: TestServer, overrides: { nip?: Script; folio?: Script; guardar?: Script } = {}): void {
+  server.setHandler((req, res) => {
+    if (req.url.includes('/buscaNip/')) return (overrides.nip ?? ((_q, r) => answer(r, 200, WORKER)))(req, res);
+    if (req.url.endsWith('/buscafolio')) return (overrides.folio ?? ((_q, r) => answer(r, 200, order())))(req, res);
+    return (overrides.guardar ?? ((_q, r) => answer(r, 200, '')))(req, res);
+  });
+}
+
+/** The scripted worker identified, the scripted order loaded and one photo taken: a record ready to save. */
+export async function scriptedRecord(page: Page): Promise<void> {
+  await identify(page, '12345');
+  await expect.poll(() => fieldValue(page, 'Usuario')).toBe('Ana Ruiz');
+  await loadOrder(page, 'A12');
+  await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('ACME');
+  await takePhoto(page);
 }

@@ -1,12 +1,12 @@
 // The registration screen's state object: logger, focus handles, tab controller, camera session and the
 // workflows. It knows nothing of React: Registro makes it, starts and stops it in an effect, and its
 // components read it through VistaRegistro.
-import { ChangeNotifier } from '../../providers/changenotifier';
+import { ChangeNotifier, type Observable } from '../../base/observable';
 import { datos, type CvProvider, type RegistroReporte } from '../../providers/cvprovider';
 import { isJsonObject, isLosslessNumber, type JsonValue } from '../../providers/json';
 import { abreEspera, Dlg, type DlgContext } from '../../providers/utilerias';
 import { ConsoleLogHandler, Logger, LogLevel } from '../../logging/logger';
-import { ServicioRest } from '../../service/serviciorest';
+import { ServicioRest, type FinGuardado } from '../../service/serviciorest';
 import type { CameraController, CameraDescription, PictureFile } from '../../camera/camera';
 import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
 import { pictureStore, type PictureStore } from '../../camera/picturestore';
@@ -16,6 +16,7 @@ import { PantallaEncendida } from '../../borrador/pantalla';
 import { AlmacenDurable } from '../../borrador/persistencia';
 import { SesionBorrador } from '../../borrador/sesion';
 import { FocusHandle } from './focus';
+import { captura, GuardadoEnCurso, mismaCaptura } from './guardado';
 import { TabController } from './tabcontroller';
 
 export interface RegistroDeps {
@@ -47,7 +48,13 @@ function borradorDelNavegador(estado: RegistroState): SesionBorrador | undefined
     model: estado.ctrl,
     slots: datos,
     crudas: estado.crudas,
-    fotos: { readBytes: (path) => estado.pictures.readBytes(path), sweep: (spare) => estado.pictures.sweep(spare) },
+    fotos: {
+      readBytes: (path) => estado.pictures.readBytes(path),
+      sweep: async (spare) => {
+        await estado.pictures.restore(spare);
+        await estado.pictures.sweep();
+      },
+    },
     almacen: new AlmacenIdb(),
     durable: new AlmacenDurable(navigator.storage),
     logger: estado.logger,
@@ -55,7 +62,8 @@ function borradorDelNavegador(estado: RegistroState): SesionBorrador | undefined
     espera: () => abreEspera(estado.context),
     cerrojos: navigator.locks,
     canal: typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel('registro-captura'),
-    otrasFuentes: [estado.rebuilds],
+    // The selector's choice reaches the model through the screen's own rebuild, not an announcement.
+    otrasFuentes: [estado],
     pagina: { documento: document, ventana: window },
   });
 }
@@ -86,7 +94,7 @@ export const MSG_FOTO = 'No se pudo tomar la foto.';
 /** Index of the capture tab, where the camera lives. */
 const TAB_CAPTURA = 0;
 
-export class RegistroState implements VistaRegistro {
+export class RegistroState implements VistaRegistro, Observable {
   readonly logger = new Logger('Access:registro', LogLevel.INFO);
   readonly servicio: ServicioRest;
   readonly pictures: PictureStore;
@@ -112,8 +120,10 @@ export class RegistroState implements VistaRegistro {
   focFolio!: FocusHandle;
   readonly _tabController = new TabController(3);
   readonly context: DlgContext;
-  /** The screen's own rebuild requests (the selector, the first build); the view listens to it. */
-  readonly rebuilds = new ChangeNotifier();
+  /** The screen's own rebuild requests (the selector); the view observes them. */
+  private readonly rebuilds = new ChangeNotifier();
+  /** The capture's save whose exchange has not ended yet, also once its failure was told: one at a time. */
+  private guardando: GuardadoEnCurso | undefined;
 
   /** Touches nothing: no camera, no file, no listener until the start step. */
   constructor(deps: RegistroDeps) {
@@ -132,6 +142,15 @@ export class RegistroState implements VistaRegistro {
     });
     // The fields attach their handles at the first render, before any effect has run.
     this.iniciaFocus();
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.rebuilds.subscribe(listener);
+  }
+
+  /** Counts the rebuild requests, for the view to compare. */
+  get version(): number {
+    return this.rebuilds.version;
   }
 
   get tabs(): TabController {
@@ -231,7 +250,6 @@ export class RegistroState implements VistaRegistro {
     if (this.primeraVez) {
       this.cargaDatos();
       this.primeraVez = false;
-      this.setState();
     }
   }
 
@@ -319,8 +337,16 @@ export class RegistroState implements VistaRegistro {
     }
   }
 
-  /** Checks that the record is complete and starts the save without waiting for it. */
+  /**
+   * Checks that the record is complete and starts the save without waiting for it. While a save of the
+   * capture is still running it sends nothing: it shows that save's busy overlay again, since a second
+   * one could store the record twice.
+   */
   valiar(context: DlgContext): void {
+    if (this.guardando) {
+      this.guardando.muestra(context);
+      return;
+    }
     let falta: string | undefined;
     if (datos.datosUsuario === undefined) falta = 'Introduzca el NIP.';
     else if (datos.datosOrden === undefined) falta = 'Cargue una orden.';
@@ -333,9 +359,14 @@ export class RegistroState implements VistaRegistro {
     void this.guardar(context);
   }
 
-  /** Uploads the record and its photo files; clears the order part on status 200. Never fails towards the caller. */
+  /**
+   * Uploads the record and its photo files, showing how far the upload has gone; clears the order part on
+   * status 200, also when that answer comes after the failure was told. Never fails towards the caller.
+   */
   async guardar(context: DlgContext): Promise<void> {
-    const espera = abreEspera(context);
+    const guardado = new GuardadoEnCurso(context, captura(this.ctrl));
+    this.guardando = guardado;
+    let enviado = false;
     // The screen stays on while the upload runs, and may go off once its outcome shows.
     this.pantalla.actualiza({ guardando: true });
     try {
@@ -346,24 +377,53 @@ export class RegistroState implements VistaRegistro {
       const fotos = this.ctrl.fotosBytes.map((_, i) => this.ctrl.fotos[i] ?? '');
       // The files stay until the upload has read them, even when the wait for its answer gave up first.
       const release = this.pictures.hold(fotos);
-      const status = await this.servicio.guardaRegistro(id, tipoObj, desc1, user, fotos, () => void release());
+      enviado = true;
+      const status = await this.servicio.guardaRegistro(
+        id,
+        tipoObj,
+        desc1,
+        user,
+        fotos,
+        (fin) => {
+          void release();
+          this.terminaGuardado(context, guardado, fin);
+        },
+        (avance) => guardado.avanza(avance),
+      );
       this.logger.debug(`CODIGO ${status}`);
-      espera.close();
+      guardado.cierra();
       this.pantalla.actualiza({ guardando: false });
-      if (status === 200) {
-        Dlg.dialogoAlerta(context, 'Guardado Exitoso.');
-        this.ctrl.limpiar();
-      } else {
-        Dlg.dialogoAlerta(context, `Error: ${status}`);
-      }
+      if (status === 200) this.guardadoExitoso(context, guardado);
+      else Dlg.dialogoAlerta(context, `Error: ${status}`);
     } catch (error) {
-      espera.close();
+      // Failed before the exchange was asked for: there is no end of it to wait for.
+      if (!enviado) this.terminaGuardado(context, guardado, { tipo: 'falla', error });
+      guardado.fallaAvisada = true;
+      guardado.cierra();
       this.pantalla.actualiza({ guardando: false });
       Dlg.dialogoAlerta(context, MSG_PROBLEMA);
       const descripcion = describe(error);
       this.logger.error(`Error guardado RegistroAcceso: ${descripcion}`);
       this.logger.error(descripcion);
     }
+  }
+
+  /** The save's exchange has ended: "Guardar" sends again; an answer 200 that came after the failure was told is told too. */
+  private terminaGuardado(context: DlgContext, guardado: GuardadoEnCurso, fin: FinGuardado): void {
+    if (this.guardando === guardado) this.guardando = undefined;
+    if (!guardado.fallaAvisada) return;
+    guardado.cierra();
+    if (fin.tipo === 'respuesta') this.logger.debug(`CODIGO ${fin.status}`);
+    if (fin.tipo === 'respuesta' && fin.status === 200) this.guardadoExitoso(context, guardado);
+  }
+
+  /**
+   * The record is stored. The order part is cleared only when the capture is still the one that was
+   * saved: the worker may have changed it behind a dismissed overlay, or after the failure was told.
+   */
+  private guardadoExitoso(context: DlgContext, guardado: GuardadoEnCurso): void {
+    Dlg.dialogoAlerta(context, 'Guardado Exitoso.');
+    if (mismaCaptura(guardado.captura, captura(this.ctrl))) this.ctrl.limpiar();
   }
 
   /** A focus move asked for behind an alert takes effect once the worker has closed it. */
