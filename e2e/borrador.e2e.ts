@@ -32,7 +32,7 @@ const guarda = (page: Page, dueno: string, marca: string) =>
   page.evaluate(([d, m]) => new window.Bor.AlmacenIdb().guarda(d!, window.Bor.borradorDe(m!)), [dueno, marca]);
 
 describe('the draft in IndexedDB', () => {
-  it('is read back exactly by a later page, and an overtaken owner can write no more', async () => {
+  it('is read back exactly by a later page, and what an overtaken owner writes never counts', async () => {
     const context = await phoneContext(rig.browser, { baseURL: rig.server.url, grantCamera: false });
     const a = await pagina(context);
     expect(await toma(a, 'a')).toBeUndefined();
@@ -40,10 +40,11 @@ describe('the draft in IndexedDB', () => {
     const b = await pagina(context);
     expect(await toma(b, 'b')).toEqual({ notas: 'uno', cantidades: ['-0', 1e21, 12, 2.5], fotos: 30 });
     expect(await guarda(a, 'a', 'dos')).toBe(false);
-    expect(await guarda(b, 'b', 'tres')).toBe(true);
     await a.reload();
     await loadBundle(a, rig.server.url, 'e2e/entries/borrador.ts', 'Bor');
-    expect((await toma(a, 'c'))?.notas).toBe('tres');
+    expect((await toma(a, 'c'))?.notas).toBe('uno');
+    expect(await guarda(a, 'c', 'tres')).toBe(true);
+    expect((await toma(b, 'd'))?.notas).toBe('tres');
     await context.close();
   });
 

@@ -58,7 +58,7 @@ const SONDAS = () => {
 const sondas = (page: Page) =>
   page.evaluate(() => {
     const s = (window as unknown as { sondas: { pistas: MediaStreamTrack[]; persist: number; bloqueos: { activo: boolean }[] } }).sondas;
-    return { vivas: s.pistas.filter((t) => t.readyState === 'live').length, persist: s.persist, pedidos: s.bloqueos.length, activos: s.bloqueos.filter((b) => b.activo).length };
+    return { vivas: s.pistas.filter((t) => t.readyState === 'live').length, persist: s.persist, activos: s.bloqueos.filter((b) => b.activo).length };
   });
 
 /**
@@ -96,7 +96,7 @@ async function abreApp(context: BrowserContext): Promise<{ page: Page; consola: 
   return { page, consola };
 }
 
-/** The stored draft as the test reads it from the page's own IndexedDB. */
+/** The stored draft as the test reads it from the page's own IndexedDB (which the app has made by then). */
 const borradorGuardado = (page: Page) =>
   page.evaluate(
     () =>
@@ -110,7 +110,10 @@ const borradorGuardado = (page: Page) =>
           const dueno = store.get('dueno');
           dueno.onsuccess = () => {
             const get = store.get(['captura', dueno.result]);
-            get.onsuccess = () => resolve(get.result);
+            get.onsuccess = () => {
+              resolve(get.result);
+              db.close();
+            };
           };
           dueno.onerror = () => reject(dueno.error);
         };

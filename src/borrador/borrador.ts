@@ -184,6 +184,7 @@ function decodificaGuardada(text: string | null, crudas: RespuestasCrudas, que: 
   }
 }
 
-function describe(error: unknown): string {
+/** A failure as one line: its kind and message. */
+export function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

@@ -1,16 +1,12 @@
 // Writes the draft as the capture changes: at most RETRASO_MS after a change, at once when the photo list
 // changed (a kill right after "Tomar foto" keeps the photo), and on demand when the page is hidden.
 // Writes run one at a time and each takes the capture as it is when it starts, so the last one wins.
+import type { Observable } from '../base/observable';
 import type { Borrador } from './borrador';
 import type { AlmacenBorrador } from './almacen';
 
 /** Longest a change waits before it is written: the keystrokes of a burst go out together. */
 export const RETRASO_MS = 250;
-
-/** Something that announces changes; the model and each text holder are. */
-export interface Observable {
-  subscribe(listener: () => void): () => void;
-}
 
 export interface OpcionesGrabadora {
   almacen: AlmacenBorrador;

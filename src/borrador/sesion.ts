@@ -2,9 +2,10 @@
 // fresh model, sweep the picture folder around it, then write the draft as the capture changes, until a
 // newer window takes over. Framework-free; the screen starts it and listens for the loss.
 import type { CvProvider } from '../providers/cvprovider';
-import { aplicaBorrador, holdersDe, leeBorrador, tieneCaptura, tomaBorrador, type LectorFotos, type RegistroErrores, type RespuestasCrudas, type Slots } from './borrador';
+import { aplicaBorrador, describe, holdersDe, leeBorrador, tieneCaptura, tomaBorrador, type LectorFotos, type RegistroErrores, type RespuestasCrudas, type Slots } from './borrador';
 import type { AlmacenBorrador } from './almacen';
-import { flushAlOcultar, Grabadora, type EventosPagina, type Observable } from './grabadora';
+import type { Observable } from '../base/observable';
+import { flushAlOcultar, Grabadora, type EventosPagina } from './grabadora';
 import { PropiedadCaptura, type Canal, type Cerrojos } from './propiedad';
 import type { AlmacenDurable } from './persistencia';
 import type { TrackedPhotos } from '../camera/picturestore';
@@ -13,7 +14,7 @@ export const MSG_RECUPERADA = 'Se recuperó la captura sin guardar.';
 export const MSG_OTRA_VENTANA = 'La captura se abrió en otra ventana.';
 
 export interface FotosSesion extends LectorFotos {
-  /** Removes what an earlier run left, sparing `spare`. */
+  /** Keeps the files at `spare` (a restored capture's) and removes everything else an earlier run left. */
   sweep(spare: readonly string[]): Promise<void>;
 }
 
@@ -155,9 +156,9 @@ export class SesionBorrador {
   }
 
   /**
-   * The model's photos as the picture janitor should follow them: a change is passed on once the draft no
-   * longer naming the photo is stored (a kill in between never leaves a draft without its files), and not
-   * at all once another window owns the capture (its files are that window's now).
+   * The model's photos as the picture janitor should follow them: a change is passed on once the draft that
+   * no longer names the photo is stored (so a kill in between never finds a draft naming a removed file),
+   * and not at all once another window owns the capture (its files are that window's now).
    */
   fotosSeguidas(model: CvProvider): TrackedPhotos {
     return {
@@ -216,6 +217,3 @@ export class SesionBorrador {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
