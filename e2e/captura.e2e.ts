@@ -15,7 +15,7 @@ let noCamera: Browser;
 let service: TestService;
 
 beforeAll(async () => {
-  [browser, noCamera, service] = await Promise.all([launchBrowser(), launchBrowser({ camera: 'none' }), startTestService({ distDir: DIST_DIR })]);
+  [browser, noCamera, service] = await Promise.all([launchBrowser({ camera: 'detailed' }), launchBrowser({ camera: 'none' }), startTestService({ distDir: DIST_DIR })]);
 });
 afterAll(async () => {
   await Promise.all([browser?.close(), noCamera?.close(), service?.close()]);
