@@ -1,12 +1,12 @@
 // "Tomar foto" in the built app, from the press to the new photo listed in the gallery with the busy
 // overlay gone, against the bare JPEG encode of one 1920x1080 frame, both in one Chromium with the
-// 1920x1080 fake camera. Also prints the encode and takePicture details of bench/capture.ts.
+// detailed 1920x1080 fake camera; and the photos' size. Also prints the encode and takePicture details of bench/capture.ts.
 // Run: DIST_DIR=<built app> npx tsx bench/capture-app.ts   (DIST_DIR defaults to dist/)
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { phoneContext } from '../e2e/helpers/browser';
 import { DIST_DIR, startTestServer } from '../e2e/helpers/server';
 import { bareEncodeMs, launchCamera1080, measureCapture, printCaptureTimes, RUNS } from './capture';
+import { openBuiltApp, pictureSizes, waitForLivePreview } from './app';
 import { figure, median } from './common';
 
 declare global {
@@ -78,18 +78,10 @@ function armPress(page: Page): Promise<void> {
 }
 
 /** Opens the app, waits for the live preview, presses "Tomar foto" `runs + 1` times (the first warms up). */
-async function measurePresses(browser: Browser, origin: string, runs: number): Promise<{ steps: PressSteps[]; frame: string }> {
-  const context = await phoneContext(browser, { baseURL: origin, grantCamera: true });
+async function measurePresses(browser: Browser, origin: string, runs: number): Promise<{ steps: PressSteps[]; frame: string; sizes: number[] }> {
+  const { context, page } = await openBuiltApp(browser, origin);
   try {
-    // tsx keeps the names of the functions passed to the page through a helper the page lacks.
-    await context.addInitScript('globalThis.__name ??= (fn) => fn;');
-    const page = await context.newPage();
-    await page.goto('/');
-    await page.getByText('Ver.1.0.0').waitFor();
-    await page.waitForFunction(() => {
-      const video = document.querySelector('video');
-      return video !== null && video.readyState >= 2 && video.videoWidth > 0;
-    }, undefined, { timeout: 15_000 });
+    await waitForLivePreview(page);
     const frame = await page.evaluate(() => {
       const video = document.querySelector('video')!;
       return `${video.videoWidth}x${video.videoHeight}`;
@@ -102,7 +94,7 @@ async function measurePresses(browser: Browser, origin: string, runs: number): P
       const taken = await page.evaluate(() => window.__press!);
       if (i > 0) steps.push(taken);
     }
-    return { steps, frame };
+    return { steps, frame, sizes: await pictureSizes(page) };
   } finally {
     await context.close();
   }
@@ -120,6 +112,7 @@ export async function benchCaptureApp(distDir = DIST_DIR): Promise<void> {
     figure('"Tomar foto" press to photo listed', `${press.toFixed(1)} ms`, `bare JPEG encode of one frame (q=${encodes.quality}) ${bare.toFixed(1)} ms: ${(press / bare).toFixed(2)}x   budget 5x`);
     figure('  press to busy overlay shown', step('busy'));
     figure('  press to photo item in the gallery', step('item'), 'before its picture is built');
+    figure('photo size (detailed scene)', `${(median(presses.sizes) / 1024).toFixed(0)} KB`, `median of ${presses.sizes.length} photos taken in the app`);
     printCaptureTimes(encodes);
   } finally {
     await Promise.all([browser.close(), server.close()]);

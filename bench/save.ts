@@ -1,6 +1,6 @@
-// The save of 10 photos of 1 MB through the app's own client to the reference service, against curl
-// posting the identical multipart body, and against the browser's own FormData; plus the JS heap growth
-// during the app's save (CDP Runtime.getHeapUsage, sampled while it runs).
+// The save of 10 photos of 1 MB, and of 30 of 300 KB, through the app's own client to the reference
+// service, against curl posting the identical multipart body, and against the browser's own FormData;
+// plus the JS heap growth during the app's save (CDP Runtime.getHeapUsage, sampled while it runs).
 // Run: npx tsx bench/save.ts [rounds]
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,15 +24,20 @@ declare global {
 // Never execFileSync: the service runs in this process, and a blocked event loop cannot answer curl.
 const run = promisify(execFile);
 
-const PHOTOS = 10;
 const MB = 1024 * 1024;
+const KB = 1024;
 const RECORD = { tipoObj: 'Orden Compra', desc1: 'medición de guardado' };
-const PATHS = Array.from({ length: PHOTOS }, (_, i) => `cache/CAP${i}.jpg`);
+
+/** A few large photos and many small ones: the second weighs the cost of each part more. */
+const SAVES = [
+  { photos: 10, size: MB, label: '1 MB', budget: '1.10x' },
+  { photos: 30, size: 300 * KB, label: '300 KB', budget: '1.25x' },
+];
 
 type Timed = { status: number; ms: number };
 
 /** The app's save, timed in the page from the photo paths to the answer. */
-function appSave(page: Page): Promise<Timed> {
+function appSave(page: Page, paths: string[]): Promise<Timed> {
   return page.evaluate(
     async ({ paths, record }) => {
       const servicio = new window.Svc.ServicioRest({ files: window.Svc.fotosOpfs });
@@ -41,12 +46,12 @@ function appSave(page: Page): Promise<Timed> {
       const status = await servicio.guardaRegistro(uno, record.tipoObj, record.desc1, uno, paths);
       return { status, ms: performance.now() - start };
     },
-    { paths: PATHS, record: RECORD },
+    { paths, record: RECORD },
   );
 }
 
 /** The same photos with the browser's FormData, timed from the paths too: opening the files is part of either. */
-function formDataSave(page: Page): Promise<Timed> {
+function formDataSave(page: Page, paths: string[]): Promise<Timed> {
   return page.evaluate(
     async ({ paths, record }) => {
       const start = performance.now();
@@ -56,12 +61,12 @@ function formDataSave(page: Page): Promise<Timed> {
       const answer = await fetch('/rest/vantrelo/guardar', { method: 'POST', body: data, credentials: 'omit', cache: 'no-store' });
       return { status: answer.status, ms: performance.now() - start };
     },
-    { paths: PATHS, record: RECORD },
+    { paths, record: RECORD },
   );
 }
 
 /** The body the app's own multipart writer makes for these photos, brought out of the page for curl. */
-async function appBody(page: Page): Promise<{ body: Buffer; contentType: string }> {
+async function appBody(page: Page, paths: string[]): Promise<{ body: Buffer; contentType: string }> {
   const made = await page.evaluate(
     async ({ paths, record }) => {
       const files = await Promise.all(paths.map((p) => window.Svc.fotosOpfs.file(p)));
@@ -72,7 +77,7 @@ async function appBody(page: Page): Promise<{ body: Buffer; contentType: string 
       for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return { base64: btoa(binary), contentType: written.contentType, length: written.length };
     },
-    { paths: PATHS, record: RECORD },
+    { paths, record: RECORD },
   );
   const body = Buffer.from(made.base64, 'base64');
   if (body.length !== made.length) throw new Error(`Body of ${body.length} bytes, computed ${made.length}`);
@@ -94,7 +99,7 @@ async function curlSave(url: string, file: string, contentType: string): Promise
  * The largest rise of the used JS heap over its value after a collection, while the app saves once.
  * A save of its own: polling the heap takes the page's main thread, so the timed saves run unwatched.
  */
-async function heapGrowthOfSave(page: Page, cdp: CDPSession): Promise<number> {
+async function heapGrowthOfSave(page: Page, cdp: CDPSession, paths: string[]): Promise<number> {
   const used = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
   await cdp.send('HeapProfiler.collectGarbage');
   const before = await used();
@@ -107,7 +112,7 @@ async function heapGrowthOfSave(page: Page, cdp: CDPSession): Promise<number> {
     }
   })();
   try {
-    expectOk('app (heap)', await appSave(page));
+    expectOk('app (heap)', await appSave(page, paths));
   } finally {
     // Stopped even when the save fails, or the sampler would go on polling a closed page.
     sampling = false;
@@ -131,47 +136,53 @@ export async function benchSave(rounds = 9): Promise<void> {
     await page.goto(`${service.url}/__blank__`);
     await page.unrouteAll();
     await page.addScriptTag({ content: await bundle('e2e/entries/service-entry.ts', 'Svc') });
-    await page.evaluate(
-      async ({ paths, size }) => {
-        for (const path of paths) await window.Svc.escribeFotoGrande(path, size);
-      },
-      { paths: PATHS, size: MB },
-    );
     const cdp = await context.newCDPSession(page);
-    const { body, contentType } = await appBody(page);
-    const file = join(work, 'body.bin');
-    writeFileSync(file, body);
-
-    const times = { app: [] as number[], form: [] as number[], curl: [] as number[] };
-    let heapGrowth = 0;
-    // The three clients take turns within each round, so a busy moment of the machine (the service
-    // fsyncs every photo) falls on all of them alike. Round 0 warms up and is left out.
-    for (let round = 0; round <= rounds; round++) {
-      const app = await appSave(page);
-      const form = await formDataSave(page);
-      const curl = await curlSave(service.url, file, contentType);
-      expectOk('app', app);
-      expectOk('FormData', form);
-      expectOk('curl', curl);
-      heapGrowth = Math.max(heapGrowth, await heapGrowthOfSave(page, cdp));
-      if (round === 0) continue;
-      times.app.push(app.ms);
-      times.form.push(form.ms);
-      times.curl.push(curl.ms);
-    }
-
-    const app = median(times.app);
-    const curl = median(times.curl);
-    const form = median(times.form);
-    console.log(`save of ${PHOTOS} photos of 1 MB (${(body.length / MB).toFixed(2)} MB body) to the reference service, median of ${rounds}`);
-    figure('save through the app', `${app.toFixed(1)} ms`, `curl, same body ${curl.toFixed(1)} ms: ${(app / curl).toFixed(2)}x   budget 1.10x`);
-    figure('save through the app vs FormData', `${app.toFixed(1)} ms`, `browser FormData ${form.toFixed(1)} ms: ${(app / form).toFixed(2)}x`);
-    figure('JS heap growth during the save', `${(heapGrowth / MB).toFixed(2)} MB`, `photos ${PHOTOS} MB, largest of ${rounds + 1} saves   budget 5 MB`);
+    for (const save of SAVES) await benchOneSave(page, cdp, service.url, join(work, `body-${save.photos}.bin`), save, rounds);
     await context.close();
   } finally {
     rmSync(work, { recursive: true, force: true });
     await Promise.all([browser.close(), service.close()]);
   }
+}
+
+async function benchOneSave(page: Page, cdp: CDPSession, url: string, file: string, save: (typeof SAVES)[number], rounds: number): Promise<void> {
+  const paths = Array.from({ length: save.photos }, (_, i) => `cache/CAP${save.photos}-${i}.jpg`);
+  await page.evaluate(
+    async ({ paths, size }) => {
+      for (const path of paths) await window.Svc.escribeFotoGrande(path, size);
+    },
+    { paths, size: save.size },
+  );
+  const { body, contentType } = await appBody(page, paths);
+  writeFileSync(file, body);
+
+  const times = { app: [] as number[], form: [] as number[], curl: [] as number[] };
+  let heapGrowth = 0;
+  // The three clients take turns within each round, so a busy moment of the machine (the service
+  // fsyncs every photo) falls on all of them alike. Round 0 warms up and is left out.
+  for (let round = 0; round <= rounds; round++) {
+    const app = await appSave(page, paths);
+    const form = await formDataSave(page, paths);
+    const curl = await curlSave(url, file, contentType);
+    expectOk('app', app);
+    expectOk('FormData', form);
+    expectOk('curl', curl);
+    heapGrowth = Math.max(heapGrowth, await heapGrowthOfSave(page, cdp, paths));
+    if (round === 0) continue;
+    times.app.push(app.ms);
+    times.form.push(form.ms);
+    times.curl.push(curl.ms);
+  }
+
+  const app = median(times.app);
+  const curl = median(times.curl);
+  const form = median(times.form);
+  const photosMb = (save.photos * save.size) / MB;
+  const name = `save of ${save.photos} x ${save.label}`;
+  console.log(`save of ${save.photos} photos of ${save.label} (${(body.length / MB).toFixed(2)} MB body) to the reference service, median of ${rounds}`);
+  figure(`${name} through the app`, `${app.toFixed(1)} ms`, `curl, same body ${curl.toFixed(1)} ms: ${(app / curl).toFixed(2)}x   budget ${save.budget}`);
+  figure(`${name} vs FormData`, `${app.toFixed(1)} ms`, `browser FormData ${form.toFixed(1)} ms: ${(app / form).toFixed(2)}x`);
+  figure(`JS heap growth during the save of ${save.photos}`, `${(heapGrowth / MB).toFixed(2)} MB`, `photos ${photosMb.toFixed(1)} MB, largest of ${rounds + 1} saves   budget 5 MB`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchSave(process.argv[2] ? Number(process.argv[2]) : undefined);
