@@ -45,9 +45,9 @@ const DETAILED = [
 ];
 
 /** The file for a recipe: named by its arguments, so a changed recipe is made anew. */
-function make(name: string, inputs: string[]): string {
-  const output = [...inputs, '-t', '4', '-pix_fmt', 'yuvj420p', '-q:v', '3', '-f', 'mjpeg'];
-  const file = join(CACHE, `${name}-${createHash('sha256').update(output.join('\n')).digest('hex').slice(0, 8)}.mjpeg`);
+function make(name: string, inputs: string[], output = ['-t', '4', '-pix_fmt', 'yuvj420p', '-q:v', '3', '-f', 'mjpeg'], extension = 'mjpeg'): string {
+  output = [...inputs, ...output];
+  const file = join(CACHE, `${name}-${createHash('sha256').update(output.join('\n')).digest('hex').slice(0, 8)}.${extension}`);
   if (existsSync(file)) return file;
   mkdirSync(CACHE, { recursive: true });
   // Written aside and renamed, so a browser never plays a half-written video.
@@ -55,7 +55,7 @@ function make(name: string, inputs: string[]): string {
   try {
     execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...output, partial], { cwd: FIXTURES, stdio: 'inherit' });
   } catch (error) {
-    throw new Error(`Could not make the fake camera video ${name} with ffmpeg (apt-get install -y ffmpeg): ${String(error)}`, { cause: error });
+    throw new Error(`Could not make the fake camera's ${name} with ffmpeg (apt-get install -y ffmpeg): ${String(error)}`, { cause: error });
   }
   renameSync(partial, file);
   return file;
@@ -68,4 +68,9 @@ export function flatCamera(): string {
 export function detailedCamera(): string {
   if (!existsSync(FONT_FILE)) throw new Error(`The order sheet's font ${FONT_FILE} is missing: apt-get install -y fonts-dejavu-core`);
   return make('camara-detallada', DETAILED);
+}
+
+/** One frame of the detailed scene as a 1920x1080 JPEG: a realistic photo without a camera. */
+export function detailedPhoto(): string {
+  return make('foto-detallada', ['-i', detailedCamera()], ['-frames:v', '1', '-q:v', '2', '-f', 'mjpeg'], 'jpg');
 }
