@@ -1,5 +1,6 @@
 // The registration screen bundled into a blank page, with its model in the test's hands: the line-items tab
 // for a loaded order, and which components a keystroke re-renders.
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phoneContext } from './helpers/browser';
@@ -9,6 +10,8 @@ import { loadBundle } from './helpers/bundle';
 const rig = useBrowserAndServer({ camera: 'none' });
 
 const ENTRY = 'e2e/entries/registro.tsx';
+// Screenshots to look at, beside the checkout's other scratch files (git ignores the folder).
+const SHOTS = join(import.meta.dirname, '..', '.tmp', 'shots');
 
 interface Item {
   sku: string;
@@ -56,7 +59,7 @@ describe('line-items tab', () => {
     const groups = panel.getByRole('group');
     await expect.poll(() => groups.count()).toBe(3);
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/work/main/.tmp/shots/partidas.png' });
+    await page.screenshot({ path: `${SHOTS}/partidas.png` });
     const shown = [];
     for (let i = 0; i < 3; i++) {
       const group = groups.nth(i);

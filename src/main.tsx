@@ -1,5 +1,5 @@
 // Start-up: the model scope at the top, the application shell below it, the registration screen as its only page.
-import { useState, type ReactNode } from 'react';
+import { StrictMode, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
@@ -32,10 +32,12 @@ export function main(): void {
   document.title = '';
   document.documentElement.lang = 'es-MX';
   createRoot(root).render(
-    // No StrictMode: its doubled effects would release the one model of the run in development.
-    <ModelScope create={() => new CvProvider()}>
-      <AppRegBit />
-    </ModelScope>,
+    // In development StrictMode renders twice and runs every effect twice over: what leaks or doubles shows.
+    <StrictMode>
+      <ModelScope create={() => new CvProvider()}>
+        <AppRegBit />
+      </ModelScope>
+    </StrictMode>,
   );
   // What the first paint does not show comes in its own chunks; fetch them as soon as that paint is done, so
   // a dialog opens without waiting and the service worker's precache holds them all for an offline start.

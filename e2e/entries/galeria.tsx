@@ -1,4 +1,5 @@
 // Test entry: the gallery rendered into #root over a tiny in-page photo store, with object URLs counted.
+import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Galeria } from '../../src/views/registro/Galeria';
 
@@ -29,9 +30,11 @@ let root: Root | undefined;
 
 function render(): void {
   root?.render(
-    <div style={{ height: '100vh' }}>
-      <Galeria fotos={store.fotos} fotosBytes={store.fotosBytes} onRemove={onRemove} />
-    </div>,
+    <StrictMode>
+      <div style={{ height: '100vh' }}>
+        <Galeria fotos={store.fotos} fotosBytes={store.fotosBytes} onRemove={onRemove} />
+      </div>
+    </StrictMode>,
   );
 }
 

@@ -1,5 +1,6 @@
 // Test and bench entry: mounts the registration screen on a blank page and hands out its model, so a
 // browser test can load an order's line items or photos that the lookups would otherwise bring.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
@@ -19,14 +20,17 @@ export function mount(): void {
   meta.name = 'viewport';
   meta.content = 'width=device-width, initial-scale=1';
   document.head.append(meta);
+  const dialogs = new DialogStackCore();
   createRoot(root).render(
-    <ModelScope create={() => model}>
-      <ThemeProvider theme={createTheme({ palette: { mode: 'light' } })}>
-        <CssBaseline />
-        <DialogHost stack={new DialogStackCore()}>
-          <Registro />
-        </DialogHost>
-      </ThemeProvider>
-    </ModelScope>,
+    <StrictMode>
+      <ModelScope create={() => model}>
+        <ThemeProvider theme={createTheme({ palette: { mode: 'light' } })}>
+          <CssBaseline />
+          <DialogHost stack={dialogs}>
+            <Registro />
+          </DialogHost>
+        </ThemeProvider>
+      </ModelScope>
+    </StrictMode>,
   );
 }

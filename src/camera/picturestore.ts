@@ -75,6 +75,12 @@ const NAME = /^(?!\.\.?$)[^/\\\0]+$/;
 /** Ends the lease of `hold`; the removals it deferred have run when the promise settles. */
 export type Release = () => Promise<void>;
 
+/** What `track` reads of the capture: its photos' paths, and a change announcement. */
+export interface TrackedPhotos {
+  readonly fotos: readonly string[];
+  subscribe(listener: () => void): () => void;
+}
+
 export class PictureStore {
   private lastStamp = 0;
   /** Leases per file name; a name in `deferred` is removed when its count drops to zero. */
@@ -126,6 +132,20 @@ export class PictureStore {
   async sweep(): Promise<void> {
     const names = (await this.folder.names()).filter((name) => !this.written.has(name));
     await Promise.all(names.map((name) => this.remove(`${CACHE_FOLDER}/${name}`)));
+  }
+
+  /**
+   * The browser never empties the picture folder by itself, so a file goes once its photo has left the
+   * capture (swipe, "Limpiar", a successful save); a removal waits for any save still reading the file.
+   * Gives back the function that stops watching.
+   */
+  track(model: TrackedPhotos): () => void {
+    let known = new Set(model.fotos);
+    return model.subscribe(() => {
+      const now = new Set(model.fotos);
+      for (const path of known) if (!now.has(path)) void this.remove(path).catch(() => undefined);
+      known = now;
+    });
   }
 
   /** Keeps the files at `paths` in place until the returned release is called (once; later calls do nothing). */

@@ -7,6 +7,7 @@ export class ModelScopeCore<T extends ChangeNotifier> {
   private version = 0;
   private readonly readers = new Set<() => void>();
   private unsubscribe: (() => void) | undefined;
+  private holders = 0;
   /** How many models this scope has made; one per run. */
   created = 0;
 
@@ -36,6 +37,23 @@ export class ModelScopeCore<T extends ChangeNotifier> {
     return this.model !== undefined;
   }
 
+  /**
+   * The scope is in the tree; the returned function takes it out. The model is released once the scope has
+   * stayed out past the current task, so a removal taken back at once (StrictMode's trial unmount) keeps it.
+   */
+  hold(): () => void {
+    this.holders++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.holders--;
+      queueMicrotask(() => {
+        if (this.holders === 0) this.release();
+      });
+    };
+  }
+
   release(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
@@ -50,10 +68,7 @@ const ScopeContext = createContext<ModelScopeCore<ChangeNotifier> | null>(null);
 export function ModelScope<T extends ChangeNotifier>(props: { create: () => T; children: ReactNode }): ReactNode {
   const scope = useRef<ModelScopeCore<T> | null>(null);
   scope.current ??= new ModelScopeCore(props.create);
-  useEffect(() => {
-    const current = scope.current;
-    return () => current?.release();
-  }, []);
+  useEffect(() => scope.current?.hold(), []);
   return <ScopeContext.Provider value={scope.current as unknown as ModelScopeCore<ChangeNotifier>}>{props.children}</ScopeContext.Provider>;
 }
 

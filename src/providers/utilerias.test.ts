@@ -22,13 +22,20 @@ class FakeHistory implements HistoryPort {
   }
 }
 
+/** A stack listening to `history`'s Back action, as the shell connects it. */
+function connected(history: HistoryPort): DialogStackCore {
+  const stack = new DialogStackCore(history);
+  stack.connect();
+  return stack;
+}
+
 const settle = () => new Promise((r) => setTimeout(r, 20));
 const kinds = (stack: DialogStackCore) => stack.entries.map((e) => (e.kind === 'alert' ? e.message : 'busy'));
 
 describe('dialog stack', () => {
   it('stacks alerts in order, the top one closing first, each owning one history entry', async () => {
     const history = new FakeHistory();
-    const stack = new DialogStackCore(history);
+    const stack = connected(history);
     stack.alert('uno');
     stack.alert('dos');
     expect(kinds(stack)).toEqual(['uno', 'dos']);
@@ -41,7 +48,7 @@ describe('dialog stack', () => {
 
   it('Back closes the top dialog and, once all are closed, leaves the history as it was', async () => {
     const history = new FakeHistory();
-    const stack = new DialogStackCore(history);
+    const stack = connected(history);
     stack.alert('uno');
     stack.alert('dos');
     history.pressBack();
@@ -54,7 +61,7 @@ describe('dialog stack', () => {
 
   it('closing a busy overlay through its handle removes that overlay only, and twice does nothing', async () => {
     const history = new FakeHistory();
-    const stack = new DialogStackCore(history);
+    const stack = connected(history);
     const espera = stack.busy();
     stack.alert('arriba');
     espera.close();
@@ -67,7 +74,7 @@ describe('dialog stack', () => {
 
   it('a worker who dismissed the overlay first leaves the workflow nothing to close', async () => {
     const history = new FakeHistory();
-    const stack = new DialogStackCore(history);
+    const stack = connected(history);
     const espera = stack.busy();
     history.pressBack();
     expect(espera.isOpen).toBe(false);
@@ -80,7 +87,7 @@ describe('dialog stack', () => {
 
   it('quick programmatic closes give back one entry at a time and end even', async () => {
     const history = new FakeHistory();
-    const stack = new DialogStackCore(history);
+    const stack = connected(history);
     const handles = [stack.busy(), stack.busy(), stack.busy()];
     for (const h of handles) h.close();
     stack.alert('fin');
@@ -90,7 +97,7 @@ describe('dialog stack', () => {
   });
 
   it('runs a deferred focus step only once no dialog is shown', async () => {
-    const stack = new DialogStackCore(new FakeHistory());
+    const stack = connected(new FakeHistory());
     const ran: string[] = [];
     stack.alert('uno');
     stack.whenClear(() => ran.push('foco'));

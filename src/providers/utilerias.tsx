@@ -54,12 +54,23 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
   private nextId = 1;
   private owned = 0;
   private backInFlight = false;
-  private readonly stopListening: () => void;
+  private stopListening: (() => void) | undefined;
   private clearSteps: (() => void)[] = [];
 
+  /** Touches nothing: the stack hears the Back action once connected. */
   constructor(private readonly history: HistoryPort = windowHistory) {
     super();
-    this.stopListening = history.onPop(() => this.popped());
+  }
+
+  /** Listens to the history's Back action until the returned function is called; connecting again is allowed. */
+  connect(): () => void {
+    this.stopListening?.();
+    const stop = this.history.onPop(() => this.popped());
+    this.stopListening = stop;
+    return () => {
+      stop();
+      if (this.stopListening === stop) this.stopListening = undefined;
+    };
   }
 
   get entries(): readonly DialogEntry[] {
@@ -155,7 +166,8 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
   }
 
   override dispose(): void {
-    this.stopListening();
+    this.stopListening?.();
+    this.stopListening = undefined;
     super.dispose();
   }
 }
@@ -184,7 +196,7 @@ export function useDlgContext(): DlgContext {
 /** Hosts the dialog stack above its children, as the shell's navigator does. */
 export function DialogHost(props: { stack: DialogStackCore; children: ReactNode }): ReactNode {
   const { stack } = props;
-  useEffect(() => () => stack.dispose(), [stack]);
+  useEffect(() => stack.connect(), [stack]);
   return (
     <DialogsContext.Provider value={stack}>
       {props.children}

@@ -4,17 +4,23 @@ import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { CameraController } from '../../camera/camera';
+import type { CameraSession } from '../../camera/camerasession';
 import { CameraPreview } from '../../camera/CameraPreview.view';
 
 const sinCamara = () => () => {};
+
+function useControlador(camara: Pick<CameraSession, 'controller' | 'subscribe'>): CameraController | undefined {
+  const subscribe = useCallback((listener: () => void) => camara.subscribe(listener), [camara]);
+  return useSyncExternalStore(subscribe, () => camara.controller);
+}
 
 function useEstadoCamara(controller: CameraController | undefined): string {
   const subscribe = useCallback((listener: () => void) => (controller ? controller.subscribe(listener) : sinCamara()), [controller]);
   return useSyncExternalStore(subscribe, () => controller?.state ?? 'none');
 }
 
-export function AreaPreview(props: { controller: CameraController | undefined }): ReactNode {
-  const { controller } = props;
+export function AreaPreview(props: { camara: Pick<CameraSession, 'controller' | 'subscribe'> }): ReactNode {
+  const controller = useControlador(props.camara);
   const estado = useEstadoCamara(controller);
   if (!controller) {
     return (

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import SearchIcon from '@mui/icons-material/Search';
 import PhotoSharpIcon from '@mui/icons-material/PhotoSharp';
 import type { CvProvider } from '../../providers/cvprovider';
-import type { RegistroState } from './RegistroState';
+import type { VistaRegistro } from './RegistroState';
 import { CampoTexto } from './CampoTexto';
 import { SelectorTipo } from './SelectorTipo';
 import { colores } from './colores';
@@ -13,7 +13,7 @@ import { formatoMayusculas } from './formatos';
 import { IconoAlmacen, IconoEmpresa, IconoNotas, IconoProveedor, IconoSolicitante, IconoSucursal, IconoUsuario } from './iconos';
 
 export interface FormaCapturaProps {
-  state: RegistroState;
+  state: VistaRegistro;
   ctrl: CvProvider;
   /** W: the screen's width, read at each build. */
   ancho: number;

@@ -1,5 +1,5 @@
 // The gallery tab: every photo of the capture in the order taken, built as it scrolls near the view;
-// a sideways swipe removes one. It keeps nothing of its own but the pictures' object URLs.
+// a sideways swipe removes one. Each item makes its picture's object URL and revokes it itself.
 import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { pictureName } from '../../camera/picturestore';
 import { GaleriaItem } from './GaleriaItem';
@@ -16,15 +16,9 @@ export interface GaleriaProps {
 /** How far beyond the visible part of the list items are built ahead of the scroll. */
 const MARGEN_CONSTRUYE = '100% 0px';
 
-interface UrlFoto {
-  bytes: Uint8Array;
-  url: string;
-}
-
 /** Fills its box (give it a height) and scrolls by itself. */
 export function Galeria({ fotos, fotosBytes, onRemove }: GaleriaProps) {
   const lista = useRef<HTMLDivElement>(null);
-  const urls = useRef(new Map<string, UrlFoto>());
   const ultimo = useRef({ fotos, onRemove });
   // Photos whose removal was asked for but that the lists given still hold.
   const pedidos = useRef(new Set<string>());
@@ -33,33 +27,6 @@ export function Galeria({ fotos, fotosBytes, onRemove }: GaleriaProps) {
     ultimo.current = { fotos, onRemove };
     for (const path of pedidos.current) if (!fotos.includes(path)) pedidos.current.delete(path);
   }, [fotos, onRemove]);
-
-  // An object URL lives as long as its photo: revoked once the photo is gone or its bytes changed.
-  useEffect(() => {
-    const now = new Map<string, Uint8Array | undefined>(fotos.map((path, i) => [path, fotosBytes[i]]));
-    for (const [path, entry] of urls.current) {
-      if (now.get(path) !== entry.bytes) {
-        URL.revokeObjectURL(entry.url);
-        urls.current.delete(path);
-      }
-    }
-  }, [fotos, fotosBytes]);
-  useEffect(() => {
-    const cache = urls.current;
-    return () => {
-      for (const entry of cache.values()) URL.revokeObjectURL(entry.url);
-      cache.clear();
-    };
-  }, []);
-
-  const urlFor = (path: string, bytes: Uint8Array): string => {
-    const cached = urls.current.get(path);
-    if (cached?.bytes === bytes) return cached.url;
-    if (cached) URL.revokeObjectURL(cached.url);
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-    urls.current.set(path, { bytes, url });
-    return url;
-  };
 
   const observe = useLazyBuilder(lista);
 
@@ -86,7 +53,7 @@ export function Galeria({ fotos, fotosBytes, onRemove }: GaleriaProps) {
             key={path}
             path={path}
             name={pictureName(path)}
-            url={() => urlFor(path, bytes)}
+            bytes={bytes}
             observe={observe}
             onDismissed={onDismissed}
           />
@@ -101,7 +68,13 @@ function useLazyBuilder(root: RefObject<HTMLDivElement | null>) {
   const observer = useRef<IntersectionObserver | undefined>(undefined);
   const waiting = useRef(new Map<Element, () => void>());
 
-  useEffect(() => () => observer.current?.disconnect(), []);
+  useEffect(
+    () => () => {
+      observer.current?.disconnect();
+      observer.current = undefined;
+    },
+    [],
+  );
 
   return useCallback(
     (element: Element, onVisible: () => void) => {

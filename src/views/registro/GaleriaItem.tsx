@@ -1,5 +1,5 @@
 // One photo of the gallery: built when it comes near the view, swiped sideways to remove it.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { useTheme } from '@mui/material/styles';
 
@@ -18,8 +18,8 @@ const ROJO = '#F44336';
 export interface GaleriaItemProps {
   path: string;
   name: string;
-  /** The picture's object URL, or nothing when the bytes are not a picture. */
-  url: () => string | undefined;
+  /** The picture's bytes; the item shows them through an object URL of its own once it is near the view. */
+  bytes: Uint8Array;
   /** Registers the item with the gallery's lazy builder; the callback runs once it is near the view. */
   observe: (element: Element, onVisible: () => void) => () => void;
   onDismissed: (path: string) => void;
@@ -35,7 +35,7 @@ interface Arrastre {
   muestras: { t: number; x: number }[];
 }
 
-export function GaleriaItem({ path, name, url, observe, onDismissed }: GaleriaItemProps) {
+export function GaleriaItem({ path, name, bytes, observe, onDismissed }: GaleriaItemProps) {
   const theme = useTheme();
   const caja = useRef<HTMLDivElement>(null);
   const frente = useRef<HTMLDivElement>(null);
@@ -45,6 +45,16 @@ export function GaleriaItem({ path, name, url, observe, onDismissed }: GaleriaIt
   const saliendo = useRef(false);
   const [visible, setVisible] = useState(false);
   const [roto, setRoto] = useState(false);
+  const [imagen, setImagen] = useState<{ bytes: Uint8Array; url: string }>();
+
+  // The object URL lives while the item is built and its bytes stay the same; made before the paint, so
+  // the picture shows in the same frame as the item.
+  useLayoutEffect(() => {
+    if (!visible) return;
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    setImagen({ bytes, url });
+    return () => URL.revokeObjectURL(url);
+  }, [visible, bytes]);
 
   useEffect(() => {
     const element = caja.current;
@@ -169,7 +179,7 @@ export function GaleriaItem({ path, name, url, observe, onDismissed }: GaleriaIt
     if (offset.current) void desliza(0);
   }
 
-  const source = visible && !roto ? url() : undefined;
+  const source = !roto && imagen?.bytes === bytes ? imagen.url : undefined;
   return (
     <div ref={caja} data-path={path} style={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }}>
       <div
@@ -198,10 +208,10 @@ export function GaleriaItem({ path, name, url, observe, onDismissed }: GaleriaIt
           />
         ) : (
           <div
-            role={visible ? 'img' : undefined}
-            aria-label={visible ? name : undefined}
-            data-placeholder={visible ? 'roto' : 'pendiente'}
-            style={{ width: '100%', aspectRatio: '16 / 9', backgroundColor: visible ? theme.palette.action.disabledBackground : undefined }}
+            role={roto ? 'img' : undefined}
+            aria-label={roto ? name : undefined}
+            data-placeholder={roto ? 'roto' : 'pendiente'}
+            style={{ width: '100%', aspectRatio: '16 / 9', backgroundColor: roto ? theme.palette.action.disabledBackground : undefined }}
           />
         )}
       </div>

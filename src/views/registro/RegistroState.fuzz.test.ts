@@ -4,29 +4,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CvProvider, datos, resetDatos } from '../../providers/cvprovider';
-import type { DialogStack, EsperaHandle } from '../../providers/utilerias';
+import { RecordingDialogs } from '../../providers/dialogos.testing';
 import { ServicioRest } from '../../service/serviciorest';
 import { MSG_PROBLEMA, RegistroState } from './RegistroState';
-
-/** Records what the worker would see; overlays report whether they were closed. */
-class RecordingDialogs implements DialogStack {
-  alerts: string[] = [];
-  overlays: { open: boolean }[] = [];
-  alert(message: string): void {
-    this.alerts.push(message);
-  }
-  busy(): EsperaHandle {
-    const overlay = { open: true };
-    this.overlays.push(overlay);
-    return {
-      close: () => void (overlay.open = false),
-      get isOpen() {
-        return overlay.open;
-      },
-    };
-  }
-  whenClear(): void {}
-}
 
 interface Answer {
   status: number;

@@ -1,12 +1,14 @@
-// The registration screen's state object: logger, focus handles, tab controller, camera and the workflows.
-// It knows nothing of React; Registro renders from it and from the model.
+// The registration screen's state object: logger, focus handles, tab controller, camera session and the
+// workflows. It knows nothing of React: Registro makes it, starts and stops it in an effect, and its
+// components read it through VistaRegistro.
 import { ChangeNotifier } from '../../providers/changenotifier';
 import { datos, type CvProvider, type RegistroReporte } from '../../providers/cvprovider';
 import { decodeJson, isJsonObject, isLosslessNumber, type JsonValue } from '../../providers/json';
 import { abreEspera, Dlg, type DlgContext } from '../../providers/utilerias';
 import { ConsoleLogHandler, Logger, LogLevel } from '../../logging/logger';
 import { ServicioRest } from '../../service/serviciorest';
-import { createController, listCameras, type CameraController, type CameraDescription, type PictureFile } from '../../camera/camera';
+import type { CameraController, CameraDescription, PictureFile } from '../../camera/camera';
+import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
 import { pictureStore, type PictureStore } from '../../camera/picturestore';
 import { FocusHandle } from './focus';
 import { TabController } from './tabcontroller';
@@ -14,29 +16,37 @@ import { TabController } from './tabcontroller';
 export interface RegistroDeps {
   /** Where alerts and the busy overlay are shown: the screen's place in the user interface. */
   context: DlgContext;
+  /** The model, when the screen has it already at construction; build gives it otherwise. */
+  ctrl?: CvProvider;
   servicio?: ServicioRest;
   pictures?: PictureStore;
   /** The device's camera list; the real one by default. */
   cameras?: () => Promise<CameraDescription[]>;
+  /** Makes a camera's controller; the real one by default. */
+  controllerFor?: (camera: CameraDescription) => CameraController;
   /** Whether the page is shown; the camera is let go while the phone is locked or another app is in front. */
   visibility?: PageVisibility;
 }
 
-export interface PageVisibility {
-  readonly visible: boolean;
-  subscribe(listener: () => void): () => void;
+/** What the screen's components read of the state and start from it: no field they could write, no private member. */
+export interface VistaRegistro {
+  readonly context: DlgContext;
+  readonly focNip: FocusHandle;
+  readonly focTipo: FocusHandle;
+  readonly focFolio: FocusHandle;
+  /** The one tab controller of the tab bar and the tab pages. */
+  readonly tabs: TabController;
+  /** The camera in use, for the preview area. */
+  readonly camara: Pick<CameraSession, 'controller' | 'subscribe'>;
+  buscaNip(context: DlgContext): Promise<void>;
+  buscaFolio(context: DlgContext): Promise<void>;
+  valiar(context: DlgContext): void;
+  cargaFotos(): Promise<void>;
+  seleccionaTipo(value: string): void;
+  /** A completed swipe on the photo at `index`. */
+  eliminaFoto(index: number): void;
+  pintaPartidas(): readonly RegistroReporte[];
 }
-
-const documentVisibility: PageVisibility = {
-  get visible() {
-    return typeof document === 'undefined' || document.visibilityState === 'visible';
-  },
-  subscribe(listener) {
-    if (typeof document === 'undefined') return () => {};
-    document.addEventListener('visibilitychange', listener);
-    return () => document.removeEventListener('visibilitychange', listener);
-  },
-};
 
 export const MSG_PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
 export const MSG_CAMARA = 'No se pudo abrir la cámara.';
@@ -44,49 +54,75 @@ export const MSG_FOTO = 'No se pudo tomar la foto.';
 /** Index of the capture tab, where the camera lives. */
 const TAB_CAPTURA = 0;
 
-export class RegistroState {
+export class RegistroState implements VistaRegistro {
   readonly logger = new Logger('Access:registro', LogLevel.INFO);
   readonly servicio: ServicioRest;
   readonly pictures: PictureStore;
-  _camController: CameraController | undefined;
-  _camInit: Promise<void> | undefined;
-  private readonly cameras: () => Promise<CameraDescription[]>;
+  readonly camara: CameraSession;
   private readonly visibility: PageVisibility;
-  private stopVisibility: (() => void) | undefined;
+  private readonly consola = new ConsoleLogHandler();
+  private stopCamara: (() => void) | undefined;
   private stopJanitor: (() => void) | undefined;
-  /** Every controller ever opened by this screen, so that dispose can close the stragglers too. */
-  private readonly opened = new Set<CameraController>();
-  private sweeping: Promise<void> = Promise.resolve();
+  /** The sweep of an earlier run's picture files, once per screen; a capture waits for it. */
+  private sweeping: Promise<void> | undefined;
+  private started = false;
   ctrl!: CvProvider;
   primeraVez = true;
   focNip!: FocusHandle;
   focTipo!: FocusHandle;
   focFolio!: FocusHandle;
-  _tabController!: TabController;
+  readonly _tabController = new TabController(3);
   readonly context: DlgContext;
-  /** The screen's own rebuild requests (the selector, the camera); the view listens to it. */
+  /** The screen's own rebuild requests (the selector, the first build); the view listens to it. */
   readonly rebuilds = new ChangeNotifier();
-  private mounted = false;
 
+  /** Touches nothing: no camera, no file, no listener until the start step. */
   constructor(deps: RegistroDeps) {
     this.context = deps.context;
+    if (deps.ctrl) this.ctrl = deps.ctrl;
     this.pictures = deps.pictures ?? pictureStore;
     this.servicio = deps.servicio ?? new ServicioRest({ files: this.pictures });
-    this.cameras = deps.cameras ?? (() => listCameras());
     this.visibility = deps.visibility ?? documentVisibility;
+    this.camara = new CameraSession({
+      tab: TAB_CAPTURA,
+      ...(deps.cameras ? { cameras: deps.cameras } : {}),
+      ...(deps.controllerFor ? { controllerFor: deps.controllerFor } : {}),
+      onOpenFailed: () => Dlg.dialogoAlerta(this.context, MSG_CAMARA),
+    });
+    // The fields attach their handles at the first render, before any effect has run.
+    this.iniciaFocus();
   }
 
-  /** Start step: runs once, before the first build. */
+  get tabs(): TabController {
+    return this._tabController;
+  }
+
+  get _camController(): CameraController | undefined {
+    return this.camara.controller;
+  }
+
+  get _camInit(): Promise<void> | undefined {
+    return this.camara.opening;
+  }
+
+  /**
+   * Start step, from the screen's effect: the console handler, the sweep of an earlier run's files, the
+   * camera following the tabs and the page, the picture janitor. Undone by dispose and safe to run again.
+   */
   initState(): void {
-    this.mounted = true;
-    this.logger.handlers.push(new ConsoleLogHandler());
-    this.iniciaFocus();
+    if (this.started) return;
+    this.started = true;
+    this.logger.handlers.push(this.consola);
     // No earlier capture is ever restored, so its picture files go before the first new one is written.
-    this.sweeping = this.pictures.sweep().catch(() => undefined);
-    void this._initCamera();
-    this._tabController = new TabController(3);
-    this._tabController.addListener(this.tabListener);
-    this.stopVisibility = this.visibility.subscribe(this.visibilityListener);
+    this.sweeping ??= this.pictures.sweep().catch(() => undefined);
+    this.stopCamara = this.camara.follow(this._tabController, this.visibility);
+    if (this.ctrl) this.stopJanitor = this.pictures.track(this.ctrl);
+  }
+
+  /** The start step with its undoing, as an effect wants it. */
+  start(): () => void {
+    this.initState();
+    return () => this.dispose();
   }
 
   iniciaFocus(): void {
@@ -95,13 +131,19 @@ export class RegistroState {
     this.focFolio = new FocusHandle();
   }
 
-  /** Called at the top of every build with the model read through the scope. */
+  /** Takes the model the screen has rendered with; the first time, loads the selector's options. */
   build(ctrl: CvProvider): void {
-    if (this.ctrl !== ctrl) this.watchPictures(ctrl);
-    this.ctrl = ctrl;
+    if (this.ctrl !== ctrl) {
+      this.ctrl = ctrl;
+      if (this.started) {
+        this.stopJanitor?.();
+        this.stopJanitor = this.pictures.track(ctrl);
+      }
+    }
     if (this.primeraVez) {
       this.cargaDatos();
       this.primeraVez = false;
+      this.setState();
     }
   }
 
@@ -115,14 +157,14 @@ export class RegistroState {
 
   /** Asks the screen to rebuild itself, as after a selection. */
   setState(): void {
-    if (this.mounted) this.rebuilds.notifyListeners();
+    this.rebuilds.notifyListeners();
   }
 
   /** Selection change of the order-type selector: applied after the next frame, then the screen rebuilds. */
   seleccionaTipo(value: string): void {
-    if (!this.mounted) return;
+    if (!this.started) return;
     requestAnimationFrame(() => setTimeout(() => {
-      if (!this.mounted) return;
+      if (!this.started) return;
       this.ctrl.tipoOrden = value;
       this.setState();
     }, 0));
@@ -232,60 +274,10 @@ export class RegistroState {
   private pideFoco(context: DlgContext, handle: FocusHandle): void {
     context.dialogs.whenClear(() => handle.requestFocus());
   }
-  /** Opens the device's first camera; keeps to one camera at a time and to the capture tab only. */
-  async _initCamera(): Promise<void> {
-    let first: CameraDescription | undefined;
-    try {
-      first = (await this.cameras())[0];
-    } catch {
-      return;
-    }
-    if (!first || !this.onCaptureTab()) return;
-    const held = this._camController;
-    // A quick switch away and back can bring two openings here: the one already held and live wins.
-    if (held && !held.isClosed && held.state !== 'failed') return;
-    if (held) void held.close();
-    const controller = createController(first);
-    this.opened.add(controller);
-    this._camController = controller;
-    const opening = controller.open();
-    this._camInit = opening;
-    opening.then(
-      () => this.setState(),
-      () => {
-        // Told once per failed opening; a controller closed on purpose meanwhile is no failure.
-        if (this._camController === controller && !controller.isClosed) Dlg.dialogoAlerta(this.context, MSG_CAMARA);
-        this.setState();
-      },
-    );
-    this.setState();
-  }
 
-  /** Opens the camera on the capture tab and lets it go anywhere else, once a switch has settled. */
-  private readonly tabListener = (): void => {
-    if (this._tabController.indexIsChanging) return;
-    if (this._tabController.index !== TAB_CAPTURA) {
-      this.sueltaCamara();
-    } else {
-      void this._initCamera();
-    }
-  };
-
-  private readonly visibilityListener = (): void => {
-    if (!this.visibility.visible) this.sueltaCamara();
-    else if (this._tabController.index === TAB_CAPTURA) void this._initCamera();
-  };
-
-  private sueltaCamara(): void {
-    const held = this._camController;
-    this._camController = undefined;
-    if (held) void held.close();
-    this.setState();
-  }
-
-  private onCaptureTab(): boolean {
-    // Before the tab controller exists the screen is starting on the capture tab.
-    return this.mounted && this.visibility.visible && (this._tabController === undefined || this._tabController.index === TAB_CAPTURA);
+  /** Opens the device's first camera, on the capture tab of a visible page only. */
+  _initCamera(): Promise<void> {
+    return this.camara.open();
   }
 
   /** "Tomar foto": takes one picture and hands it to the model, which closes the overlay. */
@@ -293,7 +285,7 @@ export class RegistroState {
     const espera = abreEspera(this.context);
     let picture: PictureFile;
     try {
-      const controller = this._camController;
+      const controller = this.camara.controller;
       if (!controller) throw new Error('No hay cámara abierta');
       await this.sweeping;
       picture = await controller.takePicture();
@@ -305,25 +297,16 @@ export class RegistroState {
     void this.ctrl.updateFotosAndroid(picture, espera);
   }
 
-  /** A completed swipe on the photo at `index`. */
+  /** The gallery's swipe, for the view. */
+  eliminaFoto(index: number): void {
+    this._removeImage(index);
+  }
+
+  /** A completed swipe on the photo at `index`: it leaves both lists together. */
   _removeImage(index: number): void {
     this.ctrl.fotos.splice(index, 1);
     this.ctrl.fotosBytes.splice(index, 1);
     this.ctrl.notifyListeners();
-  }
-
-  /**
-   * The browser never empties the picture folder by itself, so a file goes once its photo has left the
-   * capture (swipe, "Limpiar", a successful save); the store waits for any save still reading it.
-   */
-  private watchPictures(ctrl: CvProvider): void {
-    this.stopJanitor?.();
-    let known = new Set(ctrl.fotos);
-    this.stopJanitor = ctrl.subscribe(() => {
-      const now = new Set(ctrl.fotos);
-      for (const path of known) if (!now.has(path)) void this.pictures.remove(path).catch(() => undefined);
-      known = now;
-    });
   }
 
   /** The line items to show, one block each, in order. */
@@ -331,17 +314,18 @@ export class RegistroState {
     return this.ctrl.partidas;
   }
 
+  /** Dispose step: undoes the start step; every camera opened meanwhile ends closed. */
   dispose(): void {
-    this.mounted = false;
-    this.stopVisibility?.();
+    if (!this.started) return;
+    this.started = false;
+    const at = this.logger.handlers.indexOf(this.consola);
+    if (at >= 0) this.logger.handlers.splice(at, 1);
     this.stopJanitor?.();
+    this.stopJanitor = undefined;
     this.disposeFocus();
-    // The held camera, and any opening that resumed late: every controller opened here ends closed.
-    this._camController = undefined;
-    for (const controller of this.opened) void controller.close();
-    this.opened.clear();
-    this._tabController.dispose();
-    this.rebuilds.dispose();
+    this.stopCamara?.();
+    this.stopCamara = undefined;
+    this._tabController.stopAnimation();
   }
 
   disposeFocus(): void {

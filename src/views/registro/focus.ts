@@ -1,7 +1,6 @@
 // A focus handle: moves the keyboard focus to the one field it is attached to.
 export class FocusHandle {
   private element: HTMLElement | null = null;
-  private disposed = false;
 
   /** Ref callback for the field's input element. */
   readonly attach = (element: HTMLElement | null): void => {
@@ -9,11 +8,11 @@ export class FocusHandle {
   };
 
   requestFocus(): void {
-    if (!this.disposed) this.element?.focus();
+    this.element?.focus();
   }
 
+  /** Forgets the field: a focus step that comes after the screen has gone does nothing. */
   dispose(): void {
-    this.disposed = true;
     this.element = null;
   }
 }

@@ -81,9 +81,17 @@ export class TabController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  override dispose(): void {
+  /**
+   * Ends a running switch at once, on the tab it was going to, without a notification: how the screen lets
+   * the controller go while keeping it usable for a screen that starts again.
+   */
+  stopAnimation(): void {
     this.cancelaAnimacion?.();
     this.cancelaAnimacion = undefined;
+  }
+
+  override dispose(): void {
+    this.stopAnimation();
     super.dispose();
   }
 

@@ -1,0 +1,75 @@
+// The screen in React's development build under StrictMode, which renders twice and runs every effect,
+// its cleanup and the effect again: nothing may end up doubled, leaked or lost.
+import { describe, expect, it } from 'vitest';
+import { phoneContext } from './helpers/browser';
+import { loadBundle } from './helpers/bundle';
+import { useBrowserAndServer } from './helpers/rig';
+import { answer } from './helpers/server';
+import { errorLines, expectAlerts, identify, takePhoto } from './helpers/app';
+
+const rig = useBrowserAndServer({}, { handler: (_req, res) => answer(res, 500, 'fallo') });
+
+/** Counts camera listings and openings, keeps the video tracks, and counts the object URLs still alive. */
+const WATCH = () => {
+  const w = window as unknown as { vigia: { listados: number; aperturas: number; pistas: MediaStreamTrack[]; urls: Set<string> } };
+  w.vigia = { listados: 0, aperturas: 0, pistas: [], urls: new Set() };
+  const devices = navigator.mediaDevices;
+  const enumerate = devices.enumerateDevices.bind(devices);
+  devices.enumerateDevices = () => {
+    w.vigia.listados++;
+    return enumerate();
+  };
+  const open = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints) => {
+    w.vigia.aperturas++;
+    const stream = await open(constraints);
+    w.vigia.pistas.push(...stream.getVideoTracks());
+    return stream;
+  };
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object) => {
+    const url = create(object);
+    w.vigia.urls.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url) => {
+    w.vigia.urls.delete(url);
+    revoke(url);
+  };
+};
+
+describe('StrictMode in development', () => {
+  it('a double mount leaves one camera track, one console line per message, one object URL per photo', async () => {
+    const context = await phoneContext(rig.browser, { baseURL: rig.server.url });
+    await context.addInitScript(WATCH);
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    await loadBundle(page, rig.server.url, 'e2e/entries/registro.tsx', 'Reg', { 'process.env.NODE_ENV': JSON.stringify('development') });
+    await page.evaluate(() => (window as unknown as { Reg: { mount(): void } }).Reg.mount());
+    await page.getByText('Ver.1.0.0').waitFor();
+    const vigia = () =>
+      page.evaluate(() => {
+        const v = (window as unknown as { vigia: { listados: number; aperturas: number; pistas: MediaStreamTrack[]; urls: Set<string> } }).vigia;
+        return { listados: v.listados, aperturas: v.aperturas, vivas: v.pistas.filter((t) => t.readyState === 'live').length, urls: v.urls.size };
+      });
+
+    // Two listings show that the start step really ran twice; one opening and one live track that nothing doubled.
+    await takePhoto(page);
+    await takePhoto(page);
+    expect(await vigia()).toMatchObject({ listados: 2, aperturas: 1, vivas: 1 });
+
+    await identify(page, '12345');
+    await expectAlerts(page, ['Ocurrió un problema al lanzar la petición.']);
+    expect(errorLines(consoleLines)).toEqual([expect.stringMatching(/\[Access:registro\] \[ERROR\] Error busca NIP RegistroAcceso$/)]);
+    await page.getByRole('button', { name: 'OK' }).click();
+
+    // The photos reached the gallery through the model scope, which the trial unmount kept.
+    await page.getByRole('tab', { name: 'Fotos' }).click();
+    await expect.poll(() => page.locator('#panel-fotos img').count()).toBe(2);
+    // Leaving the capture tab let the one camera go.
+    await expect.poll(vigia).toEqual({ listados: 2, aperturas: 1, vivas: 0, urls: 2 });
+    await context.close();
+  });
+});
