@@ -59,32 +59,31 @@ async function settle(page: Page): Promise<void> {
 }
 
 /**
- * Opens the gallery and scrolls it one screen at a time to its end, each time until the pictures in view
- * are decoded, then back to the top the same way.
+ * Opens the gallery and scrolls it half a screen at a time to its end, each time until the pictures in view
+ * are shown, then back to the top the same way. Returns how many photos were seen.
  */
 async function scrollGallery(page: Page): Promise<number> {
   await page.getByRole('tab', { name: 'Fotos' }).click();
-  await page.locator('#panel-fotos img').first().waitFor();
+  await page.locator('#panel-fotos canvas').first().waitFor();
   return page.evaluate(async () => {
     const list = document.querySelector('#panel-fotos [data-path]')!.parentElement!;
     const frame = () => new Promise((done) => requestAnimationFrame(done));
     const inView = () =>
-      [...list.querySelectorAll('img')].filter((img) => {
-        const box = img.getBoundingClientRect();
+      [...list.querySelectorAll('[data-path]')].filter((item) => {
+        const box = item.getBoundingClientRect();
         return box.bottom > 0 && box.top < innerHeight;
       });
+    // Built as it comes into view: wait until every item in view shows its picture, painted.
     const decodeInView = async () => {
-      // Built as it comes into view: wait for the items' pictures to appear, then for their decoding.
+      for (let i = 0; i < 600 && inView().some((item) => !item.querySelector('canvas, [data-placeholder="roto"]')); i++) await frame();
       await frame();
-      await frame();
-      await Promise.all(inView().map((img) => img.decode().catch(() => undefined)));
       await frame();
     };
     const seen = new Set<string>();
     const step = async (to: number) => {
       list.scrollTop = to;
       await decodeInView();
-      for (const img of inView()) seen.add(img.alt);
+      for (const item of inView()) if (item.querySelector('canvas')) seen.add(item.getAttribute('data-path')!);
     };
     for (let top = 0; top < list.scrollHeight; top += list.clientHeight / 2) await step(top);
     await step(list.scrollHeight);

@@ -1,22 +1,16 @@
-// Test entry: the gallery rendered into #root over a tiny in-page photo store, with object URLs counted.
+// Test entry: the gallery rendered into #root over a tiny in-page photo store, with its decodes counted.
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Galeria } from '../../src/views/registro/Galeria';
 
-const live = new Set<string>();
-let created = 0;
-const createUrl = URL.createObjectURL.bind(URL);
-const revokeUrl = URL.revokeObjectURL.bind(URL);
-URL.createObjectURL = (object: Blob | MediaSource) => {
-  const url = createUrl(object);
-  live.add(url);
-  created++;
-  return url;
-};
-URL.revokeObjectURL = (url: string) => {
-  live.delete(url);
-  revokeUrl(url);
-};
+// Every bitmap decoded; one still holding pixels was neither drawn (moved into a canvas) nor closed.
+const bitmaps: ImageBitmap[] = [];
+const decode = window.createImageBitmap.bind(window) as (image: ImageBitmapSource, options?: ImageBitmapOptions) => Promise<ImageBitmap>;
+window.createImageBitmap = (async (image: ImageBitmapSource, options?: ImageBitmapOptions) => {
+  const bitmap = await decode(image, options);
+  bitmaps.push(bitmap);
+  return bitmap;
+}) as typeof window.createImageBitmap;
 
 export interface Removal {
   index: number;
@@ -69,7 +63,11 @@ export interface Photo {
   height?: number;
   /** Bytes that are not a picture. */
   broken?: boolean;
+  /** A JPEG of its own instead of a drawn one. */
+  base64?: string;
 }
+
+const fromBase64 = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
 
 export async function mount(photos: Photo[], options: { rebuildMs?: number } = {}): Promise<void> {
   // The blank page has no viewport tag; without one a phone lays the page out 980 wide.
@@ -81,7 +79,10 @@ export async function mount(photos: Photo[], options: { rebuildMs?: number } = {
   store.removed = [];
   store.fotos = photos.map((p) => p.path);
   store.fotosBytes = await Promise.all(
-    photos.map((p) => (p.broken ? Promise.resolve(new TextEncoder().encode('not a picture')) : jpeg(p.width ?? 640, p.height ?? 360, p.path))),
+    photos.map((p) => {
+      if (p.broken) return Promise.resolve(new TextEncoder().encode('not a picture'));
+      return p.base64 ? Promise.resolve(fromBase64(p.base64)) : jpeg(p.width ?? 640, p.height ?? 360, p.path);
+    }),
   );
   root ??= createRoot(document.getElementById('root')!);
   render();
@@ -107,4 +108,10 @@ export function state(): { fotos: string[]; bytes: number; removed: Removal[] } 
   return { fotos: store.fotos, bytes: store.fotosBytes.length, removed: store.removed };
 }
 
-export const urls = { live: (): number => live.size, created: (): number => created };
+export const pictures = {
+  /** Pictures on screen: one canvas each. */
+  shown: (): number => document.querySelectorAll('#root canvas').length,
+  decoded: (): number => bitmaps.length,
+  /** Decoded pixels that no canvas took and nobody let go. */
+  leaked: (): number => bitmaps.filter((b) => b.width > 0).length,
+};
