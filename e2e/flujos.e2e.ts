@@ -1,20 +1,12 @@
 // The worker's paths through the lookups, the validation and the save, in Chromium at a phone viewport:
 // against the reference service for the usual answers, against a scripted server for the unusual ones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { ServerResponse } from 'node:http';
 import { launchBrowser } from './helpers/browser';
-import { answer, DIST_DIR, startTestServer, type RecordedRequest, type TestServer } from './helpers/server';
-import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, pressOk, takePhoto, typeInto } from './helpers/app';
+import { answer, DIST_DIR, startTestServer, type TestServer } from './helpers/server';
+import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, order, pressOk, PROBLEMA, scriptedRecord, scriptRest, takePhoto, typeInto, WORKER, type Script } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
-
-const PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
-const WORKER = '[{"id":17,"nombre":"Ana","paterno":"Ruiz"}]';
-const order = (over: Record<string, string> = {}, cantidad = '3.0') =>
-  JSON.stringify({ id: 9, proveedor: 'ACME', empresa: 'EMP', folio: 'A12', solicitante: 'SOL', almacen: 'ALM', sucursal: 'SUC', ...over }).replace(
-    /}$/,
-    `,"detalles":[{"skuinterno":"S1","nombre":"uno","cantidad":${cantidad},"desc1":"d"}]}`,
-  );
 
 let browser: Browser;
 let service: TestService;
@@ -27,25 +19,8 @@ afterAll(async () => {
   await Promise.all([browser?.close(), service?.close(), scripted?.close()]);
 });
 
-type Script = (req: RecordedRequest, res: ServerResponse) => void | Promise<void>;
-/** Answers NIP lookups with a worker and folio lookups with an order unless the test says otherwise. */
-function script(overrides: { nip?: Script; folio?: Script; guardar?: Script } = {}): void {
-  scripted.setHandler((req, res) => {
-    if (req.url.includes('/buscaNip/')) return (overrides.nip ?? ((_q, r) => answer(r, 200, WORKER)))(req, res);
-    if (req.url.endsWith('/buscafolio')) return (overrides.folio ?? ((_q, r) => answer(r, 200, order())))(req, res);
-    return (overrides.guardar ?? ((_q, r) => answer(r, 200, '')))(req, res);
-  });
-}
+const script = (overrides: Parameters<typeof scriptRest>[1] = {}) => scriptRest(scripted, overrides);
 const restCalls = (path: string) => scripted.requests.filter((r) => r.url.includes(path)).length;
-
-/** The scripted worker identified, the scripted order loaded and one photo taken: a record ready to save. */
-async function scriptedRecord(page: Page): Promise<void> {
-  await identify(page, '12345');
-  await expect.poll(() => fieldValue(page, 'Usuario')).toBe('Ana Ruiz');
-  await loadOrder(page, 'A12');
-  await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('ACME');
-  await takePhoto(page);
-}
 
 describe('NIP lookup', () => {
   it('against the reference service: an empty NIP asks for it, a known one shows the worker, an unknown one says so', async () => {
@@ -239,11 +214,13 @@ describe('validation and save', () => {
     await scriptedRecord(page);
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(() => restCalls('/guardar') > 0 && scripted.requests.at(-1)!.url.endsWith('/guardar')).toBe(true);
+    // The limit counts from the body's last byte, which the overlay tells.
+    await page.getByText('Esperando respuesta').waitFor();
     await page.clock.runFor(121_000);
     await expectAlerts(page, [PROBLEMA]);
     const errors = errorLines(consoleLines);
     expect(errors).toHaveLength(2);
-    expect(errors[0]).toMatch(/Error guardado RegistroAcceso: .*120/);
+    expect(errors[0]).toMatch(/Error guardado RegistroAcceso: TiempoAgotadoError: .*no answer within 120000 ms$/);
     expect(await fieldValue(page, 'Proveedor')).toBe('ACME');
     await context.close();
   });

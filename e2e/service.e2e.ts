@@ -1,8 +1,7 @@
 // The service client in real Chromium against a recording server: every request is compared byte for byte.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import Busboy from '@fastify/busboy';
@@ -14,6 +13,7 @@ import type * as Entry from './entries/service-entry';
 declare global {
   interface Window {
     Svc: typeof Entry;
+    vigilado?: Entry.GuardadoVigilado;
   }
 }
 
@@ -48,6 +48,7 @@ afterAll(async () => {
 beforeEach(() => {
   server.requests.splice(0);
   server.setHandler((_req, res) => answer(res, 200, '[]'));
+  server.setRawHandler(undefined);
 });
 
 // What Chromium adds by itself to every request; anything else came from the client.
@@ -229,12 +230,16 @@ describe('save', () => {
       { id, tipoObj, desc1, fotos },
     );
     expect(out.result).toEqual({ ok: true, value: 200 });
-    expect(out.diario).toEqual(fotos.flatMap((path) => [`pide ${path}`, `entrega ${path}`]));
+    // Every file is asked for at once, in gallery order, and handed over before the request goes out.
+    expect(out.diario.slice(0, fotos.length)).toEqual(fotos.map((path) => `pide ${path}`));
+    expect(out.diario.slice(fotos.length).sort()).toEqual(fotos.map((path) => `entrega ${path}`).sort());
     expect(out.objeto).toBe(`{"id":${id},"tipoObj":${JSON.stringify(tipoObj)},"desc1":${JSON.stringify(desc1)},"user":17}`);
 
     const request = onlyRequest();
     expect([request.method, request.url]).toEqual(['POST', '/rest/vantrelo/guardar']);
-    const headers = clientHeaders(request);
+    // XMLHttpRequest always sends its own origin's cookies (the app sets none); nothing else is added.
+    const { cookie, ...headers } = clientHeaders(request);
+    expect(cookie).toBe('sesion=secreta');
     const boundary = /^multipart\/form-data; boundary=([A-Za-z0-9+_.-]{70})$/.exec(headers['content-type'] ?? '')?.[1];
     expect(Object.keys(headers)).toEqual(['content-type']);
     expect(boundary).toBeDefined();
@@ -288,7 +293,8 @@ describe('save', () => {
   it('completes at the answer head without waiting for the answer body', async () => {
     let finish = () => {};
     server.setHandler((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/plain', 'content-length': 10 });
+      // A type the browser does not sniff: it would hold a text/plain head back for 512 bytes or the body's end.
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': 10 });
       res.write('abc');
       finish = () => res.end('defghij');
     });
@@ -334,64 +340,68 @@ describe('failures of the exchange', () => {
     ]);
   });
 
-  it('fails a save whose answer head comes after the limit, and lets the upload go on', async () => {
-    let closedBeforeAnswer: boolean | undefined;
-    const answered = new Promise<void>((done) => {
-      server.setHandler((_req, res: ServerResponse) => {
-        let closed = false;
-        res.on('close', () => (closed = true));
-        setTimeout(() => {
-          closedBeforeAnswer = closed;
-          answer(res, 200, '');
-          done();
-        }, 1500);
-      });
+  it('fails a save whose answer is dropped after the body, and tells once that the exchange broke', async () => {
+    server.setRawHandler((req, res) => {
+      req.resume();
+      req.on('end', () => res.socket?.destroy());
     });
-    const result = await page.evaluate(() =>
-      window.Svc.intenta(
-        new window.Svc.ServicioRest({ files: window.Svc.fotosOpfs, saveTimeoutMs: 300 }).guardaRegistro(window.Svc.decodeJson('1'), 'Orden Compra', '', window.Svc.decodeJson('1'), [
-          'cache/CAP123.jpg',
-        ]),
-      ),
-    );
-    expect(result).toMatchObject({ ok: false, name: 'TiempoAgotadoError', message: `POST ${server.url}/rest/vantrelo/guardar: no answer within 300 ms` });
-    await answered;
-    // The client did not abort: the whole body arrived and the connection was still open for the late answer.
-    expect(closedBeforeAnswer).toBe(false);
-    expect(onlyRequest().body.length).toBeGreaterThan(JPEG.length);
+    await page.evaluate(() => {
+      window.vigilado = window.Svc.vigilaGuardado(new window.Svc.ServicioRest({ files: window.Svc.fotosOpfs }), ['cache/CAP123.jpg']);
+    });
+    await expect.poll(() => page.evaluate(() => window.vigilado!.orden)).toEqual(['fin', 'resultado']);
+    const vigilado = await page.evaluate(() => window.vigilado!);
+    expect(vigilado.resultado).toMatchObject({ ok: false, name: 'RedError', message: expect.stringMatching(`^POST ${server.url}/rest/vantrelo/guardar: the exchange failed`) });
+    expect(vigilado.fines).toEqual([{ tipo: 'falla', name: 'RedError', message: vigilado.resultado?.ok === false ? vigilado.resultado.message : '' }]);
   });
 
-  it('fails at the limit while the upload is still running, and the upload then completes', async () => {
-    // A server of its own that stops reading the body for a while, so the upload stalls past the limit.
-    // It is another origin: the multipart POST goes without a preflight, so it reaches the server all the same.
-    let finish: (upload: { length: number; declared: number; aborted: boolean }) => void = () => {};
-    const received = new Promise<Parameters<typeof finish>[0]>((done) => (finish = done));
-    const slow = createServer((req, res) => {
-      let length = 0;
-      let aborted = false;
-      req.pause();
-      req.on('data', (chunk: Buffer) => (length += chunk.length));
-      req.on('aborted', () => (aborted = true));
-      req.on('end', () => {
-        res.writeHead(200, { 'access-control-allow-origin': '*' }).end();
-        finish({ length, declared: Number(req.headers['content-length']), aborted });
+  it('reports the bytes sent, rising to the whole body, and then the last byte gone, on a slow link', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await page.evaluate(() => window.Svc.escribeFotoGrande('cache/mediana.jpg', 256 << 10));
+      await cdp.send('Network.enable');
+      // 1 Mbit/s up: the 256 KB photo takes about two seconds.
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 125_000 });
+      await page.evaluate(() => {
+        window.vigilado = window.Svc.vigilaGuardado(new window.Svc.ServicioRest({ files: window.Svc.fotosOpfs }), ['cache/mediana.jpg']);
       });
-      setTimeout(() => req.resume(), 1500);
-    });
-    await new Promise<void>((ok) => slow.listen(0, '127.0.0.1', ok));
-    const urlBase = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
-    const result = await page.evaluate(async (urlBase) => {
+      await expect.poll(() => page.evaluate(() => window.vigilado!.orden), { timeout: 20_000 }).toEqual(['fin', 'resultado']);
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.detach();
+    }
+    const { avances, resultado, fines } = await page.evaluate(() => window.vigilado!);
+    expect(resultado).toEqual({ ok: true, value: 200 });
+    expect(fines).toEqual([{ tipo: 'respuesta', status: 200 }]);
+    const total = Number(onlyRequest().headers['content-length']);
+    expect(avances.every((a) => a.total === total)).toBe(true);
+    // Only the last report says the body is all out, and it counts every byte.
+    expect(avances.map((a) => a.completo)).toEqual([...Array<boolean>(avances.length - 1).fill(false), true]);
+    expect(avances.at(-1)!.enviados).toBe(total);
+    const going = avances.slice(0, -1).map((a) => a.enviados);
+    expect(going.length).toBeGreaterThan(5);
+    expect(going.every((n, i) => n > 0 && n <= total && (i === 0 || n > going[i - 1]!))).toBe(true);
+    expect(going[0]).toBeLessThan(total / 2);
+  });
+
+  it('fails before any byte goes out when the second photo file has vanished, though the store kept its handle', async () => {
+    const result = await page.evaluate(async () => {
       const { Svc } = window;
-      await Svc.escribeFotoGrande('cache/grande.jpg', 16 << 20);
-      const servicio = new Svc.ServicioRest({ urlBase, files: Svc.fotosOpfs, saveTimeoutMs: 300 });
-      return Svc.intenta(servicio.guardaRegistro(Svc.decodeJson('1'), 'Orden Compra', '', Svc.decodeJson('1'), ['cache/grande.jpg']));
-    }, urlBase);
-    expect(result).toMatchObject({ ok: false, name: 'TiempoAgotadoError' });
-    const upload = await received;
-    expect(upload.aborted).toBe(false);
-    expect(upload.length).toBe(upload.declared);
-    expect(upload.length).toBeGreaterThan(16 << 20);
-    await new Promise((ok) => slow.close(ok));
+      const store = new Svc.PictureStore();
+      const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])]);
+      const paths = [await store.write(jpeg), await store.write(jpeg), await store.write(jpeg)];
+      // Gone behind the store's back, as when the browser's storage is cleared.
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+      await folder.removeEntry(paths[1]!.slice('cache/'.length));
+      window.vigilado = Svc.vigilaGuardado(new Svc.ServicioRest({ files: store }), paths);
+      return paths;
+    });
+    await expect.poll(() => page.evaluate(() => window.vigilado!.orden)).toEqual(['fin', 'resultado']);
+    const vigilado = await page.evaluate(() => window.vigilado!);
+    const message = `POST ${server.url}/rest/vantrelo/guardar: photo file "${result[1]}" cannot be read; nothing was sent`;
+    expect(vigilado.resultado).toMatchObject({ ok: false, name: 'FotoFaltanteError', message });
+    expect(vigilado.fines).toEqual([{ tipo: 'falla', name: 'FotoFaltanteError', message }]);
+    expect(vigilado.avances).toEqual([]);
+    expect(server.requests).toHaveLength(0);
   });
 
   it.each([
@@ -404,5 +414,150 @@ describe('failures of the exchange', () => {
     });
     const result = await page.evaluate(() => window.Svc.intenta(new window.Svc.ServicioRest({ lookupTimeoutMs: 300 }).consultaNip('4321')));
     expect(result).toMatchObject({ ok: false, name: 'TiempoAgotadoError', message: `GET ${server.url}/rest/vantrelo/buscaNip/{nip}: no answer within 300 ms` });
+  });
+});
+
+interface Upload {
+  received: number;
+  declared: number;
+  complete: boolean;
+}
+
+/**
+ * The next save at the test server: its first piece of body is read, then the server stops reading (the
+ * upload stalls once the connection's buffers are full) until `resume`; `answer` sends the answer head.
+ */
+function stallingUpload() {
+  let req: IncomingMessage | undefined;
+  let res: ServerResponse | undefined;
+  let received = 0;
+  let onStalled = () => {};
+  let onEnded: (upload: Upload) => void = () => {};
+  const stalled = new Promise<void>((done) => (onStalled = done));
+  const ended = new Promise<Upload>((done) => (onEnded = done));
+  server.setRawHandler((request, response) => {
+    [req, res] = [request, response];
+    const declared = Number(request.headers['content-length']);
+    request.once('data', (chunk: Buffer) => {
+      received += chunk.length;
+      request.pause();
+      onStalled();
+    });
+    request.on('end', () => onEnded({ received, declared, complete: true }));
+    request.on('error', () => onEnded({ received, declared, complete: false }));
+    request.on('close', () => onEnded({ received, declared, complete: request.complete }));
+  });
+  return {
+    stalled,
+    ended,
+    resume() {
+      req!.on('data', (chunk: Buffer) => (received += chunk.length));
+      req!.resume();
+    },
+    answer(status: number) {
+      res!.writeHead(status, { 'content-length': 0 }).end();
+    },
+  };
+}
+
+describe('the save\'s limits, on the page clock', () => {
+  let clockPage: Page;
+  const vigilado = () => clockPage.evaluate(() => window.vigilado!);
+  const STALL_MS = 60_000;
+  const ANSWER_MS = 120_000;
+  const LATE_MS = 300_000;
+
+  beforeAll(async () => {
+    const context = await phoneContext(browser, { baseURL: server.url, grantCamera: false });
+    await context.clock.install({ time: 0 });
+    clockPage = await context.newPage();
+    await loadBundle(clockPage, server.url, 'e2e/entries/service-entry.ts', 'Svc');
+    expect(await clockPage.evaluate(() => [window.Svc.LIMITE_SIN_AVANCE_MS, window.Svc.LIMITE_GUARDADO_MS, window.Svc.LIMITE_RESPUESTA_TARDIA_MS])).toEqual([
+      STALL_MS,
+      ANSWER_MS,
+      LATE_MS,
+    ]);
+    // Far larger than the connection's buffers, so a server that stops reading stalls the upload.
+    await clockPage.evaluate(() => window.Svc.escribeFotoGrande('cache/grande.jpg', 16 << 20));
+    // From here on only the test moves the page's time.
+    await clockPage.clock.pauseAt(3_600_000);
+  });
+  afterAll(() => clockPage?.context().close());
+
+  /** Starts the save of the large photo and waits until the server has stopped reading and the page has seen bytes go. */
+  async function saveUntilStalled(upload: ReturnType<typeof stallingUpload>): Promise<void> {
+    await clockPage.evaluate(() => {
+      window.vigilado = window.Svc.vigilaGuardado(new window.Svc.ServicioRest({ files: window.Svc.fotosOpfs }), ['cache/grande.jpg']);
+    });
+    await upload.stalled;
+    await expect.poll(async () => (await vigilado()).avances.length).toBeGreaterThan(0);
+  }
+
+  it('fails after a minute without a byte going out, and aborts the upload so the service cannot store it', async () => {
+    const upload = stallingUpload();
+    await saveUntilStalled(upload);
+    await clockPage.clock.runFor(STALL_MS - 1000);
+    expect((await vigilado()).orden).toEqual([]);
+    // Bytes that were still on their way when the clock stopped only move the failure later: the budget allows for it.
+    await clockPage.clock.runFor(STALL_MS + 1000);
+    await expect.poll(async () => (await vigilado()).orden).toEqual(['fin', 'resultado']);
+    const { resultado, resultadoEn, ultimoAvanceEn, fines, avances } = await vigilado();
+    const message = `POST ${server.url}/rest/vantrelo/guardar: no byte of the body went out for ${STALL_MS} ms; the upload was aborted`;
+    expect(resultado).toMatchObject({ ok: false, name: 'SubidaDetenidaError', message });
+    expect(fines).toEqual([{ tipo: 'falla', name: 'SubidaDetenidaError', message }]);
+    expect(resultadoEn! - ultimoAvanceEn!).toBe(STALL_MS);
+    expect(avances.at(-1)!.completo).toBe(false);
+    // What the connection still held arrives, then the connection is gone: the body never completes.
+    upload.resume();
+    const ended = await upload.ended;
+    expect(ended.complete).toBe(false);
+    expect(ended.received).toBeLessThan(ended.declared);
+  });
+
+  it('waits for the answer two minutes from the last byte, however long the upload took; a 200 after that is still told', async () => {
+    const upload = stallingUpload();
+    await saveUntilStalled(upload);
+    // Almost a minute stuck, then the server reads on: no failure, the upload goes on.
+    await clockPage.clock.runFor(STALL_MS - 1000);
+    upload.resume();
+    await expect.poll(async () => (await vigilado()).avances.at(-1)!.completo, { timeout: 20_000 }).toBe(true);
+    expect(await upload.ended).toMatchObject({ complete: true });
+    await clockPage.clock.runFor(ANSWER_MS - 1000);
+    expect((await vigilado()).orden).toEqual([]);
+    await clockPage.clock.runFor(2000);
+    await expect.poll(async () => (await vigilado()).orden).toEqual(['resultado']);
+    const failed = await vigilado();
+    expect(failed.resultado).toMatchObject({ ok: false, name: 'TiempoAgotadoError', message: `POST ${server.url}/rest/vantrelo/guardar: no answer within ${ANSWER_MS} ms` });
+    expect(failed.resultadoEn! - failed.ultimoAvanceEn!).toBe(ANSWER_MS);
+    // The exchange was not cancelled: its late answer ends it, and the caller learns the status.
+    upload.answer(200);
+    await expect.poll(async () => (await vigilado()).orden).toEqual(['resultado', 'fin']);
+    expect((await vigilado()).fines).toEqual([{ tipo: 'respuesta', status: 200 }]);
+    const ended = await upload.ended;
+    expect(ended.received).toBe(ended.declared);
+  });
+
+  it('gives up an exchange whose answer never comes, five minutes after telling the failure', async () => {
+    let closed = () => {};
+    const gone = new Promise<void>((done) => (closed = done));
+    server.setRawHandler((req, res) => {
+      req.resume();
+      res.on('close', closed);
+    });
+    await clockPage.evaluate(() => {
+      window.vigilado = window.Svc.vigilaGuardado(new window.Svc.ServicioRest({ files: window.Svc.fotosOpfs }), ['cache/grande.jpg']);
+    });
+    await expect.poll(async () => (await vigilado()).avances.at(-1)?.completo, { timeout: 20_000 }).toBe(true);
+    await clockPage.clock.runFor(ANSWER_MS);
+    await expect.poll(async () => (await vigilado()).orden).toEqual(['resultado']);
+    await clockPage.clock.runFor(LATE_MS - 1000);
+    expect((await vigilado()).orden).toEqual(['resultado']);
+    await clockPage.clock.runFor(1000);
+    await expect.poll(async () => (await vigilado()).orden).toEqual(['resultado', 'fin']);
+    expect((await vigilado()).fines).toEqual([
+      { tipo: 'falla', name: 'TiempoAgotadoError', message: `POST ${server.url}/rest/vantrelo/guardar: no answer within ${ANSWER_MS + LATE_MS} ms` },
+    ]);
+    // The connection is closed: nothing is left waiting at either end.
+    await gone;
   });
 });

@@ -1,13 +1,17 @@
 // The service as one Fastify instance that tests build exactly as production does.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { installErrorHandler } from './errors';
+import { frameworkErrorAnswer, installErrorHandler } from './errors';
+import { urlForLog } from './exchanges';
+import { installOriginCheck } from './origins';
+import { installSaveGuards } from './guardas';
 import { proxyRoutes } from './proxy';
 import { Repository } from './repository';
 import { REST_PREFIX, restRoutes } from './routes/rest';
 import { reviewRoutes } from './routes/review';
 import { serveApp } from './routes/static';
-import { installSecurityHeaders } from './security';
+import { installSecurityHeaders, namesHost, securityHeaders } from './security';
+import { ensurePrivateDir } from './privado';
 import type { Limits } from './settings';
 import { PhotoStore } from './uploads';
 
@@ -24,7 +28,16 @@ export interface AppOptions {
   tls?: { cert: string | Buffer; key: string | Buffer } | undefined;
   /** The local authority's certificate (PEM), served at /ca.crt for phones to install. */
   caCert?: string | undefined;
-  logger: boolean;
+  /** Log lines to stdout, to a given stream (tests read them), or none. */
+  logger: boolean | { write(line: string): void };
+  /** Origins other than the service's own whose pages may call the three exchanges. */
+  allowedOrigins?: readonly string[] | undefined;
+  /** The clock of the back-off and of the remembered saves; tests move it by hand. */
+  now?: (() => number) | undefined;
+  /** How long a save's upload rate is averaged over; tests shorten it. */
+  uploadRateWindowMs?: number | undefined;
+  /** Test seam: runs after a save's photos are in place and before its record is written. */
+  afterPhotosMoved?: (() => void) | undefined;
 }
 
 declare module 'fastify' {
@@ -34,40 +47,54 @@ declare module 'fastify' {
   }
 }
 
-/** A NIP is the worker's secret: it never reaches the log. */
-export function redactUrl(url: string): string {
-  return url.replace(/(\/buscaNip\/)[^/?]*/i, '$1***');
+function requestForLog(request: FastifyRequest): Record<string, unknown> {
+  return { method: request.method, url: urlForLog(request), remoteAddress: request.ip };
 }
 
-function requestForLog(request: FastifyRequest): Record<string, unknown> {
-  return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
-}
+/**
+ * Idle keep-alive connections are closed after this long. A phone's browser keeps an idle connection for
+ * minutes, and a mobile network may drop one silently; a save sent on such a connection is lost or sent
+ * twice. Closed after a few seconds, a burst (the app's files, a lookup right after another) still
+ * shares one, while a save, which comes after the photos are taken, opens its own.
+ */
+export const IDLE_CONNECTION_MS = 4_000;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.reviewPassword !== undefined && !options.tls) {
     throw new Error('A review password needs HTTPS: give a certificate');
   }
+  const headers = securityHeaders({ hsts: options.tls !== undefined && namesHost(options.tls.cert) });
   const app = Fastify({
-    logger: options.logger ? { level: 'info', serializers: { req: requestForLog } } : false,
+    logger: options.logger
+      ? { level: 'info', serializers: { req: requestForLog }, ...(options.logger === true ? {} : { stream: options.logger }) }
+      : false,
+    frameworkErrors: frameworkErrorAnswer(headers),
+    keepAliveTimeout: IDLE_CONNECTION_MS,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
     // A phone on a slow network may take long to send a save; a stalled one is still cut off.
     requestTimeout: 150_000,
     connectionTimeout: 0,
   });
   installErrorHandler(app);
-  installSecurityHeaders(app);
+  installSecurityHeaders(app, headers);
+  installOriginCheck(app, options.allowedOrigins ?? []);
   await app.register(rateLimit, { global: false });
+  ensurePrivateDir(options.dataDir);
+  // Both modes: the guards key on the save's route, whichever plugin answers it.
+  installSaveGuards(app, { dataDir: options.dataDir, limits: options.limits, rateWindowMs: options.uploadRateWindowMs });
 
   if (options.upstreamUrl) {
     app.decorate('repository', null);
-    await proxyRoutes(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits });
+    await proxyRoutes(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now });
   } else {
     const repository = new Repository(options.dataDir);
     app.decorate('repository', repository);
     app.addHook('onClose', async () => repository.close());
     const photos = new PhotoStore(options.dataDir);
-    await app.register(restRoutes, { prefix: REST_PREFIX, repository, photos, limits: options.limits });
-    await app.register(reviewRoutes, { prefix: '/registros', repository, photos, password: options.reviewPassword });
+    const orphans = photos.removeOrphans(repository.storedPaths());
+    if (orphans > 0) app.log.warn(`removed ${orphans} photo files that no record names (a save cut short by a crash)`);
+    await app.register(restRoutes, { prefix: REST_PREFIX, repository, photos, limits: options.limits, afterPhotosMoved: options.afterPhotosMoved });
+    await app.register(reviewRoutes, { prefix: '/registros', repository, photos, password: options.reviewPassword, now: options.now });
   }
   if (options.caCert !== undefined) {
     const caCert = options.caCert;

@@ -1,5 +1,5 @@
 // One error handler for the whole service: short Spanish texts, and never an internal detail in a 5xx.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** An error whose message is meant for the client. */
 export class HttpError extends Error {
@@ -23,12 +23,31 @@ const GENERIC: Record<number, string> = {
   429: 'Demasiadas consultas; espere un momento.',
 };
 
+function statusOf(error: FastifyError | HttpError): number {
+  const code = error.statusCode ?? 500;
+  return code >= 400 && code < 600 ? code : 500;
+}
+
+function messageOf(error: FastifyError | HttpError, status: number): string {
+  if (status >= 500) return 'Error interno del servicio.';
+  return error instanceof HttpError ? error.message : (GENERIC[status] ?? 'Solicitud rechazada.');
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const code = error.statusCode ?? 500;
-    const status = code >= 400 && code < 600 ? code : 500;
+    const status = statusOf(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const message = status >= 500 ? 'Error interno del servicio.' : error instanceof HttpError ? error.message : (GENERIC[status] ?? 'Solicitud rechazada.');
-    void reply.code(status).type('text/plain; charset=utf-8').send(message);
+    void reply.code(status).type('text/plain; charset=utf-8').send(messageOf(error, status));
   });
+}
+
+/**
+ * Errors the router raises before any route or hook runs (an undecodable URL): the same short text as every
+ * other error, with the headers every answer carries; the raw path, which may hold a NIP, is never echoed.
+ */
+export function frameworkErrorAnswer(headers: Readonly<Record<string, string>>) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    const status = statusOf(error);
+    void reply.code(status).headers(headers).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(messageOf(error, status));
+  };
 }

@@ -1,28 +1,41 @@
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
+import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeJpeg, newBoundary, postSave, saveBody, send, startTestService, type TestService } from './testing';
+import { SPOOL_DIR } from './proxy-save';
+import { DEFAULT_LIMITS } from './settings';
+import { fakeJpeg, logCollector, logTexts, newBoundary, postSave, saveBody, send, startTestService, type PhotoPart, type TestService } from './testing';
 import { ensureSelfSigned, type SelfSigned } from './tls';
 
 const certDir = mkdtempSync(join(tmpdir(), 'registro-tls-'));
+const FOLIO_QUERY = '{"tipoObj":"Estimación","folio":"E7","user":1}';
 let tls: SelfSigned;
 let upstream: TestService;
 let proxy: TestService;
+/** Requests the upstream instance received, by method. */
+const upstreamSeen: Record<string, number> = {};
 
 beforeAll(async () => {
   tls = ensureSelfSigned(certDir, []);
-  upstream = await startTestService({ tls });
+  // Every proxied lookup reaches the upstream from 127.0.0.1: its own throttle must not get in the way.
+  upstream = await startTestService({ tls, limits: { ...DEFAULT_LIMITS, nipLookupsPerMinute: 10_000 } });
+  upstream.app.server.on('request', (req: { method?: string }) => {
+    upstreamSeen[req.method ?? ''] = (upstreamSeen[req.method ?? ''] ?? 0) + 1;
+  });
   proxy = await startTestService({ upstreamUrl: upstream.url, upstreamCa: tls.caCert });
 });
 afterAll(async () => {
   await Promise.all([proxy?.close(), upstream?.close()]);
   rmSync(certDir, { recursive: true, force: true });
 });
+
+const posts = () => upstreamSeen.POST ?? 0;
 
 describe('self-signed certificate', () => {
   it('is signed with SHA-256 by the local authority and names localhost and 127.0.0.1', () => {
@@ -32,18 +45,17 @@ describe('self-signed certificate', () => {
     expect(forge.pki.certificateFromPem(tls.cert).siginfo.algorithmOid).toBe(forge.pki.oids.sha256WithRSAEncryption);
     expect(ensureSelfSigned(certDir, []).cert).toBe(tls.cert);
     // A new LAN address reissues the server certificate under the same authority.
-    const widened = ensureSelfSigned(certDir, ['192.0.2.77']);
-    expect(new X509Certificate(widened.cert).subjectAltName).toContain('IP Address:192.0.2.77');
+    const widened = ensureSelfSigned(certDir, ['192.168.77.7']);
+    expect(new X509Certificate(widened.cert).subjectAltName).toContain('IP Address:192.168.77.7');
     expect(widened.caCert).toBe(tls.caCert);
   });
 });
 
 describe('proxy to a second service over HTTPS', () => {
-  const folioQuery = '{"tipoObj":"Estimación","folio":"E7","user":1}';
   const exchanges: [string, string, { method?: string; headers?: Record<string, string>; body?: string }][] = [
     ['a known NIP', '/rest/vantrelo/buscaNip/12345', {}],
     ['an unknown NIP', '/rest/vantrelo/buscaNip/4', {}],
-    ['a known folio', '/rest/vantrelo/buscafolio', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: folioQuery }],
+    ['a known folio', '/rest/vantrelo/buscafolio', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: FOLIO_QUERY }],
     ['an unknown folio', '/rest/vantrelo/buscafolio', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{"tipoObj":"Orden Gasto","folio":"X","user":1}' }],
     ['a malformed query', '/rest/vantrelo/buscafolio', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{' }],
   ];
@@ -67,14 +79,59 @@ describe('proxy to a second service over HTTPS', () => {
     const stored = upstream.repository.listPhotos();
     expect(stored.map((p) => p.sha256)).toEqual(photos.map((p) => createHash('sha256').update(p).digest('hex')));
     expect(proxy.repository).toBeNull();
+    expect(readdirSync(join(proxy.dataDir, SPOOL_DIR))).toEqual([]);
+  });
+
+  it('has no HEAD route for the NIP lookup in either mode: HEAD tells no NIP and has no budget of its own', async () => {
+    const limits = { ...DEFAULT_LIMITS, nipLookupsPerMinute: 3 };
+    const services = await Promise.all([startTestService({ limits }), startTestService({ upstreamUrl: upstream.url, upstreamCa: tls.caCert, limits })]);
+    const headsBefore = upstreamSeen.HEAD ?? 0;
+    try {
+      for (const service of services) {
+        const statuses = [];
+        for (const [method, nip] of [['HEAD', '12345'], ['GET', '11111'], ['HEAD', '99999'], ['GET', '22222'], ['HEAD', '12345'], ['GET', '12345'], ['GET', '12345']]) {
+          statuses.push((await send(`${service.url}/rest/vantrelo/buscaNip/${nip}`, { method })).status);
+        }
+        expect(statuses).toEqual([404, 202, 404, 202, 404, 200, 429]);
+      }
+      expect(upstreamSeen.HEAD ?? 0).toBe(headsBefore);
+    } finally {
+      await Promise.all(services.map((s) => s.close()));
+    }
+  });
+
+  it('logs no NIP, whatever spelling of the lookup\'s path it was sent', async () => {
+    const log = logCollector();
+    const logging = await startTestService({ upstreamUrl: upstream.url, upstreamCa: tls.caCert, logger: log });
+    try {
+      const nips = ['24680', '13579', '90210', '31415'];
+      for (const path of [`buscaNip/${nips[0]}`, `buscaNi%70/${nips[1]}`, `buscaNip/${nips[2]}?x=1`, `buscaNip/%c0${nips[3]}`]) {
+        await send(`${logging.url}/rest/vantrelo/${path}`);
+      }
+      expect(log.lines.filter((l) => l.msg === 'incoming request')).toHaveLength(4);
+      const texts = log.lines.flatMap(logTexts).join('\n');
+      for (const nip of nips) expect(texts).not.toContain(nip);
+    } finally {
+      await logging.close();
+    }
   });
 });
 
+interface Recorded {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
 describe('proxy forwarding', () => {
   let recorder: Server;
-  let recorded: { method: string; url: string; headers: Record<string, unknown>; body: Buffer }[];
+  let recorded: Recorded[];
+  let answer: { status: number; headers: OutgoingHttpHeaders; body: string };
   let viaContext: TestService;
   let untrusting: TestService;
+  let strict: TestService;
+  const STRICT = { ...DEFAULT_LIMITS, photoBytes: 64 * 1024, photos: 2 };
 
   beforeAll(async () => {
     recorded = [];
@@ -83,28 +140,33 @@ describe('proxy forwarding', () => {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         recorded.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-        res.writeHead(500, { 'content-type': 'text/plain' }).end('fallo remoto');
+        res.writeHead(answer.status, answer.headers).end(answer.body);
       });
     });
     await new Promise<void>((ok) => recorder.listen(0, '127.0.0.1', ok));
     const base = `https://127.0.0.1:${(recorder.address() as AddressInfo).port}/contexto`;
-    viaContext = await startTestService({ upstreamUrl: base, upstreamCa: tls.caCert });
-    untrusting = await startTestService({ upstreamUrl: base });
+    [viaContext, untrusting, strict] = await Promise.all([
+      startTestService({ upstreamUrl: base, upstreamCa: tls.caCert }),
+      startTestService({ upstreamUrl: base }),
+      startTestService({ upstreamUrl: base, upstreamCa: tls.caCert, limits: STRICT }),
+    ]);
   });
   afterAll(async () => {
-    await Promise.all([viaContext?.close(), untrusting?.close(), new Promise((ok) => recorder?.close(ok))]);
+    await Promise.all([viaContext?.close(), untrusting?.close(), strict?.close(), new Promise((ok) => recorder?.close(ok))]);
   });
+  const failing = { status: 500, headers: { 'content-type': 'text/plain' }, body: 'fallo remoto' };
 
   it('sends the body byte for byte below the context path, without the expect header, and returns a 500 as it came', async () => {
+    answer = failing;
     const boundary = newBoundary();
     const body = saveBody(boundary, '{"id":1,"tipoObj":"Orden Compra","desc1":"","user":1}', [{ fileName: 'a.jpg', bytes: fakeJpeg(1_200_000, 3) }]);
-    const answer = await send(`${viaContext.url}/rest/vantrelo/guardar`, {
+    const reply = await send(`${viaContext.url}/rest/vantrelo/guardar`, {
       method: 'POST',
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(body.length), expect: '100-continue' },
       body,
     });
-    expect({ status: answer.status, body: answer.body.toString('utf8') }).toEqual({ status: 500, body: 'fallo remoto' });
-    const [seen] = recorded;
+    expect({ status: reply.status, body: reply.body.toString('utf8') }).toEqual({ status: 500, body: 'fallo remoto' });
+    const seen = recorded.at(-1);
     expect(seen?.method).toBe('POST');
     expect(seen?.url).toBe('/contexto/rest/vantrelo/guardar');
     expect(seen?.headers).toMatchObject({ 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(body.length) });
@@ -114,20 +176,217 @@ describe('proxy forwarding', () => {
   });
 
   it.each([
+    ['the NIP lookup', 'GET', '/rest/vantrelo/buscaNip/12345?nip=99&debug=1', undefined, '/contexto/rest/vantrelo/buscaNip/12345'],
+    ['the folio lookup', 'PUT', '/rest/vantrelo/buscafolio?debug=1', FOLIO_QUERY, '/contexto/rest/vantrelo/buscafolio'],
+  ])('forwards %s with only the headers it needs, the caller\'s address from its socket, and no query', async (_case, method, path, body, forwardedPath) => {
+    answer = failing;
+    await send(viaContext.url + path, {
+      method,
+      body,
+      headers: {
+        ...(body ? { 'content-type': 'application/json' } : {}),
+        accept: 'application/json',
+        'accept-encoding': 'gzip',
+        'user-agent': 'Registro/1.0',
+        cookie: 'JSESSIONID=abc',
+        authorization: 'Basic dTpw',
+        'proxy-authorization': 'Basic dTpw',
+        'x-forwarded-for': '203.0.113.9',
+        'x-forwarded-host': 'otro.example',
+        forwarded: 'for=203.0.113.9',
+        origin: viaContext.url,
+        referer: `${viaContext.url}/`,
+        'sec-fetch-site': 'same-origin',
+        'sec-fetch-mode': 'cors',
+        'sec-fetch-dest': 'empty',
+        'accept-language': 'es-MX',
+      },
+    });
+    const seen = recorded.at(-1)!;
+    expect(seen.url).toBe(forwardedPath);
+    const { host, connection, ...headers } = seen.headers;
+    expect({ host, connection }).toEqual({ host: `127.0.0.1:${(recorder.address() as AddressInfo).port}`, connection: 'keep-alive' });
+    expect(headers).toEqual({
+      accept: 'application/json',
+      'accept-encoding': 'gzip',
+      'user-agent': 'Registro/1.0',
+      'x-forwarded-for': '127.0.0.1',
+      ...(body ? { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) } : {}),
+    });
+  });
+
+  it('answers under its own headers: never the upstream\'s cookies, CORS or policies, and never cached', async () => {
+    answer = {
+      status: 200,
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        'set-cookie': 'JSESSIONID=abc; Path=/',
+        'content-security-policy': 'default-src *',
+        'access-control-allow-origin': '*',
+        'access-control-allow-credentials': 'true',
+        'cache-control': 'public, max-age=3600',
+        'x-frame-options': 'ALLOWALL',
+        'content-language': 'es-MX',
+      },
+      body: '[{"id":1,"nombre":"Ana"}]',
+    };
+    const reply = await send(`${viaContext.url}/rest/vantrelo/buscaNip/13579`);
+    expect({ status: reply.status, body: reply.body.toString('utf8') }).toEqual({ status: 200, body: answer.body });
+    expect(pickHeaders(reply.headers, ['content-type', 'content-language', 'set-cookie', 'access-control-allow-origin', 'access-control-allow-credentials', 'cache-control', 'x-frame-options'])).toEqual({
+      'content-type': 'application/json; charset=utf-8',
+      'content-language': 'es-MX',
+      'set-cookie': undefined,
+      'access-control-allow-origin': undefined,
+      'access-control-allow-credentials': undefined,
+      'cache-control': 'no-store',
+      'x-frame-options': 'DENY',
+    });
+    expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+  });
+
+  it.each([
     ['GET', '/rest/vantrelo/guardar'],
     ['DELETE', '/rest/vantrelo/buscafolio'],
     ['GET', '/rest/vantrelo/otra'],
+    ['GET', '/rest/vantrelo/buscaNip/..'],
+    ['GET', '/rest/vantrelo/buscaNip/%2e%2E'],
   ])('forwards only the three exchanges: %s %s is answered 404 here', async (method, path) => {
     const before = recorded.length;
     expect((await send(viaContext.url + path, { method })).status).toBe(404);
     expect(recorded.length).toBe(before);
   });
 
+  const objeto = '{"id":1,"tipoObj":"Orden Compra","desc1":"","user":1}';
+  const photo = (size: number, seed = 1): PhotoPart => ({ fileName: `${seed}.jpg`, bytes: fakeJpeg(size, seed) });
+  const photoFirst = (boundary: string) => {
+    const body = saveBody(boundary, objeto, [photo(1000)]).toString('latin1');
+    const [objetoPart, photoPart] = body.split(`--${boundary}`).slice(1, 3);
+    return Buffer.from(`--${boundary}${photoPart}--${boundary}${objetoPart}--${boundary}--\r\n`, 'latin1');
+  };
+
+  it.each([
+    ['a folio query over the field limit', 413, () => ({ method: 'PUT', path: 'buscafolio', type: 'application/json', body: Buffer.from(`{"folio":"${'A'.repeat(STRICT.fieldBytes)}"}`) })],
+    ['a photo over the size limit', 413, (b: string) => ({ body: saveBody(b, objeto, [photo(1000), photo(STRICT.photoBytes + 1, 2)]) })],
+    ['more photos than the limit', 413, (b: string) => ({ body: saveBody(b, objeto, [photo(1000), photo(1000, 2), photo(1000, 3)]) })],
+    ['an objeto over the field limit', 413, (b: string) => ({ body: saveBody(b, `{"desc1":"${'x'.repeat(STRICT.fieldBytes)}"}`, [photo(1000)]) })],
+    ['a photo before objeto', 400, (b: string) => ({ body: photoFirst(b) })],
+    ['no objeto at all', 400, (b: string) => ({ body: Buffer.from(`--${b}--\r\n`) })],
+    ['a body cut short', 400, (b: string) => ({ body: saveBody(b, objeto, [photo(20_000)]).subarray(0, 15_000) })],
+    ['a save that is not multipart', 415, () => ({ type: 'text/plain', body: Buffer.from(objeto) })],
+  ])('refuses %s with %i here, forwards nothing and keeps no file', async (_case, status, make) => {
+    const boundary = newBoundary();
+    const { method = 'POST', path = 'guardar', type = `multipart/form-data; boundary=${boundary}`, body } = make(boundary) as { method?: string; path?: string; type?: string; body: Buffer };
+    const before = recorded.length;
+    const reply = await send(`${strict.url}/rest/vantrelo/${path}`, { method, headers: { 'content-type': type, 'content-length': body.length }, body });
+    expect(reply.status).toBe(status);
+    expect(recorded.length).toBe(before);
+    expect(readdirSync(join(strict.dataDir, SPOOL_DIR))).toEqual([]);
+  });
+
+  it('refuses a declared body larger than the limits allow before reading it, and a connection dropped mid-save forwards nothing', async () => {
+    const before = recorded.length;
+    const boundary = newBoundary();
+    const declared = await send(`${strict.url}/rest/vantrelo/guardar`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': 50 * 1024 * 1024 },
+    }).catch((error: Error) => error);
+    expect(declared instanceof Error ? declared.message : String(declared.status)).toMatch(/413|ECONNRESET|EPIPE|socket hang up/);
+
+    const body = saveBody(boundary, objeto, [photo(60_000)]);
+    const socket = connect(Number(new URL(strict.url).port), '127.0.0.1');
+    await new Promise<void>((ok) => socket.once('connect', ok));
+    socket.write(`POST /rest/vantrelo/guardar HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${body.length}\r\n\r\n`);
+    socket.write(body.subarray(0, 30_000));
+    await expect.poll(() => readdirSync(join(strict.dataDir, SPOOL_DIR)).length).toBe(1);
+    socket.destroy();
+    await expect.poll(() => readdirSync(join(strict.dataDir, SPOOL_DIR)).length).toBe(0);
+    expect(recorded.length).toBe(before);
+  });
+
+  it('refuses a save made by another site\'s page before anything is forwarded', async () => {
+    const before = recorded.length;
+    const boundary = newBoundary();
+    const body = saveBody(boundary, objeto, [photo(1000)]);
+    const reply = await send(`${viaContext.url}/rest/vantrelo/guardar`, {
+      method: 'POST',
+      headers: { origin: 'https://pagina.example', 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
+      body,
+    });
+    expect(reply.status).toBe(403);
+    expect(recorded.length).toBe(before);
+  });
+
   it('refuses an upstream whose certificate it cannot verify', async () => {
     const before = recorded.length;
-    const answer = await send(`${untrusting.url}/rest/vantrelo/buscaNip/12345`);
-    expect(answer.status).toBeGreaterThanOrEqual(500);
-    expect(answer.body.toString('utf8')).not.toMatch(/certificate|self.signed/i);
+    const reply = await send(`${untrusting.url}/rest/vantrelo/buscaNip/12345`);
+    expect(reply.status).toBeGreaterThanOrEqual(500);
+    expect(reply.body.toString('utf8')).not.toMatch(/certificate|self.signed/i);
     expect(recorded.length).toBe(before);
+  });
+});
+
+function pickHeaders(headers: IncomingHttpHeaders, names: string[]): Record<string, unknown> {
+  return Object.fromEntries(names.map((n) => [n, headers[n]]));
+}
+
+describe('a save sent again through the proxy', () => {
+  let clock = Date.now();
+  const dataDir = mkdtempSync(join(tmpdir(), 'registro-proxy-'));
+  let deduping: TestService;
+  const start = () => startTestService({ upstreamUrl: upstream.url, upstreamCa: tls.caCert, dataDir, now: () => clock });
+  beforeAll(async () => {
+    deduping = await start();
+  });
+  afterAll(async () => {
+    await deduping?.close();
+  });
+
+  const objeto = (desc1: string, id = 1) => `{"id":${id},"tipoObj":"Orden Compra","desc1":"${desc1}","user":1}`;
+  const photos = [fakeJpeg(300_000, 21), fakeJpeg(200_000, 22)];
+  const parts = (bytes: Buffer[]) => bytes.map((b, i) => ({ fileName: `CAP${i}.jpg`, bytes: b }));
+  // A fresh boundary each time, as the app makes one for every press: the fingerprint is the content's.
+  const save = async (text: string, bytes = photos) => {
+    const boundary = newBoundary();
+    const reply = await postSave(deduping.url, boundary, saveBody(boundary, text, parts(bytes)));
+    return { status: reply.status, body: reply.body.toString('utf8'), type: reply.headers['content-type'] };
+  };
+
+  it('is forwarded once and then answered here as the upstream answered it; a changed note, photo or photo order is a new save', async () => {
+    const before = { posts: posts(), records: upstream.repository.countRecords() };
+    const first = await save(objeto('uno'));
+    const again = await save(objeto('uno'));
+    expect(first).toEqual({ status: 200, body: 'Guardado.', type: 'text/plain; charset=utf-8' });
+    expect(again).toEqual(first);
+    expect(posts()).toBe(before.posts + 1);
+    const others = [await save(objeto('dos')), await save(objeto('uno'), [photos[0]!, fakeJpeg(200_000, 23)]), await save(objeto('uno'), [photos[1]!, photos[0]!])];
+    expect(others.map((o) => o.status)).toEqual([200, 200, 200]);
+    expect({ posts: posts(), records: upstream.repository.countRecords() }).toEqual({ posts: before.posts + 4, records: before.records + 4 });
+  });
+
+  it('forwards two identical saves that arrive together once', async () => {
+    const before = posts();
+    const answers = await Promise.all([save(objeto('a la vez')), save(objeto('a la vez'))]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(posts()).toBe(before + 1);
+  });
+
+  it('forwards again a save whose upstream answer was not 200', async () => {
+    const before = posts();
+    // A save without photos: the upstream refuses it only once it has read the whole body, so no early close races the answer.
+    const answers = [await save(objeto('sin fotos'), []), await save(objeto('sin fotos'), [])];
+    expect(answers.map((a) => a.status)).toEqual([400, 400]);
+    expect(posts()).toBe(before + 2);
+  });
+
+  it('remembers what it forwarded across a restart, for 24 hours', async () => {
+    const before = posts();
+    expect((await save(objeto('antes de reiniciar'))).status).toBe(200);
+    await deduping.app.close();
+    deduping = await start();
+    expect(await save(objeto('antes de reiniciar'))).toEqual({ status: 200, body: 'Guardado.', type: 'text/plain; charset=utf-8' });
+    expect(posts()).toBe(before + 1);
+    clock += 24 * 60 * 60 * 1000 + 1;
+    expect((await save(objeto('antes de reiniciar'))).status).toBe(200);
+    expect(posts()).toBe(before + 2);
   });
 });

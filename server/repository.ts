@@ -1,8 +1,8 @@
 // The only module that speaks SQL. Every statement is prepared once and takes bound parameters,
 // so nothing a client sends ever becomes part of a statement's text.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensurePrivateDir, makePrivate } from './privado';
 import { seedDemoData } from './seed';
 
 export const ORDER_TYPES = ['Orden Compra', 'Orden Gasto', 'Estimación'] as const;
@@ -63,6 +63,17 @@ export interface NewRecord {
   workerId: number;
   receivedAt: string;
   photos: StoredPhoto[];
+  /** The save's fingerprint by content: a record with the same one is stored once a day. */
+  fingerprint: string;
+}
+
+/** How long a stored save's fingerprint makes an identical save a resend of it. */
+export const REPEAT_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+export interface SavedRecord {
+  id: number;
+  /** The save repeated a record stored within the window: nothing new was stored. */
+  repeat: boolean;
 }
 
 export interface RecordView {
@@ -73,6 +84,8 @@ export interface RecordView {
   workerName: string;
   workerNip: string;
   receivedAt: string;
+  /** Identical saves received again after the first. */
+  repeats: number;
   photos: { id: number; position: number; originalName: string; size: number }[];
 }
 
@@ -126,19 +139,31 @@ CREATE TABLE photos (
 CREATE INDEX photos_by_record ON photos(record_id);
 `;
 
+/** Each step takes the database from the version of its index to the next. */
+const MIGRATIONS = [
+  SCHEMA,
+  `ALTER TABLE records ADD COLUMN fingerprint TEXT;
+   ALTER TABLE records ADD COLUMN repeats INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX records_by_fingerprint ON records(fingerprint, received_at);`,
+];
+
 export class Repository {
   private readonly db: Database.Database;
   private readonly stmt;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'registros.sqlite'));
+    ensurePrivateDir(dataDir);
+    const file = join(dataDir, 'registros.sqlite');
+    this.db = new Database(file);
+    // Before the journal files exist: SQLite gives them the database file's mode.
+    makePrivate(file, `${file}-wal`, `${file}-shm`);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
-    if (this.db.pragma('user_version', { simple: true }) === 0) {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version < MIGRATIONS.length) {
       this.db.transaction(() => {
-        this.db.exec(SCHEMA);
-        this.db.pragma('user_version = 1');
+        for (const step of MIGRATIONS.slice(version)) this.db.exec(step);
+        this.db.pragma(`user_version = ${MIGRATIONS.length}`);
       })();
     }
     const db = this.db;
@@ -163,14 +188,18 @@ export class Repository {
       insertItem: db.prepare<[number | bigint, number, string, string, string, string]>(
         'INSERT INTO line_items (order_id, position, skuinterno, nombre, cantidad, desc1) VALUES (?, ?, ?, ?, ?, ?)',
       ),
-      insertRecord: db.prepare<[number, string, string, string, number, string]>(
-        'INSERT INTO records (order_id, tipo, desc1, user_json, worker_id, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+      insertRecord: db.prepare<[number, string, string, string, number, string, string]>(
+        'INSERT INTO records (order_id, tipo, desc1, user_json, worker_id, received_at, fingerprint) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
+      recordByFingerprint: db.prepare<[string, string], { id: number }>(
+        'SELECT id FROM records WHERE fingerprint = ? AND received_at >= ? ORDER BY id LIMIT 1',
+      ),
+      countRepeat: db.prepare<[number]>('UPDATE records SET repeats = repeats + 1 WHERE id = ?'),
       insertPhoto: db.prepare<[number | bigint, number, string, string, number, string, string]>(
         'INSERT INTO photos (record_id, position, original_name, stored_path, size, sha256, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
       recentRecords: db.prepare<[number, number], Omit<RecordView, 'photos'>>(
-        `SELECT r.id, r.tipo, o.folio, r.desc1, trim(w.nombre || ' ' || coalesce(w.paterno, '')) AS workerName,
+        `SELECT r.id, r.repeats, r.tipo, o.folio, r.desc1, trim(w.nombre || ' ' || coalesce(w.paterno, '')) AS workerName,
                 w.nip AS workerNip, r.received_at AS receivedAt
            FROM records r JOIN orders o ON o.id = r.order_id JOIN workers w ON w.id = r.worker_id
           WHERE r.id < ? ORDER BY r.id DESC LIMIT ?`,
@@ -180,6 +209,7 @@ export class Repository {
       ),
       photoPath: db.prepare<[number], { storedPath: string }>('SELECT stored_path AS storedPath FROM photos WHERE id = ?'),
       recordCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM records'),
+      storedPaths: db.prepare<[], string>('SELECT stored_path FROM photos').pluck(),
       allPhotos: db.prepare<[], StoredPhoto & { recordId: number }>(
         'SELECT record_id AS recordId, position, original_name AS originalName, stored_path AS storedPath, size, sha256 FROM photos ORDER BY record_id, position',
       ),
@@ -236,19 +266,31 @@ export class Repository {
     this.db.transaction(fn)();
   }
 
-  /** Stores a record and all its photos, or nothing. */
-  saveRecord(record: NewRecord): number {
-    return this.db.transaction(() => {
-      const { lastInsertRowid } = this.stmt.insertRecord.run(
-        record.orderId, record.tipo, record.desc1, record.userJson, record.workerId, record.receivedAt,
-      );
-      for (const photo of record.photos) {
-        this.stmt.insertPhoto.run(
-          lastInsertRowid, photo.position, photo.originalName, photo.storedPath, photo.size, photo.sha256, record.receivedAt,
+  /**
+   * Stores a record and all its photos, or nothing; when a record with the same fingerprint was received
+   * within the window before it, only counts the repeat on that one. The look-up and the insert are one
+   * write transaction, so two identical saves arriving together still make one record.
+   */
+  saveRecord(record: NewRecord): SavedRecord {
+    const since = new Date(Date.parse(record.receivedAt) - REPEAT_WINDOW_MS).toISOString();
+    return this.db
+      .transaction((): SavedRecord => {
+        const earlier = this.stmt.recordByFingerprint.get(record.fingerprint, since);
+        if (earlier) {
+          this.stmt.countRepeat.run(earlier.id);
+          return { id: earlier.id, repeat: true };
+        }
+        const { lastInsertRowid } = this.stmt.insertRecord.run(
+          record.orderId, record.tipo, record.desc1, record.userJson, record.workerId, record.receivedAt, record.fingerprint,
         );
-      }
-      return Number(lastInsertRowid);
-    })();
+        for (const photo of record.photos) {
+          this.stmt.insertPhoto.run(
+            lastInsertRowid, photo.position, photo.originalName, photo.storedPath, photo.size, photo.sha256, record.receivedAt,
+          );
+        }
+        return { id: Number(lastInsertRowid), repeat: false };
+      })
+      .immediate();
   }
 
   /** Newest first, `limit` records with an id below `before`. */
@@ -264,11 +306,26 @@ export class Repository {
     return this.stmt.photoPath.get(id)?.storedPath;
   }
 
+  /** The data-folder paths of every stored photo. */
+  storedPaths(): Set<string> {
+    return new Set(this.stmt.storedPaths.all());
+  }
+
   listPhotos(): (StoredPhoto & { recordId: number })[] {
     return this.stmt.allPhotos.all();
   }
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  private workerIdsStmt: Database.Statement<[string], { recordId: number; workerId: number }> | undefined;
+
+  /** The worker id of each of these records: the review page names workers by id, never by NIP. */
+  workerIdsOf(recordIds: readonly number[]): Map<number, number> {
+    this.workerIdsStmt ??= this.db.prepare(
+      'SELECT id AS recordId, worker_id AS workerId FROM records WHERE id IN (SELECT value FROM json_each(?))',
+    );
+    return new Map(this.workerIdsStmt.all(JSON.stringify(recordIds)).map((r) => [r.recordId, r.workerId]));
   }
 }

@@ -48,6 +48,32 @@ describe('review page from the machine itself', () => {
     expect(html).toContain('José Luis Hernández');
   });
 
+  it('names each worker by name and id, never by NIP', async () => {
+    const html = (await send(`${service.url}/registros`)).body.toString('utf8');
+    const workers = [...html.matchAll(/<td>([^<]*)<br><small>([^<]*)<\/small><\/td>/g)].map((m) => [m[1], m[2]]);
+    expect(workers).toEqual([['Ana', 'Id 3'], ['José Luis Hernández', 'Id 1']]);
+    for (const worker of service.repository.listWorkers()) expect(html).not.toContain(worker.nip);
+    expect(html).not.toMatch(/NIP/);
+  });
+
+  it.each([
+    ['localhost', true],
+    ['127.0.0.1', true],
+    ['[::1]', true],
+    ['attacker.example', false],
+    ['localhost.attacker.example', false],
+  ])('with the Host %s and the port, answers the page: %s', async (name, allowed) => {
+    const { port } = new URL(service.url);
+    const answer = await send(`${service.url}/registros`, { headers: { host: `${name}:${port}` } });
+    expect(answer.status).toBe(allowed ? 200 : 403);
+  });
+
+  it('refuses a Host without the port, or with another one', async () => {
+    for (const host of ['localhost', '127.0.0.1:1']) {
+      expect((await send(`${service.url}/registros/fotos/1`, { headers: { host } })).status).toBe(403);
+    }
+  });
+
   it('links each thumbnail to the full photo, byte for byte', async () => {
     const html = (await send(`${service.url}/registros`)).body.toString('utf8');
     const links = [...html.matchAll(/<a href="(\/registros\/fotos\/\d+)"/g)].map((m) => m[1]!);
@@ -73,12 +99,13 @@ describe('review page from the machine itself', () => {
 
 describe('review page with a password', () => {
   let service: TestService;
+  let clock = Date.now();
   let ca: string;
   const certDir = mkdtempSync(join(tmpdir(), 'registro-tls-'));
   beforeAll(async () => {
     const tls = ensureSelfSigned(certDir, []);
     ca = tls.caCert;
-    service = await startTestService({ tls, reviewPassword: 'contraseña-larga' });
+    service = await startTestService({ tls, reviewPassword: 'contraseña-larga', now: () => clock });
     await saveTwo(service, ca);
   });
   afterAll(async () => {
@@ -98,6 +125,28 @@ describe('review page with a password', () => {
     expect(answer.status).toBe(status);
     if (status === 401) expect(answer.headers['www-authenticate']).toMatch(/^Basic realm="Registros"/);
     else expect(answer.body.toString('utf8')).toContain('2 registros guardados');
+  });
+
+  it('makes an address wait, doubling, after a few wrong passwords, and hears no try meanwhile, not even the right one', async () => {
+    const from = async (localAddress: string, password: string) => {
+      const answer = await send(`${service.url}/registros`, { ca, localAddress, headers: { authorization: basic('revisor', password) } });
+      return answer.status === 429 ? `429 after ${answer.headers['retry-after']} s` : answer.status;
+    };
+    const guesses = [];
+    for (let i = 0; i < 7; i++) guesses.push(await from('127.0.0.3', `intento-${i}`));
+    expect(guesses).toEqual([401, 401, 401, 401, 401, 401, '429 after 1 s']);
+    expect(await from('127.0.0.3', 'contraseña-larga')).toBe('429 after 1 s');
+    // Another address is not held back by this one's guesses.
+    expect(await from('127.0.0.2', 'contraseña-larga')).toBe(200);
+
+    clock += 1000;
+    expect(await from('127.0.0.3', 'intento-7')).toBe(401);
+    expect(await from('127.0.0.3', 'contraseña-larga')).toBe('429 after 2 s');
+    clock += 2000;
+    expect(await from('127.0.0.3', 'contraseña-larga')).toBe(200);
+    // The right password starts the address afresh.
+    expect(await from('127.0.0.3', 'intento-8')).toBe(401);
+    expect(await from('127.0.0.3', 'intento-9')).toBe(401);
   });
 
   it('is never built without HTTPS', async () => {

@@ -1,6 +1,8 @@
 // Headers on everything served: the app needs its own origin, blob:/data: images (camera stills and
 // thumbnails), Emotion's injected <style> tags and the camera; nothing else, and no inline script.
+import { X509Certificate } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { isRestRequest } from './exchanges';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -28,11 +30,28 @@ const HEADERS: Record<string, string> = {
   'cross-origin-resource-policy': 'same-origin',
 };
 
-export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(HEADERS)) {
-      if (!reply.hasHeader(name)) reply.header(name, value);
-    }
+/** A year; no includeSubDomains: the company's other hosts are not ours to pin. */
+const HSTS = 'max-age=31536000';
+
+/**
+ * True when the certificate (the first of a PEM chain) names a host by DNS name other than localhost: only
+ * then does HSTS mean something (browsers ignore it for IP addresses, and a local one must stay reachable).
+ */
+export function namesHost(certPem: string | Buffer): boolean {
+  const names = new X509Certificate(certPem).subjectAltName?.split(', ') ?? [];
+  return names.some((name) => name.startsWith('DNS:') && name.slice(4).toLowerCase() !== 'localhost');
+}
+
+/** The headers every answer carries, HSTS included when serving a certificate for a host name. */
+export function securityHeaders(options: { hsts: boolean }): Readonly<Record<string, string>> {
+  return options.hsts ? { ...HEADERS, 'strict-transport-security': HSTS } : HEADERS;
+}
+
+/** Always ours, replacing whatever a handler or the proxied upstream set; the exchanges' answers are never cached. */
+export function installSecurityHeaders(app: FastifyInstance, headers: Readonly<Record<string, string>>): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(headers);
+    if (isRestRequest(request)) reply.header('cache-control', 'no-store');
     return payload;
   });
 }

@@ -4,8 +4,9 @@ import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { openToOthers } from './privado';
 import { loadSettings, SettingsError, type Settings } from './settings';
-import { ensureSelfSigned, lanAddresses, phoneTrustSteps } from './tls';
+import { ensureSelfSigned, isLocalAddress, lanAddresses, phoneTrustSteps } from './tls';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -25,10 +26,12 @@ function readSetting(file: string, name: string): string {
 export async function startService(settings: Settings): Promise<RunningService> {
   let tls: { cert: string; key: string } | undefined;
   let caCert: string | undefined;
+  const warnings: string[] = [];
   if (settings.selfSigned) {
     const generated = ensureSelfSigned(settings.dataDir);
     tls = generated;
     caCert = generated.caCert;
+    warnings.push(...generated.warnings);
   } else if (settings.tlsCertFile && settings.tlsKeyFile) {
     tls = { cert: readSetting(settings.tlsCertFile, 'TLS_CERT'), key: readSetting(settings.tlsKeyFile, 'TLS_KEY') };
   }
@@ -42,14 +45,19 @@ export async function startService(settings: Settings): Promise<RunningService> 
     tls,
     caCert,
     logger: true,
+    allowedOrigins: settings.allowedOrigins,
   });
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
   const scheme = tls ? 'https' : 'http';
   const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
-  const hosts = wildcard ? ['localhost', ...lanAddresses()] : [settings.host.includes(':') ? `[${settings.host}]` : settings.host];
+  // The local authority's certificate covers private addresses only: list no other for phones.
+  const lan = settings.selfSigned ? lanAddresses().filter(isLocalAddress) : lanAddresses();
+  const hosts = wildcard ? ['localhost', ...lan] : [settings.host.includes(':') ? `[${settings.host}]` : settings.host];
   const urls = hosts.map((h) => `${scheme}://${h}:${port}`);
-  const notes = caCert ? phoneTrustSteps(urls) : [];
+  const dataWarning = openToOthers(settings.dataDir, 'it holds NIPs and photos; chmod 700 it.');
+  if (dataWarning) warnings.push(dataWarning);
+  const notes = [...warnings, ...(caCert ? phoneTrustSteps(urls) : [])];
   if (!tls && wildcard) notes.push('Phones reach this over plain HTTP, where the browser blocks the camera: add --self-signed.');
   return { app, urls, notes };
 }

@@ -15,12 +15,13 @@ describe('settings', () => {
       selfSigned: false,
       reviewPassword: undefined,
       limits: DEFAULT_LIMITS,
+      allowedOrigins: [],
     });
   });
 
   it('reads every setting and the flag', () => {
     const settings = loadSettings(
-      { PORT: '9443', HOST: '0.0.0.0', DATA_DIR: '/var/registros', UPSTREAM_URL: 'https://erp.empresa.mx/contexto', UPSTREAM_CA: 'ca.pem', REVIEW_PASSWORD: 'una-clave-larga', MAX_PHOTO_BYTES: '5000000', MAX_PHOTOS: '8', MAX_FIELD_BYTES: '4096', NIP_LOOKUPS_PER_MINUTE: '5' },
+      { PORT: '9443', HOST: '0.0.0.0', DATA_DIR: '/var/registros', UPSTREAM_URL: 'https://erp.empresa.mx/contexto', UPSTREAM_CA: 'ca.pem', REVIEW_PASSWORD: 'una-clave-larga', MAX_PHOTO_BYTES: '5000000', MAX_PHOTOS: '8', MAX_FIELD_BYTES: '4096', NIP_LOOKUPS_PER_MINUTE: '5', ALLOWED_ORIGINS: 'https://app.empresa.mx, http://localhost:5173' },
       ['--self-signed'],
       '/srv/app',
     );
@@ -33,6 +34,7 @@ describe('settings', () => {
       selfSigned: true,
       reviewPassword: 'una-clave-larga',
       limits: { photoBytes: 5000000, photos: 8, fieldBytes: 4096, nipLookupsPerMinute: 5 },
+      allowedOrigins: ['https://app.empresa.mx', 'http://localhost:5173'],
     });
   });
 
@@ -43,7 +45,7 @@ describe('settings', () => {
     [{ TLS_CERT: 'c.pem' }, [], /TLS_CERT and TLS_KEY go together/],
     [{ TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, ['--self-signed'], /either/],
     [{ REVIEW_PASSWORD: 'una-clave-larga' }, [], /needs HTTPS/],
-    [{ REVIEW_PASSWORD: 'corta' }, ['--self-signed'], /at least 8/],
+    [{ REVIEW_PASSWORD: 'once-letras' }, ['--self-signed'], /REVIEW_PASSWORD must have at least 12 characters/],
     [{ UPSTREAM_URL: 'http://erp.empresa.mx' }, [], /UPSTREAM_URL must be an https:\/\/ address/],
     [{ UPSTREAM_URL: 'https://erp.empresa.mx/contexto/' }, [], /UPSTREAM_URL/],
     [{ UPSTREAM_CA: 'ca.pem' }, [], /only makes sense with UPSTREAM_URL/],
@@ -51,5 +53,18 @@ describe('settings', () => {
     [{}, ['--selfsigned'], /Unknown argument "--selfsigned"/],
   ])('refuses %j %j with a clear message', (env, argv, message) => {
     expect(() => loadSettings(env, argv)).toThrow(message);
+  });
+
+  it.each(['https://app.empresa.mx/', 'app.empresa.mx', 'ftp://app.empresa.mx', 'https://app.empresa.mx,', 'https://APP.empresa.mx'])(
+    'refuses ALLOWED_ORIGINS=%s: an origin is scheme://host[:port] exactly as a browser writes it',
+    (origin) => {
+      expect(() => loadSettings({ ALLOWED_ORIGINS: origin }, [])).toThrow(/ALLOWED_ORIGINS must list origins/);
+    },
+  );
+  it('reads the save limits, and refuses a bad one by its name', () => {
+    const limits = { SAVES_PER_MINUTE: '5', MAX_SAVES_IN_FLIGHT: '4', MIN_UPLOAD_BYTES_PER_SECOND: '0', MIN_FREE_DISK_BYTES: '1073741824' };
+    expect(loadSettings(limits, []).limits).toMatchObject({ savesPerMinute: 5, savesInFlight: 4, uploadBytesPerSecond: 0, freeDiskBytes: 1073741824 });
+    for (const name of Object.keys(limits)) expect(() => loadSettings({ [name]: '1e6' }, [])).toThrow(new RegExp(`^${name} must be a whole number`));
+    expect(() => loadSettings({ SAVES_PER_MINUTE: '0' }, [])).toThrow(/SAVES_PER_MINUTE/);
   });
 });

@@ -11,6 +11,14 @@ export interface Limits {
   fieldBytes: number;
   /** NIP lookups allowed per client address and minute. */
   nipLookupsPerMinute: number;
+  /** Saves allowed per client address and minute. */
+  savesPerMinute: number;
+  /** Saves being received at once, from every client together. */
+  savesInFlight: number;
+  /** Slowest average upload rate of a save's body, bytes per second; 0: none. */
+  uploadBytesPerSecond: number;
+  /** Free space the data folder's disk keeps; a save that would go below it is refused. */
+  freeDiskBytes: number;
 }
 
 export interface Settings {
@@ -26,6 +34,8 @@ export interface Settings {
   selfSigned: boolean;
   reviewPassword: string | undefined;
   limits: Limits;
+  /** Origins other than the service's own whose pages may call the three exchanges. */
+  allowedOrigins: string[];
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -33,6 +43,10 @@ export const DEFAULT_LIMITS: Limits = {
   photos: 30,
   fieldBytes: 16 * 1024,
   nipLookupsPerMinute: 20,
+  savesPerMinute: 30,
+  savesInFlight: 32,
+  uploadBytesPerSecond: 1024,
+  freeDiskBytes: 256 * 1024 * 1024,
 };
 
 export class SettingsError extends Error {
@@ -80,7 +94,7 @@ export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Set
   if (tlsCertFile && selfSigned) throw new SettingsError('Use either TLS_CERT/TLS_KEY or --self-signed, not both');
   const reviewPassword = env.REVIEW_PASSWORD === undefined || env.REVIEW_PASSWORD === '' ? undefined : env.REVIEW_PASSWORD;
   if (reviewPassword !== undefined) {
-    if (reviewPassword.length < 8) throw new SettingsError('REVIEW_PASSWORD must have at least 8 characters');
+    if (reviewPassword.length < 12) throw new SettingsError('REVIEW_PASSWORD must have at least 12 characters');
     if (!tlsCertFile && !selfSigned) {
       throw new SettingsError('REVIEW_PASSWORD needs HTTPS (TLS_CERT and TLS_KEY, or --self-signed): the password must not cross the network in clear');
     }
@@ -104,6 +118,30 @@ export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Set
       photos: integer(env, 'MAX_PHOTOS', DEFAULT_LIMITS.photos, 1, 1000),
       fieldBytes: integer(env, 'MAX_FIELD_BYTES', DEFAULT_LIMITS.fieldBytes, 256, 1024 * 1024),
       nipLookupsPerMinute: integer(env, 'NIP_LOOKUPS_PER_MINUTE', DEFAULT_LIMITS.nipLookupsPerMinute, 1, 100000),
+      savesPerMinute: integer(env, 'SAVES_PER_MINUTE', DEFAULT_LIMITS.savesPerMinute, 1, 100000),
+      savesInFlight: integer(env, 'MAX_SAVES_IN_FLIGHT', DEFAULT_LIMITS.savesInFlight, 1, 10000),
+      uploadBytesPerSecond: integer(env, 'MIN_UPLOAD_BYTES_PER_SECOND', DEFAULT_LIMITS.uploadBytesPerSecond, 0, 1024 ** 3),
+      freeDiskBytes: integer(env, 'MIN_FREE_DISK_BYTES', DEFAULT_LIMITS.freeDiskBytes, 0, 1024 ** 5),
     },
+    allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
   };
+}
+
+/** A comma-separated list of origins, each exactly as a browser writes it: scheme://host[:port], nothing more. */
+function origins(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  return raw.split(',').map((item) => {
+    const origin = item.trim();
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
+      throw new SettingsError(`${name} must list origins such as https://app.empresa.mx, separated by commas; got "${origin}"`);
+    }
+    return origin;
+  });
 }

@@ -1,11 +1,14 @@
 // Helpers shared by the service's tests and benchmark: a fresh service on port 0 with a data folder of
-// its own, and a save body written by hand in the client's exact layout.
-import { mkdtempSync, rmSync } from 'node:fs';
+// its own, a save body written by hand in the client's exact layout, a save sent only in part over a raw
+// connection, and a watch on a folder that proves no file was written.
+import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import type { Repository } from './repository';
@@ -90,14 +93,20 @@ export interface RawAnswer {
 /** One request on a connection of its own; `ca` trusts a test authority for https. */
 export function send(
   url: string,
-  options: { method?: string; headers?: Record<string, string | number>; body?: Buffer | string; ca?: string } = {},
+  options: { method?: string; headers?: Record<string, string | number>; body?: Buffer | string; ca?: string; localAddress?: string } = {},
 ): Promise<RawAnswer> {
   const target = new URL(url);
   const request = target.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const req = request(
       target,
-      { method: options.method ?? 'GET', headers: options.headers, agent: false, ...(options.ca ? { ca: options.ca } : {}) },
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        agent: false,
+        ...(options.ca ? { ca: options.ca } : {}),
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -118,4 +127,76 @@ export function postSave(baseUrl: string, boundary: string, body: Buffer, ca?: s
     body,
     ...(ca ? { ca } : {}),
   });
+}
+
+/** A log destination for buildApp that keeps every line, each parsed from its JSON. */
+export function logCollector(): { lines: Record<string, unknown>[]; write(line: string): void } {
+  const lines: Record<string, unknown>[] = [];
+  return { lines, write: (line) => void lines.push(JSON.parse(line) as Record<string, unknown>) };
+}
+
+/** Every text value of a log line, however deep: where a NIP could hide (numbers are times and sizes). */
+export function logTexts(line: unknown): string[] {
+  if (typeof line === 'string') return [line];
+  if (typeof line !== 'object' || line === null) return [];
+  return Object.values(line).flatMap(logTexts);
+}
+
+export interface HeldSave {
+  socket: Socket;
+  /** The answer's status as soon as its first line arrives; 0 when the connection closes without one. */
+  status: Promise<number>;
+  closed: Promise<void>;
+}
+
+/** Opens a save over plain HTTP announcing `length` body bytes and sends only `first` of them; the test sends the rest, or not. */
+export async function holdSave(baseUrl: string, boundary: string, length: number, first: Buffer): Promise<HeldSave> {
+  const { hostname, port } = new URL(baseUrl);
+  const socket = connect(Number(port), hostname);
+  // The service may close the connection while the test is still writing.
+  socket.on('error', () => {});
+  await once(socket, 'connect');
+  let head = '';
+  const status = new Promise<number>((resolve) => {
+    socket.on('data', (chunk: Buffer) => {
+      head += chunk.toString('latin1');
+      const line = /^HTTP\/1\.1 (\d{3})/.exec(head);
+      if (line) resolve(Number(line[1]));
+    });
+    socket.once('close', () => resolve(0));
+  });
+  // Not events.once: a reset connection emits an error first, which is what some tests cause.
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.write(
+    `POST /rest/vantrelo/guardar HTTP/1.1\r\nhost: ${hostname}:${port}\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${length}\r\n\r\n`,
+  );
+  socket.write(first);
+  return { socket, status, closed };
+}
+
+const MARKER = 'marca-de-prueba-';
+
+/**
+ * Notes the name of every file created or removed in `folder` until `stop()`. `stop` writes a marker file
+ * and waits for its own event, so every earlier event has been delivered when it returns.
+ */
+export function watchFolder(folder: string): { stop(): Promise<string[]> } {
+  const seen = new Set<string>();
+  const marker = `${MARKER}${randomUUID()}`;
+  let markerSeen = () => {};
+  const reached = new Promise<void>((resolve) => (markerSeen = resolve));
+  const watcher = watch(folder, (_event, name) => {
+    if (name === marker) markerSeen();
+    // A marker of an earlier watch on the folder may still be reported late.
+    else if (name && !name.startsWith(MARKER)) seen.add(name);
+  });
+  return {
+    async stop() {
+      writeFileSync(join(folder, marker), '');
+      await reached;
+      watcher.close();
+      rmSync(join(folder, marker));
+      return [...seen];
+    },
+  };
 }

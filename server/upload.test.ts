@@ -1,13 +1,17 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPEAT_WINDOW_MS, Repository } from './repository';
 import { DEFAULT_LIMITS } from './settings';
-import { fakeJpeg, newBoundary, postSave, saveBody, send, startTestService, type PhotoPart, type TestService } from './testing';
+import {
+  fakeJpeg, holdSave, newBoundary, postSave, saveBody, send, startTestService, watchFolder, type PhotoPart, type RawAnswer, type TestService,
+} from './testing';
 
 let service: TestService;
-const LIMITS = { ...DEFAULT_LIMITS, photoBytes: 256 * 1024, photos: 6 };
+// Every save of this file comes from one address: its budget is not what these tests are about.
+const LIMITS = { ...DEFAULT_LIMITS, photoBytes: 256 * 1024, photos: 6, savesPerMinute: 10_000 };
 
 beforeAll(async () => {
   service = await startTestService({ limits: LIMITS });
@@ -99,17 +103,10 @@ describe('save', () => {
     const before = state();
     const boundary = newBoundary();
     const body = saveBody(boundary, objeto({}), [{ fileName: 'a.jpg', bytes: fakeJpeg(100_000, 8) }, { fileName: 'b.jpg', bytes: fakeJpeg(100_000, 9) }]);
-    const { port } = new URL(service.url);
-    const socket = connect(Number(port), '127.0.0.1');
-    await new Promise<void>((ok) => socket.once('connect', ok));
-    socket.write(
-      `POST /rest/vantrelo/guardar HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${body.length}\r\n\r\n`,
-    );
-    socket.write(body.subarray(0, 150_000));
-    // Let the service start writing the second photo before the phone "loses its signal".
-    await new Promise((r) => setTimeout(r, 200));
-    expect(files('tmp').length).toBeGreaterThan(0);
-    socket.destroy();
+    const held = await holdSave(service.url, boundary, body.length, body.subarray(0, 150_000));
+    // The service has started writing the second photo when the phone "loses its signal".
+    await expect.poll(() => files('tmp').length).toBeGreaterThan(0);
+    held.socket.destroy();
     await expect.poll(() => state(), { timeout: 5000 }).toEqual(before);
     // The service is still there for the next phone.
     expect((await send(`${service.url}/rest/vantrelo/buscaNip/12345`)).status).toBe(200);
@@ -129,6 +126,94 @@ describe('save', () => {
       expect(p.sha256).toBe(expected.get(p.originalName));
       expect(sha256(readFileSync(join(service.dataDir, p.storedPath)))).toBe(p.sha256);
       expect(p.originalName).toBe(`s${p.originalName.slice(1).split('-')[0]}-p${p.position}.jpg`);
+    }
+  });
+});
+
+describe('a fault of the service during a save', () => {
+  it('answers 500 with no internal detail when the database fails while the record is checked', async () => {
+    const broken = await startTestService({ limits: LIMITS });
+    try {
+      broken.repository.close();
+      const boundary = newBoundary();
+      const answer = await postSave(broken.url, boundary, saveBody(boundary, objeto({}), [{ fileName: 'a.jpg', bytes: fakeJpeg(5000, 70) }]));
+      expect({ status: answer.status, body: answer.body.toString('utf8') }).toEqual({ status: 500, body: 'Error interno del servicio.' });
+      expect(readdirSync(join(broken.dataDir, 'tmp'))).toEqual([]);
+    } finally {
+      await broken.close();
+    }
+  });
+});
+
+describe('the record before the photos', () => {
+  const photo = { fileName: 'a.jpg', bytes: fakeJpeg(200_000, 60) };
+
+  /** The app's body cut into its field part, its photo parts and its closing delimiter. */
+  function pieces(boundary: string, objetoText: string) {
+    const text = saveBody(boundary, objetoText, [photo]).toString('latin1');
+    const photos = text.indexOf(`--${boundary}`, 2);
+    const close = text.lastIndexOf(`--${boundary}--`);
+    return { field: text.slice(0, photos), photos: text.slice(photos, close), close: text.slice(close) };
+  }
+
+  it.each([
+    ['photos without objeto', (p: ReturnType<typeof pieces>) => p.photos + p.close],
+    ['objeto after the photos', (p: ReturnType<typeof pieces>) => p.photos + p.field + p.close],
+    ['a field of another name first', (p: ReturnType<typeof pieces>) => p.field.replace('name="objeto"', 'name="otro"') + p.photos + p.close],
+    ['objeto of an unknown order', (p: ReturnType<typeof pieces>) => p.field.replace('"id":1', '"id":999') + p.photos + p.close],
+    ['objeto of an unknown worker', (p: ReturnType<typeof pieces>) => p.field.replace('"user":1', '"user":77') + p.photos + p.close],
+  ])('refuses %s with 400 before the photo has arrived, and no file is ever written', async (_case, layout) => {
+    const before = state();
+    const boundary = newBoundary();
+    const body = Buffer.from(layout(pieces(boundary, objeto({}))), 'latin1');
+    const written = watchFolder(join(service.dataDir, 'tmp'));
+    // Half the photo is still to come when the answer must be there.
+    const held = await holdSave(service.url, boundary, body.length, body.subarray(0, body.length - 100_000));
+    expect(await held.status).toBe(400);
+    held.socket.destroy();
+    expect(await written.stop()).toEqual([]);
+    expect(state()).toEqual(before);
+  });
+});
+
+describe('a save sent again', () => {
+  const photos = [{ fileName: 'r1.jpg', bytes: fakeJpeg(30_000, 50) }, { fileName: 'r2.jpg', bytes: fakeJpeg(20_000, 51) }];
+  const record = objeto({ desc1: '"reenvío"' });
+  const answerAsSent = ({ headers: { date: _date, ...headers }, status, body }: RawAnswer) => ({ status, headers, body: body.toString('utf8') });
+
+  it('is stored once when five copies arrive at once, each answered as the first, and the repeats are counted on the record', async () => {
+    const before = state();
+    const answers = (await Promise.all(Array.from({ length: 5 }, () => save(record, photos)))).map(answerAsSent);
+    expect(answers[0]).toMatchObject({ status: 200, body: 'Guardado.' });
+    expect(answers).toEqual(Array(5).fill(answers[0]));
+    expect(state()).toEqual({ records: before.records + 1, photos: before.photos + 2, pending: 0 });
+    expect(service.repository.recentRecords(1)[0]).toMatchObject({ desc1: 'reenvío', repeats: 4 });
+
+    expect(answerAsSent(await save(record, photos))).toEqual(answers[0]);
+    expect(state()).toEqual({ records: before.records + 1, photos: before.photos + 2, pending: 0 });
+    expect((await send(`${service.url}/registros`)).body.toString('utf8')).toContain('Reenviado 5 veces');
+  });
+
+  it.each([
+    ['another note', objeto({ desc1: '"reenvío corregido"' }), photos],
+    ['one photo changed', record, [photos[0]!, { ...photos[1]!, bytes: fakeJpeg(20_000, 52) }]],
+    ['the photos in another order', record, [...photos].reverse()],
+  ])('makes a record of its own with %s', async (_case, text, changed) => {
+    const before = state();
+    expect((await save(text, changed)).status).toBe(200);
+    expect(state()).toEqual({ records: before.records + 1, photos: before.photos + 2, pending: 0 });
+  });
+
+  it('makes a record of its own once the first one is more than a day old', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'registro-repo-'));
+    const repository = new Repository(dataDir);
+    try {
+      const first = Date.parse('2026-03-01T12:00:00.000Z');
+      const at = (ms: number) => ({ orderId: 1, tipo: 'Orden Compra' as const, desc1: '', userJson: '1', workerId: 1, photos: [], fingerprint: 'f', receivedAt: new Date(first + ms).toISOString() });
+      expect([0, REPEAT_WINDOW_MS - 1, REPEAT_WINDOW_MS + 1].map((ms) => repository.saveRecord(at(ms)).repeat)).toEqual([false, true, false]);
+    } finally {
+      repository.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,12 +1,14 @@
 // Test entry: the service client and a small photo store over the origin-private file system,
 // loaded into a blank page so a browser test can drive them.
-import type { PhotoFiles } from '../../src/service/serviciorest';
+import type { AvanceGuardado, PhotoFiles, ServicioRest } from '../../src/service/serviciorest';
 import { ServicioError, EstadoHttpError } from '../../src/service/errores';
+import { decodeJson } from '../../src/providers/json';
 
-export { ServicioRest, LIMITE_CONSULTA_MS, LIMITE_GUARDADO_MS } from '../../src/service/serviciorest';
+export { ServicioRest, LIMITE_CONSULTA_MS, LIMITE_GUARDADO_MS, LIMITE_RESPUESTA_TARDIA_MS, LIMITE_SIN_AVANCE_MS } from '../../src/service/serviciorest';
+export { PictureStore } from '../../src/camera/picturestore';
 export { escribeMultipart } from '../../src/service/multipart';
 export { jsonRegistro } from '../../src/service/jsonwriter';
-export { decodeJson } from '../../src/providers/json';
+export { decodeJson };
 
 async function lugar(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const parts = path.split('/');
@@ -72,4 +74,45 @@ export async function intenta<T>(pending: Promise<T>): Promise<Resultado<T>> {
       ...(error instanceof EstadoHttpError ? { status: error.status } : {}),
     };
   }
+}
+
+/** A save followed as it runs, for tests that drive it step by step (with the page's clock stopped, say). */
+export interface GuardadoVigilado {
+  avances: AvanceGuardado[];
+  /** The page clock's time of the last progress report. */
+  ultimoAvanceEn?: number;
+  resultado?: Resultado<number>;
+  resultadoEn?: number;
+  /** Every end of the exchange told, in order: its status, or the failure's name and message. */
+  fines: ({ tipo: 'respuesta'; status: number } | { tipo: 'falla'; name: string; message: string })[];
+  /** "resultado" and "fin" in the order they came. */
+  orden: string[];
+}
+
+/** Starts a save of record 1 with these photos and returns the record of what it reports, as it comes. */
+export function vigilaGuardado(servicio: ServicioRest, fotos: string[]): GuardadoVigilado {
+  const vigilado: GuardadoVigilado = { avances: [], fines: [], orden: [] };
+  const uno = decodeJson('1');
+  const pending = servicio.guardaRegistro(
+    uno,
+    'Orden Compra',
+    '',
+    uno,
+    fotos,
+    (fin) => {
+      vigilado.orden.push('fin');
+      if (fin.tipo === 'respuesta') vigilado.fines.push(fin);
+      else vigilado.fines.push({ tipo: 'falla', name: (fin.error as Error).name, message: (fin.error as Error).message });
+    },
+    (avance) => {
+      vigilado.avances.push(avance);
+      vigilado.ultimoAvanceEn = Date.now();
+    },
+  );
+  void intenta(pending).then((resultado) => {
+    vigilado.orden.push('resultado');
+    vigilado.resultado = resultado;
+    vigilado.resultadoEn = Date.now();
+  });
+  return vigilado;
 }

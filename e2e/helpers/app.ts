@@ -1,7 +1,11 @@
 // Driving the registration screen as a worker does: by the controls' accessible names.
 import { expect } from 'vitest';
+import type { ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext, type PhoneOptions } from './browser';
+import { answer, type RecordedRequest, type TestServer } from './server';
+
+export const PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
 
 export interface OpenApp {
   context: BrowserContext;
@@ -78,4 +82,32 @@ export async function takePhoto(page: Page): Promise<void> {
 
 export function fieldValue(page: Page, label: string): Promise<string> {
   return campo(page, label).inputValue();
+}
+
+/** The scripted service's worker, and its order (A12, one line item) with some header values or the quantity's token changed. */
+export const WORKER = '[{"id":17,"nombre":"Ana","paterno":"Ruiz"}]';
+export const order = (over: Record<string, string> = {}, cantidad = '3.0') =>
+  JSON.stringify({ id: 9, proveedor: 'ACME', empresa: 'EMP', folio: 'A12', solicitante: 'SOL', almacen: 'ALM', sucursal: 'SUC', ...over }).replace(
+    /}$/,
+    `,"detalles":[{"skuinterno":"S1","nombre":"uno","cantidad":${cantidad},"desc1":"d"}]}`,
+  );
+
+export type Script = (req: RecordedRequest, res: ServerResponse) => void | Promise<void>;
+
+/** Answers NIP lookups with the worker, folio lookups with the order and saves with 200, unless the test says otherwise. */
+export function scriptRest(server: TestServer, overrides: { nip?: Script; folio?: Script; guardar?: Script } = {}): void {
+  server.setHandler((req, res) => {
+    if (req.url.includes('/buscaNip/')) return (overrides.nip ?? ((_q, r) => answer(r, 200, WORKER)))(req, res);
+    if (req.url.endsWith('/buscafolio')) return (overrides.folio ?? ((_q, r) => answer(r, 200, order())))(req, res);
+    return (overrides.guardar ?? ((_q, r) => answer(r, 200, '')))(req, res);
+  });
+}
+
+/** The scripted worker identified, the scripted order loaded and one photo taken: a record ready to save. */
+export async function scriptedRecord(page: Page): Promise<void> {
+  await identify(page, '12345');
+  await expect.poll(() => fieldValue(page, 'Usuario')).toBe('Ana Ruiz');
+  await loadOrder(page, 'A12');
+  await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('ACME');
+  await takePhoto(page);
 }

@@ -18,6 +18,8 @@ export interface RecordedRequest {
 
 /** Answers one REST request; the recorded request carries the whole body already read. */
 export type RestHandler = (request: RecordedRequest, res: ServerResponse) => void | Promise<void>;
+/** Takes one REST request before any of its body is read, to pace, stall or drop it; it is not recorded. */
+export type RawHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export interface TestServer {
   url: string;
@@ -25,6 +27,8 @@ export interface TestServer {
   requests: RecordedRequest[];
   /** Replace the REST handler between steps of one test. */
   setHandler(handler: RestHandler): void;
+  /** While set, REST requests go to this handler unread instead. */
+  setRawHandler(handler: RawHandler | undefined): void;
   close(): Promise<void>;
 }
 
@@ -46,6 +50,7 @@ const notFound: RestHandler = (_req, res) => {
 
 export async function startTestServer(options: { handler?: RestHandler; distDir?: string; restPrefix?: string } = {}): Promise<TestServer> {
   let handler = options.handler ?? notFound;
+  let rawHandler: RawHandler | undefined;
   const distDir = options.distDir ?? DIST_DIR;
   const restPrefix = options.restPrefix ?? '/rest/';
   const requests: RecordedRequest[] = [];
@@ -53,6 +58,10 @@ export async function startTestServer(options: { handler?: RestHandler; distDir?
   const server = createServer(async (req, res) => {
     try {
       const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
+      if ((req.url ?? '').startsWith(restPrefix) && rawHandler) {
+        rawHandler(req, res);
+        return;
+      }
       if ((req.url ?? '').startsWith(restPrefix)) {
         const chunks: Buffer[] = [];
         for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -64,8 +73,11 @@ export async function startTestServer(options: { handler?: RestHandler; distDir?
         return;
       }
       if (path === '/__blank__') {
-        // An empty page of this origin, for tests that load one bundled module into it.
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><html lang="es-MX"><body><div id="root"></div></body></html>');
+        // An empty page of this origin, for tests that load one bundled module into it; it asks for no
+        // Referer as the app's own page does.
+        res
+          .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+          .end('<!doctype html><html lang="es-MX"><head><meta name="referrer" content="no-referrer"></head><body><div id="root"></div></body></html>');
         return;
       }
       await serveStatic(distDir, path, res);
@@ -83,6 +95,9 @@ export async function startTestServer(options: { handler?: RestHandler; distDir?
     requests,
     setHandler(next) {
       handler = next;
+    },
+    setRawHandler(next) {
+      rawHandler = next;
     },
     close: () =>
       new Promise<void>((ok) => {

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import multipart from '@fastify/multipart';
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 import { HttpError } from '../errors';
-import { isOrderType, type Order, type Repository } from '../repository';
+import { huellaGuardado } from '../huella';
+import { isOrderType, type Order, type OrderType, type Repository, type SavedRecord } from '../repository';
 import type { Limits } from '../settings';
 import { PhotoStore } from '../uploads';
 
@@ -13,6 +14,8 @@ export interface RestOptions {
   repository: Repository;
   photos: PhotoStore;
   limits: Limits;
+  /** Test seam: runs after a save's photos are in place and before its record is written. */
+  afterPhotosMoved?: (() => void) | undefined;
 }
 
 type Json = unknown;
@@ -56,11 +59,35 @@ export function orderJson(order: Order): string {
   });
 }
 
+interface CheckedRecord {
+  orderId: number;
+  tipo: OrderType;
+  desc1: string;
+  user: Json;
+  workerId: number;
+}
+
+/** The save's `objeto` as a record of a known order and worker, or a 400 saying what is wrong. */
+function checkRecord(repository: Repository, objeto: string): CheckedRecord {
+  const record = parseJson(objeto, 'El campo objeto');
+  if (!isObject(record) || typeof record.tipoObj !== 'string' || typeof record.desc1 !== 'string' || !('user' in record)) {
+    throw new HttpError(400, 'El campo objeto debe tener id, tipoObj, desc1 y user.');
+  }
+  const orderId = integerId(record.id);
+  const order = orderId === undefined ? undefined : repository.findOrderHead(orderId);
+  if (!order) throw new HttpError(400, 'La orden no existe.');
+  // The worker may change the type after loading the order; the record keeps the type that was sent.
+  if (!isOrderType(record.tipoObj)) throw new HttpError(400, 'El tipo de orden no existe.');
+  const workerId = integerId(record.user);
+  if (workerId === undefined || !repository.findWorker(workerId)) throw new HttpError(400, 'El usuario no existe.');
+  return { orderId: order.id, tipo: record.tipoObj, desc1: record.desc1, user: record.user, workerId };
+}
+
 export function nipRateLimit(limits: Limits) {
   return { max: limits.nipLookupsPerMinute, timeWindow: 60_000 };
 }
 
-export const restRoutes: FastifyPluginAsync<RestOptions> = async (app: FastifyInstance, { repository, photos, limits }) => {
+export const restRoutes: FastifyPluginAsync<RestOptions> = async (app: FastifyInstance, { repository, photos, limits, afterPhotosMoved }) => {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: limits.fieldBytes }, (_request, body, done) => {
     try {
@@ -71,7 +98,8 @@ export const restRoutes: FastifyPluginAsync<RestOptions> = async (app: FastifyIn
   });
   await app.register(multipart);
 
-  app.get<{ Params: { nip: string } }>('/buscaNip/:nip', { config: { rateLimit: nipRateLimit(limits) } }, async (request, reply) => {
+  // No HEAD route: it would be a second throttle budget, and its status alone tells a known NIP.
+  app.get<{ Params: { nip: string } }>('/buscaNip/:nip', { exposeHeadRoute: false, config: { rateLimit: nipRateLimit(limits) } }, async (request, reply) => {
     const worker = repository.findWorkerByNip(request.params.nip);
     if (!worker) return reply.code(202).send();
     // A worker without a paternal surname has no `paterno` member at all, as the company's service sends it.
@@ -92,33 +120,35 @@ export const restRoutes: FastifyPluginAsync<RestOptions> = async (app: FastifyIn
   app.post('/guardar', async (request, reply) => {
     // A refused upload may leave unread bytes on the connection; do not reuse it.
     reply.header('connection', 'close');
-    const upload = await photos.receive(request, limits);
+    const upload = await photos.receive(request, limits, (objeto) => checkRecord(repository, objeto));
+    let saved: SavedRecord;
     try {
-      const record = parseJson(upload.objeto, 'El campo objeto');
-      if (!isObject(record) || typeof record.tipoObj !== 'string' || typeof record.desc1 !== 'string' || !('user' in record)) {
-        throw new HttpError(400, 'El campo objeto debe tener id, tipoObj, desc1 y user.');
-      }
-      const orderId = integerId(record.id);
-      const order = orderId === undefined ? undefined : repository.findOrderHead(orderId);
-      if (!order) throw new HttpError(400, 'La orden no existe.');
-      // The worker may change the type after loading the order; the record keeps the type that was sent.
-      if (!isOrderType(record.tipoObj)) throw new HttpError(400, 'El tipo de orden no existe.');
-      const workerId = integerId(record.user);
-      if (workerId === undefined || !repository.findWorker(workerId)) throw new HttpError(400, 'El usuario no existe.');
       if (upload.photos.length === 0) throw new HttpError(400, 'El registro no trae fotos.');
+      const { record } = upload;
+      const fingerprint = huellaGuardado(upload.objeto, upload.photos.map((p) => p.sha256));
+      if (fingerprint === undefined) throw new HttpError(400, 'El campo objeto no es un objeto JSON.');
+      // Files first, then the record: a crash between the two leaves files that no record names, which
+      // the next start removes, never a record without its photos.
       await photos.commit(upload.photos);
-      repository.saveRecord({
-        orderId: order.id,
-        tipo: record.tipoObj,
+      afterPhotosMoved?.();
+      saved = repository.saveRecord({
+        orderId: record.orderId,
+        tipo: record.tipo,
         desc1: record.desc1,
         userJson: json(record.user),
-        workerId,
+        workerId: record.workerId,
         receivedAt: new Date().toISOString(),
         photos: upload.photos.map(({ tmpPath: _tmp, ...photo }) => photo),
+        fingerprint,
       });
     } catch (error) {
       await photos.discard(upload.photos);
       throw error;
+    }
+    // A resend of a stored save (its answer was lost, or the worker tried again) is answered as the first was.
+    if (saved.repeat) {
+      request.log.info({ record: saved.id }, 'identical save received again; stored once');
+      await photos.discard(upload.photos);
     }
     reply.removeHeader('connection');
     return reply.code(200).type('text/plain; charset=utf-8').send('Guardado.');

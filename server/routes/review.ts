@@ -3,7 +3,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { FailureBackOff, REVIEW_BACK_OFF } from '../backoff';
 import { HttpError } from '../errors';
+import { isLoopbackHost } from '../origins';
 import type { RecordView, Repository } from '../repository';
 import type { PhotoStore } from '../uploads';
 
@@ -11,6 +13,7 @@ export interface ReviewOptions {
   repository: Repository;
   photos: PhotoStore;
   password: string | undefined;
+  now?: (() => number) | undefined;
 }
 
 const PAGE_SIZE = 50;
@@ -37,9 +40,17 @@ function passwordMatches(header: string | undefined, expected: Buffer): boolean 
   return colon >= 0 && timingSafeEqual(digest(decoded.slice(colon + 1)), expected);
 }
 
+/** Identical saves received again (a lost answer, a retry) were stored once; the page says how often. */
+function repeatNote(repeats: number): string {
+  return repeats === 0 ? '' : `<br><small>Reenviado ${repeats} ${repeats === 1 ? 'vez' : 'veces'}</small>`;
+}
+
 const dateFormat = new Intl.DateTimeFormat('es-MX', { dateStyle: 'medium', timeStyle: 'medium' });
 
-function recordRow(r: RecordView): string {
+/** A record as the page shows it: the worker by name and id, never by NIP. */
+export type ReviewRecord = Omit<RecordView, 'workerNip'> & { workerId: number | undefined };
+
+function recordRow(r: ReviewRecord): string {
   const photos = r.photos
     .map((p) => {
       const label = escapeHtml(`Foto ${p.position + 1}: ${p.originalName} (${Math.round(p.size / 1024)} KB)`);
@@ -48,14 +59,14 @@ function recordRow(r: RecordView): string {
     .join('');
   return `<tr>
 <td>${escapeHtml(r.tipo)}<br><strong>${escapeHtml(r.folio)}</strong></td>
-<td>${escapeHtml(r.workerName)}<br><small>NIP ${escapeHtml(r.workerNip)}</small></td>
+<td>${escapeHtml(r.workerName)}<br><small>Id ${escapeHtml(String(r.workerId ?? ''))}</small></td>
 <td class="nota">${escapeHtml(r.desc1)}</td>
-<td><time datetime="${escapeHtml(r.receivedAt)}">${escapeHtml(dateFormat.format(new Date(r.receivedAt)))}</time></td>
+<td><time datetime="${escapeHtml(r.receivedAt)}">${escapeHtml(dateFormat.format(new Date(r.receivedAt)))}</time>${repeatNote(r.repeats)}</td>
 <td class="fotos">${photos}</td>
 </tr>`;
 }
 
-export function reviewPage(records: RecordView[], total: number, next: number | undefined): string {
+export function reviewPage(records: ReviewRecord[], total: number, next: number | undefined): string {
   const rows = records.length ? records.map(recordRow).join('\n') : '<tr><td colspan="5">Aún no hay registros.</td></tr>';
   const more = next === undefined ? '' : `<p><a href="/registros?antes=${next}">Registros anteriores</a></p>`;
   return `<!doctype html>
@@ -87,20 +98,36 @@ ${more}
 `;
 }
 
-export const reviewRoutes: FastifyPluginAsync<ReviewOptions> = async (app, { repository, photos, password }) => {
+export const reviewRoutes: FastifyPluginAsync<ReviewOptions> = async (app, { repository, photos, password, now }) => {
   const expected = password === undefined ? undefined : digest(password);
+
+  const backOff = new FailureBackOff(REVIEW_BACK_OFF, now);
 
   app.addHook('onRequest', async (request: FastifyRequest, reply) => {
     void reply.header('cache-control', 'no-store');
     if (expected === undefined) {
-      if (!isLoopback(request.raw.socket.remoteAddress)) throw new HttpError(403, 'Esta página solo se abre desde el propio equipo.');
+      if (!isLoopback(request.raw.socket.remoteAddress) || !isLoopbackHost(request)) {
+        throw new HttpError(403, 'Esta página solo se abre desde el propio equipo.');
+      }
       return;
     }
     if (request.protocol !== 'https') throw new HttpError(403, 'Esta página solo se abre por HTTPS.');
-    if (!passwordMatches(request.headers.authorization, expected)) {
-      void reply.header('www-authenticate', 'Basic realm="Registros", charset="UTF-8"');
-      throw new HttpError(401, 'Se requiere la contraseña de revisión.');
+    const address = request.raw.socket.remoteAddress ?? '';
+    // While an address waits, its tries are not even compared: a guess in that time tells nothing.
+    const wait = backOff.waitFor(address);
+    if (wait > 0) {
+      void reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      throw new HttpError(429, 'Demasiados intentos fallidos; espere un momento.');
     }
+    const given = request.headers.authorization;
+    if (given !== undefined && passwordMatches(given, expected)) {
+      backOff.succeeded(address);
+      return;
+    }
+    // A first visit without credentials is the browser asking for the dialog, not a guess.
+    if (given !== undefined) backOff.failed(address);
+    void reply.header('www-authenticate', 'Basic realm="Registros", charset="UTF-8"');
+    throw new HttpError(401, 'Se requiere la contraseña de revisión.');
   });
 
   app.get<{ Querystring: { antes?: string } }>('/', async (request, reply) => {
@@ -108,7 +135,9 @@ export const reviewRoutes: FastifyPluginAsync<ReviewOptions> = async (app, { rep
     const records = repository.recentRecords(PAGE_SIZE + 1, before);
     const shown = records.slice(0, PAGE_SIZE);
     const next = records.length > PAGE_SIZE ? shown.at(-1)?.id : undefined;
-    return reply.type('text/html; charset=utf-8').send(reviewPage(shown, repository.countRecords(), next));
+    const workers = repository.workerIdsOf(shown.map((r) => r.id));
+    const rows = shown.map(({ workerNip: _nip, ...r }) => ({ ...r, workerId: workers.get(r.id) }));
+    return reply.type('text/html; charset=utf-8').send(reviewPage(rows, repository.countRecords(), next));
   });
 
   app.get<{ Params: { id: string } }>('/fotos/:id', async (request, reply) => {

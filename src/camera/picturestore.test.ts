@@ -76,6 +76,21 @@ describe('PictureStore', () => {
     expect(folder.files.size).toBe(0);
   });
 
+  it('takes pictures of an earlier run back: those found, in order, kept from a sweep that runs meanwhile', async () => {
+    const folder = new MemoryFolder();
+    for (const name of ['CAP1.jpg', 'CAP2.jpg', 'CAP3.jpg']) await folder.write(name, new Blob([name]));
+    const store = new PictureStore(folder);
+    const restoring = store.restore(['cache/CAP2.jpg', 'cache/CAP9.jpg', 'cache/../CAP3.jpg', 'cache/CAP1.jpg']);
+    const sweeping = store.sweep();
+    expect(await restoring).toEqual(['cache/CAP2.jpg', 'cache/CAP1.jpg']);
+    await sweeping;
+    expect([...folder.files.keys()].sort()).toEqual(['CAP1.jpg', 'CAP2.jpg']);
+    // Taken back, they leave as any photo does.
+    await store.remove('cache/CAP2.jpg');
+    await store.sweep();
+    expect([...folder.files.keys()]).toEqual(['CAP1.jpg']);
+  });
+
   it('keeps a held file that was never removed', async () => {
     const folder = new MemoryFolder();
     const store = new PictureStore(folder);

@@ -14,9 +14,15 @@ export interface PictureFolder {
 
 export const CACHE_FOLDER = 'cache';
 
-/** The origin-private folder `name`, made on first use so that creating the store touches nothing. */
+/**
+ * The origin-private folder `name`, made on first use so that creating the store touches nothing. It keeps
+ * the handle of every file it wrote or opened: looking a name up in the folder costs a few milliseconds a
+ * file, which a save of many photos would pay one after the other, while a kept handle's `getFile` still
+ * fails for a file that has gone.
+ */
 export class OpfsFolder implements PictureFolder {
   private dir: Promise<FileSystemDirectoryHandle> | undefined;
+  private readonly handles = new Map<string, FileSystemFileHandle>();
 
   constructor(private readonly name: string = CACHE_FOLDER) {}
 
@@ -37,6 +43,7 @@ export class OpfsFolder implements PictureFolder {
       try {
         await writable.write(data);
         await writable.close();
+        this.handles.set(name, handle);
       } catch (error) {
         await writable.abort().catch(() => undefined);
         throw error;
@@ -48,11 +55,21 @@ export class OpfsFolder implements PictureFolder {
   }
 
   async file(name: string): Promise<File> {
-    const handle = await (await this.folder()).getFileHandle(name);
-    return handle.getFile();
+    let handle = this.handles.get(name);
+    if (!handle) {
+      handle = await (await this.folder()).getFileHandle(name);
+      this.handles.set(name, handle);
+    }
+    try {
+      return await handle.getFile();
+    } catch (error) {
+      this.handles.delete(name);
+      throw error;
+    }
   }
 
   async remove(name: string): Promise<void> {
+    this.handles.delete(name);
     try {
       await (await this.folder()).removeEntry(name);
     } catch (error) {
@@ -86,7 +103,7 @@ export class PictureStore {
   /** Leases per file name; a name in `deferred` is removed when its count drops to zero. */
   private readonly holds = new Map<string, number>();
   private readonly deferred = new Set<string>();
-  /** Files this store wrote and has not removed: a sweep that overlaps the first capture keeps them. */
+  /** Files this store wrote or restored and has not removed: a sweep that overlaps them keeps them. */
   private readonly written = new Set<string>();
 
   constructor(
@@ -128,7 +145,36 @@ export class PictureStore {
     await this.folder.remove(name);
   }
 
-  /** Removes every file an earlier run left in the folder (no earlier capture is ever restored); held files wait. */
+  /**
+   * Takes the pictures of an earlier run back into this run's capture: they are kept from the sweep (call
+   * this before the sweep runs, or while it does) and their files are opened now, all at once, so the
+   * gallery and the save find them as quickly as pictures taken in this run. Resolves with the paths whose
+   * files are there, in the order given; a path that is not a picture path, or whose file is gone, is left out.
+   */
+  async restore(paths: readonly string[]): Promise<string[]> {
+    const names = paths.map((path) => {
+      try {
+        return nameOf(path);
+      } catch {
+        return undefined;
+      }
+    });
+    for (const name of names) if (name !== undefined) this.written.add(name);
+    const opened = await Promise.allSettled(
+      names.map(async (name) => {
+        if (name === undefined) throw new TypeError('Not a picture path');
+        return this.folder.file(name);
+      }),
+    );
+    return paths.filter((_, i) => {
+      if (opened[i]!.status === 'fulfilled') return true;
+      const name = names[i];
+      if (name !== undefined) this.written.delete(name);
+      return false;
+    });
+  }
+
+  /** Removes every file an earlier run left in the folder, except the pictures taken back by `restore`; held files wait. */
   async sweep(): Promise<void> {
     const names = (await this.folder.names()).filter((name) => !this.written.has(name));
     await Promise.all(names.map((name) => this.remove(`${CACHE_FOLDER}/${name}`)));

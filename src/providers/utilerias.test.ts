@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DialogStackCore, type HistoryPort } from './utilerias';
+import { DialogStackCore, textoAvance, type HistoryPort } from './utilerias';
 
 /** A history like the browser's: push is synchronous, back() fires popstate later. */
 class FakeHistory implements HistoryPort {
@@ -106,5 +106,18 @@ describe('dialog stack', () => {
     stack.closeTop();
     await settle();
     expect(ran).toEqual(['foco']);
+  });
+});
+
+describe('the progress under a busy overlay', () => {
+  it.each([
+    [{ hecho: 0, esperando: false }, 0, 'Enviando 0 %'],
+    [{ hecho: 0.4567, esperando: false }, 45, 'Enviando 45 %'],
+    // Never 100 % before the last byte has gone: the answer is still to come.
+    [{ hecho: 0.9999, esperando: false }, 99, 'Enviando 99 %'],
+    [{ hecho: 1, esperando: false }, 99, 'Enviando 99 %'],
+    [{ hecho: 1, esperando: true }, 100, 'Esperando respuesta'],
+  ])('%o reads %i and "%s"', (avance, porcentaje, texto) => {
+    expect(textoAvance(avance)).toEqual({ porcentaje, texto });
   });
 });

@@ -18,15 +18,32 @@ export interface EsperaHandle {
   readonly isOpen: boolean;
 }
 
+/** How far the work behind a busy overlay has gone. */
+export interface Avance {
+  /** The share done, from 0 to 1. */
+  readonly hecho: number;
+  /** Everything has been sent; only the answer is awaited. */
+  readonly esperando: boolean;
+}
+
+/** A changing `Avance` that a busy overlay shows under its ring. */
+export interface AvanceObservable {
+  readonly avance: Avance;
+  subscribe(listener: () => void): () => void;
+}
+
 /** The stack of open dialogs over the screen (alerts and busy overlays), top last. */
 export interface DialogStack {
   alert(message: string): void;
-  busy(): EsperaHandle;
+  /** A busy overlay; given an `avance`, it shows how far the work has gone instead of the bare spinner. */
+  busy(avance?: AvanceObservable): EsperaHandle;
   /** Runs `step` once no dialog is shown (now, if none is): a focus move must wait for the modal to go. */
   whenClear(step: () => void): void;
 }
 
-export type DialogEntry = { readonly id: number; readonly kind: 'alert'; readonly message: string } | { readonly id: number; readonly kind: 'busy' };
+export type DialogEntry =
+  | { readonly id: number; readonly kind: 'alert'; readonly message: string }
+  | { readonly id: number; readonly kind: 'busy'; readonly avance?: AvanceObservable };
 
 /** What the stack needs of the browser's history; the real window by default. */
 export interface HistoryPort {
@@ -83,9 +100,9 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
     this.open({ id: this.nextId++, kind: 'alert', message });
   }
 
-  busy(): EsperaHandle {
+  busy(avance?: AvanceObservable): EsperaHandle {
     const id = this.nextId++;
-    this.open({ id, kind: 'busy' });
+    this.open(avance ? { id, kind: 'busy', avance } : { id, kind: 'busy' });
     const shown = () => this.isShown(id);
     return {
       close: () => this.close(id),
@@ -179,9 +196,9 @@ export const Dlg = {
   },
 };
 
-/** Opens the busy overlay and returns at once with its handle. */
-export function abreEspera(context: DlgContext): EsperaHandle {
-  return context.dialogs.busy();
+/** Opens the busy overlay (showing `avance` when given) and returns at once with its handle. */
+export function abreEspera(context: DlgContext, avance?: AvanceObservable): EsperaHandle {
+  return context.dialogs.busy(avance);
 }
 
 const DialogsContext = createContext<DialogStackCore | null>(null);
@@ -261,14 +278,17 @@ function DialogLayer(props: { stack: DialogStackCore }): ReactNode {
     };
   }, [falta]);
   if (entries.length === 0) return null;
-  if (!modulo) return <Bloqueo espera={entries.some((entry) => entry.kind === 'busy')} onClose={() => stack.closeTop()} />;
+  if (!modulo) {
+    const espera = entries.findLast((entry) => entry.kind === 'busy');
+    return <Bloqueo espera={espera && <Rueda avance={espera.avance} />} onClose={() => stack.closeTop()} />;
+  }
   const { Alerta, Espera } = modulo;
   return entries.map((entry) =>
     entry.kind === 'alert' ? (
       <Alerta key={entry.id} message={entry.message} onClose={() => stack.close(entry.id)} />
     ) : (
       <Espera key={entry.id} onClose={() => stack.close(entry.id)}>
-        <Rueda />
+        <Rueda avance={entry.avance} />
       </Espera>
     ),
   );
@@ -278,7 +298,7 @@ function DialogLayer(props: { stack: DialogStackCore }): ReactNode {
  * Stands in for the dialogs while their code is on its way: it dims and blocks the screen at once, takes the
  * focus from the field below, shows the spinner for a busy overlay, and a tap on it closes the top dialog.
  */
-function Bloqueo(props: { espera: boolean; onClose: () => void }): ReactNode {
+function Bloqueo(props: { espera: ReactNode; onClose: () => void }): ReactNode {
   const focus = useCallback((element: HTMLDivElement | null) => element?.focus(), []);
   return (
     <div
@@ -287,7 +307,7 @@ function Bloqueo(props: { espera: boolean; onClose: () => void }): ReactNode {
       onClick={props.onClose}
       style={{ position: 'fixed', inset: 0, zIndex: 1300, background: 'rgba(0, 0, 0, 0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center', outline: 'none' }}
     >
-      {props.espera && <Rueda />}
+      {props.espera}
     </div>
   );
 }
@@ -296,25 +316,59 @@ const SPINNER_SIZE = 80;
 // MUI draws the ring in a 44-unit box; this thickness gives a 15-pixel stroke at 80 pixels.
 const SPINNER_THICKNESS = (15 * 44) / SPINNER_SIZE;
 
-/** The busy overlay's spinner on its track. */
-function Rueda(): ReactNode {
+/** The busy overlay's spinner on its track; given an `avance`, a ring that fills as the work goes and a line under it. */
+function Rueda(props: { avance?: AvanceObservable | undefined }): ReactNode {
+  const { avance } = props;
+  const track = (
+    <CircularProgress
+      variant="determinate"
+      value={100}
+      size={SPINNER_SIZE}
+      thickness={SPINNER_THICKNESS}
+      aria-hidden
+      role="presentation"
+      sx={{ position: 'absolute', inset: 0, color: 'rgba(0, 0, 0, 0.122)' }}
+    />
+  );
+  if (avance) return <RuedaAvance avance={avance}>{track}</RuedaAvance>;
   return (
     <div style={{ position: 'relative', width: SPINNER_SIZE, height: SPINNER_SIZE }}>
-      <CircularProgress
-        variant="determinate"
-        value={100}
-        size={SPINNER_SIZE}
-        thickness={SPINNER_THICKNESS}
-        aria-hidden
-        role="presentation"
-        sx={{ position: 'absolute', inset: 0, color: 'rgba(0, 0, 0, 0.122)' }}
-      />
-      <CircularProgress
-        size={SPINNER_SIZE}
-        thickness={SPINNER_THICKNESS}
-        aria-label="Espere"
-        sx={{ position: 'absolute', inset: 0, color: '#F49D33' }}
-      />
+      {track}
+      <CircularProgress size={SPINNER_SIZE} thickness={SPINNER_THICKNESS} aria-label="Espere" sx={{ position: 'absolute', inset: 0, color: '#F49D33' }} />
+    </div>
+  );
+}
+
+/** "Enviando 45 %" while the work goes, "Esperando respuesta" once everything has been sent. */
+export function textoAvance({ hecho, esperando }: Avance): { porcentaje: number; texto: string } {
+  if (esperando) return { porcentaje: 100, texto: 'Esperando respuesta' };
+  // Rounded down, so 100 % is shown only once the last byte has gone.
+  const porcentaje = Math.min(99, Math.max(0, Math.floor(hecho * 100)));
+  return { porcentaje, texto: `Enviando ${porcentaje} %` };
+}
+
+function RuedaAvance(props: { avance: AvanceObservable; children: ReactNode }): ReactNode {
+  const { avance } = props;
+  const actual = useSyncExternalStore(
+    (listener) => avance.subscribe(listener),
+    () => avance.avance,
+  );
+  const { porcentaje, texto } = textoAvance(actual);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+      <div style={{ position: 'relative', width: SPINNER_SIZE, height: SPINNER_SIZE }}>
+        {props.children}
+        <CircularProgress
+          variant="determinate"
+          value={porcentaje}
+          size={SPINNER_SIZE}
+          thickness={SPINNER_THICKNESS}
+          aria-label="Espere"
+          aria-valuetext={texto}
+          sx={{ position: 'absolute', inset: 0, color: '#F49D33' }}
+        />
+      </div>
+      <div style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 500, textShadow: '0 1px 2px rgba(0, 0, 0, 0.6)' }}>{texto}</div>
     </div>
   );
 }

@@ -26,7 +26,7 @@ export class EstadoHttpError extends ServicioError {
   }
 }
 
-/** No answer head (save) or no whole answer (lookup) within the limit. */
+/** No answer head within the limit after the body's last byte (save), or no whole answer within the bound (lookup). */
 export class TiempoAgotadoError extends ServicioError {
   override name = 'TiempoAgotadoError';
   constructor(
@@ -35,6 +35,18 @@ export class TiempoAgotadoError extends ServicioError {
     readonly limiteMs: number,
   ) {
     super(method, url, `no answer within ${limiteMs} ms`);
+  }
+}
+
+/** No byte of the save's body went out for the limit; the upload was aborted, so the service cannot store it. */
+export class SubidaDetenidaError extends ServicioError {
+  override name = 'SubidaDetenidaError';
+  constructor(
+    method: string,
+    url: string,
+    readonly limiteMs: number,
+  ) {
+    super(method, url, `no byte of the body went out for ${limiteMs} ms; the upload was aborted`);
   }
 }
 

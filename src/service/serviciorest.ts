@@ -1,22 +1,30 @@
 // Client of the REST service: the NIP lookup, the folio lookup and the save, with their statuses and limits.
+// The lookups go over fetch; the save goes over XMLHttpRequest, the one browser client that reports
+// upload progress, with the same Blob body.
 //
 // What the browser decides for us, and why it is harmless:
-// - Redirects: fetch follows up to 20 in a row (307/308 resend the body); it cannot be held to 5.
+// - Redirects: both follow up to 20 in a row (307/308 resend the body); they cannot be held to 5.
 //   A loop still ends in a network failure, so only the count differs.
 // - Connections: the browser pools and reuses them and closes idle ones on its own schedule, so a
-//   call cannot have a connection of its own, nor close it after 3 idle seconds. Nothing of ours
-//   is shared between calls: no cookies (credentials: 'omit'), no cache (cache: 'no-store').
+//   call cannot have a connection of its own, nor close it after 3 idle seconds. The lookups share
+//   nothing between calls: no cookies (credentials: 'omit'), no cache (cache: 'no-store').
+// - The save cannot omit the cookies of its own origin (XMLHttpRequest always sends them to the same
+//   origin); the app sets none. A POST answer is never served from the HTTP cache, so the save needs
+//   no cache mode. No Referer: the app's page asks for none (index.html), which XMLHttpRequest follows.
+// - With upload listeners a save to another origin is preflighted: such a service must answer CORS
+//   for the POST too (it must for the folio lookup's PUT anyway).
 // - Headers: the browser adds its own standard ones (Host, Connection, User-Agent, Accept,
 //   Accept-Encoding, Accept-Language, Origin, Sec-Fetch-*, Sec-CH-UA*), and "Pragma: no-cache" with
-//   "Cache-Control: no-cache" for the no-store cache mode. The client sets only content-type, and
-//   asks for no Referer so the page's address is not added as well.
+//   "Cache-Control: no-cache" for the lookups' no-store cache mode. The client sets only content-type.
 // - content-length is a header the page may not set: the browser writes it from the body's size,
 //   which is the count computed here (checked against the bytes received in the browser tests).
 // - Timers of a hidden page are throttled, so a limit may fire late while the app is in the background.
+// - Upload progress counts the bytes the browser has handed to the connection; the last ones may still
+//   sit in the system's send buffer when it reports the body sent.
 import type { JsonValue } from '../providers/json';
-import { EstadoHttpError, FotoFaltanteError, NipInseguroError, RedError, ServicioError, TiempoAgotadoError } from './errores';
+import { EstadoHttpError, FotoFaltanteError, NipInseguroError, RedError, ServicioError, SubidaDetenidaError, TiempoAgotadoError } from './errores';
 import { jsonConsultaFolio, jsonRegistro, utf8 } from './jsonwriter';
-import { escribeMultipart, nombreDeArchivo, type ParteFoto } from './multipart';
+import { escribeMultipart, nombreDeArchivo, type CuerpoMultipart, type ParteFoto } from './multipart';
 import { codificaSegmento, esSegmentoPunto } from './segmento';
 import { baseEfectiva, urlBase as urlBaseDeConstruccion } from './urlbase';
 
@@ -34,13 +42,44 @@ export interface ServicioOptions {
   urlBase?: string;
   files?: PhotoFiles;
   saveTimeoutMs?: number;
+  stallTimeoutMs?: number;
+  lateAnswerMs?: number;
   lookupTimeoutMs?: number;
-  /** The client always uses the browser's own fetch. */
+  /** The client always uses the browser's own fetch and XMLHttpRequest. */
   fetch?: never;
 }
 
-/** The save's limit, from the start of sending until the answer's status line and headers arrive. */
+/** How far the save's body has gone up. */
+export interface AvanceGuardado {
+  /** Bytes of the body handed to the connection so far; never less than in an earlier report. */
+  readonly enviados: number;
+  /** The body's exact size, the content-length. */
+  readonly total: number;
+  /** The last byte has gone out; the answer is awaited. */
+  readonly completo: boolean;
+}
+
+/** How the save's exchange ended, which after a failure reported by a limit may be much later. */
+export type FinGuardado =
+  /** The answer's head arrived with this status (also after the answer limit had passed). */
+  | { readonly tipo: 'respuesta'; readonly status: number }
+  /** Nothing was sent (a photo file could not be opened), the exchange broke, or a stalled upload was aborted. */
+  | { readonly tipo: 'falla'; readonly error: unknown };
+
+/** Told exactly once, when the save's exchange itself has ended; the photo files must stay readable until then. */
+export type AlTerminar = (fin: FinGuardado) => void;
+/** Told as the body goes up, and once more when its last byte has gone out. */
+export type AlAvanzar = (avance: AvanceGuardado) => void;
+
+/** The save's wait for the answer's status line and headers, counted from the last byte of the body. */
 export const LIMITE_GUARDADO_MS = 120_000;
+/** While the body goes up, the save gives up (and aborts the upload) after this long without a byte sent. */
+export const LIMITE_SIN_AVANCE_MS = 60_000;
+/**
+ * After the answer limit, how much longer a late answer is still awaited before the exchange is given up
+ * (aborted): a service that never answers must not keep the capture's save in flight for good.
+ */
+export const LIMITE_RESPUESTA_TARDIA_MS = 300_000;
 /** A bound on each lookup, long enough for a slow mobile network. */
 export const LIMITE_CONSULTA_MS = 60_000;
 
@@ -65,12 +104,16 @@ export class ServicioRest {
   private readonly base: string;
   private readonly files: PhotoFiles;
   private readonly saveTimeoutMs: number;
+  private readonly stallTimeoutMs: number;
+  private readonly lateAnswerMs: number;
   private readonly lookupTimeoutMs: number;
 
   constructor(options: ServicioOptions = {}) {
     this.base = options.urlBase ?? urlBaseDeConstruccion;
     this.files = options.files ?? sinArchivos;
     this.saveTimeoutMs = options.saveTimeoutMs ?? LIMITE_GUARDADO_MS;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? LIMITE_SIN_AVANCE_MS;
+    this.lateAnswerMs = options.lateAnswerMs ?? LIMITE_RESPUESTA_TARDIA_MS;
     this.lookupTimeoutMs = options.lookupTimeoutMs ?? LIMITE_CONSULTA_MS;
   }
 
@@ -89,72 +132,128 @@ export class ServicioRest {
     return this.consulta('PUT', url, url, { body, headers: { 'content-type': 'application/json' } });
   }
 
-  /** Sends the record and the photos; completes with whatever status the service answers. */
   /**
-   * `alTerminar` runs once the exchange itself has ended (answered, broken, or never started), which
-   * after a time-out is later than the returned promise: the photo files must stay readable until then.
+   * Sends the record and the photos; completes with whatever status the service answers. It fails when a
+   * photo file cannot be opened (nothing is sent), when the exchange breaks, when no byte of the body has
+   * gone out for the stall limit (the upload is then aborted, so the service cannot store it), or when no
+   * answer head has come within the answer limit of the last byte (the exchange then goes on for a late
+   * answer, and `alTerminar` tells how it ended).
    */
-  async guardaRegistro(id: JsonValue, tipoObj: string, desc1: string, user: JsonValue, fotos: string[], alTerminar?: () => void): Promise<number> {
-    let enviado = false;
+  async guardaRegistro(id: JsonValue, tipoObj: string, desc1: string, user: JsonValue, fotos: readonly string[], alTerminar?: AlTerminar, alAvanzar?: AlAvanzar): Promise<number> {
+    const url = baseEfectiva(this.base) + PATH_GUARDAR;
+    let partes: ParteFoto[];
+    let objeto: string;
     try {
-      return await this.envia(id, tipoObj, desc1, user, fotos, (envio) => {
-        enviado = true;
-        void envio.then(
-          () => alTerminar?.(),
-          () => alTerminar?.(),
-        );
-      });
-    } finally {
-      if (!enviado) alTerminar?.();
+      objeto = jsonRegistro(id, tipoObj, desc1, user);
+      partes = await this.abreFotos(url, fotos);
+    } catch (error) {
+      alTerminar?.({ tipo: 'falla', error });
+      throw error;
     }
+    return this.sube(url, escribeMultipart(objeto, partes), alTerminar, alAvanzar);
   }
 
-  private async envia(
-    id: JsonValue,
-    tipoObj: string,
-    desc1: string,
-    user: JsonValue,
-    fotos: string[],
-    enviando: (envio: Promise<Response>) => void,
-  ): Promise<number> {
-    const url = baseEfectiva(this.base) + PATH_GUARDAR;
-    const objeto = jsonRegistro(id, tipoObj, desc1, user);
-    // Every photo file is opened, one after the other, before anything is sent; a File is a snapshot
-    // whose size the store has read, and a file changed or gone later fails the send as a broken exchange.
-    const partes: ParteFoto[] = [];
-    for (const path of fotos) {
-      let file: File;
-      try {
-        file = await this.files.file(path);
-      } catch (error) {
-        throw new FotoFaltanteError('POST', url, path, error);
-      }
-      partes.push({ file, fileName: nombreDeArchivo(path) });
-    }
-
-    const limite = this.saveTimeoutMs;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const agotado = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new TiempoAgotadoError('POST', url, limite)), limite);
+  /**
+   * Opens every photo file at once, before anything is sent; a File is a snapshot whose size the store
+   * has read, and a file changed or gone later fails the send as a broken exchange. The parts keep the
+   * gallery's order, and the first photo in that order that cannot be opened is the one reported.
+   */
+  private async abreFotos(url: string, fotos: readonly string[]): Promise<ParteFoto[]> {
+    const abiertas = await Promise.allSettled(fotos.map(async (path) => this.files.file(path)));
+    return abiertas.map((abierta, i) => {
+      const path = fotos[i]!;
+      if (abierta.status === 'rejected') throw new FotoFaltanteError('POST', url, path, abierta.reason);
+      return { file: abierta.value, fileName: nombreDeArchivo(path) };
     });
-    const { body, contentType } = escribeMultipart(objeto, partes);
-    // No signal: when the limit passes the upload goes on and may still be stored by the service.
-    const envio = fetch(url, { ...COMUNES, method: 'POST', body, headers: { 'content-type': contentType } });
-    enviando(envio);
-    try {
-      const response = await Promise.race([envio, agotado]);
-      descarta(response);
-      return response.status;
-    } catch (error) {
-      if (error instanceof ServicioError) {
-        // The limit won: whatever the exchange ends with later is dropped, its answer body unread.
-        envio.then(descarta, () => undefined);
-        throw error;
+  }
+
+  /** The save's exchange over XMLHttpRequest, with its limits: no progress while sending, no answer after it, and the late answer. */
+  private sube(url: string, { body, contentType, length }: CuerpoMultipart, alTerminar?: AlTerminar, alAvanzar?: AlAvanzar): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      let enviados = 0;
+      let completo = false;
+      let decidido = false;
+      let terminado = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+
+      const decide = (outcome: { status: number } | { error: unknown }) => {
+        if (decidido) return;
+        decidido = true;
+        if ('status' in outcome) resolve(outcome.status);
+        else reject(outcome.error);
+      };
+      /** The exchange has ended: told once, before the outcome when both come at the same moment. */
+      const termina = (fin: FinGuardado) => {
+        if (terminado) return;
+        terminado = true;
+        clearTimeout(timer);
+        alTerminar?.(fin);
+      };
+      const vigila = (ms: number, alVencer: () => void) => {
+        clearTimeout(timer);
+        timer = setTimeout(alVencer, ms);
+      };
+      const sinAvance = () => {
+        const error = new SubidaDetenidaError('POST', url, this.stallTimeoutMs);
+        // Aborted, so the rest of the body never reaches the service and no record is stored later.
+        xhr.abort();
+        termina({ tipo: 'falla', error });
+        decide({ error });
+      };
+      const avisa = () => alAvanzar?.({ enviados, total: length, completo });
+
+      xhr.upload.onprogress = (event) => {
+        // A 307 or 308 sends the body again from its start: the report never goes back.
+        if (terminado || completo || event.loaded <= enviados) return;
+        enviados = Math.min(event.loaded, length);
+        vigila(this.stallTimeoutMs, sinAvance);
+        avisa();
+      };
+      xhr.upload.onload = () => {
+        if (terminado || completo) return;
+        completo = true;
+        enviados = length;
+        // The answer limit counts from here; when it passes, the exchange goes on for a late answer.
+        vigila(this.saveTimeoutMs, () => {
+          decide({ error: new TiempoAgotadoError('POST', url, this.saveTimeoutMs) });
+          vigila(this.lateAnswerMs, () => {
+            xhr.abort();
+            termina({ tipo: 'falla', error: new TiempoAgotadoError('POST', url, this.saveTimeoutMs + this.lateAnswerMs) });
+          });
+        });
+        avisa();
+      };
+      // Chromium holds back the head of an answer typed text/plain, application/octet-stream or not at all
+      // until 512 bytes or the end of its body have come (content sniffing); a short answer is not delayed.
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED || terminado) return;
+        const status = xhr.status;
+        termina({ tipo: 'respuesta', status });
+        // The answer's body is never read: dropping it frees the connection.
+        xhr.abort();
+        decide({ status });
+      };
+      xhr.onerror = () => {
+        if (terminado) return;
+        const error = new RedError('POST', url, new Error('network error: no connection, a broken one, or a refused cross-origin request'));
+        termina({ tipo: 'falla', error });
+        decide({ error });
+      };
+
+      try {
+        xhr.open('POST', url);
+        xhr.withCredentials = false;
+        xhr.setRequestHeader('content-type', contentType);
+        // Connecting counts as no progress: a link that never carries the first byte fails the same way.
+        vigila(this.stallTimeoutMs, sinAvance);
+        xhr.send(body);
+      } catch (error) {
+        const fallo = new RedError('POST', url, error);
+        termina({ tipo: 'falla', error: fallo });
+        decide({ error: fallo });
       }
-      throw new RedError('POST', url, error);
-    } finally {
-      clearTimeout(timer);
-    }
+    });
   }
 
   /** Sends one lookup, waits for the whole answer within the bound and keeps only statuses 200 to 299. */

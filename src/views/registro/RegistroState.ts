@@ -6,11 +6,12 @@ import { datos, type CvProvider, type RegistroReporte } from '../../providers/cv
 import { decodeJson, isJsonObject, isLosslessNumber, type JsonValue } from '../../providers/json';
 import { abreEspera, Dlg, type DlgContext } from '../../providers/utilerias';
 import { ConsoleLogHandler, Logger, LogLevel } from '../../logging/logger';
-import { ServicioRest } from '../../service/serviciorest';
+import { ServicioRest, type FinGuardado } from '../../service/serviciorest';
 import type { CameraController, CameraDescription, PictureFile } from '../../camera/camera';
 import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
 import { pictureStore, type PictureStore } from '../../camera/picturestore';
 import { FocusHandle } from './focus';
+import { captura, GuardadoEnCurso, mismaCaptura } from './guardado';
 import { TabController } from './tabcontroller';
 
 export interface RegistroDeps {
@@ -75,6 +76,8 @@ export class RegistroState implements VistaRegistro {
   readonly context: DlgContext;
   /** The screen's own rebuild requests (the selector, the first build); the view listens to it. */
   readonly rebuilds = new ChangeNotifier();
+  /** The capture's save whose exchange has not ended yet, also once its failure was told: one at a time. */
+  private guardando: GuardadoEnCurso | undefined;
 
   /** Touches nothing: no camera, no file, no listener until the start step. */
   constructor(deps: RegistroDeps) {
@@ -227,8 +230,16 @@ export class RegistroState implements VistaRegistro {
     }
   }
 
-  /** Checks that the record is complete and starts the save without waiting for it. */
+  /**
+   * Checks that the record is complete and starts the save without waiting for it. While a save of the
+   * capture is still running it sends nothing: it shows that save's busy overlay again, since a second
+   * one could store the record twice.
+   */
   valiar(context: DlgContext): void {
+    if (this.guardando) {
+      this.guardando.muestra(context);
+      return;
+    }
     let falta: string | undefined;
     if (datos.datosUsuario === undefined) falta = 'Introduzca el NIP.';
     else if (datos.datosOrden === undefined) falta = 'Cargue una orden.';
@@ -241,9 +252,14 @@ export class RegistroState implements VistaRegistro {
     void this.guardar(context);
   }
 
-  /** Uploads the record and its photo files; clears the order part on status 200. Never fails towards the caller. */
+  /**
+   * Uploads the record and its photo files, showing how far the upload has gone; clears the order part on
+   * status 200, also when that answer comes after the failure was told. Never fails towards the caller.
+   */
   async guardar(context: DlgContext): Promise<void> {
-    const espera = abreEspera(context);
+    const guardado = new GuardadoEnCurso(context, captura(this.ctrl));
+    this.guardando = guardado;
+    let enviado = false;
     try {
       const id = valorDe(datos.datosOrden, 'id');
       const tipoObj = this.ctrl.tipoOrden;
@@ -252,22 +268,51 @@ export class RegistroState implements VistaRegistro {
       const fotos = this.ctrl.fotosBytes.map((_, i) => this.ctrl.fotos[i] ?? '');
       // The files stay until the upload has read them, even when the wait for its answer gave up first.
       const release = this.pictures.hold(fotos);
-      const status = await this.servicio.guardaRegistro(id, tipoObj, desc1, user, fotos, () => void release());
+      enviado = true;
+      const status = await this.servicio.guardaRegistro(
+        id,
+        tipoObj,
+        desc1,
+        user,
+        fotos,
+        (fin) => {
+          void release();
+          this.terminaGuardado(context, guardado, fin);
+        },
+        (avance) => guardado.avanza(avance),
+      );
       this.logger.debug(`CODIGO ${status}`);
-      espera.close();
-      if (status === 200) {
-        Dlg.dialogoAlerta(context, 'Guardado Exitoso.');
-        this.ctrl.limpiar();
-      } else {
-        Dlg.dialogoAlerta(context, `Error: ${status}`);
-      }
+      guardado.cierra();
+      if (status === 200) this.guardadoExitoso(context, guardado);
+      else Dlg.dialogoAlerta(context, `Error: ${status}`);
     } catch (error) {
-      espera.close();
+      // Failed before the exchange was asked for: there is no end of it to wait for.
+      if (!enviado) this.terminaGuardado(context, guardado, { tipo: 'falla', error });
+      guardado.fallaAvisada = true;
+      guardado.cierra();
       Dlg.dialogoAlerta(context, MSG_PROBLEMA);
       const descripcion = describe(error);
       this.logger.error(`Error guardado RegistroAcceso: ${descripcion}`);
       this.logger.error(descripcion);
     }
+  }
+
+  /** The save's exchange has ended: "Guardar" sends again; an answer 200 that came after the failure was told is told too. */
+  private terminaGuardado(context: DlgContext, guardado: GuardadoEnCurso, fin: FinGuardado): void {
+    if (this.guardando === guardado) this.guardando = undefined;
+    if (!guardado.fallaAvisada) return;
+    guardado.cierra();
+    if (fin.tipo === 'respuesta') this.logger.debug(`CODIGO ${fin.status}`);
+    if (fin.tipo === 'respuesta' && fin.status === 200) this.guardadoExitoso(context, guardado);
+  }
+
+  /**
+   * The record is stored. The order part is cleared only when the capture is still the one that was
+   * saved: the worker may have changed it behind a dismissed overlay, or after the failure was told.
+   */
+  private guardadoExitoso(context: DlgContext, guardado: GuardadoEnCurso): void {
+    Dlg.dialogoAlerta(context, 'Guardado Exitoso.');
+    if (mismaCaptura(guardado.captura, captura(this.ctrl))) this.ctrl.limpiar();
   }
 
   /** A focus move asked for behind an alert takes effect once the worker has closed it. */

@@ -1,0 +1,64 @@
+// A per-address back-off on failed password tries: a few are free, then each further failure doubles the
+// wait before the next try is heard, so guessing drops from thousands a second to a handful an hour.
+
+export interface BackOffOptions {
+  /** Failures allowed before any wait. */
+  free: number;
+  firstWaitMs: number;
+  maxWaitMs: number;
+  /** An address quiet for this long starts afresh. */
+  forgetAfterMs: number;
+  /** Addresses remembered at most; the longest quiet goes first. */
+  maxAddresses: number;
+}
+
+export const REVIEW_BACK_OFF: BackOffOptions = {
+  free: 5,
+  firstWaitMs: 1000,
+  maxWaitMs: 15 * 60_000,
+  forgetAfterMs: 60 * 60_000,
+  maxAddresses: 10_000,
+};
+
+interface Entry {
+  failures: number;
+  until: number;
+  last: number;
+}
+
+export class FailureBackOff {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly options: BackOffOptions = REVIEW_BACK_OFF,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Milliseconds this address must still wait before a try is heard; 0 when it may try now. */
+  waitFor(address: string): number {
+    const entry = this.entries.get(address);
+    if (!entry) return 0;
+    const now = this.now();
+    if (now - entry.last > this.options.forgetAfterMs) {
+      this.entries.delete(address);
+      return 0;
+    }
+    return Math.max(0, entry.until - now);
+  }
+
+  failed(address: string): void {
+    const now = this.now();
+    const previous = this.entries.get(address);
+    const failures = (previous && now - previous.last <= this.options.forgetAfterMs ? previous.failures : 0) + 1;
+    const over = failures - this.options.free;
+    const wait = over > 0 ? Math.min(this.options.maxWaitMs, this.options.firstWaitMs * 2 ** (over - 1)) : 0;
+    // Re-inserted so the map's order is oldest activity first.
+    this.entries.delete(address);
+    this.entries.set(address, { failures, until: now + wait, last: now });
+    if (this.entries.size > this.options.maxAddresses) this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  succeeded(address: string): void {
+    this.entries.delete(address);
+  }
+}

@@ -1,0 +1,104 @@
+// Guards on the save route, whoever reads its body (the local photo store or the proxy): a budget of
+// saves per client address, a cap on saves received at once, a free-disk floor checked before a byte
+// is written, and a slowest upload rate below which a stalled or trickling body is cut. They run in an
+// onRequest hook, before any body parser, and watch the socket's byte count, never the body itself.
+import { statfs } from 'node:fs/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { INTERCAMBIOS } from '../src/service/contrato';
+import { HttpError } from './errors';
+import type { Limits } from './settings';
+
+export interface SaveGuardOptions {
+  /** The folder whose disk keeps the free-space floor. */
+  dataDir: string;
+  limits: Limits;
+  /** How long an upload's rate is averaged over; tests shorten it. */
+  rateWindowMs?: number | undefined;
+}
+
+const RATE_WINDOW_MS = 30_000;
+/** Samples of the byte count per window: a trickle is caught within a tenth of a window of falling short. */
+const SAMPLES = 10;
+
+interface Receiving {
+  request: FastifyRequest;
+  /** The body's announced size. */
+  length: number;
+  /** The socket's byte count when the save began. */
+  startBytes: number;
+}
+
+function isSave(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url?.replace(/(.)\/$/, '$1');
+  return request.method === INTERCAMBIOS.guardar.method && route === INTERCAMBIOS.guardar.path;
+}
+
+/** Installs the guards on `app`; the rate-limit plugin must be registered on it already. */
+export function installSaveGuards(app: FastifyInstance, { dataDir, limits, rateWindowMs = RATE_WINDOW_MS }: SaveGuardOptions): void {
+  const perAddress = app.createRateLimit({ max: limits.savesPerMinute, timeWindow: 60_000 });
+  const receiving = new Set<Receiving>();
+  // Bytes the saves being received have announced and not yet sent: the disk must hold them too.
+  const yetToArrive = () => [...receiving].reduce((sum, r) => sum + Math.max(0, r.length - (r.request.raw.socket.bytesRead - r.startBytes)), 0);
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isSave(request)) return;
+    const refuse = (status: number, message: string) => {
+      // The body stays unread on the connection: it must not carry another request.
+      void reply.header('connection', 'close');
+      return new HttpError(status, message);
+    };
+    const budget = await perAddress(request);
+    if (!budget.isAllowed && budget.isExceeded) {
+      void reply.header('retry-after', String(budget.ttlInSeconds));
+      throw refuse(429, 'Demasiados registros enviados; espere un momento.');
+    }
+    if (receiving.size >= limits.savesInFlight) throw refuse(503, 'El servicio está ocupado; intente de nuevo en un momento.');
+
+    const socket = request.raw.socket;
+    const length = Number(request.headers['content-length']);
+    const entry: Receiving = { request, length: Number.isSafeInteger(length) ? length : 0, startBytes: socket.bytesRead };
+    // The slot is taken before the disk is asked, so saves arriving together cannot all pass the cap.
+    const others = yetToArrive();
+    receiving.add(entry);
+    const stopWatch = limits.uploadBytesPerSecond > 0 ? watchRate(request, rateWindowMs, limits.uploadBytesPerSecond) : () => {};
+    reply.raw.once('close', () => {
+      receiving.delete(entry);
+      stopWatch();
+    });
+    if (limits.freeDiskBytes > 0) {
+      const disk = await statfs(dataDir);
+      if (disk.bavail * disk.bsize - others - entry.length < limits.freeDiskBytes) {
+        throw refuse(507, 'El servicio no tiene espacio para guardar el registro.');
+      }
+    }
+  });
+}
+
+/**
+ * Cuts the connection when fewer than `bytesPerSecond` on average arrived over the last window while
+ * the body was still coming. Bytes waiting unread in the request mean this service is the slow side
+ * (a busy disk, a slow upstream): the window then starts over. Returns the function that stops it.
+ */
+function watchRate(request: FastifyRequest, windowMs: number, bytesPerSecond: number): () => void {
+  const message = request.raw;
+  const socket = message.socket;
+  const least = (bytesPerSecond * windowMs) / 1000;
+  let samples = [socket.bytesRead];
+  const timer = setInterval(() => {
+    if (message.complete || socket.destroyed) return clearInterval(timer);
+    if (message.readableLength > 0) {
+      samples = [socket.bytesRead];
+      return;
+    }
+    samples.push(socket.bytesRead);
+    if (samples.length > SAMPLES + 1) samples.shift();
+    const arrived = samples.at(-1)! - samples[0]!;
+    if (samples.length === SAMPLES + 1 && arrived < least) {
+      request.log.warn({ arrived, windowMs }, 'save cut off: its body arrives too slowly');
+      clearInterval(timer);
+      socket.destroy();
+    }
+  }, windowMs / SAMPLES);
+  timer.unref();
+  return () => clearInterval(timer);
+}
