@@ -24,6 +24,8 @@ declare global {
 
 const PHOTOS = 30;
 const BUDGET = 1.4;
+/** A shown picture: a canvas, or an <img> in builds that showed the file itself. */
+const PICTURE = 'canvas, img';
 
 interface Memory {
   /** Resident set, all of it. */
@@ -64,8 +66,8 @@ async function settle(page: Page): Promise<void> {
  */
 async function scrollGallery(page: Page): Promise<number> {
   await page.getByRole('tab', { name: 'Fotos' }).click();
-  await page.locator('#panel-fotos canvas').first().waitFor();
-  return page.evaluate(async () => {
+  await page.locator(`#panel-fotos :is(${PICTURE})`).first().waitFor();
+  return page.evaluate(async (picture) => {
     const list = document.querySelector('#panel-fotos [data-path]')!.parentElement!;
     const frame = () => new Promise((done) => requestAnimationFrame(done));
     const inView = () =>
@@ -75,7 +77,8 @@ async function scrollGallery(page: Page): Promise<number> {
       });
     // Built as it comes into view: wait until every item in view shows its picture, painted.
     const decodeInView = async () => {
-      for (let i = 0; i < 600 && inView().some((item) => !item.querySelector('canvas, [data-placeholder="roto"]')); i++) await frame();
+      for (let i = 0; i < 600 && inView().some((item) => !item.querySelector(`${picture}, [data-placeholder="roto"]`)); i++) await frame();
+      await Promise.all(inView().flatMap((item) => [...item.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined))));
       await frame();
       await frame();
     };
@@ -83,22 +86,22 @@ async function scrollGallery(page: Page): Promise<number> {
     const step = async (to: number) => {
       list.scrollTop = to;
       await decodeInView();
-      for (const item of inView()) if (item.querySelector('canvas')) seen.add(item.getAttribute('data-path')!);
+      for (const item of inView()) if (item.querySelector(picture)) seen.add(item.getAttribute('data-path')!);
     };
     for (let top = 0; top < list.scrollHeight; top += list.clientHeight / 2) await step(top);
     await step(list.scrollHeight);
     for (let top = list.scrollHeight; top > 0; top -= list.clientHeight / 2) await step(top);
     await step(0);
     return seen.size;
-  });
+  }, PICTURE);
 }
 
-/** Takes `count` photos in the built app and brings their files out, as base64, in the order taken. */
-async function photosFromApp(browser: Browser, origin: string, count: number): Promise<{ name: string; base64: string }[]> {
+/** Takes `count` photos in the built app and brings their files out, in the order taken. */
+async function photosFromApp(browser: Browser, origin: string, count: number): Promise<{ name: string; bytes: Buffer }[]> {
   const { context, page } = await openBuiltApp(browser, origin);
   try {
     await takePhotos(page, count);
-    return await page.evaluate(async () => {
+    const photos = await page.evaluate(async () => {
       const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
       const photos: { name: string; base64: string }[] = [];
       for await (const [name, handle] of cache.entries()) {
@@ -107,9 +110,11 @@ async function photosFromApp(browser: Browser, origin: string, count: number): P
         for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
         photos.push({ name, base64: btoa(binary) });
       }
-      // CAP<milliseconds>.jpg: by name is the order taken.
-      return photos.sort((a, b) => a.name.localeCompare(b.name, 'en', { numeric: true }));
+      return photos;
     });
+    // CAP<milliseconds>.jpg: by name is the order taken.
+    photos.sort((a, b) => a.name.localeCompare(b.name, 'en', { numeric: true }));
+    return photos.map((p) => ({ name: p.name, bytes: Buffer.from(p.base64, 'base64') }));
   } finally {
     await context.close();
   }
@@ -119,7 +124,7 @@ export async function benchGalleryMemory(distDir = DIST_DIR): Promise<void> {
   const [browser, service] = await Promise.all([launchBrowser({ camera: 'detailed' }), startTestService({ distDir })]);
   try {
     const photos = await photosFromApp(browser, service.url, PHOTOS);
-    const sizes = photos.map((p) => (p.base64.length * 3) / 4);
+    const sizes = photos.map((p) => p.bytes.length);
 
     // The screen in a renderer that never drew a camera frame; the camera opens on its capture tab as in the app.
     const context = await phoneContext(browser, { baseURL: service.url, grantCamera: true });
@@ -127,14 +132,18 @@ export async function benchGalleryMemory(distDir = DIST_DIR): Promise<void> {
     const page = await context.newPage();
     await page.route('**/__blank__', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="es-MX"><body><div id="root"></div></body></html>' }));
     await loadBundle(page, service.url, 'e2e/entries/registro.tsx', 'Pantalla');
-    await page.evaluate((given) => {
-      window.Pantalla.mount();
-      for (const photo of given) {
-        window.Pantalla.model.fotos.push(`cache/${photo.name}`);
-        window.Pantalla.model.fotosBytes.push(Uint8Array.from(atob(photo.base64), (c) => c.charCodeAt(0)));
-      }
-      window.Pantalla.model.notifyListeners();
-    }, photos);
+    await page.evaluate(() => window.Pantalla.mount());
+    // One at a time: all 30 in one go would leave tens of megabytes of their text with the renderer.
+    for (const photo of photos) {
+      await page.evaluate(
+        ({ name, base64 }) => {
+          window.Pantalla.model.fotos.push(`cache/${name}`);
+          window.Pantalla.model.fotosBytes.push(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+        },
+        { name: photo.name, base64: photo.bytes.toString('base64') },
+      );
+    }
+    await page.evaluate(() => window.Pantalla.model.notifyListeners());
     await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2, undefined, { timeout: 15_000 });
     await settle(page);
     // The page's renderer is the one that holds the photos: the largest.
