@@ -3,18 +3,13 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// The core layers stay framework-free; only files named *.view.ts(x) or utilerias.tsx bind them to React.
-const noReact = {
-  'no-restricted-imports': [
-    'error',
-    {
-      patterns: [
-        { group: ['react', 'react-dom', 'react-dom/*', 'react/*', '@mui/*', '@emotion/*'], message: 'Core layers stay free of React: put the binding in a *.view.tsx file.' },
-        { group: ['**/views/**'], message: 'Imports point from views to the core, never back.' },
-      ],
-    },
-  ],
-};
+// Folders are layers, and imports point one way: core <- ui <- views <- main. The core folders hold no React,
+// MUI or Emotion at all; React reaches the core only through src/ui (useObserved, the model scope, the dialogs).
+const REACT = { group: ['react', 'react-dom', 'react-dom/*', 'react/*', '@mui/*', '@emotion/*'], message: 'The core folders stay free of React: put the binding in src/ui.' };
+const VIEWS = { group: ['**/views/**'], message: 'Imports point from views to the core, never back.' };
+const UI = { group: ['**/ui/**'], message: 'The core knows nothing of its React bindings in src/ui.' };
+const MAIN = { group: ['**/main', '**/boot'], message: 'Only the page starts the app.' };
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'data/**', 'e2e/.cache/**', 'coverage/**', 'dev-dist/**', '.tmp/**'] },
@@ -34,9 +29,7 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  {
-    files: ['src/providers/**', 'src/service/**', 'src/logging/**', 'src/controllers/**'],
-    ignores: ['**/*.view.ts', '**/*.view.tsx', 'src/providers/utilerias.tsx'],
-    rules: noReact,
-  },
+  { files: ['src/base/**', 'src/providers/**', 'src/service/**', 'src/logging/**', 'src/controllers/**', 'src/camera/**'], rules: restrict(REACT, VIEWS, UI, MAIN) },
+  { files: ['src/ui/**'], rules: restrict(VIEWS, MAIN) },
+  { files: ['src/views/**'], rules: restrict(MAIN) },
 );

@@ -9,6 +9,7 @@ import { launchBrowser, touchSwipe } from './helpers/browser';
 import { DIST_DIR } from './helpers/server';
 import { expectAlerts, fieldValue, identify, loadOrder, openApp, pressOk, takePhoto } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
+import { DURACION_CAMBIO } from '../src/views/registro/tabcontroller';
 
 let browser: Browser;
 let noCamera: Browser;
@@ -21,10 +22,17 @@ afterAll(async () => {
   await Promise.all([browser?.close(), noCamera?.close(), service?.close()]);
 });
 
-/** Counts camera openings and keeps every video track the page was given. */
+/** Counts camera listings (asked for and answered) and openings, and keeps every video track the page was given. */
 const WATCH_CAMERA = () => {
-  const w = window as unknown as { camara: { aperturas: number; pistas: MediaStreamTrack[] } };
-  w.camara = { aperturas: 0, pistas: [] };
+  const w = window as unknown as { camara: { listados: number; listas: number; aperturas: number; pistas: MediaStreamTrack[] } };
+  w.camara = { listados: 0, listas: 0, aperturas: 0, pistas: [] };
+  const enumerate = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
+  navigator.mediaDevices.enumerateDevices = async () => {
+    w.camara.listados++;
+    const devices = await enumerate();
+    w.camara.listas++;
+    return devices;
+  };
   const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
   navigator.mediaDevices.getUserMedia = async (constraints) => {
     w.camara.aperturas++;
@@ -35,12 +43,17 @@ const WATCH_CAMERA = () => {
 };
 
 /** The app with its camera openings watched from the first page load. */
-const openAppWith = (b: Browser, grantCamera: boolean) => openApp(b, service.url, { grantCamera, initScript: WATCH_CAMERA });
+const openAppWith = (b: Browser, grantCamera: boolean, clock = false) => openApp(b, service.url, { grantCamera, initScript: WATCH_CAMERA, clock });
 
 const camara = (page: Page) =>
   page.evaluate(() => {
     const c = (window as unknown as { camara: { aperturas: number; pistas: MediaStreamTrack[] } }).camara;
     return { aperturas: c.aperturas, vivas: c.pistas.filter((t) => t.readyState === 'live').length };
+  });
+const listados = (page: Page) =>
+  page.evaluate(() => {
+    const c = (window as unknown as { camara: { listados: number; listas: number } }).camara;
+    return { listados: c.listados, listas: c.listas };
   });
 
 const gallery = (page: Page) => page.locator('#panel-fotos');
@@ -103,21 +116,26 @@ describe('taking photos', () => {
 
 describe('the camera follows the capture tab', () => {
   it('leaving it stops the track; coming back opens one camera again; gallery and line items leave it closed', async () => {
-    const { page, context } = await openAppWith(browser, true);
+    // The page's timers run as the test moves its clock: a tap's switch has settled, and the tab listener has
+    // run, once the clock has passed the switch's length.
+    const { page, context } = await openAppWith(browser, true, true);
+    const tap = async (...tabs: string[]) => {
+      for (const name of tabs) await page.getByRole('tab', { name }).click();
+      await page.clock.runFor(DURACION_CAMBIO);
+    };
     await expect.poll(() => camara(page)).toEqual({ aperturas: 1, vivas: 1 });
-    await page.getByRole('tab', { name: 'Fotos' }).click();
+    await tap('Fotos');
     await expect.poll(() => camara(page)).toEqual({ aperturas: 1, vivas: 0 });
-    await page.getByRole('tab', { name: 'Partidas' }).click();
-    await page.waitForTimeout(500);
-    expect(await camara(page)).toEqual({ aperturas: 1, vivas: 0 });
-    await page.getByRole('tab', { name: 'Captura' }).click();
+    await tap('Partidas');
+    // Settled on the line items without asking for a camera.
+    expect([await listados(page), await camara(page)]).toEqual([{ listados: 1, listas: 1 }, { aperturas: 1, vivas: 0 }]);
+    await tap('Captura');
     await expect.poll(() => camara(page)).toEqual({ aperturas: 2, vivas: 1 });
     await expect.poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.readyState >= 2)).toBe(true);
-    // A quick switch away and back keeps to one live camera.
-    await page.getByRole('tab', { name: 'Fotos' }).click();
-    await page.getByRole('tab', { name: 'Captura' }).click();
-    await page.waitForTimeout(1000);
-    expect((await camara(page)).vivas).toBe(1);
+    // A quick switch away and back settles once, on the capture tab: the camera held is kept.
+    await tap('Fotos', 'Captura');
+    await expect.poll(() => listados(page)).toEqual({ listados: 3, listas: 3 });
+    expect(await camara(page)).toEqual({ aperturas: 2, vivas: 1 });
     await context.close();
   });
 

@@ -10,7 +10,7 @@ import { alertTexts, campo } from './helpers/app';
 // The NIP lookup is never answered: the busy overlay stays up for as long as a test needs.
 const rig = useBrowserAndServer({ camera: 'none' }, { handler: () => new Promise(() => undefined) });
 
-const DIALOGOS = '**/assets/dialogos.view-*.js';
+const DIALOGOS = '**/assets/modales-*.js';
 
 /** Opens the app with every fetch of a chunk held until `release`; `abortFirst` fails the first one. */
 async function openHeld(options: { abortFirst?: boolean; chunk?: string } = {}) {

@@ -7,6 +7,7 @@ import { launchBrowser } from './helpers/browser';
 import { answer, DIST_DIR, startTestServer, type TestServer } from './helpers/server';
 import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, order, pressOk, PROBLEMA, scriptedRecord, scriptRest, takePhoto, typeInto, WORKER, type Script } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
+import { INTERCAMBIOS } from '../src/service/contrato';
 
 let browser: Browser;
 let service: TestService;
@@ -71,7 +72,7 @@ describe('NIP lookup', () => {
     const before = scripted.requests.length;
     await identify(page, ' ');
     await expect.poll(() => fieldValue(page, 'Usuario')).toBe('Ana Ruiz');
-    expect(scripted.requests.slice(before).map((r) => `${r.method} ${r.url}`)).toEqual(['GET /rest/vantrelo/buscaNip/%20']);
+    expect(scripted.requests.slice(before).map((r) => `${r.method} ${r.url}`)).toEqual([`GET ${INTERCAMBIOS.buscaNip.path}%20`]);
     await context.close();
   });
 });

@@ -6,6 +6,7 @@ import { phoneContext, touchSwipe, type Point } from './helpers/browser';
 import { detailedPhoto } from './helpers/camaras';
 import { loadBundle } from './helpers/bundle';
 import { useBrowserAndServer } from './helpers/rig';
+import { animationsSettled } from './helpers/app';
 import type * as GalEntry from './entries/galeria';
 
 declare global {
@@ -44,7 +45,7 @@ async function centre(page: Page, path: string): Promise<Point> {
 
 const state = (page: Page) => page.evaluate(() => window.Gal.state());
 /** Waits until every slide and gap has finished and every removed item has gone. */
-const settled = (page: Page) => expect.poll(() => page.evaluate(() => document.getAnimations().length), { timeout: 5000 }).toBe(0);
+const settled = animationsSettled;
 
 describe('gallery list', () => {
   it('builds items as they come near, sized by proportion, named by file, with a placeholder for bad bytes', async () => {
@@ -86,8 +87,8 @@ describe('gallery list', () => {
     { swipe: 'right past the threshold', from: 60, to: 320, options: {}, removed: true },
     { swipe: 'left, slowly, short of the threshold', from: 300, to: 200, options: { stepMs: 40 }, removed: false },
     { swipe: 'right, slowly, short of the threshold', from: 100, to: 200, options: { stepMs: 40 }, removed: false },
-    // 100 px is short of the threshold (40 % of 412); two quick moves keep it well above fling speed even on a busy machine.
-    { swipe: 'short but fast fling to the left', from: 300, to: 200, options: { steps: 2, stepMs: 5 }, removed: true },
+    // 100 px is short of the threshold (40 % of 412) but moved at 2,000 px/s, by the events' own times.
+    { swipe: 'short but fast fling to the left', from: 300, to: 200, options: { steps: 5, stepMs: 10 }, removed: true },
   ])('a swipe $swipe removes the photo: $removed', async ({ from, to, options, removed }) => {
     const page = await gallery(photos(3));
     const { y } = await centre(page, 'cache/CAP1.jpg');

@@ -7,6 +7,7 @@ import { launchPersistentPhone, phoneContext } from './helpers/browser';
 import { answer } from './helpers/server';
 import { useBrowserAndServer } from './helpers/rig';
 import { expectAlerts, identify } from './helpers/app';
+import { INTERCAMBIOS } from '../src/service/contrato';
 
 const rig = useBrowserAndServer();
 
@@ -42,11 +43,11 @@ describe('installable app', () => {
     let served = 0;
     rig.server.setHandler((_req, res) => answer(res, 200, `[{"id":${++served},"nombre":"Ana","paterno":"Ruiz"}]`));
     const before = rig.server.requests.length;
-    const bodies = await page.evaluate(async () => {
+    const bodies = await page.evaluate(async (path) => {
       const texts: string[] = [];
-      for (let i = 0; i < 2; i++) texts.push(await (await fetch('/rest/vantrelo/buscaNip/12345')).text());
+      for (let i = 0; i < 2; i++) texts.push(await (await fetch(`${path}12345`)).text());
       return texts;
-    });
+    }, INTERCAMBIOS.buscaNip.path);
     expect(rig.server.requests.length - before).toBe(2);
     expect(bodies[0]).not.toBe(bodies[1]);
     await context.close();

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { phoneContext } from './helpers/browser';
 import { useBrowserAndServer } from './helpers/rig';
 import { loadBundle } from './helpers/bundle';
+import { animationsSettled } from './helpers/app';
 
 const rig = useBrowserAndServer({ camera: 'none' });
 
@@ -20,12 +21,11 @@ interface Item {
   desc1: string;
 }
 
-/** Mounts the screen; `before` runs in the page before the bundle (e.g. to install a render probe). */
-async function openScreen(before?: () => void): Promise<Page> {
+/** Mounts the screen, in React's production build unless told otherwise. */
+async function openScreen(options: { development?: boolean } = {}): Promise<Page> {
   const context = await phoneContext(rig.browser, { baseURL: rig.server.url, grantCamera: false });
   const page = await context.newPage();
-  if (before) await page.addInitScript(before);
-  await loadBundle(page, rig.server.url, ENTRY, 'Reg');
+  await loadBundle(page, rig.server.url, ENTRY, 'Reg', options.development ? { 'process.env.NODE_ENV': JSON.stringify('development') } : {});
   await page.evaluate(() => (window as unknown as { Reg: { mount(): void } }).Reg.mount());
   await page.getByText('Ver.1.0.0').waitFor();
   return page;
@@ -58,7 +58,7 @@ describe('line-items tab', () => {
 
     const groups = panel.getByRole('group');
     await expect.poll(() => groups.count()).toBe(3);
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await page.screenshot({ path: `${SHOTS}/partidas.png` });
     const shown = [];
     for (let i = 0; i < 3; i++) {
@@ -146,62 +146,52 @@ describe('line-items tab', () => {
   });
 });
 
+describe('a failed render', () => {
+  it('shows a plain message and a button that loads the page again, instead of a blank page', async () => {
+    const page = await openScreen();
+    // A line item that is not one: its block cannot render.
+    await page.evaluate(() => {
+      const reg = (window as unknown as { Reg: { model: { partidas: unknown[]; notifyListeners(): void } } }).Reg;
+      reg.model.partidas.push(null);
+      reg.model.notifyListeners();
+    });
+    const alerta = page.getByRole('alert');
+    await expect.poll(() => alerta.textContent()).toContain('Ocurrió un problema inesperado en la aplicación.');
+    expect(await page.getByText('Ver.1.0.0').count()).toBe(0);
+    await Promise.all([page.waitForEvent('load'), alerta.getByRole('button', { name: 'Volver a cargar' }).click()]);
+    expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+    await page.context().close();
+  });
+});
+
 describe('speed while typing', () => {
   it('a keystroke in a field re-renders that field only, with a thousand line items loaded', async () => {
-    // A minimal devtools hook: after each commit, list the screen's components that rendered in it.
-    const page = await openScreen(() => {
-      const watched = new Set(['Registro', 'AppBarRegistro', 'BarraPestanas', 'PaginasPestanas', 'FormaCaptura', 'CampoTexto', 'SelectorTipo', 'Partidas', 'BloquePartida']);
-      type Fiber = { type: unknown; flags: number; child: Fiber | null; sibling: Fiber | null; alternate: Fiber | null; memoizedProps: Record<string, unknown> | null };
-      const commits: string[][] = [];
-      const nameOf = (f: Fiber) => {
-        const t = f.type as { displayName?: string; name?: string } | null;
-        // The bundler may suffix a renamed function with digits.
-        return typeof f.type === 'function' ? (t?.displayName ?? t?.name ?? '').replace(/\d+$/, '') : '';
-      };
-      const visit = (parent: Fiber, out: string[]) => {
-        for (let c = parent.child; c; c = c.sibling) {
-          const prev = c.alternate;
-          const name = nameOf(c);
-          // Function components set the PerformedWork flag (1) when they ran in this commit.
-          if (watched.has(name) && (!prev || (c.flags & 1) === 1)) {
-            out.push(name === 'CampoTexto' ? `CampoTexto:${String(c.memoizedProps?.etiqueta)}` : name);
-          }
-          // An untouched subtree keeps its old child fibers: nothing below it rendered.
-          if (!prev || c.child !== prev.child) visit(c, out);
-        }
-      };
-      (window as unknown as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-        supportsFiber: true,
-        renderers: new Map(),
-        inject: () => 1,
-        checkDCE: () => {},
-        onScheduleFiberRoot: () => {},
-        onCommitFiberUnmount: () => {},
-        onPostCommitFiberRoot: () => {},
-        onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
-          const out: string[] = [];
-          visit(root.current, out);
-          commits.push(out);
-        },
-      };
-      (window as unknown as Record<string, unknown>).__commits = commits;
-    });
+    // React's development build: its Profilers mark each region's renders in the performance timeline.
+    const page = await openScreen({ development: true });
     const items = Array.from({ length: 1000 }, (_, i) => ({ sku: `SKU-${i}`, nombre: `Partida ${i}`, cantidad: i, desc1: '' }));
     await loadItems(page, items);
     await expect.poll(() => page.getByRole('group', { includeHidden: true }).count()).toBe(1000);
 
-    const commits = () => page.evaluate(() => (window as unknown as { __commits: string[][] }).__commits.splice(0));
-    // The probe sees whole-screen rebuilds: a model announcement renders every watched part.
+    /** The regions that rendered since the last call, each once. */
+    const rendered = () =>
+      page.evaluate(() => {
+        const names = performance.getEntriesByType('mark').map((m) => m.name).filter((n) => n.startsWith('render '));
+        performance.clearMarks();
+        return [...new Set(names.map((n) => n.slice('render '.length)))].sort();
+      });
+    // The probe sees whole-screen rebuilds: a model announcement renders the bar, the selector and the line items.
+    await rendered();
     await page.evaluate(() => (window as unknown as { Reg: { model: { notifyListeners(): void } } }).Reg.model.notifyListeners());
-    await expect.poll(async () => (await commits()).flat()).toContain('Registro');
+    await expect.poll(rendered).toEqual(expect.arrayContaining(['AppBarRegistro', 'Partidas', 'SelectorTipo']));
 
     for (const [label, key] of [['Notas', 'a'], ['Proveedor', 'b'], ['NIP', '7']] as const) {
       const field = page.getByRole('tabpanel', { name: 'Captura' }).getByRole('textbox', { name: label, exact: true });
       await field.focus();
-      await commits();
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await rendered();
       await page.keyboard.press(key);
       await expect.poll(() => field.inputValue()).not.toBe('');
-      expect((await commits()).flat(), label).toEqual([`CampoTexto:${label}`]);
+      expect(await rendered(), label).toEqual([`CampoTexto:${label}`]);
     }
     await page.context().close();
   });

@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phoneContext, touchSwipe } from './helpers/browser';
 import { useBrowserAndServer } from './helpers/rig';
+import { TIPOS_ORDEN } from '../src/service/contrato';
+import { animationsSettled } from './helpers/app';
 
 const rig = useBrowserAndServer({ camera: 'none' });
 // Screenshots to look at, beside the checkout's other scratch files (git ignores the folder).
@@ -40,7 +42,7 @@ function widths(page: Page) {
 describe('registration screen look', () => {
   it('app bar, tabs, cards and fields have the set colours, sizes and names', async () => {
     const page = await openApp();
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await page.screenshot({ path: `${SHOTS}/captura-vacia.png` });
     await captura(page).evaluate((p) => p.scrollTo(0, p.scrollHeight));
     await page.screenshot({ path: `${SHOTS}/captura-vacia-abajo.png` });
@@ -131,7 +133,7 @@ describe('order-type selector', () => {
     await expect.poll(() => shown(page)).toBe('Orden Compra');
     await selector(page).focus();
     await page.screenshot({ path: `${SHOTS}/selector-enfocado.png` });
-    expect(await selector(page).getByRole('option').allTextContents()).toEqual(['Orden Compra', 'Orden Gasto', 'Estimación']);
+    expect(await selector(page).getByRole('option').allTextContents()).toEqual([...TIPOS_ORDEN]);
 
     // Record what the selector shows on each of the frames that follow the choice.
     await page.evaluate(() => {
@@ -155,7 +157,7 @@ describe('order-type selector', () => {
     await page.getByRole('button', { name: 'Limpiar' }).click();
     await page.getByRole('button', { name: 'Limpiar' }).click();
     await expect.poll(() => shown(page)).toBe('Orden Compra');
-    expect(await selector(page).getByRole('option').allTextContents()).toEqual(['Orden Compra', 'Orden Gasto', 'Estimación']);
+    expect(await selector(page).getByRole('option').allTextContents()).toEqual([...TIPOS_ORDEN]);
     await page.context().close();
   });
 });
@@ -238,7 +240,7 @@ describe('capture fields', () => {
     for (const [name, text] of Object.entries(typed)) await campo(page, name).fill(text);
     await selector(page).selectOption({ label: 'Orden Gasto' });
     await expect.poll(() => shown(page)).toBe('Orden Gasto');
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await page.screenshot({ path: `${SHOTS}/captura-llena.png` });
     await page.getByRole('button', { name: 'Limpiar' }).click();
     const after: Record<string, string> = {};
@@ -280,12 +282,13 @@ describe('tabs', () => {
     await expect.poll(() => selected(page)).toBe('Fotos');
     await expect.poll(() => pageLefts(page)).toEqual([-412, 0, 412]);
     await touchSwipe(page, { x: 200, y: 500 }, { x: 240, y: 500 }, { steps: 20, stepMs: 30 });
-    await page.waitForTimeout(400);
+    // Once the strip has slid back, nothing is moving and the tab is still the same.
+    await animationsSettled(page);
     expect([await selected(page), await pageLefts(page)]).toEqual(['Fotos', [-412, 0, 412]]);
     await touchSwipe(page, { x: 60, y: 500 }, { x: 350, y: 500 });
     await expect.poll(() => selected(page)).toBe('Captura');
     await touchSwipe(page, { x: 60, y: 500 }, { x: 350, y: 500 });
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     expect([await selected(page), await pageLefts(page)]).toEqual(['Captura', [0, 412, 824]]);
     await page.context().close();
   });
@@ -295,7 +298,7 @@ describe('tabs', () => {
     const scrollTop = () => captura(page).evaluate((p) => p.scrollTop);
     await touchSwipe(page, { x: 200, y: 800 }, { x: 230, y: 300 });
     await expect.poll(scrollTop).toBeGreaterThan(100);
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     expect([await selected(page), await pageLefts(page)]).toEqual(['Captura', [0, 412, 824]]);
     await page.context().close();
   });

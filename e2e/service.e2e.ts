@@ -9,6 +9,11 @@ import { launchBrowser, phoneContext } from './helpers/browser';
 import { answer, startTestServer, type RecordedRequest, type TestServer } from './helpers/server';
 import { loadBundle } from './helpers/bundle';
 import type * as Entry from './entries/service-entry';
+import { INTERCAMBIOS } from '../src/service/contrato';
+
+const NIP = INTERCAMBIOS.buscaNip.path;
+const FOLIO = INTERCAMBIOS.buscaFolio.path;
+const GUARDAR = INTERCAMBIOS.guardar.path;
 
 declare global {
   interface Window {
@@ -75,7 +80,7 @@ describe('lookups', () => {
     const result = await page.evaluate(() => window.Svc.intenta(new window.Svc.ServicioRest().consultaNip('12345')));
     expect(result).toEqual({ ok: true, value: { status: 200, body: '[]' } });
     const request = onlyRequest();
-    expect([request.method, request.url, request.body.length]).toEqual(['GET', '/rest/vantrelo/buscaNip/12345', 0]);
+    expect([request.method, request.url, request.body.length]).toEqual(['GET', `${NIP}12345`, 0]);
     expect(clientHeaders(request)).toEqual({});
   });
 
@@ -89,7 +94,7 @@ describe('lookups', () => {
     );
     expect(result.ok).toBe(true);
     const request = onlyRequest();
-    expect([request.method, request.url, request.headers['content-length']]).toEqual(['PUT', '/rest/vantrelo/buscafolio', String(length)]);
+    expect([request.method, request.url, request.headers['content-length']]).toEqual(['PUT', FOLIO, String(length)]);
     expect(request.body.equals(Buffer.from(text, 'utf8'))).toBe(true);
     expect(clientHeaders(request)).toEqual({ 'content-type': 'application/json' });
   });
@@ -109,13 +114,13 @@ describe('lookups', () => {
     ['...', '...'],
   ])('puts the NIP %j on the wire as the one segment %j', async (nip, segment) => {
     await page.evaluate((nip) => window.Svc.intenta(new window.Svc.ServicioRest().consultaNip(nip)), nip);
-    expect(onlyRequest().url).toBe(`/rest/vantrelo/buscaNip/${segment}`);
+    expect(onlyRequest().url).toBe(`${NIP}${segment}`);
   });
 
   it.each(['.', '..'])('refuses the NIP %j, a dot segment, before anything is sent', async (nip) => {
     const result = await page.evaluate((nip) => window.Svc.intenta(new window.Svc.ServicioRest().consultaNip(nip)), nip);
     expect(result).toMatchObject({ ok: false, name: 'NipInseguroError', servicio: true });
-    expect(!result.ok && result.message).toBe(`GET ${server.url}/rest/vantrelo/buscaNip/{nip}: the NIP would be read as a dot segment and reach another path; nothing was sent`);
+    expect(!result.ok && result.message).toBe(`GET ${server.url}${NIP}{nip}: the NIP would be read as a dot segment and reach another path; nothing was sent`);
     // A request to the parent path would show up here too: the rig records every /rest/ path.
     expect(server.requests).toHaveLength(0);
   });
@@ -143,7 +148,7 @@ describe('lookups', () => {
     expect(result).toMatchObject(expected);
     // The NIP is the worker's secret: a failure names the path without it.
     if (!result.ok) {
-      const path = operation === 'consultaNip' ? '/rest/vantrelo/buscaNip/{nip}' : '/rest/vantrelo/buscafolio';
+      const path = operation === 'consultaNip' ? `${NIP}{nip}` : FOLIO;
       expect(result.message).toBe(`${operation === 'consultaNip' ? 'GET' : 'PUT'} ${server.url}${path}: status ${status}`);
     }
   });
@@ -236,7 +241,7 @@ describe('save', () => {
     expect(out.objeto).toBe(`{"id":${id},"tipoObj":${JSON.stringify(tipoObj)},"desc1":${JSON.stringify(desc1)},"user":17}`);
 
     const request = onlyRequest();
-    expect([request.method, request.url]).toEqual(['POST', '/rest/vantrelo/guardar']);
+    expect([request.method, request.url]).toEqual(['POST', GUARDAR]);
     // XMLHttpRequest always sends its own origin's cookies (the app sets none); nothing else is added.
     const { cookie, ...headers } = clientHeaders(request);
     expect(cookie).toBe('sesion=secreta');
@@ -285,7 +290,7 @@ describe('save', () => {
     expect(result).toMatchObject({
       ok: false,
       name: 'FotoFaltanteError',
-      message: `POST ${server.url}/rest/vantrelo/guardar: photo file "cache/no-existe.jpg" cannot be read; nothing was sent`,
+      message: `POST ${server.url}${GUARDAR}: photo file "cache/no-existe.jpg" cannot be read; nothing was sent`,
     });
     expect(server.requests).toHaveLength(0);
   });
@@ -307,14 +312,14 @@ describe('save', () => {
 
   it('follows a 307 redirect and sends the same body again', async () => {
     server.setHandler((req, res) => {
-      if (req.url === '/rest/vantrelo/guardar') res.writeHead(307, { location: '/rest/otro/guardar' }).end();
+      if (req.url === GUARDAR) res.writeHead(307, { location: '/rest/otro/guardar' }).end();
       else answer(res, 200, '');
     });
     const result = await page.evaluate(() =>
       window.Svc.intenta(new window.Svc.ServicioRest({ files: window.Svc.fotosOpfs }).guardaRegistro(window.Svc.decodeJson('1'), 'Orden Compra', '', window.Svc.decodeJson('1'), ['cache/bytes.jpg'])),
     );
     expect(result).toEqual({ ok: true, value: 200 });
-    expect(server.requests.map((r) => r.url)).toEqual(['/rest/vantrelo/guardar', '/rest/otro/guardar']);
+    expect(server.requests.map((r) => r.url)).toEqual([GUARDAR, '/rest/otro/guardar']);
     expect(server.requests[1]!.body.equals(server.requests[0]!.body)).toBe(true);
   });
 });
@@ -334,9 +339,9 @@ describe('failures of the exchange', () => {
       ]);
     }, base);
     expect(results.map((r) => !r.ok && [r.name, r.message.split(':').slice(0, 3).join(':')])).toEqual([
-      ['RedError', `GET ${base}/rest/vantrelo/buscaNip/{nip}`],
-      ['RedError', `PUT ${base}/rest/vantrelo/buscafolio`],
-      ['RedError', `POST ${base}/rest/vantrelo/guardar`],
+      ['RedError', `GET ${base}${NIP}{nip}`],
+      ['RedError', `PUT ${base}${FOLIO}`],
+      ['RedError', `POST ${base}${GUARDAR}`],
     ]);
   });
 
@@ -350,7 +355,7 @@ describe('failures of the exchange', () => {
     });
     await expect.poll(() => page.evaluate(() => window.vigilado!.orden)).toEqual(['fin', 'resultado']);
     const vigilado = await page.evaluate(() => window.vigilado!);
-    expect(vigilado.resultado).toMatchObject({ ok: false, name: 'RedError', message: expect.stringMatching(`^POST ${server.url}/rest/vantrelo/guardar: the exchange failed`) });
+    expect(vigilado.resultado).toMatchObject({ ok: false, name: 'RedError', message: expect.stringMatching(`^POST ${server.url}${GUARDAR}: the exchange failed`) });
     expect(vigilado.fines).toEqual([{ tipo: 'falla', name: 'RedError', message: vigilado.resultado?.ok === false ? vigilado.resultado.message : '' }]);
   });
 
@@ -397,7 +402,7 @@ describe('failures of the exchange', () => {
     });
     await expect.poll(() => page.evaluate(() => window.vigilado!.orden)).toEqual(['fin', 'resultado']);
     const vigilado = await page.evaluate(() => window.vigilado!);
-    const message = `POST ${server.url}/rest/vantrelo/guardar: photo file "${result[1]}" cannot be read; nothing was sent`;
+    const message = `POST ${server.url}${GUARDAR}: photo file "${result[1]}" cannot be read; nothing was sent`;
     expect(vigilado.resultado).toMatchObject({ ok: false, name: 'FotoFaltanteError', message });
     expect(vigilado.fines).toEqual([{ tipo: 'falla', name: 'FotoFaltanteError', message }]);
     expect(vigilado.avances).toEqual([]);
@@ -413,7 +418,7 @@ describe('failures of the exchange', () => {
       setTimeout(() => res.end(), 2000);
     });
     const result = await page.evaluate(() => window.Svc.intenta(new window.Svc.ServicioRest({ lookupTimeoutMs: 300 }).consultaNip('4321')));
-    expect(result).toMatchObject({ ok: false, name: 'TiempoAgotadoError', message: `GET ${server.url}/rest/vantrelo/buscaNip/{nip}: no answer within 300 ms` });
+    expect(result).toMatchObject({ ok: false, name: 'TiempoAgotadoError', message: `GET ${server.url}${NIP}{nip}: no answer within 300 ms` });
   });
 });
 
@@ -502,7 +507,7 @@ describe('the save\'s limits, on the page clock', () => {
     await clockPage.clock.runFor(STALL_MS + 1000);
     await expect.poll(async () => (await vigilado()).orden).toEqual(['fin', 'resultado']);
     const { resultado, resultadoEn, ultimoAvanceEn, fines, avances } = await vigilado();
-    const message = `POST ${server.url}/rest/vantrelo/guardar: no byte of the body went out for ${STALL_MS} ms; the upload was aborted`;
+    const message = `POST ${server.url}${GUARDAR}: no byte of the body went out for ${STALL_MS} ms; the upload was aborted`;
     expect(resultado).toMatchObject({ ok: false, name: 'SubidaDetenidaError', message });
     expect(fines).toEqual([{ tipo: 'falla', name: 'SubidaDetenidaError', message }]);
     expect(resultadoEn! - ultimoAvanceEn!).toBe(STALL_MS);
@@ -527,7 +532,7 @@ describe('the save\'s limits, on the page clock', () => {
     await clockPage.clock.runFor(2000);
     await expect.poll(async () => (await vigilado()).orden).toEqual(['resultado']);
     const failed = await vigilado();
-    expect(failed.resultado).toMatchObject({ ok: false, name: 'TiempoAgotadoError', message: `POST ${server.url}/rest/vantrelo/guardar: no answer within ${ANSWER_MS} ms` });
+    expect(failed.resultado).toMatchObject({ ok: false, name: 'TiempoAgotadoError', message: `POST ${server.url}${GUARDAR}: no answer within ${ANSWER_MS} ms` });
     expect(failed.resultadoEn! - failed.ultimoAvanceEn!).toBe(ANSWER_MS);
     // The exchange was not cancelled: its late answer ends it, and the caller learns the status.
     upload.answer(200);
@@ -555,7 +560,7 @@ describe('the save\'s limits, on the page clock', () => {
     await clockPage.clock.runFor(1000);
     await expect.poll(async () => (await vigilado()).orden).toEqual(['resultado', 'fin']);
     expect((await vigilado()).fines).toEqual([
-      { tipo: 'falla', name: 'TiempoAgotadoError', message: `POST ${server.url}/rest/vantrelo/guardar: no answer within ${ANSWER_MS + LATE_MS} ms` },
+      { tipo: 'falla', name: 'TiempoAgotadoError', message: `POST ${server.url}${GUARDAR}: no answer within ${ANSWER_MS + LATE_MS} ms` },
     ]);
     // The connection is closed: nothing is left waiting at either end.
     await gone;

@@ -4,9 +4,10 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { ensurePrivateDir, makePrivate } from './privado';
 import { seedDemoData } from './seed';
+import { TIPOS_ORDEN, type TipoOrden } from '../src/service/contrato';
 
-export const ORDER_TYPES = ['Orden Compra', 'Orden Gasto', 'Estimación'] as const;
-export type OrderType = (typeof ORDER_TYPES)[number];
+export const ORDER_TYPES = TIPOS_ORDEN;
+export type OrderType = TipoOrden;
 
 export function isOrderType(value: unknown): value is OrderType {
   return typeof value === 'string' && (ORDER_TYPES as readonly string[]).includes(value);

@@ -1,5 +1,9 @@
 // Demo data written on first start, so a fresh checkout can be tried at once.
 import type { LineItem, NewOrder, Repository } from './repository';
+import { TIPOS_ORDEN } from '../src/service/contrato';
+
+// One demo order or more of each type.
+const [COMPRA, GASTO, ESTIMACION] = TIPOS_ORDEN;
 
 export const DEMO_WORKERS: { nip: string; nombre: string; paterno: string | null }[] = [
   { nip: '12345', nombre: 'José Luis', paterno: 'Hernández' },
@@ -21,7 +25,7 @@ function manyItems(count: number): LineItem[] {
 
 export const DEMO_ORDERS: NewOrder[] = [
   {
-    tipo: 'Orden Compra',
+    tipo: COMPRA,
     folio: 'A12',
     proveedor: 'Ferretería El Águila, S.A. de C.V.',
     empresa: 'Construcciones del Bajío',
@@ -35,7 +39,7 @@ export const DEMO_ORDERS: NewOrder[] = [
     ],
   },
   {
-    tipo: 'Orden Compra',
+    tipo: COMPRA,
     folio: 'B200',
     proveedor: 'Materiales y Acabados Peñasco',
     empresa: 'Construcciones del Bajío',
@@ -45,7 +49,7 @@ export const DEMO_ORDERS: NewOrder[] = [
     detalles: manyItems(200),
   },
   {
-    tipo: 'Orden Gasto',
+    tipo: GASTO,
     folio: 'G45',
     proveedor: 'Papelería La Ñandú',
     empresa: 'Servicios Administrativos del Centro',
@@ -58,7 +62,7 @@ export const DEMO_ORDERS: NewOrder[] = [
     ],
   },
   {
-    tipo: 'Estimación',
+    tipo: ESTIMACION,
     folio: 'E7',
     proveedor: 'Instalaciones Eléctricas del Peñón',
     empresa: 'Construcciones del Bajío',

@@ -1,11 +1,14 @@
-// Start-up: the model scope at the top, the application shell below it, the registration screen as its only page.
+// Start-up: the model scope at the top, the application shell below it, the registration screen as its only
+// page. Importable: boot.ts calls main() for the app, the browser-test entries call it with a model of theirs.
 import { StrictMode, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { CvProvider } from './providers/cvprovider';
-import { ModelScope } from './providers/modelscope.view';
-import { DialogHost, DialogStackCore, precargaDialogos } from './providers/utilerias';
+import { DialogStackCore } from './providers/utilerias';
+import { ModelScope } from './ui/modelscope';
+import { DialogHost, precargaDialogos } from './ui/dialogos';
+import { LimiteDeFallo } from './ui/fallo';
 import { Registro } from './views/registro/Registro';
 
 // The toolkit's default light look, and no dark one: a phone in dark mode still shows the light app.
@@ -18,23 +21,34 @@ export function AppRegBit(): ReactNode {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <DialogHost stack={dialogs}>
-        <Registro />
-      </DialogHost>
+      <LimiteDeFallo>
+        <DialogHost stack={dialogs}>
+          <Registro />
+        </DialogHost>
+      </LimiteDeFallo>
     </ThemeProvider>
   );
 }
 
-export function main(): void {
-  const root = document.getElementById('root');
-  if (!root) throw new Error('No #root element to mount the app on');
+export interface MainOptions {
+  /** Where the app is mounted; the page's #root by default. */
+  root?: HTMLElement;
+  /** Makes the run's one model; a new CvProvider by default. */
+  create?: () => CvProvider;
+}
+
+export function main(options: MainOptions = {}): Root {
+  const element = options.root ?? document.getElementById('root');
+  if (!element) throw new Error('No #root element to mount the app on');
+  const create = options.create ?? (() => new CvProvider());
   // The title reported to the system stays empty; the document speaks Spanish.
   document.title = '';
   document.documentElement.lang = 'es-MX';
-  createRoot(root).render(
+  const root = createRoot(element);
+  root.render(
     // In development StrictMode renders twice and runs every effect twice over: what leaks or doubles shows.
     <StrictMode>
-      <ModelScope create={() => new CvProvider()}>
+      <ModelScope create={create}>
         <AppRegBit />
       </ModelScope>
     </StrictMode>,
@@ -46,6 +60,5 @@ export function main(): void {
       precargaDialogos().catch(() => undefined);
     }, 0),
   );
+  return root;
 }
-
-main();

@@ -2,7 +2,7 @@
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { CameraError, type CameraController } from '../../src/camera/camera';
-import { CameraPreview } from '../../src/camera/CameraPreview.view';
+import { CameraPreview } from '../../src/ui/CameraPreview';
 export type { CameraController } from '../../src/camera/camera';
 export { CameraError, createController, encodeJpeg, JPEG_QUALITY, listCameras, RESOLUTION_TARGET } from '../../src/camera/camera';
 export { CACHE_FOLDER, OpfsFolder, PictureStore, pictureStore } from '../../src/camera/picturestore';

@@ -15,16 +15,27 @@ export interface OpenApp {
 }
 
 /** The app in a fresh phone context; `initScript` runs in the page before the app's own code. */
-export async function openApp(browser: Browser, baseURL: string, options: PhoneOptions & { initScript?: () => void } = {}): Promise<OpenApp> {
-  const { initScript, ...phone } = options;
+/**
+ * The app in a fresh phone context; `initScript` runs in the page before the app's own code. With `clock` the
+ * page's timers run only as the test moves its clock (page.clock.runFor): a tab switch settles when told to.
+ */
+export async function openApp(browser: Browser, baseURL: string, options: PhoneOptions & { initScript?: () => void; clock?: boolean } = {}): Promise<OpenApp> {
+  const { initScript, clock, ...phone } = options;
   const context = await phoneContext(browser, { baseURL, ...phone });
   if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
+  if (clock) await page.clock.install();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto('/');
   await page.getByText('Ver.1.0.0').waitFor();
   return { context, page, consoleLines };
+}
+
+/** Waits until every animation and transition that ends has ended (a spinner's endless turn is left out). */
+export async function animationsSettled(page: Page): Promise<void> {
+  const running = () => page.evaluate(() => document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).length);
+  await expect.poll(running, { timeout: 5000 }).toBe(0);
 }
 
 export function errorLines(lines: string[]): string[] {

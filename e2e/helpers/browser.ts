@@ -110,20 +110,27 @@ export interface Point {
   y: number;
 }
 
-/** A trusted one-finger swipe through CDP touch events, as a finger on a phone makes it. */
+/**
+ * A trusted one-finger swipe through CDP touch events, as a finger on a phone makes it. The events carry
+ * their own times, `stepMs` apart, so a speed measured from them does not depend on how busy the machine is.
+ */
 export async function touchSwipe(page: Page, from: Point, to: Point, options: { steps?: number; stepMs?: number } = {}): Promise<void> {
   const steps = options.steps ?? 12;
   const stepMs = options.stepMs ?? 16;
   const cdp = await page.context().newCDPSession(page);
   try {
     const point = (p: Point) => [{ x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+    // Seconds since the epoch, as the protocol wants them.
+    const start = Date.now() / 1000;
+    const at = (step: number) => start + (step * stepMs) / 1000;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from), timestamp: at(0) });
     for (let i = 1; i <= steps; i++) {
       const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(p) });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(p), timestamp: at(i) });
+      // Paced as well, so the page draws between moves as it would under a finger.
       await new Promise((r) => setTimeout(r, stepMs));
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(steps) });
   } finally {
     await cdp.detach();
   }

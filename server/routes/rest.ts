@@ -7,8 +7,9 @@ import { huellaGuardado } from '../huella';
 import { isOrderType, type Order, type OrderType, type Repository, type SavedRecord } from '../repository';
 import type { Limits } from '../settings';
 import { PhotoStore } from '../uploads';
+import { INTERCAMBIOS, PREFIJO_REST } from '../../src/service/contrato';
 
-export const REST_PREFIX = '/rest/vantrelo';
+export const REST_PREFIX = PREFIJO_REST;
 
 export interface RestOptions {
   repository: Repository;
@@ -99,7 +100,7 @@ export const restRoutes: FastifyPluginAsync<RestOptions> = async (app: FastifyIn
   await app.register(multipart);
 
   // No HEAD route: it would be a second throttle budget, and its status alone tells a known NIP.
-  app.get<{ Params: { nip: string } }>('/buscaNip/:nip', { exposeHeadRoute: false, config: { rateLimit: nipRateLimit(limits) } }, async (request, reply) => {
+  app.get<{ Params: { nip: string } }>(`${INTERCAMBIOS.buscaNip.ruta}:nip`, { exposeHeadRoute: false, config: { rateLimit: nipRateLimit(limits) } }, async (request, reply) => {
     const worker = repository.findWorkerByNip(request.params.nip);
     if (!worker) return reply.code(202).send();
     // A worker without a paternal surname has no `paterno` member at all, as the company's service sends it.
@@ -107,7 +108,7 @@ export const restRoutes: FastifyPluginAsync<RestOptions> = async (app: FastifyIn
     return reply.type('application/json; charset=utf-8').send(json([element]));
   });
 
-  app.put('/buscafolio', async (request, reply) => {
+  app.put(INTERCAMBIOS.buscaFolio.ruta, async (request, reply) => {
     const query = request.body as Json;
     if (!isObject(query) || typeof query.tipoObj !== 'string' || typeof query.folio !== 'string' || !('user' in query)) {
       throw new HttpError(400, 'Se esperaba {tipoObj, folio, user}.');
@@ -117,7 +118,7 @@ export const restRoutes: FastifyPluginAsync<RestOptions> = async (app: FastifyIn
     return reply.type('application/json; charset=utf-8').send(orderJson(order));
   });
 
-  app.post('/guardar', async (request, reply) => {
+  app.post(INTERCAMBIOS.guardar.ruta, async (request, reply) => {
     // A refused upload may leave unread bytes on the connection; do not reuse it.
     reply.header('connection', 'close');
     const upload = await photos.receive(request, limits, (objeto) => checkRecord(repository, objeto));

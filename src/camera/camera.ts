@@ -1,6 +1,6 @@
 // The web camera service: list the cameras, open one through getUserMedia, take a still picture from
 // the live video into a JPEG file of the picture store, close it. The screen never touches getUserMedia.
-import { ChangeNotifier, type Listener } from '../providers/changenotifier';
+import { ChangeNotifier, type Listener } from '../base/observable';
 import { pictureName, pictureStore, type PictureStore } from './picturestore';
 
 /**

@@ -1,6 +1,6 @@
 // The screen's camera policy: the first camera of the device, open only while the capture tab is shown and
 // the page is visible, one at a time, and every controller ever opened closed when the session stops.
-import { ChangeNotifier, type Listener } from '../providers/changenotifier';
+import { ChangeNotifier, type Listener } from '../base/observable';
 import { createController, listCameras, type CameraController, type CameraDescription } from './camera';
 
 /** Whether the page is shown; the camera is let go while the phone is locked or another app is in front. */

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CvProvider, datos, RegistroReporte, resetDatos, TextHolder } from './cvprovider';
 import { decodeJson, type JsonValue } from './json';
+import { CLAVES_ENCABEZADO, TIPOS_ORDEN, type ClaveEncabezado } from '../service/contrato';
 
-const HEADER_KEYS = ['proveedor', 'empresa', 'folio', 'solicitante', 'almacen', 'sucursal'] as const;
+const HEADER_KEYS = CLAVES_ENCABEZADO;
 /** The holder each header key fills, in the order the keys are read. */
 const HOLDER_OF = {
   proveedor: 'txtProveedor',
@@ -11,7 +12,7 @@ const HOLDER_OF = {
   solicitante: 'txtSolicitante',
   almacen: 'txtAlmacen',
   sucursal: 'txtSucursal',
-} as const;
+} as const satisfies Record<ClaveEncabezado, keyof CvProvider>;
 
 function orderText(tag: string, detalles = `[${item(`${tag}-1`, '3.0')},${item(`${tag}-2`, '2.5')}]`): string {
   const header = HEADER_KEYS.map((key) => `"${key}":"${key} ${tag}"`).join(',');
@@ -54,7 +55,7 @@ describe('TextHolder', () => {
   it('tells its field at once when set, once per real change, until unsubscribed', () => {
     const holder = new TextHolder();
     const seen: string[] = [];
-    const unsubscribe = holder.subscribe(() => seen.push(holder.getText()));
+    const unsubscribe = holder.subscribe(() => seen.push(holder.text));
     holder.text = 'a';
     holder.text = 'a';
     holder.clear();
@@ -73,16 +74,12 @@ describe('TextHolder', () => {
 });
 
 describe('updateTipo', () => {
-  it('appends the three order types without emptying the list and announces nothing', () => {
+  it('appends the order types without emptying the list and announces nothing', () => {
     const { model, announced } = watched();
     model.updateTipo();
-    expect(model.tiposOrden).toEqual([
-      { value: 'Orden Compra', label: 'Orden Compra' },
-      { value: 'Orden Gasto', label: 'Orden Gasto' },
-      { value: 'Estimación', label: 'Estimación' },
-    ]);
+    expect(model.tiposOrden).toEqual(TIPOS_ORDEN.map((value) => ({ value, label: value })));
     model.updateTipo();
-    expect(model.tiposOrden.map((option) => option.value)).toEqual(['Orden Compra', 'Orden Gasto', 'Estimación', 'Orden Compra', 'Orden Gasto', 'Estimación']);
+    expect(model.tiposOrden.map((option) => option.value)).toEqual([...TIPOS_ORDEN, ...TIPOS_ORDEN]);
     expect(announced()).toBe(0);
   });
 });

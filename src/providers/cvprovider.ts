@@ -1,11 +1,12 @@
 // The one state model of a capture, the two process-wide answer slots and the line-item record.
-import { ChangeNotifier, type Listener } from './changenotifier';
+import { ChangeNotifier, type Listener, type Observable } from '../base/observable';
 import { stringify } from 'lossless-json';
 import { isJsonObject, isLosslessNumber, type JsonObject, type JsonValue, type LosslessNumber } from './json';
 import { textoDouble } from './numbertext';
+import { CLAVES_ENCABEZADO, TIPOS_ORDEN, type ClaveEncabezado } from '../service/contrato';
 
 /** An editable text bound to one input field; setting it updates the field at once, without a model announcement. */
-export class TextHolder {
+export class TextHolder implements Observable {
   private value = '';
   private readonly listeners = new Set<Listener>();
 
@@ -27,8 +28,6 @@ export class TextHolder {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-
-  readonly getText = (): string => this.value;
 
   dispose(): void {
     this.listeners.clear();
@@ -74,7 +73,17 @@ export function resetDatos(): void {
   datos.datosOrden = undefined;
 }
 
-export const TIPO_INICIAL = 'Orden Compra';
+export const TIPO_INICIAL: string = TIPOS_ORDEN[0];
+
+/** The form field that each key of the order header fills. */
+const CAMPO_DE_CLAVE = {
+  proveedor: 'txtProveedor',
+  empresa: 'txtEmpresa',
+  folio: 'txtFolio',
+  solicitante: 'txtSolicitante',
+  almacen: 'txtAlmacen',
+  sucursal: 'txtSucursal',
+} as const satisfies Record<ClaveEncabezado, keyof CvProvider>;
 
 export class CvProvider extends ChangeNotifier {
   tipoOrden: string = TIPO_INICIAL;
@@ -94,7 +103,7 @@ export class CvProvider extends ChangeNotifier {
   readonly partidas: RegistroReporte[] = [];
 
   updateTipo(): void {
-    for (const value of ['Orden Compra', 'Orden Gasto', 'Estimación']) this.tiposOrden.push({ value, label: value });
+    for (const value of TIPOS_ORDEN) this.tiposOrden.push({ value, label: value });
   }
 
   updateNip(answer: JsonValue): void {
@@ -108,12 +117,8 @@ export class CvProvider extends ChangeNotifier {
   updateOrden(answer: JsonValue): void {
     datos.datosOrden = answer;
     if (!isJsonObject(answer)) throw new TypeError('La respuesta de la orden no es un objeto');
-    this.txtProveedor.text = requireText(answer, 'proveedor');
-    this.txtEmpresa.text = requireText(answer, 'empresa');
-    this.txtFolio.text = requireText(answer, 'folio');
-    this.txtSolicitante.text = requireText(answer, 'solicitante');
-    this.txtAlmacen.text = requireText(answer, 'almacen');
-    this.txtSucursal.text = requireText(answer, 'sucursal');
+    // Key by key, in the contract's order: a bad key stops there, the fields before it keep their new texts.
+    for (const clave of CLAVES_ENCABEZADO) this[CAMPO_DE_CLAVE[clave]].text = requireText(answer, clave);
     this.partidas.length = 0;
     const detalles = answer['detalles'];
     if (!Array.isArray(detalles)) throw new TypeError('"detalles" no es una lista');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogStackCore, textoAvance, type HistoryPort } from './utilerias';
 
 /** A history like the browser's: push is synchronous, back() fires popstate later. */
@@ -29,11 +29,15 @@ function connected(history: HistoryPort): DialogStackCore {
   return stack;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+// The browser's own later: history.back() fires popstate, and the stack runs its focus steps, on timers that
+// the test runs to the end by hand, whatever the machine's load.
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+const settle = () => vi.runAllTimers();
 const kinds = (stack: DialogStackCore) => stack.entries.map((e) => (e.kind === 'alert' ? e.message : 'busy'));
 
 describe('dialog stack', () => {
-  it('stacks alerts in order, the top one closing first, each owning one history entry', async () => {
+  it('stacks alerts in order, the top one closing first, each owning one history entry', () => {
     const history = new FakeHistory();
     const stack = connected(history);
     stack.alert('uno');
@@ -42,11 +46,11 @@ describe('dialog stack', () => {
     expect(history.length).toBe(3);
     stack.closeTop();
     expect(kinds(stack)).toEqual(['uno']);
-    await settle();
+    settle();
     expect(history.length).toBe(2);
   });
 
-  it('Back closes the top dialog and, once all are closed, leaves the history as it was', async () => {
+  it('Back closes the top dialog and, once all are closed, leaves the history as it was', () => {
     const history = new FakeHistory();
     const stack = connected(history);
     stack.alert('uno');
@@ -55,11 +59,11 @@ describe('dialog stack', () => {
     expect(kinds(stack)).toEqual(['uno']);
     history.pressBack();
     expect(kinds(stack)).toEqual([]);
-    await settle();
+    settle();
     expect(history.length).toBe(1);
   });
 
-  it('closing a busy overlay through its handle removes that overlay only, and twice does nothing', async () => {
+  it('closing a busy overlay through its handle removes that overlay only, and twice does nothing', () => {
     const history = new FakeHistory();
     const stack = connected(history);
     const espera = stack.busy();
@@ -68,11 +72,11 @@ describe('dialog stack', () => {
     espera.close();
     expect(kinds(stack)).toEqual(['arriba']);
     expect(espera.isOpen).toBe(false);
-    await settle();
+    settle();
     expect(history.length).toBe(2);
   });
 
-  it('a worker who dismissed the overlay first leaves the workflow nothing to close', async () => {
+  it('a worker who dismissed the overlay first leaves the workflow nothing to close', () => {
     const history = new FakeHistory();
     const stack = connected(history);
     const espera = stack.busy();
@@ -81,30 +85,30 @@ describe('dialog stack', () => {
     stack.alert('después');
     espera.close();
     expect(kinds(stack)).toEqual(['después']);
-    await settle();
+    settle();
     expect(history.length).toBe(2);
   });
 
-  it('quick programmatic closes give back one entry at a time and end even', async () => {
+  it('quick programmatic closes give back one entry at a time and end even', () => {
     const history = new FakeHistory();
     const stack = connected(history);
     const handles = [stack.busy(), stack.busy(), stack.busy()];
     for (const h of handles) h.close();
     stack.alert('fin');
-    await settle();
+    settle();
     expect(kinds(stack)).toEqual(['fin']);
     expect(history.length).toBe(2);
   });
 
-  it('runs a deferred focus step only once no dialog is shown', async () => {
+  it('runs a deferred focus step only once no dialog is shown', () => {
     const stack = connected(new FakeHistory());
     const ran: string[] = [];
     stack.alert('uno');
     stack.whenClear(() => ran.push('foco'));
-    await settle();
+    settle();
     expect(ran).toEqual([]);
     stack.closeTop();
-    await settle();
+    settle();
     expect(ran).toEqual(['foco']);
   });
 });

@@ -4,14 +4,19 @@
 /** The prefix under the base address that every exchange shares. */
 export const PREFIJO_REST = '/rest/vantrelo';
 
-/** The three exchanges, each with its method and its path below the base address. */
+/** One exchange: its method, its path below the prefix (`ruta`) and below the base address (`path`). */
+function intercambio<M extends string, R extends string>(method: M, ruta: R) {
+  return { method, ruta, path: `${PREFIJO_REST}${ruta}` as `${typeof PREFIJO_REST}${R}` } as const;
+}
+
+/** The three exchanges. */
 export const INTERCAMBIOS = {
   /** GET, the NIP follows as one path segment. */
-  buscaNip: { method: 'GET', path: `${PREFIJO_REST}/buscaNip/` },
+  buscaNip: intercambio('GET', '/buscaNip/'),
   /** PUT with the JSON query {tipoObj, folio, user}. */
-  buscaFolio: { method: 'PUT', path: `${PREFIJO_REST}/buscafolio` },
+  buscaFolio: intercambio('PUT', '/buscafolio'),
   /** POST multipart/form-data: objeto, then one imagenes part per photo. */
-  guardar: { method: 'POST', path: `${PREFIJO_REST}/guardar` },
+  guardar: intercambio('POST', '/guardar'),
 } as const;
 
 /** The order types in the selector's order; the first is the one selected at start. */

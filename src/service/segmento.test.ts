@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { codificaSegmento, esSegmentoPunto } from './segmento';
+import { INTERCAMBIOS, PREFIJO_REST } from './contrato';
 
-const PREFIX = 'https://servidor.example/ctx/rest/vantrelo/buscaNip/';
+const PREFIX = `https://servidor.example/ctx${INTERCAMBIOS.buscaNip.path}`;
 
 describe('NIP path segment', () => {
   it.each([
@@ -37,7 +38,7 @@ describe('NIP path segment', () => {
   it.each(['.', '..', '%2e', '%2E', '.%2e', '%2E.', '%2e%2E', '%2E%2E'])('treats %j as a dot segment', (segment) => {
     expect(esSegmentoPunto(segment)).toBe(true);
     // What the check guards against: the parser drops the segment (".") or climbs out of the lookup's path ("..").
-    expect(['/ctx/rest/vantrelo/buscaNip/', '/ctx/rest/vantrelo/']).toContain(new URL(PREFIX + segment).pathname);
+    expect([`/ctx${INTERCAMBIOS.buscaNip.path}`, `/ctx${PREFIJO_REST}/`]).toContain(new URL(PREFIX + segment).pathname);
   });
 
   it.each(['', '...', 'a.', '.a', '%2e%2e%2e', '%252e', '12345'])('lets %j through, and it stays below the lookup path', (segment) => {

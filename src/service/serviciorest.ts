@@ -22,6 +22,7 @@
 // - Upload progress counts the bytes the browser has handed to the connection; the last ones may still
 //   sit in the system's send buffer when it reports the body sent.
 import type { JsonValue } from '../providers/json';
+import { INTERCAMBIOS } from './contrato';
 import { EstadoHttpError, FotoFaltanteError, NipInseguroError, RedError, ServicioError, SubidaDetenidaError, TiempoAgotadoError } from './errores';
 import { jsonConsultaFolio, jsonRegistro, utf8 } from './jsonwriter';
 import { escribeMultipart, nombreDeArchivo, type CuerpoMultipart, type ParteFoto } from './multipart';
@@ -83,9 +84,9 @@ export const LIMITE_RESPUESTA_TARDIA_MS = 300_000;
 /** A bound on each lookup, long enough for a slow mobile network. */
 export const LIMITE_CONSULTA_MS = 60_000;
 
-export const PATH_BUSCA_NIP = '/rest/vantrelo/buscaNip/';
-export const PATH_BUSCA_FOLIO = '/rest/vantrelo/buscafolio';
-export const PATH_GUARDAR = '/rest/vantrelo/guardar';
+export const PATH_BUSCA_NIP = INTERCAMBIOS.buscaNip.path;
+export const PATH_BUSCA_FOLIO = INTERCAMBIOS.buscaFolio.path;
+export const PATH_GUARDAR = INTERCAMBIOS.guardar.path;
 /** Stands for the NIP in error messages and logs. */
 export const NIP_OCULTO = '{nip}';
 

@@ -1,27 +1,15 @@
 // The capture tab's preview area: a spinner until a camera is held, then a frame that shows a spinner
 // while the camera opens and the live picture once it has (empty if it could not open).
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { CameraController } from '../../camera/camera';
 import type { CameraSession } from '../../camera/camerasession';
-import { CameraPreview } from '../../camera/CameraPreview.view';
-
-const sinCamara = () => () => {};
-
-function useControlador(camara: Pick<CameraSession, 'controller' | 'subscribe'>): CameraController | undefined {
-  const subscribe = useCallback((listener: () => void) => camara.subscribe(listener), [camara]);
-  return useSyncExternalStore(subscribe, () => camara.controller);
-}
-
-function useEstadoCamara(controller: CameraController | undefined): string {
-  const subscribe = useCallback((listener: () => void) => (controller ? controller.subscribe(listener) : sinCamara()), [controller]);
-  return useSyncExternalStore(subscribe, () => controller?.state ?? 'none');
-}
+import { CameraPreview } from '../../ui/CameraPreview';
+import { useObserved } from '../../ui/observado';
 
 export function AreaPreview(props: { camara: Pick<CameraSession, 'controller' | 'subscribe'> }): ReactNode {
-  const controller = useControlador(props.camara);
-  const estado = useEstadoCamara(controller);
+  const controller = useObserved(props.camara, (c) => c.controller);
+  const estado = useObserved(controller, (c) => c?.state);
   if (!controller) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: '20px' }}>

@@ -1,12 +1,14 @@
 // A capture field bound to one text holder. It subscribes to its holder itself, so a keystroke
 // re-renders this field only; the screen rebuilds on model announcements, never on typing.
-import { memo, useCallback, useEffect, useId, useRef, useSyncExternalStore, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 // The standard field's own parts rather than TextField, which brings the outlined, filled and select variants along.
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import Input from '@mui/material/Input';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { TextHolder } from '../../providers/cvprovider';
+import { useObserved } from '../../ui/observado';
+import { Perfil } from '../../ui/perfil';
 import { colores } from './colores';
 import type { FormatoCampo } from './formatos';
 
@@ -36,8 +38,7 @@ export const estiloCampo = {
 
 export const CampoTexto = memo(function CampoTexto(props: CampoTextoProps): ReactNode {
   const { holder, etiqueta, Icono, formato, oculto, numerico, lineas, refCampo } = props;
-  const subscribe = useCallback((listener: () => void) => holder.subscribe(listener), [holder]);
-  const texto = useSyncExternalStore(subscribe, holder.getText);
+  const texto = useObserved(holder, (h) => h.text);
   const input = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const id = useId();
 
@@ -58,31 +59,33 @@ export const CampoTexto = memo(function CampoTexto(props: CampoTextoProps): Reac
   }, [formato, holder]);
 
   return (
-    <div style={{ display: 'flex', alignItems: lineas ? 'flex-start' : 'flex-end', width: '100%' }}>
-      {Icono && <Icono aria-hidden sx={{ color: colores.icono, mr: 2, mb: lineas ? 0 : 0.5, mt: lineas ? 2.5 : 0 }} />}
-      <FormControl variant="standard" fullWidth sx={estiloCampo}>
-        <InputLabel htmlFor={id} id={`${id}-label`}>
-          {etiqueta}
-        </InputLabel>
-        <Input
-          id={id}
-          fullWidth
-          value={texto}
-          onChange={(event) => {
-            holder.text = event.target.value;
-          }}
-          inputRef={ref}
-          multiline={lineas !== undefined}
-          rows={lineas}
-          inputProps={{
-            autoComplete: 'off',
-            autoCorrect: 'off',
-            spellCheck: false,
-            ...(numerico ? { inputMode: 'numeric' } : {}),
-            ...(oculto ? { style: { WebkitTextSecurity: 'disc' } as CSSProperties, autoCapitalize: 'off' } : {}),
-          }}
-        />
-      </FormControl>
-    </div>
+    <Perfil id={`CampoTexto:${etiqueta}`}>
+      <div style={{ display: 'flex', alignItems: lineas ? 'flex-start' : 'flex-end', width: '100%' }}>
+        {Icono && <Icono aria-hidden sx={{ color: colores.icono, mr: 2, mb: lineas ? 0 : 0.5, mt: lineas ? 2.5 : 0 }} />}
+        <FormControl variant="standard" fullWidth sx={estiloCampo}>
+          <InputLabel htmlFor={id} id={`${id}-label`}>
+            {etiqueta}
+          </InputLabel>
+          <Input
+            id={id}
+            fullWidth
+            value={texto}
+            onChange={(event) => {
+              holder.text = event.target.value;
+            }}
+            inputRef={ref}
+            multiline={lineas !== undefined}
+            rows={lineas}
+            inputProps={{
+              autoComplete: 'off',
+              autoCorrect: 'off',
+              spellCheck: false,
+              ...(numerico ? { inputMode: 'numeric' } : {}),
+              ...(oculto ? { style: { WebkitTextSecurity: 'disc' } as CSSProperties, autoCapitalize: 'off' } : {}),
+            }}
+          />
+        </FormControl>
+      </div>
+    </Perfil>
   );
 });

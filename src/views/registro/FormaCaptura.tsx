@@ -9,6 +9,7 @@ import type { VistaRegistro } from './RegistroState';
 import { CampoTexto } from './CampoTexto';
 import { SelectorTipo } from './SelectorTipo';
 import { colores } from './colores';
+import { Perfil } from '../../ui/perfil';
 import { formatoMayusculas } from './formatos';
 import { IconoAlmacen, IconoEmpresa, IconoNotas, IconoProveedor, IconoSolicitante, IconoSucursal, IconoUsuario } from './iconos';
 
@@ -86,13 +87,15 @@ export function FormaCaptura({ state, ctrl, ancho, preview }: FormaCapturaProps)
 
       <Tarjeta separada>
         <Caja>
-          <SelectorTipo
-            opciones={ctrl.tiposOrden}
-            valor={ctrl.tipoOrden}
-            onElige={(valor) => state.seleccionaTipo(valor)}
-            refCampo={state.focTipo.attach}
-            ancho={ancho * 0.35}
-          />
+          <Perfil id="SelectorTipo">
+            <SelectorTipo
+              opciones={ctrl.tiposOrden}
+              valor={ctrl.tipoOrden}
+              onElige={(valor) => state.seleccionaTipo(valor)}
+              refCampo={state.focTipo.attach}
+              ancho={ancho * 0.35}
+            />
+          </Perfil>
         </Caja>
         <Caja alto={80}>
           <div style={{ width: ancho * 0.5, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>

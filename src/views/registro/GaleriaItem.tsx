@@ -1,7 +1,8 @@
 // One photo of the gallery: built when it comes near the view and let go far from it, swiped sideways to remove it.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { useTheme } from '@mui/material/styles';
+import { useHorizontalDrag } from '../../ui/arrastre';
 import { FotoGaleria } from './FotoGaleria';
 
 /** Share of the item's width past which a released swipe removes the photo. */
@@ -12,8 +13,6 @@ export const VELOCIDAD_LANZA = 700;
 export const DESLIZA_MS = 200;
 /** Duration of the gap closing after the item has slid out. */
 export const CIERRA_MS = 300;
-/** Movement before a touch is taken as a horizontal swipe or left to the page's vertical scrolling. */
-const HOLGURA_PX = 8;
 const ROJO = '#F44336';
 
 export interface GaleriaItemProps {
@@ -26,21 +25,10 @@ export interface GaleriaItemProps {
   onDismissed: (path: string) => void;
 }
 
-interface Arrastre {
-  pointerId: number;
-  x0: number;
-  y0: number;
-  /** Offset of the item when the finger came down (a slide back may have been under way). */
-  desde: number;
-  horizontal: boolean | undefined;
-  muestras: { t: number; x: number }[];
-}
-
 export function GaleriaItem({ path, name, bytes, observe, onDismissed }: GaleriaItemProps) {
   const theme = useTheme();
   const caja = useRef<HTMLDivElement>(null);
   const frente = useRef<HTMLDivElement>(null);
-  const arrastre = useRef<Arrastre | undefined>(undefined);
   const animacion = useRef<Animation | undefined>(undefined);
   const offset = useRef(0);
   const saliendo = useRef(false);
@@ -109,67 +97,33 @@ export function GaleriaItem({ path, name, bytes, observe, onDismissed }: Galeria
     onDismissed(path);
   }
 
-  function onPointerDown(event: ReactPointerEvent<HTMLDivElement>): void {
+  // Where the item was when the finger came down: a slide back may have been under way.
+  const desde = useRef(0);
+  const manejadores = useHorizontalDrag({
     // A swipe on a photo is the photo's, never the tab pages' as well.
-    event.stopPropagation();
-    if (saliendo.current || arrastre.current || !event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    detiene();
-    arrastre.current = {
-      pointerId: event.pointerId,
-      x0: event.clientX,
-      y0: event.clientY,
-      desde: offset.current,
-      horizontal: undefined,
-      muestras: [{ t: event.timeStamp, x: event.clientX }],
-    };
-  }
-
-  function onPointerMove(event: ReactPointerEvent<HTMLDivElement>): void {
-    event.stopPropagation();
-    const drag = arrastre.current;
-    if (!drag || drag.pointerId !== event.pointerId) return;
-    const dx = event.clientX - drag.x0;
-    const dy = event.clientY - drag.y0;
-    if (drag.horizontal === undefined) {
-      if (Math.abs(dx) > HOLGURA_PX && Math.abs(dx) > Math.abs(dy)) {
-        drag.horizontal = true;
-        event.currentTarget.setPointerCapture(event.pointerId);
-      } else if (Math.abs(dy) > HOLGURA_PX) {
-        // A vertical drag belongs to the list's scrolling.
-        arrastre.current = undefined;
-        if (drag.desde) void desliza(0);
+    propio: true,
+    acepta: (event) => !saliendo.current && !(event.pointerType === 'mouse' && event.button !== 0),
+    alBajar: () => {
+      detiene();
+      desde.current = offset.current;
+    },
+    alMover: (dx) => mueve(desde.current + dx),
+    alVertical: () => {
+      if (desde.current) void desliza(0);
+    },
+    alSoltar: ({ horizontal, velocidad, cancelado }) => {
+      const x = offset.current;
+      if (cancelado) {
+        if (x) void desliza(0);
         return;
       }
-    }
-    if (!drag.horizontal) return;
-    drag.muestras.push({ t: event.timeStamp, x: event.clientX });
-    while (drag.muestras.length > 2 && event.timeStamp - drag.muestras[0]!.t > 100) drag.muestras.shift();
-    mueve(drag.desde + dx);
-  }
-
-  function onPointerUp(event: ReactPointerEvent<HTMLDivElement>): void {
-    event.stopPropagation();
-    const drag = arrastre.current;
-    if (!drag || drag.pointerId !== event.pointerId) return;
-    arrastre.current = undefined;
-    const x = offset.current;
-    const ancho = frente.current?.offsetWidth ?? 0;
-    if (!drag.horizontal && !drag.desde) return;
-    const first = drag.muestras[0]!;
-    const last = drag.muestras[drag.muestras.length - 1]!;
-    const velocidad = last.t > first.t ? ((last.x - first.x) * 1000) / (last.t - first.t) : 0;
-    const lanzado = Math.abs(velocidad) >= VELOCIDAD_LANZA && Math.sign(velocidad) === Math.sign(x);
-    if (x !== 0 && (Math.abs(x) >= UMBRAL_DESLIZA * ancho || lanzado)) void retira(Math.sign(x));
-    else void desliza(0);
-  }
-
-  function onPointerCancel(event: ReactPointerEvent<HTMLDivElement>): void {
-    event.stopPropagation();
-    const drag = arrastre.current;
-    if (!drag || drag.pointerId !== event.pointerId) return;
-    arrastre.current = undefined;
-    if (offset.current) void desliza(0);
-  }
+      if (!horizontal && !desde.current) return;
+      const ancho = frente.current?.offsetWidth ?? 0;
+      const lanzado = Math.abs(velocidad) >= VELOCIDAD_LANZA && Math.sign(velocidad) === Math.sign(x);
+      if (x !== 0 && (Math.abs(x) >= UMBRAL_DESLIZA * ancho || lanzado)) void retira(Math.sign(x));
+      else void desliza(0);
+    },
+  });
 
   return (
     <div ref={caja} data-path={path} style={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }}>
@@ -182,10 +136,7 @@ export function GaleriaItem({ path, name, bytes, observe, onDismissed }: Galeria
       </div>
       <div
         ref={frente}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerCancel}
+        {...manejadores}
         style={{ position: 'relative', padding: 10, backgroundColor: theme.palette.background.default, touchAction: 'pan-y', userSelect: 'none' }}
       >
         {visible ? (

@@ -1,10 +1,12 @@
 // The tab bar and the swipeable tab pages, both bound to the one tab controller.
-import { useCallback, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import Tabs from '@mui/material/Tabs';
 import Tab from '@mui/material/Tab';
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import PhotoIcon from '@mui/icons-material/Photo';
 import type { TabController } from './tabcontroller';
+import { useObserved } from '../../ui/observado';
+import { useHorizontalDrag } from '../../ui/arrastre';
 import { colores } from './colores';
 import { IconoLista } from './iconos';
 
@@ -14,15 +16,8 @@ export const PESTANAS = [
   { nombre: 'Partidas', id: 'partidas', icono: <IconoLista /> },
 ] as const;
 
-/** The controller's selected tab and whether it is animating, as a render snapshot. */
-function useTabs(tabs: TabController): { index: number; changing: boolean } {
-  const subscribe = useCallback((listener: () => void) => tabs.subscribe(listener), [tabs]);
-  const snapshot = useSyncExternalStore(subscribe, () => tabs.index * 2 + (tabs.indexIsChanging ? 1 : 0));
-  return { index: snapshot >> 1, changing: (snapshot & 1) === 1 };
-}
-
 export function BarraPestanas({ tabs }: { tabs: TabController }): ReactNode {
-  const { index } = useTabs(tabs);
+  const index = useObserved(tabs, (t) => t.index);
   return (
     <Tabs
       value={index}
@@ -45,28 +40,16 @@ export function BarraPestanas({ tabs }: { tabs: TabController }): ReactNode {
   );
 }
 
-// Movement, in CSS pixels, before a touch counts as a sideways swipe or as a vertical scroll.
-const UMBRAL = 10;
-// A quick flick turns the page even when it travelled less than half the width (pixels per millisecond).
-const VELOCIDAD_MIN = 0.4;
-
-interface Arrastre {
-  pointerId: number;
-  x0: number;
-  y0: number;
-  t0: number;
-  dx: number;
-  horizontal: boolean;
-}
+// A quick flick turns the page even when it travelled less than half the width (px/s).
+const VELOCIDAD_MIN = 400;
 
 /**
  * The pages side by side; a sideways swipe drags them and settles on a page. The pages only allow vertical
  * panning to the browser (touch-action: pan-y), so a vertical scroll is the browser's and ends our tracking.
  */
 export function PaginasPestanas({ tabs, paginas }: { tabs: TabController; paginas: readonly ReactNode[] }): ReactNode {
-  const { index } = useTabs(tabs);
+  const index = useObserved(tabs, (t) => t.index);
   const tira = useRef<HTMLDivElement | null>(null);
-  const arrastre = useRef<Arrastre | null>(null);
   const n = tabs.length;
 
   // Dragging moves the strip directly: re-rendering pages on every finger move would cost too much.
@@ -76,52 +59,31 @@ export function PaginasPestanas({ tabs, paginas }: { tabs: TabController; pagina
     el.style.transition = animado ? `transform ${tabs.duracion}ms ease` : 'none';
     el.style.transform = `translateX(calc(${(-100 * tabs.index) / n}% + ${dx}px))`;
   };
+  // No page beyond the first and the last: the strip resists there.
+  const resiste = (dx: number) => ((dx > 0 && tabs.index === 0) || (dx < 0 && tabs.index === n - 1) ? dx / 3 : dx);
 
-  const onPointerDown = (event: ReactPointerEvent) => {
-    if (event.pointerType === 'mouse' || !event.isPrimary) return;
-    arrastre.current = { pointerId: event.pointerId, x0: event.clientX, y0: event.clientY, t0: event.timeStamp, dx: 0, horizontal: false };
-  };
-  const onPointerMove = (event: ReactPointerEvent) => {
-    const a = arrastre.current;
-    if (!a || a.pointerId !== event.pointerId) return;
-    const dx = event.clientX - a.x0;
-    const dy = event.clientY - a.y0;
-    if (!a.horizontal) {
-      if (Math.abs(dy) > UMBRAL && Math.abs(dy) >= Math.abs(dx)) {
-        arrastre.current = null;
-        return;
+  const arrastre = useHorizontalDrag({
+    // A mouse drags nothing here: on a desktop the tabs are tapped.
+    acepta: (event) => event.pointerType !== 'mouse',
+    puedeEmpezar: () => !tabs.indexIsChanging,
+    alMover: (dx) => mueve(resiste(dx), false),
+    alSoltar: ({ horizontal, dx, velocidad, cancelado }) => {
+      if (!horizontal) return;
+      const ancho = tira.current?.parentElement?.clientWidth ?? 1;
+      let destino = tabs.index;
+      if (!cancelado && (Math.abs(resiste(dx)) > ancho / 2 || Math.abs(velocidad) > VELOCIDAD_MIN)) {
+        destino = Math.min(n - 1, Math.max(0, tabs.index + (dx < 0 ? 1 : -1)));
       }
-      if (Math.abs(dx) <= UMBRAL || tabs.indexIsChanging) return;
-      a.horizontal = true;
-    }
-    // No page beyond the first and the last: the strip resists there.
-    const alBorde = (dx > 0 && tabs.index === 0) || (dx < 0 && tabs.index === n - 1);
-    a.dx = alBorde ? dx / 3 : dx;
-    mueve(a.dx, false);
-  };
-  const termina = (event: ReactPointerEvent, cancelado: boolean) => {
-    const a = arrastre.current;
-    if (!a || a.pointerId !== event.pointerId) return;
-    arrastre.current = null;
-    if (!a.horizontal) return;
-    const ancho = tira.current?.parentElement?.clientWidth ?? 1;
-    const velocidad = a.dx / Math.max(1, event.timeStamp - a.t0);
-    let destino = tabs.index;
-    if (!cancelado && (Math.abs(a.dx) > ancho / 2 || Math.abs(velocidad) > VELOCIDAD_MIN)) {
-      destino = Math.min(n - 1, Math.max(0, tabs.index + (a.dx < 0 ? 1 : -1)));
-    }
-    tabs.settleAt(destino);
-    mueve(0, true);
-  };
+      tabs.settleAt(destino);
+      mueve(0, true);
+    },
+  });
 
   return (
     <div style={{ flex: 1, minHeight: 0, overflow: 'hidden', background: colores.fondoPaginas, overscrollBehaviorX: 'none' }}>
       <div
         ref={tira}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={(e) => termina(e, false)}
-        onPointerCancel={(e) => termina(e, true)}
+        {...arrastre}
         style={{
           display: 'flex',
           width: `${n * 100}%`,

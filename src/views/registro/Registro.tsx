@@ -1,16 +1,19 @@
 // The registration screen: one RegistroState for the page's life, started and stopped in an effect; the
 // components render from the model and from the state's read-only view.
-import { lazy, Suspense, useEffect, useLayoutEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { useModel } from '../../providers/modelscope.view';
+import { useModel } from '../../ui/modelscope';
 import type { CvProvider } from '../../providers/cvprovider';
-import { useDlgContext } from '../../providers/utilerias';
+import { useDlgContext } from '../../ui/dialogos';
 import { RegistroState, type VistaRegistro } from './RegistroState';
 import { AppBarRegistro } from './AppBarRegistro';
 import { BarraPestanas, PaginasPestanas } from './Pestanas';
 import { FormaCaptura } from './FormaCaptura';
 import { AreaPreview } from './AreaPreview';
 import { conReintento } from './perezoso';
+import { useObserved } from '../../ui/observado';
+import { Perfil } from '../../ui/perfil';
+import type { Observable } from '../../base/observable';
 
 // The gallery and the line items are off screen at start: their code comes in chunks of their own, fetched
 // while the first paint is made; each page waits for its chunk alone, the capture tab never does.
@@ -18,15 +21,20 @@ const Galeria = lazy(() => conReintento(() => import('./Galeria')).then((m) => (
 const Partidas = lazy(() => conReintento(() => import('./Partidas')).then((m) => ({ default: m.Partidas })));
 
 
-function subscribeAncho(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  window.addEventListener('orientationchange', listener);
-  return () => {
-    window.removeEventListener('resize', listener);
-    window.removeEventListener('orientationchange', listener);
-  };
-}
-const leeAncho = () => window.innerWidth;
+/** The screen's width, which rotating the phone changes. */
+const pantalla: Observable & { readonly ancho: number } = {
+  get ancho() {
+    return window.innerWidth;
+  },
+  subscribe(listener) {
+    window.addEventListener('resize', listener);
+    window.addEventListener('orientationchange', listener);
+    return () => {
+      window.removeEventListener('resize', listener);
+      window.removeEventListener('orientationchange', listener);
+    };
+  },
+};
 
 export function Registro(): ReactNode {
   // Dialogs open on the shell's one stack.
@@ -34,12 +42,16 @@ export function Registro(): ReactNode {
   // Constructing the state touches nothing; what it holds of the platform comes and goes with the effect.
   const ctrl = useModel<CvProvider>();
   const [state] = useState(() => new RegistroState({ context, ctrl }));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  // Before the first paint: the first build loads the selector's options and asks for a rebuild to show them.
-  useLayoutEffect(() => state.rebuilds.subscribe(rebuild), [state]);
-  useLayoutEffect(() => state.build(ctrl), [state, ctrl]);
+  // The screen's own rebuild requests: the selector's choice.
+  useObserved(state, (s) => s.version);
+  // The first build loads the selector's options: the render that follows at once shows them in the first paint.
+  const [, setConstruido] = useState(false);
+  useLayoutEffect(() => {
+    state.build(ctrl);
+    setConstruido(true);
+  }, [state, ctrl]);
   useEffect(() => state.start(), [state]);
-  const ancho = useSyncExternalStore(subscribeAncho, leeAncho);
+  const ancho = useObserved(pantalla, (p) => p.ancho);
   const vista: VistaRegistro = state;
 
   const paginas = [
@@ -49,7 +61,9 @@ export function Registro(): ReactNode {
       <Galeria fotos={[...ctrl.fotos]} fotosBytes={[...ctrl.fotosBytes]} onRemove={(i) => vista.eliminaFoto(i)} />
     </Suspense>,
     <Suspense key="partidas">
-      <Partidas partidas={vista.pintaPartidas()} />
+      <Perfil id="Partidas">
+        <Partidas partidas={vista.pintaPartidas()} />
+      </Perfil>
     </Suspense>,
   ];
 
@@ -57,9 +71,13 @@ export function Registro(): ReactNode {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       {/* A sideways swipe the pages leave alone must not become the browser's history-back gesture. */}
       <GlobalStyles styles={{ 'html, body': { overscrollBehaviorX: 'none' } }} />
-      <AppBarRegistro onLimpiar={() => ctrl.limpiar()} onGuardar={() => vista.valiar(vista.context)}>
-        <BarraPestanas tabs={vista.tabs} />
-      </AppBarRegistro>
+      <Perfil id="AppBarRegistro">
+        <AppBarRegistro onLimpiar={() => ctrl.limpiar()} onGuardar={() => vista.valiar(vista.context)}>
+          <Perfil id="BarraPestanas">
+            <BarraPestanas tabs={vista.tabs} />
+          </Perfil>
+        </AppBarRegistro>
+      </Perfil>
       <PaginasPestanas tabs={vista.tabs} paginas={paginas} />
     </div>
   );

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CvProvider, datos, resetDatos } from '../../providers/cvprovider';
 import { RecordingDialogs } from '../../providers/dialogos.testing';
 import { ServicioRest } from '../../service/serviciorest';
+import { CLAVES_ENCABEZADO } from '../../service/contrato';
 import { MSG_PROBLEMA, RegistroState } from './RegistroState';
 
 interface Answer {
@@ -57,18 +58,27 @@ function anyJson(r: () => number, depth: number): string {
   return `{${Array.from({ length: Math.floor(r() * 4) }, () => `"${pick(r, keys)}":${anyJson(r, depth - 1)}`).join(',')}}`;
 }
 
-/** A text value, sometimes of the wrong kind, sometimes absent. */
-function field(r: () => number, key: string): string {
+/** A member of a text value, sometimes of the wrong kind, sometimes absent; with how the worker's name shows it. */
+function member(r: () => number, key: string): { json: string; shown: string } {
   const roll = r();
-  if (roll < 0.08) return '';
-  if (roll < 0.16) return `"${key}":${pick(r, ['null', '7', '3.5', '[]', '{}', 'true'])},`;
-  if (roll < 0.2) return `"${key}":"${'x'.repeat(100_000)}",`;
-  return `"${key}":${JSON.stringify(pick(r, ['ACME', 'Ñandú S.A.', '<script>alert(1)</script>', '', 'línea\nnueva']))},`;
+  if (roll < 0.08) return { json: '', shown: 'null' };
+  if (roll < 0.16) {
+    const token = pick(r, ['null', '7', '3.5', '[]', '{}', 'true']);
+    return { json: `"${key}":${token},`, shown: token };
+  }
+  if (roll < 0.2) return { json: `"${key}":"${'x'.repeat(100_000)}",`, shown: 'x'.repeat(100_000) };
+  const text = pick(r, ['ACME', 'Ñandú S.A.', '<script>alert(1)</script>', '', 'línea\nnueva']);
+  return { json: `"${key}":${JSON.stringify(text)},`, shown: text };
 }
 
-function worker(r: () => number): string {
-  const body = `${field(r, 'nombre')}${field(r, 'paterno')}"id":${pick(r, ['17', '"17"', '3.0', 'null'])}`;
-  return r() < 0.1 ? pick(r, SCALARS) : `{${body}}`;
+const field = (r: () => number, key: string): string => member(r, key).json;
+
+/** A worker record, or now and then a scalar in its place; `name` is what the Usuario field must then show. */
+function worker(r: () => number): { json: string; name?: string } {
+  const nombre = member(r, 'nombre');
+  const paterno = member(r, 'paterno');
+  const body = `${nombre.json}${paterno.json}"id":${pick(r, ['17', '"17"', '3.0', 'null'])}`;
+  return r() < 0.1 ? { json: pick(r, SCALARS) } : { json: `{${body}}`, name: `${nombre.shown} ${paterno.shown}` };
 }
 
 function order(r: () => number): string {
@@ -78,20 +88,21 @@ function order(r: () => number): string {
     return r() < 0.05 ? pick(r, SCALARS) : item;
   });
   const detalles = r() < 0.1 ? pick(r, SCALARS) : `[${items.join(',')}]`;
-  const header = ['proveedor', 'empresa', 'folio', 'solicitante', 'almacen', 'sucursal'].map((k) => field(r, k)).join('');
+  const header = CLAVES_ENCABEZADO.map((k) => field(r, k)).join('');
   return r() < 0.08 ? anyJson(r, 3) : `{"id":${pick(r, ['9', '"A-9"', '9.5'])},${header}"detalles":${detalles}}`;
 }
 
 /** Damages a text now and then: truncation, invalid UTF-8, deep nesting, HTML, a BOM. */
-function damage(r: () => number, text: string): Buffer {
+function damage(r: () => number, text: string): { body: Buffer; intact: boolean } {
   const roll = r();
-  if (roll < 0.05) return Buffer.from(text.slice(0, Math.floor(text.length * r())));
-  if (roll < 0.1) return Buffer.concat([Buffer.from(text.slice(0, 5)), Buffer.from([0xff, 0xc3, 0x28, 0xed, 0xa0, 0x80]), Buffer.from(text.slice(5))]);
-  if (roll < 0.12) return Buffer.from('['.repeat(6000) + ']'.repeat(6000));
-  if (roll < 0.15) return Buffer.from('<html><body>Error 500</body></html>');
-  if (roll < 0.17) return Buffer.from(`\ufeff${text}`);
-  if (roll < 0.19) return Buffer.from(`${text}${text}`);
-  return Buffer.from(text);
+  const damaged = (body: Buffer) => ({ body, intact: false });
+  if (roll < 0.05) return damaged(Buffer.from(text.slice(0, Math.floor(text.length * r()))));
+  if (roll < 0.1) return damaged(Buffer.concat([Buffer.from(text.slice(0, 5)), Buffer.from([0xff, 0xc3, 0x28, 0xed, 0xa0, 0x80]), Buffer.from(text.slice(5))]));
+  if (roll < 0.12) return damaged(Buffer.from('['.repeat(6000) + ']'.repeat(6000)));
+  if (roll < 0.15) return damaged(Buffer.from('<html><body>Error 500</body></html>'));
+  if (roll < 0.17) return damaged(Buffer.from(`\ufeff${text}`));
+  if (roll < 0.19) return damaged(Buffer.from(`${text}${text}`));
+  return { body: Buffer.from(text), intact: true };
 }
 
 function makeState(): { state: RegistroState; dialogs: RecordingDialogs; errors: string[]; ctrl: CvProvider } {
@@ -108,24 +119,31 @@ function makeState(): { state: RegistroState; dialogs: RecordingDialogs; errors:
 const CASES = 1500;
 
 describe('lookup answers fuzzed through the workflows', () => {
-  it(`NIP lookup: ${CASES} answers, each ending in one alert or the worker shown`, async () => {
+  it(`NIP lookup: ${CASES} answers, each ending in one alert or the generated worker shown`, async () => {
     const r = rng(20261219);
     const outcomes = { alerta: 0, trabajador: 0 };
     for (let n = 0; n < CASES; n++) {
       resetDatos();
       const status = pick(r, [200, 200, 200, 200, 202, 201, 204, 500, 404]);
-      const text = r() < 0.75 ? `[${worker(r)}${r() < 0.2 ? `,${worker(r)}` : ''}]` : anyJson(r, 3);
-      next = { status, body: damage(r, text) };
+      // A list of workers, whose first one is the one to show, or any JSON at all.
+      const first = r() < 0.75 ? worker(r) : undefined;
+      const text = first ? `[${first.json}${r() < 0.2 ? `,${worker(r).json}` : ''}]` : anyJson(r, 3);
+      const { body, intact } = damage(r, text);
+      next = { status, body };
       const { state, dialogs, errors, ctrl } = makeState();
       ctrl.txtNip.text = '12345';
       await expect(state.buscaNip(state.context), `case ${n}`).resolves.toBeUndefined();
       expect(dialogs.overlays.map((o) => o.open), `case ${n}`).toEqual([false]);
-      const shown = datos.datosUsuario !== undefined && ctrl.txtUsuario.text !== '';
       if (status === 201 || status === 204) {
         expect(dialogs.alerts, `case ${n}`).toEqual([]);
-      } else if (shown) {
+      } else if (status === 200 && intact && first?.name !== undefined) {
+        // The generated worker arrived whole: exactly that name, and no alert.
+        expect(ctrl.txtUsuario.text, `case ${n}`).toBe(first.name);
         expect(dialogs.alerts, `case ${n}`).toEqual([]);
         outcomes.trabajador++;
+      } else if (dialogs.alerts.length === 0) {
+        // An answer the generator did not make as a worker list may still hold one: then a name is shown.
+        expect([status, datos.datosUsuario !== undefined, ctrl.txtUsuario.text !== ''], `case ${n}`).toEqual([200, true, true]);
       } else {
         expect(dialogs.alerts, `case ${n}`).toHaveLength(1);
         expect(['No se encontro el NIP.', MSG_PROBLEMA], `case ${n}`).toContain(dialogs.alerts[0]);
@@ -145,7 +163,7 @@ describe('lookup answers fuzzed through the workflows', () => {
       resetDatos();
       datos.datosUsuario = [{ id: 'X' }] as never;
       const status = pick(r, [200, 200, 200, 200, 204, 203, 500]);
-      next = { status, body: damage(r, order(r)) };
+      next = { status, body: damage(r, order(r)).body };
       const { state, dialogs, errors, ctrl } = makeState();
       ctrl.txtFolio.text = 'A12';
       await expect(state.buscaFolio(state.context), `case ${n}`).resolves.toBeUndefined();
@@ -157,8 +175,10 @@ describe('lookup answers fuzzed through the workflows', () => {
       if (dialogs.alerts.length === 0) {
         // Loaded: the folio field shows the answer's folio and every line item is a real number.
         expect(status, `case ${n}`).toBe(200);
-        expect(ctrl.txtFolio.text, `case ${n}`).toBe((datos.datosOrden as Record<string, unknown>)['folio']);
-        for (const item of ctrl.partidas) expect(typeof item.cantidad).toBe('number');
+        const answer = datos.datosOrden as Record<string, unknown>;
+        expect(ctrl.txtFolio.text, `case ${n}`).toBe(answer['folio']);
+        // And the line items are the answer's, in order.
+        expect(ctrl.partidas.map((p) => p.skuinterno), `case ${n}`).toEqual((answer['detalles'] as { skuinterno: string }[]).map((d) => d.skuinterno));
         outcomes.orden++;
       } else {
         expect(dialogs.alerts, `case ${n}`).toHaveLength(1);

@@ -1,7 +1,7 @@
 // The registration screen's state object: logger, focus handles, tab controller, camera session and the
 // workflows. It knows nothing of React: Registro makes it, starts and stops it in an effect, and its
 // components read it through VistaRegistro.
-import { ChangeNotifier } from '../../providers/changenotifier';
+import { ChangeNotifier, type Observable } from '../../base/observable';
 import { datos, type CvProvider, type RegistroReporte } from '../../providers/cvprovider';
 import { decodeJson, isJsonObject, isLosslessNumber, type JsonValue } from '../../providers/json';
 import { abreEspera, Dlg, type DlgContext } from '../../providers/utilerias';
@@ -55,7 +55,7 @@ export const MSG_FOTO = 'No se pudo tomar la foto.';
 /** Index of the capture tab, where the camera lives. */
 const TAB_CAPTURA = 0;
 
-export class RegistroState implements VistaRegistro {
+export class RegistroState implements VistaRegistro, Observable {
   readonly logger = new Logger('Access:registro', LogLevel.INFO);
   readonly servicio: ServicioRest;
   readonly pictures: PictureStore;
@@ -74,8 +74,8 @@ export class RegistroState implements VistaRegistro {
   focFolio!: FocusHandle;
   readonly _tabController = new TabController(3);
   readonly context: DlgContext;
-  /** The screen's own rebuild requests (the selector, the first build); the view listens to it. */
-  readonly rebuilds = new ChangeNotifier();
+  /** The screen's own rebuild requests (the selector); the view observes them. */
+  private readonly rebuilds = new ChangeNotifier();
   /** The capture's save whose exchange has not ended yet, also once its failure was told: one at a time. */
   private guardando: GuardadoEnCurso | undefined;
 
@@ -94,6 +94,15 @@ export class RegistroState implements VistaRegistro {
     });
     // The fields attach their handles at the first render, before any effect has run.
     this.iniciaFocus();
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.rebuilds.subscribe(listener);
+  }
+
+  /** Counts the rebuild requests, for the view to compare. */
+  get version(): number {
+    return this.rebuilds.version;
   }
 
   get tabs(): TabController {
@@ -146,7 +155,6 @@ export class RegistroState implements VistaRegistro {
     if (this.primeraVez) {
       this.cargaDatos();
       this.primeraVez = false;
-      this.setState();
     }
   }
 

@@ -1,6 +1,6 @@
 // The capture's one save in flight: the progress its busy overlay shows, that overlay (which "Guardar"
 // brings back while the exchange runs), and what the capture held when it began.
-import { ChangeNotifier } from '../../providers/changenotifier';
+import { ChangeNotifier } from '../../base/observable';
 import { datos, type CvProvider } from '../../providers/cvprovider';
 import { abreEspera, type Avance, type AvanceObservable, type DlgContext, type EsperaHandle } from '../../providers/utilerias';
 import type { AvanceGuardado } from '../../service/serviciorest';

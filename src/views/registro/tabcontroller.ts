@@ -1,7 +1,7 @@
 // The screen's one tab controller: drives the tab bar and the swipeable pages, framework-free.
 // Listeners hear of every change of the selected tab: an animated switch (after a tap) notifies as it
 // starts, with indexIsChanging true, and again as it settles; a page settled by a swipe notifies once.
-import { ChangeNotifier } from '../../providers/changenotifier';
+import { ChangeNotifier } from '../../base/observable';
 
 /** The animation clock: runs a step after a delay and hands back how to cancel it. */
 export interface RelojAnimacion {

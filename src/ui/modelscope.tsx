@@ -1,37 +1,25 @@
-// The observable-model scope: makes the model lazily on first read, subscribes once, releases it on unmount.
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { ChangeNotifier } from './changenotifier';
+// The observable-model scope: makes the model lazily on first read, re-renders its readers on each announced
+// change, releases the model once the scope has left the tree.
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import type { ChangeNotifier } from '../base/observable';
+import { useObserved } from './observado';
 
 export class ModelScopeCore<T extends ChangeNotifier> {
   private model: T | undefined;
-  private version = 0;
-  private readonly readers = new Set<() => void>();
-  private unsubscribe: (() => void) | undefined;
   private holders = 0;
   /** How many models this scope has made; one per run. */
   created = 0;
 
   constructor(private readonly create: () => T) {}
 
-  /** The model, made on the first read; the scope subscribes to it right after making it. */
+  /** The model, made on the first read. */
   read(): T {
     if (!this.model) {
       this.model = this.create();
       this.created++;
-      this.unsubscribe = this.model.subscribe(() => {
-        this.version++;
-        for (const reader of [...this.readers]) reader();
-      });
     }
     return this.model;
   }
-
-  readonly subscribeReader = (reader: () => void): (() => void) => {
-    this.readers.add(reader);
-    return () => this.readers.delete(reader);
-  };
-
-  readonly getVersion = (): number => this.version;
 
   get isCreated(): boolean {
     return this.model !== undefined;
@@ -54,12 +42,10 @@ export class ModelScopeCore<T extends ChangeNotifier> {
     };
   }
 
+  /** Discards the model's listeners; a later read makes a new model. */
   release(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
     this.model?.dispose();
     this.model = undefined;
-    this.readers.clear();
   }
 }
 
@@ -77,6 +63,6 @@ export function useModel<T extends ChangeNotifier>(): T {
   const scope = useContext(ScopeContext);
   if (!scope) throw new Error('useModel needs a ModelScope above it');
   const model = scope.read() as T;
-  useSyncExternalStore(scope.subscribeReader, scope.getVersion);
+  useObserved(model, (m) => m.version);
   return model;
 }

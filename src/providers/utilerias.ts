@@ -1,11 +1,10 @@
 // Shared pieces of the screen: the version label's style, the alert (Dlg), the busy overlay, and the
 // dialog stack that shows them over the screen with the phone's Back action wired to browser history.
-import { createContext, useCallback, useContext, useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
-import { ChangeNotifier } from './changenotifier';
+// Framework-free: src/ui/dialogos.tsx draws the stack.
+import { ChangeNotifier, type Observable } from '../base/observable';
 
 /** Text style of the version label. */
-export const etiquetaVer: CSSProperties = { fontSize: 14, fontWeight: 700, color: 'rgba(73, 7, 160, 0.392)' };
+export const etiquetaVer = { fontSize: 14, fontWeight: 700, color: 'rgba(73, 7, 160, 0.392)' } as const;
 
 /** The screen's place in the user interface, through which dialogs are opened and closed. */
 export interface DlgContext {
@@ -27,9 +26,8 @@ export interface Avance {
 }
 
 /** A changing `Avance` that a busy overlay shows under its ring. */
-export interface AvanceObservable {
+export interface AvanceObservable extends Observable {
   readonly avance: Avance;
-  subscribe(listener: () => void): () => void;
 }
 
 /** The stack of open dialogs over the screen (alerts and busy overlays), top last. */
@@ -93,8 +91,6 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
   get entries(): readonly DialogEntry[] {
     return this.list;
   }
-
-  readonly getEntries = (): readonly DialogEntry[] => this.list;
 
   alert(message: string): void {
     this.open({ id: this.nextId++, kind: 'alert', message });
@@ -201,174 +197,10 @@ export function abreEspera(context: DlgContext, avance?: AvanceObservable): Espe
   return context.dialogs.busy(avance);
 }
 
-const DialogsContext = createContext<DialogStackCore | null>(null);
-
-/** The screen's context for dialogs: the one stack of the shell. */
-export function useDlgContext(): DlgContext {
-  const stack = useContext(DialogsContext);
-  if (!stack) throw new Error('useDlgContext needs a DialogHost above it');
-  return { dialogs: stack };
-}
-
-/** Hosts the dialog stack above its children, as the shell's navigator does. */
-export function DialogHost(props: { stack: DialogStackCore; children: ReactNode }): ReactNode {
-  const { stack } = props;
-  useEffect(() => stack.connect(), [stack]);
-  return (
-    <DialogsContext.Provider value={stack}>
-      {props.children}
-      <DialogLayer stack={stack} />
-    </DialogsContext.Provider>
-  );
-}
-
-type Dialogos = typeof import('./dialogos.view');
-
-// The dialogs' modal code arrives in its own chunk; until it has, a plain layer stands in for it.
-let dialogos: Dialogos | undefined;
-let cargando: Promise<Dialogos> | undefined;
-const esperanDialogos = new Set<() => void>();
-
-/** Fetches the dialogs' code once (again after a failure); the shell calls it right after the first paint. */
-export function precargaDialogos(): Promise<Dialogos> {
-  cargando ??= import('./dialogos.view').then(
-    (modulo) => {
-      dialogos = modulo;
-      for (const listener of [...esperanDialogos]) listener();
-      return modulo;
-    },
-    (error: unknown) => {
-      cargando = undefined;
-      throw error;
-    },
-  );
-  return cargando;
-}
-
-function subscribeDialogos(listener: () => void): () => void {
-  esperanDialogos.add(listener);
-  return () => esperanDialogos.delete(listener);
-}
-const leeDialogos = () => dialogos;
-
-// Until its code is in, a failed fetch is retried at this pace while a dialog waits to show.
-const REINTENTO_MS = 1000;
-
-function DialogLayer(props: { stack: DialogStackCore }): ReactNode {
-  const { stack } = props;
-  const entries = useSyncExternalStore(
-    (listener) => stack.subscribe(listener),
-    stack.getEntries,
-  );
-  const modulo = useSyncExternalStore(subscribeDialogos, leeDialogos);
-  const falta = entries.length > 0 && !modulo;
-  useEffect(() => {
-    if (!falta) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let vivo = true;
-    const intenta = () => {
-      precargaDialogos().catch(() => {
-        if (vivo) timer = setTimeout(intenta, REINTENTO_MS);
-      });
-    };
-    intenta();
-    return () => {
-      vivo = false;
-      clearTimeout(timer);
-    };
-  }, [falta]);
-  if (entries.length === 0) return null;
-  if (!modulo) {
-    const espera = entries.findLast((entry) => entry.kind === 'busy');
-    return <Bloqueo espera={espera && <Rueda avance={espera.avance} />} onClose={() => stack.closeTop()} />;
-  }
-  const { Alerta, Espera } = modulo;
-  return entries.map((entry) =>
-    entry.kind === 'alert' ? (
-      <Alerta key={entry.id} message={entry.message} onClose={() => stack.close(entry.id)} />
-    ) : (
-      <Espera key={entry.id} onClose={() => stack.close(entry.id)}>
-        <Rueda avance={entry.avance} />
-      </Espera>
-    ),
-  );
-}
-
-/**
- * Stands in for the dialogs while their code is on its way: it dims and blocks the screen at once, takes the
- * focus from the field below, shows the spinner for a busy overlay, and a tap on it closes the top dialog.
- */
-function Bloqueo(props: { espera: ReactNode; onClose: () => void }): ReactNode {
-  const focus = useCallback((element: HTMLDivElement | null) => element?.focus(), []);
-  return (
-    <div
-      ref={focus}
-      tabIndex={-1}
-      onClick={props.onClose}
-      style={{ position: 'fixed', inset: 0, zIndex: 1300, background: 'rgba(0, 0, 0, 0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center', outline: 'none' }}
-    >
-      {props.espera}
-    </div>
-  );
-}
-
-const SPINNER_SIZE = 80;
-// MUI draws the ring in a 44-unit box; this thickness gives a 15-pixel stroke at 80 pixels.
-const SPINNER_THICKNESS = (15 * 44) / SPINNER_SIZE;
-
-/** The busy overlay's spinner on its track; given an `avance`, a ring that fills as the work goes and a line under it. */
-function Rueda(props: { avance?: AvanceObservable | undefined }): ReactNode {
-  const { avance } = props;
-  const track = (
-    <CircularProgress
-      variant="determinate"
-      value={100}
-      size={SPINNER_SIZE}
-      thickness={SPINNER_THICKNESS}
-      aria-hidden
-      role="presentation"
-      sx={{ position: 'absolute', inset: 0, color: 'rgba(0, 0, 0, 0.122)' }}
-    />
-  );
-  if (avance) return <RuedaAvance avance={avance}>{track}</RuedaAvance>;
-  return (
-    <div style={{ position: 'relative', width: SPINNER_SIZE, height: SPINNER_SIZE }}>
-      {track}
-      <CircularProgress size={SPINNER_SIZE} thickness={SPINNER_THICKNESS} aria-label="Espere" sx={{ position: 'absolute', inset: 0, color: '#F49D33' }} />
-    </div>
-  );
-}
-
 /** "Enviando 45 %" while the work goes, "Esperando respuesta" once everything has been sent. */
 export function textoAvance({ hecho, esperando }: Avance): { porcentaje: number; texto: string } {
   if (esperando) return { porcentaje: 100, texto: 'Esperando respuesta' };
   // Rounded down, so 100 % is shown only once the last byte has gone.
   const porcentaje = Math.min(99, Math.max(0, Math.floor(hecho * 100)));
   return { porcentaje, texto: `Enviando ${porcentaje} %` };
-}
-
-function RuedaAvance(props: { avance: AvanceObservable; children: ReactNode }): ReactNode {
-  const { avance } = props;
-  const actual = useSyncExternalStore(
-    (listener) => avance.subscribe(listener),
-    () => avance.avance,
-  );
-  const { porcentaje, texto } = textoAvance(actual);
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-      <div style={{ position: 'relative', width: SPINNER_SIZE, height: SPINNER_SIZE }}>
-        {props.children}
-        <CircularProgress
-          variant="determinate"
-          value={porcentaje}
-          size={SPINNER_SIZE}
-          thickness={SPINNER_THICKNESS}
-          aria-label="Espere"
-          aria-valuetext={texto}
-          sx={{ position: 'absolute', inset: 0, color: '#F49D33' }}
-        />
-      </div>
-      <div style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 500, textShadow: '0 1px 2px rgba(0, 0, 0, 0.6)' }}>{texto}</div>
-    </div>
-  );
 }

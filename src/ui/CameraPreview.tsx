@@ -1,19 +1,14 @@
 // The live picture of an open camera controller, filling the box it is given; nothing otherwise.
-import { useCallback, useSyncExternalStore } from 'react';
-import type { CameraController } from './camera';
+import { useCallback } from 'react';
+import type { CameraController } from '../camera/camera';
+import { useObserved } from './observado';
 
 export interface CameraPreviewProps {
   controller: CameraController | undefined;
 }
 
-const noSubscription = (): (() => void) => () => undefined;
-
 export function CameraPreview({ controller }: CameraPreviewProps) {
-  const subscribe = useCallback(
-    (listener: () => void) => (controller ? controller.subscribe(listener) : noSubscription()),
-    [controller],
-  );
-  const state = useSyncExternalStore(subscribe, () => controller?.state);
+  const state = useObserved(controller, (c) => c?.state);
   // A callback ref binds the stream when the video appears and unbinds it when it goes.
   const bind = useCallback(
     (video: HTMLVideoElement | null) => (video && controller ? controller.attach(video) : undefined),

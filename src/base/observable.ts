@@ -2,8 +2,14 @@
 
 export type Listener = () => void;
 
-export class ChangeNotifier {
+/** Anything that announces its changes: subscribing gives back the matching unsubscribe. */
+export interface Observable {
+  subscribe(listener: Listener): () => void;
+}
+
+export class ChangeNotifier implements Observable {
   private listeners: Listener[] = [];
+  private announced = 0;
   private disposed = false;
 
   addListener(listener: Listener): void {
@@ -26,8 +32,14 @@ export class ChangeNotifier {
     return this.listeners.length > 0;
   }
 
+  /** How many announcements so far: what a reader compares when the content changes in place. */
+  get version(): number {
+    return this.announced;
+  }
+
   /** Calls every listener once, on a copy so that a listener may unsubscribe while it runs. */
   notifyListeners(): void {
+    this.announced++;
     for (const listener of [...this.listeners]) listener();
   }
 

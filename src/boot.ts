@@ -1,0 +1,4 @@
+// The page's script: starts the app.
+import { main } from './main';
+
+main();

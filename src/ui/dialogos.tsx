@@ -1,0 +1,169 @@
+// The dialog stack on screen: the host that shows its alerts and busy overlays above the page, the modal
+// code fetched after the first paint, and a plain blocking layer until it has arrived.
+import { createContext, useCallback, useContext, useEffect, type ReactNode } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { Observable } from '../base/observable';
+import { textoAvance, type AvanceObservable, type DialogStackCore, type DlgContext } from '../providers/utilerias';
+import { useObserved } from './observado';
+
+const DialogsContext = createContext<DialogStackCore | null>(null);
+
+/** The screen's context for dialogs: the one stack of the shell. */
+export function useDlgContext(): DlgContext {
+  const stack = useContext(DialogsContext);
+  if (!stack) throw new Error('useDlgContext needs a DialogHost above it');
+  return { dialogs: stack };
+}
+
+/** Hosts the dialog stack above its children, as the shell's navigator does. */
+export function DialogHost(props: { stack: DialogStackCore; children: ReactNode }): ReactNode {
+  const { stack } = props;
+  useEffect(() => stack.connect(), [stack]);
+  return (
+    <DialogsContext.Provider value={stack}>
+      {props.children}
+      <DialogLayer stack={stack} />
+    </DialogsContext.Provider>
+  );
+}
+
+type Dialogos = typeof import('./modales');
+
+// The dialogs' modal code arrives in its own chunk; until it has, a plain layer stands in for it.
+let dialogos: Dialogos | undefined;
+let cargando: Promise<Dialogos> | undefined;
+const esperanDialogos = new Set<() => void>();
+
+/** Fetches the dialogs' code once (again after a failure); the shell calls it right after the first paint. */
+export function precargaDialogos(): Promise<Dialogos> {
+  cargando ??= import('./modales').then(
+    (modulo) => {
+      dialogos = modulo;
+      for (const listener of [...esperanDialogos]) listener();
+      return modulo;
+    },
+    (error: unknown) => {
+      cargando = undefined;
+      throw error;
+    },
+  );
+  return cargando;
+}
+
+/** The dialogs' code as it arrives: nothing until then. */
+const codigoDialogos: Observable & { readonly modulo: Dialogos | undefined } = {
+  get modulo() {
+    return dialogos;
+  },
+  subscribe(listener) {
+    esperanDialogos.add(listener);
+    return () => esperanDialogos.delete(listener);
+  },
+};
+
+// Until its code is in, a failed fetch is retried at this pace while a dialog waits to show.
+const REINTENTO_MS = 1000;
+
+function DialogLayer(props: { stack: DialogStackCore }): ReactNode {
+  const { stack } = props;
+  const entries = useObserved(stack, (s) => s.entries);
+  const modulo = useObserved(codigoDialogos, (c) => c.modulo);
+  const falta = entries.length > 0 && !modulo;
+  useEffect(() => {
+    if (!falta) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let vivo = true;
+    const intenta = () => {
+      precargaDialogos().catch(() => {
+        if (vivo) timer = setTimeout(intenta, REINTENTO_MS);
+      });
+    };
+    intenta();
+    return () => {
+      vivo = false;
+      clearTimeout(timer);
+    };
+  }, [falta]);
+  if (entries.length === 0) return null;
+  if (!modulo) {
+    const espera = entries.findLast((entry) => entry.kind === 'busy');
+    return <Bloqueo espera={espera && <Rueda avance={espera.avance} />} onClose={() => stack.closeTop()} />;
+  }
+  const { Alerta, Espera } = modulo;
+  return entries.map((entry) =>
+    entry.kind === 'alert' ? (
+      <Alerta key={entry.id} message={entry.message} onClose={() => stack.close(entry.id)} />
+    ) : (
+      <Espera key={entry.id} onClose={() => stack.close(entry.id)}>
+        <Rueda avance={entry.avance} />
+      </Espera>
+    ),
+  );
+}
+
+/**
+ * Stands in for the dialogs while their code is on its way: it dims and blocks the screen at once, takes the
+ * focus from the field below, shows the spinner for a busy overlay, and a tap on it closes the top dialog.
+ */
+function Bloqueo(props: { espera: ReactNode; onClose: () => void }): ReactNode {
+  const focus = useCallback((element: HTMLDivElement | null) => element?.focus(), []);
+  return (
+    <div
+      ref={focus}
+      tabIndex={-1}
+      onClick={props.onClose}
+      style={{ position: 'fixed', inset: 0, zIndex: 1300, background: 'rgba(0, 0, 0, 0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center', outline: 'none' }}
+    >
+      {props.espera}
+    </div>
+  );
+}
+
+const SPINNER_SIZE = 80;
+// MUI draws the ring in a 44-unit box; this thickness gives a 15-pixel stroke at 80 pixels.
+const SPINNER_THICKNESS = (15 * 44) / SPINNER_SIZE;
+
+/** The busy overlay's spinner on its track; given an `avance`, a ring that fills as the work goes and a line under it. */
+function Rueda(props: { avance?: AvanceObservable | undefined }): ReactNode {
+  const { avance } = props;
+  const track = (
+    <CircularProgress
+      variant="determinate"
+      value={100}
+      size={SPINNER_SIZE}
+      thickness={SPINNER_THICKNESS}
+      aria-hidden
+      role="presentation"
+      sx={{ position: 'absolute', inset: 0, color: 'rgba(0, 0, 0, 0.122)' }}
+    />
+  );
+  if (avance) return <RuedaAvance avance={avance}>{track}</RuedaAvance>;
+  return (
+    <div style={{ position: 'relative', width: SPINNER_SIZE, height: SPINNER_SIZE }}>
+      {track}
+      <CircularProgress size={SPINNER_SIZE} thickness={SPINNER_THICKNESS} aria-label="Espere" sx={{ position: 'absolute', inset: 0, color: '#F49D33' }} />
+    </div>
+  );
+}
+
+function RuedaAvance(props: { avance: AvanceObservable; children: ReactNode }): ReactNode {
+  const actual = useObserved(props.avance, (a) => a.avance);
+  const { porcentaje, texto } = textoAvance(actual);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+      <div style={{ position: 'relative', width: SPINNER_SIZE, height: SPINNER_SIZE }}>
+        {props.children}
+        <CircularProgress
+          variant="determinate"
+          value={porcentaje}
+          size={SPINNER_SIZE}
+          thickness={SPINNER_THICKNESS}
+          aria-label="Espere"
+          aria-valuetext={texto}
+          sx={{ position: 'absolute', inset: 0, color: '#F49D33' }}
+        />
+      </div>
+      <div style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 500, textShadow: '0 1px 2px rgba(0, 0, 0, 0.6)' }}>{texto}</div>
+    </div>
+  );
+}
