@@ -19,12 +19,12 @@ const rig = useBrowserAndServer({ camera: 'none' });
 
 const photos = (n: number): GalEntry.Photo[] => Array.from({ length: n }, (_, i) => ({ path: `cache/CAP${i + 1}.jpg` }));
 
-async function gallery(list: GalEntry.Photo[], options: { rebuildMs?: number } = {}): Promise<Page> {
+async function gallery(list: GalEntry.Photo[], options: { rebuildMs?: number; beside?: boolean } = {}): Promise<Page> {
   const context = await phoneContext(rig.browser, { baseURL: rig.server.url, grantCamera: false });
   const page = await context.newPage();
   await loadBundle(page, rig.server.url, 'e2e/entries/galeria.tsx', 'Gal');
   await page.evaluate(([l, o]) => window.Gal.mount(l, o), [list, options] as const);
-  await page.locator('canvas').first().waitFor();
+  if (!options.beside) await page.locator('canvas').first().waitFor();
   return page;
 }
 
@@ -168,6 +168,18 @@ describe('gallery list', () => {
     await expect.poll(async () => (await count()).shown).toBe(1);
     await page.evaluate(() => window.Gal.unmount());
     expect(await count()).toEqual({ shown: 0, decoded: 4, leaked: 0 });
+    await page.context().close();
+  });
+
+  it('builds nothing while it lies beside the screen, as on its tab beside the capture tab, and builds once it shows', async () => {
+    const page = await gallery(photos(3), { beside: true });
+    // The list and its items are laid out; a few frames on, no item has been built.
+    await expect.poll(() => page.locator('[data-placeholder="pendiente"]').count()).toBe(3);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done)))));
+    expect(await page.locator('[data-placeholder="pendiente"]').count()).toBe(3);
+    expect(await page.evaluate(() => window.Gal.pictures.decoded())).toBe(0);
+    await page.evaluate(() => window.Gal.show());
+    await expect.poll(() => pictures(page)).toEqual(['CAP1.jpg', 'CAP2.jpg', 'CAP3.jpg']);
     await page.context().close();
   });
 

@@ -19,13 +19,13 @@ export interface Removal {
   height: number | undefined;
 }
 
-const store = { fotos: [] as string[], fotosBytes: [] as Uint8Array[], removed: [] as Removal[], rebuildMs: 0 };
+const store = { fotos: [] as string[], fotosBytes: [] as Uint8Array[], removed: [] as Removal[], rebuildMs: 0, beside: false };
 let root: Root | undefined;
 
 function render(): void {
   root?.render(
     <StrictMode>
-      <div style={{ height: '100vh' }}>
+      <div style={{ height: '100vh', ...(store.beside ? { position: 'fixed', top: 0, left: '100vw', width: '100vw' } : {}) }}>
         <Galeria fotos={store.fotos} fotosBytes={store.fotosBytes} onRemove={onRemove} />
       </div>
     </StrictMode>,
@@ -69,13 +69,15 @@ export interface Photo {
 
 const fromBase64 = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
 
-export async function mount(photos: Photo[], options: { rebuildMs?: number } = {}): Promise<void> {
+/** `beside`: laid out just right of the screen, as a tab page next to the shown one, until `show()`. */
+export async function mount(photos: Photo[], options: { rebuildMs?: number; beside?: boolean } = {}): Promise<void> {
   // The blank page has no viewport tag; without one a phone lays the page out 980 wide.
   if (!document.querySelector('meta[name=viewport]')) {
     document.head.insertAdjacentHTML('beforeend', '<meta name="viewport" content="width=device-width, initial-scale=1">');
   }
   document.body.style.margin = '0';
   store.rebuildMs = options.rebuildMs ?? 0;
+  store.beside = options.beside ?? false;
   store.removed = [];
   store.fotos = photos.map((p) => p.path);
   store.fotosBytes = await Promise.all(
@@ -92,6 +94,11 @@ export async function mount(photos: Photo[], options: { rebuildMs?: number } = {
 export function clear(): void {
   store.fotos = [];
   store.fotosBytes = [];
+  render();
+}
+
+export function show(): void {
+  store.beside = false;
   render();
 }
 

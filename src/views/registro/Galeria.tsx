@@ -103,8 +103,9 @@ function useLazyBuilder(root: RefObject<HTMLDivElement | null>) {
       // Made on first use: the items' effects run before the list's own.
       if (!observers.current) {
         const made: Observadores = {
+          // Some of it on the screen: a list just beside it, as the next tab page is, touches its edge only.
           screen: new IntersectionObserver((entries) => {
-            if (made.near || !entries.some((entry) => entry.isIntersecting)) return;
+            if (made.near || !entries.some((entry) => entry.intersectionRatio > 0)) return;
             made.screen.disconnect();
             made.near = new IntersectionObserver(
               (near) => {
@@ -113,7 +114,7 @@ function useLazyBuilder(root: RefObject<HTMLDivElement | null>) {
               { root: root.current, rootMargin: MARGEN_CONSTRUYE },
             );
             for (const item of items.current.keys()) made.near.observe(item);
-          }),
+          }, { threshold: 0.01 }),
           far: new IntersectionObserver(
             (entries) => {
               for (const entry of entries) if (!entry.isIntersecting) items.current.get(entry.target)?.onFar();
