@@ -66,11 +66,6 @@ export function Galeria({ fotos, fotosBytes, onRemove }: GaleriaProps) {
   );
 }
 
-/**
- * IntersectionObservers for the list: one tells an item when it comes near the view, another when it has
- * gone far from it; an item is told again each time it crosses either margin. Nothing is built before the
- * list first shows on the screen: on its tab beside the capture tab it would decode pictures nobody sees.
- */
 interface Observadores {
   /** Watches the list itself until it first shows. */
   screen: IntersectionObserver;
@@ -79,6 +74,11 @@ interface Observadores {
   near?: IntersectionObserver;
 }
 
+/**
+ * IntersectionObservers for the list: one tells an item when it comes near the view, another when it has
+ * gone far from it; an item is told again each time it crosses either margin. Nothing is built before the
+ * list first shows on the screen: on its tab beside the capture tab it would decode pictures nobody sees.
+ */
 function useLazyBuilder(root: RefObject<HTMLDivElement | null>) {
   const observers = useRef<Observadores | undefined>(undefined);
   const items = useRef(new Map<Element, { onNear: () => void; onFar: () => void }>());
