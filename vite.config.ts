@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkUrlBase } from './buildsettings';
+import { precomprime } from './scripts/precomprime';
 
 /** Paths the service worker must leave to the network: the service and the review page. */
 export const NETWORK_ONLY = [/^\/rest\//, /^\/registros/];
@@ -46,6 +47,8 @@ export default defineConfig(() => {
           skipWaiting: false,
         },
       }),
+      // After the PWA plugin, so the service worker and the manifest get their copies too.
+      precomprime(),
     ],
     define: {
       __URL_BASE__: JSON.stringify(urlBase),

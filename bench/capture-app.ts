@@ -1,12 +1,12 @@
 // "Tomar foto" in the built app, from the press to the new photo listed in the gallery with the busy
-// overlay gone, against the bare JPEG encode of one 1920x1080 frame, both in one Chromium with the
-// 1920x1080 fake camera. Also prints the encode and takePicture details of bench/capture.ts.
+// overlay gone (the gallery on its tab decodes pictures only once it is shown), against the bare JPEG encode of one 1920x1080 frame, both in one Chromium with the
+// detailed 1920x1080 fake camera; and the photos' size. Also prints the encode and takePicture details of bench/capture.ts.
 // Run: DIST_DIR=<built app> npx tsx bench/capture-app.ts   (DIST_DIR defaults to dist/)
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { phoneContext } from '../e2e/helpers/browser';
 import { DIST_DIR, startTestServer } from '../e2e/helpers/server';
 import { bareEncodeMs, launchCamera1080, measureCapture, printCaptureTimes, RUNS } from './capture';
+import { openBuiltApp, pictureSizes, waitForLivePreview } from './app';
 import { figure, median } from './common';
 
 declare global {
@@ -19,9 +19,9 @@ declare global {
 interface PressSteps {
   /** The busy overlay shown. */
   busy: number;
-  /** The gallery has the photo's item (its picture not yet built). */
+  /** The gallery has the photo's item. */
   item: number;
-  /** The picture is in the gallery and the overlay is gone. */
+  /** The photo is in the gallery and the overlay is gone. */
   listed: number;
 }
 
@@ -30,19 +30,14 @@ const PRESS_TIMEOUT_MS = 15_000;
 
 /**
  * Arms the page for one press: the click on "Tomar foto" starts the clock (the app acts on the click),
- * and the first DOM change after which the gallery holds one more CAP....jpg picture and no busy
- * overlay is shown stops it. The gallery sits on its own tab beside the capture tab, laid out all along.
+ * and the first DOM change after which the gallery holds one more photo item and no busy overlay is
+ * shown stops it. The gallery sits on its own tab beside the capture tab, laid out all along.
  */
 function armPress(page: Page): Promise<void> {
   return page.evaluate((timeoutMs) => {
-    const listed = () => document.querySelectorAll('#panel-fotos img[alt^="CAP"][alt$=".jpg"]').length;
     const busy = () => document.querySelector('[aria-label="Espere"]') !== null;
-    const items = () => document.querySelectorAll('#panel-fotos [data-path]').length;
-    const before = listed();
+    const items = () => document.querySelectorAll('#panel-fotos [data-path*="/CAP"][data-path$=".jpg"]').length;
     const itemsBefore = items();
-    // The gallery builds a picture only near its view: scrolled to its end, the new photo is built at once.
-    const list = document.querySelector('#panel-fotos [data-path]')?.parentElement;
-    if (list) list.scrollTop = list.scrollHeight;
     window.__press = new Promise<PressSteps>((resolve, reject) => {
       let start: number | undefined;
       let shown: number | undefined;
@@ -55,14 +50,14 @@ function armPress(page: Page): Promise<void> {
         const now = performance.now() - start;
         if (busy()) shown ??= now;
         if (items() > itemsBefore) item ??= now;
-        if (busy() || listed() <= before) return;
+        if (busy() || items() <= itemsBefore) return;
         stop();
         resolve({ busy: shown ?? Number.NaN, item: item ?? now, listed: now });
       };
       const observer = new MutationObserver(finish);
       const timer = setTimeout(() => {
         stop();
-        reject(new Error(`No photo listed ${timeoutMs} ms after the press (clicked: ${start !== undefined}, busy: ${busy()}, listed: ${listed()})`));
+        reject(new Error(`No photo listed ${timeoutMs} ms after the press (clicked: ${start !== undefined}, busy: ${busy()}, items: ${items()})`));
       }, timeoutMs);
       const stop = () => {
         observer.disconnect();
@@ -70,7 +65,7 @@ function armPress(page: Page): Promise<void> {
         window.removeEventListener('click', onClick, true);
       };
       window.addEventListener('click', onClick, true);
-      observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['src', 'alt'] });
+      observer.observe(document.body, { childList: true, subtree: true });
     });
     // Handled here so a failure is reported once, when the press is awaited.
     window.__press.catch(() => undefined);
@@ -78,18 +73,10 @@ function armPress(page: Page): Promise<void> {
 }
 
 /** Opens the app, waits for the live preview, presses "Tomar foto" `runs + 1` times (the first warms up). */
-async function measurePresses(browser: Browser, origin: string, runs: number): Promise<{ steps: PressSteps[]; frame: string }> {
-  const context = await phoneContext(browser, { baseURL: origin, grantCamera: true });
+async function measurePresses(browser: Browser, origin: string, runs: number): Promise<{ steps: PressSteps[]; frame: string; sizes: number[] }> {
+  const { context, page } = await openBuiltApp(browser, origin);
   try {
-    // tsx keeps the names of the functions passed to the page through a helper the page lacks.
-    await context.addInitScript('globalThis.__name ??= (fn) => fn;');
-    const page = await context.newPage();
-    await page.goto('/');
-    await page.getByText('Ver.1.0.0').waitFor();
-    await page.waitForFunction(() => {
-      const video = document.querySelector('video');
-      return video !== null && video.readyState >= 2 && video.videoWidth > 0;
-    }, undefined, { timeout: 15_000 });
+    await waitForLivePreview(page);
     const frame = await page.evaluate(() => {
       const video = document.querySelector('video')!;
       return `${video.videoWidth}x${video.videoHeight}`;
@@ -102,7 +89,7 @@ async function measurePresses(browser: Browser, origin: string, runs: number): P
       const taken = await page.evaluate(() => window.__press!);
       if (i > 0) steps.push(taken);
     }
-    return { steps, frame };
+    return { steps, frame, sizes: await pictureSizes(page) };
   } finally {
     await context.close();
   }
@@ -119,7 +106,8 @@ export async function benchCaptureApp(distDir = DIST_DIR): Promise<void> {
     console.log(`capture, Chromium fake camera ${presses.frame} in the app (${encodes.size} bare), median of ${RUNS}`);
     figure('"Tomar foto" press to photo listed', `${press.toFixed(1)} ms`, `bare JPEG encode of one frame (q=${encodes.quality}) ${bare.toFixed(1)} ms: ${(press / bare).toFixed(2)}x   budget 5x`);
     figure('  press to busy overlay shown', step('busy'));
-    figure('  press to photo item in the gallery', step('item'), 'before its picture is built');
+    figure('  press to photo item in the gallery', step('item'));
+    figure('photo size (detailed scene)', `${(median(presses.sizes) / 1024).toFixed(0)} KB`, `median of ${presses.sizes.length} photos taken in the app`);
     printCaptureTimes(encodes);
   } finally {
     await Promise.all([browser.close(), server.close()]);

@@ -1,15 +1,12 @@
-// Photo capture in Chromium with a 1920x1080 fake camera: the bare JPEG encode of one frame at a few
-// qualities (time and size), and takePicture end to end (frame, encode, OPFS write), and with the read-back.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// Photo capture in Chromium with the detailed 1920x1080 fake camera: the bare JPEG encode of one frame at a
+// few qualities (time and size), and takePicture end to end (frame, encode, OPFS write), and with the read-back.
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
 import { loadBundle } from '../e2e/helpers/bundle';
 import { startTestServer } from '../e2e/helpers/server';
 import type * as CamEntry from '../e2e/entries/camera';
-import { figure, median, ROOT } from './common';
+import { figure, median } from './common';
 
 declare global {
   interface Window {
@@ -19,25 +16,9 @@ declare global {
 
 export const RUNS = 10;
 const QUALITIES = [0.85, 0.92, 0.95];
-const CAMERA_1080 = join(ROOT, 'e2e', '.cache', 'camera-1080.mjpeg');
-
-/** The fixture scene at 1920x1080 with a moving counter, so every frame has bytes of its own. */
-function makeCamera1080(): void {
-  if (existsSync(CAMERA_1080)) return;
-  mkdirSync(join(ROOT, 'e2e', '.cache'), { recursive: true });
-  execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-y',
-    '-loop', '1', '-framerate', '10', '-i', join(ROOT, 'e2e', 'fixtures', 'escena.jpg'),
-    '-f', 'lavfi', '-i', 'testsrc2=size=480x270:rate=10',
-    '-filter_complex', '[0:v]scale=1920:1080[bg];[bg][1:v]overlay=30:30',
-    '-t', '4', '-pix_fmt', 'yuvj420p', '-q:v', '3', '-f', 'mjpeg', CAMERA_1080,
-  ]);
-}
-
-/** Chromium whose fake camera plays the 1920x1080 scene; the camera permission is still to be granted. */
+/** Chromium whose fake camera plays the detailed 1920x1080 scene; the camera permission is still to be granted. */
 export function launchCamera1080(): Promise<Browser> {
-  makeCamera1080();
-  return launchBrowser({ camera: 'none', args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA_1080}`] });
+  return launchBrowser({ camera: 'detailed' });
 }
 
 export interface CaptureTimes {

@@ -11,8 +11,10 @@ import { benchBundle } from './bundle';
 import { benchCaptureApp } from './capture-app';
 import { benchColdStart } from './coldstart';
 import { ROOT, viteBuild } from './common';
+import { benchGalleryMemory } from './gallery-memory';
 import { benchSave } from './save';
 import { benchTyping } from './typing';
+import { benchUplink } from './uplink';
 import { benchUploadServer } from './upload-server';
 
 interface Benchmark {
@@ -23,9 +25,11 @@ interface Benchmark {
 
 const BENCHMARKS: Benchmark[] = [
   { name: 'bundle', title: 'initial JavaScript (bench/bundle.ts)', run: (dist) => benchBundle(dist) },
-  { name: 'coldstart', title: 'cold start (bench/coldstart.ts)', run: (dist) => benchColdStart(dist) },
+  { name: 'coldstart', title: 'cold start, local and phone link (bench/coldstart.ts)', run: (dist) => benchColdStart(dist) },
   { name: 'save', title: 'save and heap (bench/save.ts)', run: () => benchSave() },
+  { name: 'uplink', title: 'save on a phone uplink (bench/uplink.ts)', run: (dist) => benchUplink(dist) },
   { name: 'capture', title: 'capture (bench/capture-app.ts, bench/capture.ts)', run: (dist) => benchCaptureApp(dist) },
+  { name: 'gallery', title: 'gallery memory (bench/gallery-memory.ts)', run: (dist) => benchGalleryMemory(dist) },
   { name: 'typing', title: 'keystroke (bench/typing.ts)', run: () => benchTyping() },
   { name: 'upload', title: 'service upload throughput (bench/upload-server.ts)', run: () => benchUploadServer() },
   { name: 'borrador', title: 'draft write (bench/borrador.ts)', run: async (dist) => (await import('./borrador')).benchBorrador(dist) },

@@ -12,7 +12,7 @@ declare global {
   }
 }
 
-const rig = useBrowserAndServer();
+const rig = useBrowserAndServer({ camera: 'detailed' });
 
 async function cameraPage(from: Browser, grantCamera = true): Promise<Page> {
   const context = await phoneContext(from, { baseURL: rig.server.url, grantCamera });
@@ -57,8 +57,10 @@ describe('camera with the fake device and the permission granted', () => {
       audio: false,
       video: expect.objectContaining({ facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1080 }, aspectRatio: { ideal: 16 / 9 } }),
     });
-    expect(result.track).toEqual({ width: 1280, height: 720 });
-    expect(result.picture).toMatchObject({ width: 1280, height: 720, size: result.length });
+    expect(result.track).toEqual({ width: 1920, height: 1080 });
+    expect(result.picture).toMatchObject({ width: 1920, height: 1080, size: result.length });
+    // A detailed scene weighs what a real shot does; a flat or green frame would be a fraction of it.
+    expect(result.length).toBeGreaterThan(300 * 1024);
     expect(result.decoded).toEqual(result.track);
     expect(result.picture.path).toMatch(/^cache\/CAP\d+\.jpg$/);
     expect(result.picture.name).toBe(result.picture.path.slice('cache/'.length));
@@ -142,7 +144,7 @@ describe('live preview', () => {
     expect(await page.locator('#root > div').innerHTML()).toBe('');
     await page.evaluate(() => void (window as unknown as { controller: CamEntry.CameraController }).controller.open());
     await video.waitFor();
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(1280);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(1920);
     const look = await video.evaluate((v: HTMLVideoElement) => ({
       same: v.srcObject === (window as unknown as { controller: CamEntry.CameraController }).controller.stream,
       muted: v.muted,

@@ -16,7 +16,7 @@ let noCamera: Browser;
 let service: TestService;
 
 beforeAll(async () => {
-  [browser, noCamera, service] = await Promise.all([launchBrowser(), launchBrowser({ camera: 'none' }), startTestService({ distDir: DIST_DIR })]);
+  [browser, noCamera, service] = await Promise.all([launchBrowser({ camera: 'detailed' }), launchBrowser({ camera: 'none' }), startTestService({ distDir: DIST_DIR })]);
 });
 afterAll(async () => {
   await Promise.all([browser?.close(), noCamera?.close(), service?.close()]);
@@ -57,7 +57,11 @@ const listados = (page: Page) =>
   });
 
 const gallery = (page: Page) => page.locator('#panel-fotos');
-const photoNames = (page: Page) => gallery(page).locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt));
+/** The names of the gallery's pictures, once the shown gallery has built and decoded every item (a few photos here). */
+const photoNames = async (page: Page) => {
+  await page.waitForFunction(() => document.querySelector('#panel-fotos [data-placeholder="cargando"], #panel-fotos [data-placeholder="pendiente"]') === null);
+  return gallery(page).locator('canvas').evaluateAll((shown) => shown.map((c) => c.getAttribute('aria-label') ?? ''));
+};
 const cacheNames = (page: Page) =>
   page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -160,7 +164,7 @@ describe('the gallery in the app', () => {
     const [first, second] = await photoNames(page);
     // Swipe once the pages have settled, not while the tab switch still slides them.
     await expect.poll(async () => (await gallery(page).boundingBox())?.x).toBe(0);
-    const box = (await gallery(page).locator('img').first().boundingBox())!;
+    const box = (await gallery(page).locator('canvas').first().boundingBox())!;
     await touchSwipe(page, { x: box.x + 30, y: box.y + box.height / 2 }, { x: box.x + box.width - 10, y: box.y + box.height / 2 });
     await expect.poll(() => photoNames(page)).toEqual([second]);
     expect(await page.getByRole('tab', { name: 'Fotos' }).getAttribute('aria-selected')).toBe('true');

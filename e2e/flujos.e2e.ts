@@ -14,7 +14,7 @@ let service: TestService;
 let scripted: TestServer;
 
 beforeAll(async () => {
-  [browser, service, scripted] = await Promise.all([launchBrowser(), startTestService({ distDir: DIST_DIR }), startTestServer()]);
+  [browser, service, scripted] = await Promise.all([launchBrowser({ camera: 'detailed' }), startTestService({ distDir: DIST_DIR }), startTestServer()]);
 });
 afterAll(async () => {
   await Promise.all([browser?.close(), service?.close(), scripted?.close()]);

@@ -1,7 +1,9 @@
 // The photo gallery in Chromium at a phone viewport, swiped with trusted touch events.
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phoneContext, touchSwipe, type Point } from './helpers/browser';
+import { detailedPhoto } from './helpers/camaras';
 import { loadBundle } from './helpers/bundle';
 import { useBrowserAndServer } from './helpers/rig';
 import { animationsSettled } from './helpers/app';
@@ -17,14 +19,23 @@ const rig = useBrowserAndServer({ camera: 'none' });
 
 const photos = (n: number): GalEntry.Photo[] => Array.from({ length: n }, (_, i) => ({ path: `cache/CAP${i + 1}.jpg` }));
 
-async function gallery(list: GalEntry.Photo[], options: { rebuildMs?: number } = {}): Promise<Page> {
+async function gallery(list: GalEntry.Photo[], options: { rebuildMs?: number; beside?: boolean } = {}): Promise<Page> {
   const context = await phoneContext(rig.browser, { baseURL: rig.server.url, grantCamera: false });
   const page = await context.newPage();
   await loadBundle(page, rig.server.url, 'e2e/entries/galeria.tsx', 'Gal');
   await page.evaluate(([l, o]) => window.Gal.mount(l, o), [list, options] as const);
-  await page.locator('img').first().waitFor();
+  if (!options.beside) await page.locator('canvas').first().waitFor();
   return page;
 }
+
+/** The names of the pictures on screen, in order, once every built item has decoded its own. */
+async function pictures(page: Page): Promise<string[]> {
+  await expect.poll(() => page.locator('[data-placeholder="cargando"]').count()).toBe(0);
+  return page.getByRole('img').evaluateAll((shown) => shown.filter((e) => e.tagName === 'CANVAS').map((e) => e.getAttribute('aria-label') ?? ''));
+}
+
+/** A picture on screen by its file name. */
+const picture = (page: Page, name: string) => page.locator('canvas').and(page.getByRole('img', { name, exact: true }));
 
 /** Centre of the item of `path`, as it is now. */
 async function centre(page: Page, path: string): Promise<Point> {
@@ -43,9 +54,9 @@ describe('gallery list', () => {
     list[1] = { path: 'cache/CAP2.jpg', broken: true };
     const page = await gallery(list);
     await expect.poll(() => page.getByRole('img', { name: 'CAP2.jpg' }).getAttribute('data-placeholder')).toBe('roto');
-    const first = (await page.getByAltText('CAP1.jpg').boundingBox())!;
+    const first = (await picture(page, 'CAP1.jpg').boundingBox())!;
     const firstItem = (await page.locator('[data-path="cache/CAP1.jpg"]').boundingBox())!;
-    const third = (await page.getByAltText('CAP3.jpg').boundingBox())!;
+    const third = (await picture(page, 'CAP3.jpg').boundingBox())!;
     expect(first.x).toBe(10);
     expect(first.width).toBe(412 - 20);
     expect(first.height).toBeCloseTo((392 * 3) / 4, 0);
@@ -63,13 +74,11 @@ describe('gallery list', () => {
     });
     expect(background).toEqual({ colour: 'rgb(244, 67, 54)', iconColour: 'rgb(255, 255, 255)', fromRight: 20 });
 
-    const builtAtStart = await page.locator('img').count();
+    const builtAtStart = (await pictures(page)).length;
     expect(builtAtStart).toBeGreaterThan(2);
     expect(builtAtStart).toBeLessThan(11);
     await page.evaluate(() => document.querySelector('[data-path="cache/CAP12.jpg"]')!.scrollIntoView());
-    await expect.poll(() => page.locator('img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt')))).toEqual(
-      list.filter((p) => !p.broken).map((p) => p.path.slice('cache/'.length)),
-    );
+    await expect.poll(() => pictures(page)).toEqual(list.filter((p) => !p.broken).map((p) => p.path.slice('cache/'.length)));
     await page.context().close();
   });
 
@@ -92,7 +101,7 @@ describe('gallery list', () => {
     } else {
       await settled(page);
       expect(await state(page)).toMatchObject({ fotos: ['cache/CAP1.jpg', 'cache/CAP2.jpg', 'cache/CAP3.jpg'], removed: [] });
-      const transform = await page.getByAltText('CAP1.jpg').evaluate((img) => getComputedStyle(img.parentElement!).transform);
+      const transform = await page.locator('[data-path="cache/CAP1.jpg"] > div:last-child').evaluate((front) => getComputedStyle(front).transform);
       expect(transform).toBe('none');
     }
     await page.context().close();
@@ -143,22 +152,88 @@ describe('gallery list', () => {
     await page.context().close();
   });
 
-  it('makes one object URL per photo and revokes it when the photo goes and when the gallery goes', async () => {
+  it('decodes one picture per photo near the view, none again on a rebuild, and leaves none when the photo or the gallery goes', async () => {
     const page = await gallery(photos(3));
-    const urls = () => page.evaluate(() => ({ live: window.Gal.urls.live(), created: window.Gal.urls.created() }));
-    await expect.poll(() => page.locator('img').count()).toBe(3);
-    expect(await urls()).toEqual({ live: 3, created: 3 });
+    const count = () => page.evaluate(() => ({ shown: window.Gal.pictures.shown(), decoded: window.Gal.pictures.decoded(), leaked: window.Gal.pictures.leaked() }));
+    expect(await pictures(page)).toHaveLength(3);
+    expect(await count()).toEqual({ shown: 3, decoded: 3, leaked: 0 });
     const { y } = await centre(page, 'cache/CAP2.jpg');
     await touchSwipe(page, { x: 350, y }, { x: 60, y });
-    await expect.poll(async () => (await urls()).live).toBe(2);
+    await expect.poll(async () => (await count()).shown).toBe(2);
     await page.evaluate(() => window.Gal.rerender());
-    expect(await urls()).toEqual({ live: 2, created: 3 });
+    expect(await count()).toEqual({ shown: 2, decoded: 3, leaked: 0 });
     await page.evaluate(() => window.Gal.clear());
-    await expect.poll(async () => (await urls()).live).toBe(0);
+    await expect.poll(async () => (await count()).shown).toBe(0);
     await page.evaluate(() => window.Gal.mount([{ path: 'cache/CAP9.jpg' }]));
-    await expect.poll(async () => (await urls()).live).toBe(1);
+    await expect.poll(async () => (await count()).shown).toBe(1);
     await page.evaluate(() => window.Gal.unmount());
-    expect(await urls()).toEqual({ live: 0, created: 4 });
+    expect(await count()).toEqual({ shown: 0, decoded: 4, leaked: 0 });
+    await page.context().close();
+  });
+
+  it('builds nothing while it lies beside the screen, as on its tab beside the capture tab, and builds once it shows', async () => {
+    const page = await gallery(photos(3), { beside: true });
+    // The list and its items are laid out; a few frames on, no item has been built.
+    await expect.poll(() => page.locator('[data-placeholder="pendiente"]').count()).toBe(3);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done)))));
+    expect(await page.locator('[data-placeholder="pendiente"]').count()).toBe(3);
+    expect(await page.evaluate(() => window.Gal.pictures.decoded())).toBe(0);
+    await page.evaluate(() => window.Gal.show());
+    await expect.poll(() => pictures(page)).toEqual(['CAP1.jpg', 'CAP2.jpg', 'CAP3.jpg']);
+    await page.context().close();
+  });
+
+  it('lets the pictures far out of view go, keeping each item\'s height, and decodes them again on the way back', async () => {
+    const list = photos(30);
+    list[0] = { path: 'cache/CAP1.jpg', width: 400, height: 300 };
+    const page = await gallery(list);
+    expect(await pictures(page)).toContain('CAP1.jpg');
+    const heights = () => page.locator('[data-path]').evaluateAll((items) => items.map((i) => Math.round(i.getBoundingClientRect().height)));
+    const before = await heights();
+    await page.evaluate(() => document.querySelector('[data-path="cache/CAP30.jpg"]')!.scrollIntoView());
+    await expect.poll(() => pictures(page)).toContain('CAP30.jpg');
+    const atEnd = await pictures(page);
+    // Only the pictures around the view are held: the first photos gave theirs up and stand as boxes of their size.
+    expect(atEnd).not.toContain('CAP1.jpg');
+    expect(atEnd.length).toBeLessThan(20);
+    expect(await page.locator('[data-path="cache/CAP1.jpg"] [data-placeholder="pendiente"]').count()).toBe(1);
+    expect(await heights()).toEqual(before);
+    await page.evaluate(() => document.querySelector('[data-path="cache/CAP1.jpg"]')!.scrollIntoView());
+    await expect.poll(() => pictures(page)).toContain('CAP1.jpg');
+    expect(await pictures(page)).not.toContain('CAP30.jpg');
+    expect(await page.evaluate(() => window.Gal.pictures.leaked())).toBe(0);
+    await page.context().close();
+  });
+
+  it('shows a detailed photo as the full-size picture looks at that width, decoded smaller', async () => {
+    const base64 = readFileSync(detailedPhoto()).toString('base64');
+    const page = await gallery([{ path: 'cache/CAP1.jpg', base64 }]);
+    const shown = await picture(page, 'CAP1.jpg').screenshot();
+    const decoded = await picture(page, 'CAP1.jpg').evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    // The whole photo in an <img> of the same place and width: the browser's own decode at full size.
+    await page.evaluate((jpeg) => {
+      window.Gal.unmount();
+      const url = URL.createObjectURL(new Blob([Uint8Array.from(atob(jpeg), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }));
+      document.getElementById('root')!.innerHTML = `<div style="padding:10px"><img id="entera" src="${url}" style="display:block;width:100%;height:auto"></div>`;
+    }, base64);
+    await page.locator('#entera').evaluate((img: HTMLImageElement) => img.decode());
+    const whole = await page.locator('#entera').screenshot();
+    const mirrored = await page.locator('#entera').evaluate((img) => (img.style.transform = 'scaleX(-1)')).then(() => page.locator('#entera').screenshot());
+
+    // Compared at 64x36: the same picture differs by resampling noise only; the mirrored one, everywhere.
+    const thumbnail = (png: Buffer) =>
+      page.evaluate(async (b64) => {
+        const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]), { resizeWidth: 64, resizeHeight: 36, resizeQuality: 'high' });
+        const canvas = new OffscreenCanvas(64, 36);
+        const g = canvas.getContext('2d')!;
+        g.drawImage(bitmap, 0, 0);
+        return [...g.getImageData(0, 0, 64, 36).data];
+      }, png.toString('base64'));
+    const difference = (a: number[], b: number[]) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]!), 0) / a.length;
+    const [a, b, m] = [await thumbnail(shown), await thumbnail(whole), await thumbnail(mirrored)];
+    expect(decoded).toEqual([Math.ceil(392 * 2.625), Math.round((Math.ceil(392 * 2.625) * 1080) / 1920)]);
+    expect(difference(a, b)).toBeLessThan(3);
+    expect(difference(a, m)).toBeGreaterThan(15);
     await page.context().close();
   });
 });

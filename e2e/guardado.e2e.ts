@@ -9,7 +9,7 @@ import { errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, pre
 import { startTestService, type TestService } from '../server/testing';
 
 // The scripted server for answers held back; the reference service where what is stored counts.
-const rig = useBrowserAndServer();
+const rig = useBrowserAndServer({ camera: 'detailed' });
 let service: TestService;
 beforeAll(async () => {
   service = await startTestService({ distDir: DIST_DIR });

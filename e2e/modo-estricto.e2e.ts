@@ -9,10 +9,10 @@ import { errorLines, expectAlerts, identify, takePhoto } from './helpers/app';
 
 const rig = useBrowserAndServer({}, { handler: (_req, res) => answer(res, 500, 'fallo') });
 
-/** Counts camera listings and openings, keeps the video tracks, and counts the object URLs still alive. */
+/** Counts camera listings and openings, keeps the video tracks and every decoded bitmap. */
 const WATCH = () => {
-  const w = window as unknown as { vigia: { listados: number; aperturas: number; pistas: MediaStreamTrack[]; urls: Set<string> } };
-  w.vigia = { listados: 0, aperturas: 0, pistas: [], urls: new Set() };
+  const w = window as unknown as { vigia: { listados: number; aperturas: number; pistas: MediaStreamTrack[]; bitmaps: ImageBitmap[] } };
+  w.vigia = { listados: 0, aperturas: 0, pistas: [], bitmaps: [] };
   const devices = navigator.mediaDevices;
   const enumerate = devices.enumerateDevices.bind(devices);
   devices.enumerateDevices = () => {
@@ -26,21 +26,16 @@ const WATCH = () => {
     w.vigia.pistas.push(...stream.getVideoTracks());
     return stream;
   };
-  const create = URL.createObjectURL.bind(URL);
-  const revoke = URL.revokeObjectURL.bind(URL);
-  URL.createObjectURL = (object) => {
-    const url = create(object);
-    w.vigia.urls.add(url);
-    return url;
-  };
-  URL.revokeObjectURL = (url) => {
-    w.vigia.urls.delete(url);
-    revoke(url);
-  };
+  const decode = window.createImageBitmap.bind(window) as (image: ImageBitmapSource, options?: ImageBitmapOptions) => Promise<ImageBitmap>;
+  window.createImageBitmap = (async (image: ImageBitmapSource, options?: ImageBitmapOptions) => {
+    const bitmap = await decode(image, options);
+    w.vigia.bitmaps.push(bitmap);
+    return bitmap;
+  }) as typeof window.createImageBitmap;
 };
 
 describe('StrictMode in development', () => {
-  it('a double mount leaves one camera track, one console line per message, one object URL per photo', async () => {
+  it('a double mount leaves one camera track, one console line per message, one picture per photo and no stray pixels', async () => {
     const context = await phoneContext(rig.browser, { baseURL: rig.server.url });
     await context.addInitScript(WATCH);
     const page = await context.newPage();
@@ -51,8 +46,10 @@ describe('StrictMode in development', () => {
     await page.getByText('Ver.1.0.0').waitFor();
     const vigia = () =>
       page.evaluate(() => {
-        const v = (window as unknown as { vigia: { listados: number; aperturas: number; pistas: MediaStreamTrack[]; urls: Set<string> } }).vigia;
-        return { listados: v.listados, aperturas: v.aperturas, vivas: v.pistas.filter((t) => t.readyState === 'live').length, urls: v.urls.size };
+        const v = (window as unknown as { vigia: { listados: number; aperturas: number; pistas: MediaStreamTrack[]; bitmaps: ImageBitmap[] } }).vigia;
+        // A bitmap still holding pixels was neither drawn into its canvas nor let go.
+        const sueltos = v.bitmaps.filter((b) => b.width > 0).length;
+        return { listados: v.listados, aperturas: v.aperturas, vivas: v.pistas.filter((t) => t.readyState === 'live').length, sueltos };
       });
 
     // Two listings show that the start step really ran twice; one opening and one live track that nothing doubled.
@@ -67,9 +64,9 @@ describe('StrictMode in development', () => {
 
     // The photos reached the gallery through the model scope, which the trial unmount kept.
     await page.getByRole('tab', { name: 'Fotos' }).click();
-    await expect.poll(() => page.locator('#panel-fotos img').count()).toBe(2);
+    await expect.poll(() => page.locator('#panel-fotos canvas').count()).toBe(2);
     // Leaving the capture tab let the one camera go.
-    await expect.poll(vigia).toEqual({ listados: 2, aperturas: 1, vivas: 0, urls: 2 });
+    await expect.poll(vigia).toEqual({ listados: 2, aperturas: 1, vivas: 0, sueltos: 0 });
     await context.close();
   });
 });

@@ -3,12 +3,14 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { loadBundle } from './helpers/bundle';
 import { DIST_DIR } from './helpers/server';
-import { startTestService, type TestService } from '../server/testing';
+import { fakeJpeg, newBoundary, postSave, saveBody, send, startTestService, type TestService } from '../server/testing';
+import { COPIES, textFiles } from '../scripts/precomprime';
 import type * as Entry from './entries/service-entry';
 import type { JsonValue } from '../src/providers/json';
 
@@ -48,14 +50,79 @@ describe('the built app served by the reference service', () => {
     await context.close();
   });
 
-  it('revalidates the page and the service worker files and keeps hashed assets for a year', async () => {
-    const asset = readdirSync(join(DIST_DIR, 'assets')).find((name) => name.endsWith('.js'));
-    const workerFiles = ['sw.js', 'registerSW.js', 'manifest.webmanifest'].filter((name) => readdirSync(DIST_DIR).includes(name));
-    const cache = async (path: string) => (await fetch(service.url + path)).headers.get('cache-control');
-    expect(await cache('/')).toBe('no-cache');
-    expect(await cache('/otra/ruta')).toBe('no-cache');
-    for (const name of workerFiles) expect(await cache(`/${name}`)).toBe('no-cache');
-    expect(await cache(`/assets/${asset}`)).toBe('public, max-age=31536000, immutable');
+  it('has a Brotli and a gzip copy of every text file of the build, each the plain file once decompressed', () => {
+    const files = textFiles(DIST_DIR);
+    // The page, the manifest, the service worker and its runtime (written last by the PWA plugin), the code.
+    for (const wanted of [/^index\.html$/, /^manifest\.webmanifest$/, /^sw\.js$/, /^workbox-.*\.js$/, /^assets\/index-.*\.js$/]) {
+      expect(files.some((path) => wanted.test(path)), String(wanted)).toBe(true);
+    }
+    for (const path of files) {
+      const plain = readFileSync(join(DIST_DIR, path));
+      for (const copy of COPIES) {
+        const decompress = copy.encoding === 'br' ? brotliDecompressSync : gunzipSync;
+        expect(decompress(readFileSync(join(DIST_DIR, path + copy.suffix))).equals(plain), path + copy.suffix).toBe(true);
+      }
+    }
+  });
+
+  const asset = readdirSync(join(DIST_DIR, 'assets')).find((name) => name.endsWith('.js'));
+  const workbox = readdirSync(DIST_DIR).find((name) => /^workbox-.*\.js$/.test(name));
+  // Each path with the plain file it stands for and its cache rule, which compression leaves as it was.
+  const paths: [string, string, string][] = [
+    ['/', 'index.html', 'no-cache'],
+    ['/otra/ruta', 'index.html', 'no-cache'],
+    ['/sw.js', 'sw.js', 'no-cache'],
+    ['/registerSW.js', 'registerSW.js', 'no-cache'],
+    [`/${workbox}`, `${workbox}`, 'no-cache'],
+    ['/manifest.webmanifest', 'manifest.webmanifest', 'no-cache'],
+    [`/assets/${asset}`, `assets/${asset}`, 'public, max-age=31536000, immutable'],
+    ['/icons/icono.svg', 'icons/icono.svg', 'public, max-age=3600'],
+  ];
+  const encodings: [string | undefined, string | undefined][] = [
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ];
+
+  it.each(encodings)('answers Accept-Encoding %j with %j, the same file, type and cache rule, and Vary', async (accept, encoding) => {
+    for (const [path, file, cacheControl] of paths) {
+      const plain = readFileSync(join(DIST_DIR, file));
+      const direct = await send(service.url + path, { headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+      const body = encoding === 'br' ? brotliDecompressSync(direct.body) : encoding === 'gzip' ? gunzipSync(direct.body) : direct.body;
+      expect({ path, status: direct.status, encoding: direct.headers['content-encoding'], cacheControl: direct.headers['cache-control'] }).toEqual({
+        path,
+        status: 200,
+        encoding,
+        cacheControl,
+      });
+      expect(direct.headers.vary?.toLowerCase(), path).toContain('accept-encoding');
+      expect(body.equals(plain), path).toBe(true);
+      expect(direct.headers['content-type'], path).toBe((await send(service.url + path)).headers['content-type']);
+    }
+  });
+
+  it('compresses the app in proxy mode too, and never a REST answer or a stored photo', async () => {
+    const proxy = await startTestService({ distDir: DIST_DIR, upstreamUrl: 'https://127.0.0.1:9' });
+    try {
+      const page = await send(`${proxy.url}/`, { headers: { 'accept-encoding': 'br' } });
+      expect(page.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(page.body).equals(readFileSync(join(DIST_DIR, 'index.html')))).toBe(true);
+    } finally {
+      await proxy.close();
+    }
+    const boundary = newBoundary();
+    const photo = fakeJpeg(2048, 1);
+    const saved = await postSave(service.url, boundary, saveBody(boundary, '{"id":1,"tipoObj":"Orden Compra","desc1":"","user":1}', [{ fileName: 'CAP1.jpg', bytes: photo }]));
+    expect(saved.status).toBe(200);
+    // Newest record first: its photo is the first on the review page.
+    const link = /<a href="(\/registros\/fotos\/\d+)"/.exec((await send(`${service.url}/registros`)).body.toString('utf8'))![1]!;
+    const gzipOrBr = { 'accept-encoding': 'gzip, deflate, br' };
+    const answers = [await send(`${service.url}/rest/vantrelo/buscaNip/12345`, { headers: gzipOrBr }), await send(service.url + link, { headers: gzipOrBr })];
+    expect(answers.map((a) => [a.status, a.headers['content-encoding']])).toEqual([[200, undefined], [200, undefined]]);
+    expect(answers[1]!.body.equals(photo)).toBe(true);
   });
 
   it('stores a save sent by the app\'s own client from Chromium, with each photo byte for byte', async () => {

@@ -1,22 +1,16 @@
-// Test entry: the gallery rendered into #root over a tiny in-page photo store, with object URLs counted.
+// Test entry: the gallery rendered into #root over a tiny in-page photo store, with its decodes counted.
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Galeria } from '../../src/views/registro/Galeria';
 
-const live = new Set<string>();
-let created = 0;
-const createUrl = URL.createObjectURL.bind(URL);
-const revokeUrl = URL.revokeObjectURL.bind(URL);
-URL.createObjectURL = (object: Blob | MediaSource) => {
-  const url = createUrl(object);
-  live.add(url);
-  created++;
-  return url;
-};
-URL.revokeObjectURL = (url: string) => {
-  live.delete(url);
-  revokeUrl(url);
-};
+// Every bitmap decoded; one still holding pixels was neither drawn (moved into a canvas) nor closed.
+const bitmaps: ImageBitmap[] = [];
+const decode = window.createImageBitmap.bind(window) as (image: ImageBitmapSource, options?: ImageBitmapOptions) => Promise<ImageBitmap>;
+window.createImageBitmap = (async (image: ImageBitmapSource, options?: ImageBitmapOptions) => {
+  const bitmap = await decode(image, options);
+  bitmaps.push(bitmap);
+  return bitmap;
+}) as typeof window.createImageBitmap;
 
 export interface Removal {
   index: number;
@@ -25,13 +19,13 @@ export interface Removal {
   height: number | undefined;
 }
 
-const store = { fotos: [] as string[], fotosBytes: [] as Uint8Array[], removed: [] as Removal[], rebuildMs: 0 };
+const store = { fotos: [] as string[], fotosBytes: [] as Uint8Array[], removed: [] as Removal[], rebuildMs: 0, beside: false };
 let root: Root | undefined;
 
 function render(): void {
   root?.render(
     <StrictMode>
-      <div style={{ height: '100vh' }}>
+      <div style={{ height: '100vh', ...(store.beside ? { position: 'fixed', top: 0, left: '100vw', width: '100vw' } : {}) }}>
         <Galeria fotos={store.fotos} fotosBytes={store.fotosBytes} onRemove={onRemove} />
       </div>
     </StrictMode>,
@@ -69,19 +63,28 @@ export interface Photo {
   height?: number;
   /** Bytes that are not a picture. */
   broken?: boolean;
+  /** A JPEG of its own instead of a drawn one. */
+  base64?: string;
 }
 
-export async function mount(photos: Photo[], options: { rebuildMs?: number } = {}): Promise<void> {
+const fromBase64 = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+
+/** `beside`: laid out just right of the screen, as a tab page next to the shown one, until `show()`. */
+export async function mount(photos: Photo[], options: { rebuildMs?: number; beside?: boolean } = {}): Promise<void> {
   // The blank page has no viewport tag; without one a phone lays the page out 980 wide.
   if (!document.querySelector('meta[name=viewport]')) {
     document.head.insertAdjacentHTML('beforeend', '<meta name="viewport" content="width=device-width, initial-scale=1">');
   }
   document.body.style.margin = '0';
   store.rebuildMs = options.rebuildMs ?? 0;
+  store.beside = options.beside ?? false;
   store.removed = [];
   store.fotos = photos.map((p) => p.path);
   store.fotosBytes = await Promise.all(
-    photos.map((p) => (p.broken ? Promise.resolve(new TextEncoder().encode('not a picture')) : jpeg(p.width ?? 640, p.height ?? 360, p.path))),
+    photos.map((p) => {
+      if (p.broken) return Promise.resolve(new TextEncoder().encode('not a picture'));
+      return p.base64 ? Promise.resolve(fromBase64(p.base64)) : jpeg(p.width ?? 640, p.height ?? 360, p.path);
+    }),
   );
   root ??= createRoot(document.getElementById('root')!);
   render();
@@ -91,6 +94,11 @@ export async function mount(photos: Photo[], options: { rebuildMs?: number } = {
 export function clear(): void {
   store.fotos = [];
   store.fotosBytes = [];
+  render();
+}
+
+export function show(): void {
+  store.beside = false;
   render();
 }
 
@@ -107,4 +115,10 @@ export function state(): { fotos: string[]; bytes: number; removed: Removal[] } 
   return { fotos: store.fotos, bytes: store.fotosBytes.length, removed: store.removed };
 }
 
-export const urls = { live: (): number => live.size, created: (): number => created };
+export const pictures = {
+  /** Pictures on screen: one canvas each. */
+  shown: (): number => document.querySelectorAll('#root canvas').length,
+  decoded: (): number => bitmaps.length,
+  /** Decoded pixels that no canvas took and nobody let go. */
+  leaked: (): number => bitmaps.filter((b) => b.width > 0).length,
+};

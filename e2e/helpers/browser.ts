@@ -2,6 +2,7 @@
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { detailedCamera, flatCamera } from './camaras';
 
 export const INSTALL_HINT =
   'Chromium not found: install it with "apt-get update && apt-get install -y chromium", or set CHROMIUM_PATH to its executable';
@@ -41,18 +42,21 @@ const QUIET_FLAGS = [
   '--disable-sync',
 ];
 
-export const FAKE_CAMERA_FILE = join(import.meta.dirname, '..', '.cache', 'camera.mjpeg');
-
 export interface LaunchOptions {
-  /** 'file': fake camera fed from the fixture picture (default); 'none': no camera device at all. */
-  camera?: 'file' | 'none';
+  /**
+   * 'file': fake camera playing the small flat scene, quick (default); 'detailed': the realistic 1920x1080
+   * scene, photos of a real shot's weight; 'none': no camera device at all.
+   */
+  camera?: 'file' | 'detailed' | 'none';
   args?: string[];
 }
 
 function launchArgs(options: LaunchOptions): string[] {
   const args = [...QUIET_FLAGS, ...(options.args ?? [])];
-  if ((options.camera ?? 'file') === 'file') {
-    args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${FAKE_CAMERA_FILE}`);
+  const camera = options.camera ?? 'file';
+  if (camera !== 'none') {
+    const video = camera === 'detailed' ? detailedCamera() : flatCamera();
+    args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`);
   }
   return args;
 }

@@ -1,5 +1,6 @@
 // The built app on the same origin as its service. The page and the service worker's files must be
-// revalidated on every load (an old one would pin an old app); hashed assets never change.
+// revalidated on every load (an old one would pin an old app); hashed assets never change. Text files
+// go out as the build's Brotli or gzip copy when the browser takes it.
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -8,7 +9,9 @@ import { HttpError } from '../errors';
 
 const REVALIDATED = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
 
+/** `path` may be a compressed copy ("index.html.br"): it is cached as the file it stands for. */
 export function cacheControlFor(path: string): string {
+  path = path.replace(/\.(br|gz)$/, '');
   if (/(^|\/)assets\//.test(path.replaceAll('\\', '/'))) return 'public, max-age=31536000, immutable';
   if (REVALIDATED.has(basename(path)) || /^workbox-.*\.js$/.test(basename(path))) return 'no-cache';
   return 'public, max-age=3600';
@@ -25,6 +28,8 @@ export async function serveApp(app: FastifyInstance, distDir: string | undefined
     await app.register(fastifyStatic, {
       root: distDir,
       cacheControl: false,
+      // The copies beside each text file, chosen by Accept-Encoding (and Vary set); the plain file otherwise.
+      preCompressed: true,
       setHeaders: (reply, path) => {
         void reply.header('cache-control', cacheControlFor(path));
       },

@@ -1,5 +1,6 @@
-// The gallery tab: every photo of the capture in the order taken, built as it scrolls near the view;
-// a sideways swipe removes one. Each item makes its picture's object URL and revokes it itself.
+// The gallery tab: every photo of the capture in the order taken, built as it scrolls near the view and
+// let go when it is far from it, so a long capture holds only the pictures around the view; a sideways
+// swipe removes one.
 import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { pictureName } from '../../camera/picturestore';
 import { GaleriaItem } from './GaleriaItem';
@@ -15,6 +16,8 @@ export interface GaleriaProps {
 
 /** How far beyond the visible part of the list items are built ahead of the scroll. */
 const MARGEN_CONSTRUYE = '100% 0px';
+/** Beyond this an item's picture goes; wider than the building margin, so a small scroll back keeps it. */
+const MARGEN_SUELTA = '220% 0px';
 
 /** Fills its box (give it a height) and scrolls by itself. */
 export function Galeria({ fotos, fotosBytes, onRemove }: GaleriaProps) {
@@ -63,42 +66,73 @@ export function Galeria({ fotos, fotosBytes, onRemove }: GaleriaProps) {
   );
 }
 
-/** One IntersectionObserver for the list; each item is told once when it first comes near the view. */
+interface Observadores {
+  /** Watches the list itself until it first shows. */
+  screen: IntersectionObserver;
+  far: IntersectionObserver;
+  /** Made once the list has shown. */
+  near?: IntersectionObserver;
+}
+
+/**
+ * IntersectionObservers for the list: one tells an item when it comes near the view, another when it has
+ * gone far from it; an item is told again each time it crosses either margin. Nothing is built before the
+ * list first shows on the screen: on its tab beside the capture tab it would decode pictures nobody sees.
+ */
 function useLazyBuilder(root: RefObject<HTMLDivElement | null>) {
-  const observer = useRef<IntersectionObserver | undefined>(undefined);
-  const waiting = useRef(new Map<Element, () => void>());
+  const observers = useRef<Observadores | undefined>(undefined);
+  const items = useRef(new Map<Element, { onNear: () => void; onFar: () => void }>());
 
   useEffect(
     () => () => {
-      observer.current?.disconnect();
-      observer.current = undefined;
+      const current = observers.current;
+      current?.screen.disconnect();
+      current?.near?.disconnect();
+      current?.far.disconnect();
+      observers.current = undefined;
     },
     [],
   );
 
   return useCallback(
-    (element: Element, onVisible: () => void) => {
+    (element: Element, onNear: () => void, onFar: () => void) => {
       if (typeof IntersectionObserver === 'undefined') {
-        onVisible();
+        onNear();
         return () => undefined;
       }
       // Made on first use: the items' effects run before the list's own.
-      observer.current ??= new IntersectionObserver(
-        (entries) => {
-          for (const entry of entries) {
-            if (!entry.isIntersecting) continue;
-            waiting.current.get(entry.target)?.();
-            waiting.current.delete(entry.target);
-            observer.current?.unobserve(entry.target);
-          }
-        },
-        { root: root.current, rootMargin: MARGEN_CONSTRUYE },
-      );
-      waiting.current.set(element, onVisible);
-      observer.current.observe(element);
+      if (!observers.current) {
+        const made: Observadores = {
+          // Some of it on the screen: a list just beside it, as the next tab page is, touches its edge only.
+          screen: new IntersectionObserver((entries) => {
+            if (made.near || !entries.some((entry) => entry.intersectionRatio > 0)) return;
+            made.screen.disconnect();
+            made.near = new IntersectionObserver(
+              (near) => {
+                for (const entry of near) if (entry.isIntersecting) items.current.get(entry.target)?.onNear();
+              },
+              { root: root.current, rootMargin: MARGEN_CONSTRUYE },
+            );
+            for (const item of items.current.keys()) made.near.observe(item);
+          }, { threshold: 0.01 }),
+          far: new IntersectionObserver(
+            (entries) => {
+              for (const entry of entries) if (!entry.isIntersecting) items.current.get(entry.target)?.onFar();
+            },
+            { root: root.current, rootMargin: MARGEN_SUELTA },
+          ),
+        };
+        if (root.current) made.screen.observe(root.current);
+        observers.current = made;
+      }
+      const current = observers.current;
+      items.current.set(element, { onNear, onFar });
+      current.near?.observe(element);
+      current.far.observe(element);
       return () => {
-        waiting.current.delete(element);
-        observer.current?.unobserve(element);
+        items.current.delete(element);
+        current.near?.unobserve(element);
+        current.far.unobserve(element);
       };
     },
     [root],

@@ -1,8 +1,9 @@
-// One photo of the gallery: built when it comes near the view, swiped sideways to remove it.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+// One photo of the gallery: built when it comes near the view and let go far from it, swiped sideways to remove it.
+import { useEffect, useRef, useState } from 'react';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { useTheme } from '@mui/material/styles';
 import { useHorizontalDrag } from '../../ui/arrastre';
+import { FotoGaleria } from './FotoGaleria';
 
 /** Share of the item's width past which a released swipe removes the photo. */
 export const UMBRAL_DESLIZA = 0.4;
@@ -17,10 +18,10 @@ const ROJO = '#F44336';
 export interface GaleriaItemProps {
   path: string;
   name: string;
-  /** The picture's bytes; the item shows them through an object URL of its own once it is near the view. */
+  /** The picture's bytes; the item decodes them for the screen while it is near the view. */
   bytes: Uint8Array;
-  /** Registers the item with the gallery's lazy builder; the callback runs once it is near the view. */
-  observe: (element: Element, onVisible: () => void) => () => void;
+  /** Registers the item with the gallery's lazy builder: told when it comes near the view and when it is far from it. */
+  observe: (element: Element, onNear: () => void, onFar: () => void) => () => void;
   onDismissed: (path: string) => void;
 }
 
@@ -32,21 +33,12 @@ export function GaleriaItem({ path, name, bytes, observe, onDismissed }: Galeria
   const offset = useRef(0);
   const saliendo = useRef(false);
   const [visible, setVisible] = useState(false);
-  const [roto, setRoto] = useState(false);
-  const [imagen, setImagen] = useState<{ bytes: Uint8Array; url: string }>();
-
-  // The object URL lives while the item is built and its bytes stay the same; made before the paint, so
-  // the picture shows in the same frame as the item.
-  useLayoutEffect(() => {
-    if (!visible) return;
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-    setImagen({ bytes, url });
-    return () => URL.revokeObjectURL(url);
-  }, [visible, bytes]);
+  // The usual camera shape until the picture has been decoded once; its own after, so the item keeps its height.
+  const [proporcion, setProporcion] = useState('16 / 9');
 
   useEffect(() => {
     const element = caja.current;
-    return element ? observe(element, () => setVisible(true)) : undefined;
+    return element ? observe(element, () => setVisible(true), () => setVisible(false)) : undefined;
   }, [observe]);
 
   useEffect(() => () => animacion.current?.cancel(), []);
@@ -133,7 +125,6 @@ export function GaleriaItem({ path, name, bytes, observe, onDismissed }: Galeria
     },
   });
 
-  const source = !roto && imagen?.bytes === bytes ? imagen.url : undefined;
   return (
     <div ref={caja} data-path={path} style={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }}>
       <div
@@ -148,22 +139,10 @@ export function GaleriaItem({ path, name, bytes, observe, onDismissed }: Galeria
         {...manejadores}
         style={{ position: 'relative', padding: 10, backgroundColor: theme.palette.background.default, touchAction: 'pan-y', userSelect: 'none' }}
       >
-        {source ? (
-          <img
-            src={source}
-            alt={name}
-            draggable={false}
-            onError={() => setRoto(true)}
-            // The picture's own proportions once decoded; the usual camera shape until then.
-            style={{ display: 'block', width: '100%', height: 'auto', aspectRatio: 'auto 16 / 9' }}
-          />
+        {visible ? (
+          <FotoGaleria name={name} bytes={bytes} proporcion={proporcion} onProporcion={setProporcion} />
         ) : (
-          <div
-            role={roto ? 'img' : undefined}
-            aria-label={roto ? name : undefined}
-            data-placeholder={roto ? 'roto' : 'pendiente'}
-            style={{ width: '100%', aspectRatio: '16 / 9', backgroundColor: roto ? theme.palette.action.disabledBackground : undefined }}
-          />
+          <div data-placeholder="pendiente" style={{ width: '100%', aspectRatio: proporcion }} />
         )}
       </div>
     </div>
