@@ -132,7 +132,9 @@ const carpeta = (page: Page) =>
     return out;
   });
 
-const fotosEnGaleria = (page: Page) => page.locator('#panel-fotos img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt));
+/** The file names of the gallery's photos, in its order (an item names its photo whether or not its picture is built). */
+const fotosEnGaleria = (page: Page) =>
+  page.locator('#panel-fotos [data-path]').evaluateAll((items) => items.map((i) => (i.getAttribute('data-path') ?? '').replace(/^.*\//, '')));
 
 /** Everything the worker sees of the capture, and the bytes of each listed photo's file. */
 async function captura(page: Page, fotos: number, partidas: number) {
