@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CvProvider, type datos } from '../providers/cvprovider';
 import { jsonRegistro } from '../service/jsonwriter';
-import { aplicaBorrador, holdersDe, leeBorrador, RespuestasCrudas, tieneCaptura, tomaBorrador, type Borrador } from './borrador';
+import { aplicaBorrador, holdersDe, leeBorrador, tieneCaptura, tomaBorrador, type Borrador } from './borrador';
+import { RespuestasCrudas } from './crudas';
 
 type Slots = typeof datos;
 // Number tokens in forms a float would lose: the save must send them back exactly so.

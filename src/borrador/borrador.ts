@@ -1,8 +1,8 @@
 // The unsent capture as one plain record: what the screen shows, kept so that a reload, a crash or a
 // killed browser loses nothing. It holds texts and names only; the photos' bytes stay in their files.
-import { stringify } from 'lossless-json';
 import { RegistroReporte, type CvProvider, type datos as slotsDelRun } from '../providers/cvprovider';
-import { decodeJson, type JsonValue } from '../providers/json';
+import type { JsonValue } from '../providers/json';
+import type { RespuestasCrudas } from './crudas';
 
 /** The two answer slots beside the model. */
 export type Slots = typeof slotsDelRun;
@@ -57,31 +57,6 @@ const CLAVES_TEXTO = Object.keys(CAMPOS) as CampoTexto[];
 /** The nine text holders of the model, the ones a draft follows. */
 export function holdersDe(model: CvProvider) {
   return CLAVES_TEXTO.map((key) => model[CAMPOS[key]]);
-}
-
-/**
- * The answers' texts as the service sent them, beside the values decoded from them. A slot whose value
- * came from here gives back that very text; any other value is written by the lossless writer, which
- * keeps number tokens as they came too.
- */
-export class RespuestasCrudas {
-  private readonly textos = new WeakMap<object, string>();
-
-  /** Decodes an answer and remembers its text; throws as decodeJson does. */
-  decodifica(text: string): JsonValue {
-    const value = decodeJson(text);
-    if (typeof value === 'object' && value !== null) this.textos.set(value, text);
-    return value;
-  }
-
-  texto(value: JsonValue | undefined): string | null {
-    if (value === undefined) return null;
-    if (typeof value === 'object' && value !== null) {
-      const text = this.textos.get(value);
-      if (text !== undefined) return text;
-    }
-    return stringify(value) ?? null;
-  }
 }
 
 /** The capture as it stands now. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
-import { holdersDe, RespuestasCrudas, tomaBorrador } from './borrador';
+import { holdersDe, tomaBorrador } from './borrador';
+import { RespuestasCrudas } from './crudas';
 import { flushAlOcultar, Grabadora, RETRASO_MS } from './grabadora';
 import { AlmacenMemoria } from './testing';
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
-import { RespuestasCrudas, tomaBorrador, type Slots } from './borrador';
+import { tomaBorrador, type Slots } from './borrador';
+import { RespuestasCrudas } from './crudas';
 import { AlmacenDurable } from './persistencia';
 import { MSG_OTRA_VENTANA, MSG_RECUPERADA, SesionBorrador } from './sesion';
 import { AlmacenMemoria } from './testing';
@@ -126,7 +127,7 @@ describe('SesionBorrador', () => {
     expect(almacen.escritos.slice(antes).map((b) => b.notas)).toEqual(['nota 2']);
   });
 
-  it('tells the picture janitor of a removed photo only once the draft without it is stored', async () => {
+  it('lets the picture janitor go on only once the draft without the removed photo is stored', async () => {
     const almacen = new AlmacenMemoria();
     const { model, sesion, arranca } = ventana(almacen);
     await arranca();
@@ -134,17 +135,18 @@ describe('SesionBorrador', () => {
     model.fotosBytes.push(Uint8Array.of(1), Uint8Array.of(2));
     model.notifyListeners();
     await sesion.flush();
-    const oidas: string[][] = [];
-    sesion.fotosSeguidas(model).subscribe(() => oidas.push([...(almacen.guardado?.fotos ?? [])]));
     let abre!: () => void;
     almacen.compuerta = new Promise((r) => (abre = r));
     model.fotos.splice(0, 1);
     model.fotosBytes.splice(0, 1);
     model.notifyListeners();
+    const guardadas: (string[] | undefined)[] = [];
+    const sigue = sesion.trasGuardarFotos().then((propias) => guardadas.push(propias ? almacen.guardado?.fotos : undefined));
     await new Promise((r) => setImmediate(r));
-    expect(oidas).toEqual([]);
+    expect(guardadas).toEqual([]);
     abre();
-    await vi.waitFor(() => expect(oidas).toEqual([['cache/CAP2.jpg']]));
+    await sigue;
+    expect(guardadas).toEqual([['cache/CAP2.jpg']]);
   });
 
   // Without Web Locks (as here, in Node) the newcomer does not wait for the older one's last write, which

@@ -2,13 +2,13 @@
 // fresh model, sweep the picture folder around it, then write the draft as the capture changes, until a
 // newer window takes over. Framework-free; the screen starts it and listens for the loss.
 import type { CvProvider } from '../providers/cvprovider';
-import { aplicaBorrador, describe, holdersDe, leeBorrador, tieneCaptura, tomaBorrador, type LectorFotos, type RegistroErrores, type RespuestasCrudas, type Slots } from './borrador';
+import { aplicaBorrador, describe, holdersDe, leeBorrador, tieneCaptura, tomaBorrador, type LectorFotos, type RegistroErrores, type Slots } from './borrador';
+import type { RespuestasCrudas } from './crudas';
 import type { AlmacenBorrador } from './almacen';
 import type { Observable } from '../base/observable';
 import { flushAlOcultar, Grabadora, type EventosPagina } from './grabadora';
 import { PropiedadCaptura, type Canal, type Cerrojos } from './propiedad';
 import type { AlmacenDurable } from './persistencia';
-import type { TrackedPhotos } from '../camera/picturestore';
 
 export const MSG_RECUPERADA = 'Se recuperó la captura sin guardar.';
 export const MSG_OTRA_VENTANA = 'La captura se abrió en otra ventana.';
@@ -156,24 +156,15 @@ export class SesionBorrador {
   }
 
   /**
-   * The model's photos as the picture janitor should follow them: a change is passed on once the draft that
-   * no longer names the photo is stored (so a kill in between never finds a draft naming a removed file),
-   * and not at all once another window owns the capture (its files are that window's now).
+   * For the picture janitor, after photos left the capture: resolves true once the draft that no longer
+   * names them is stored (so a kill in between never finds a draft naming a removed file), false when
+   * another window owns the capture (its files are that window's now).
    */
-  fotosSeguidas(model: CvProvider): TrackedPhotos {
-    return {
-      get fotos() {
-        return model.fotos;
-      },
-      subscribe: (listener) =>
-        model.subscribe(() => {
-          if (this.perdida) return;
-          this.grabadora?.cambio(model.fotos);
-          void this.flush().then(() => {
-            if (!this.perdida) listener();
-          });
-        }),
-    };
+  async trasGuardarFotos(): Promise<boolean> {
+    if (this.perdida) return false;
+    this.grabadora?.cambio(this.deps.model.fotos);
+    await this.flush();
+    return !this.perdida;
   }
 
   /** Tells of a change the sources do not announce. */

@@ -9,12 +9,10 @@ import { ConsoleLogHandler, Logger, LogLevel } from '../../logging/logger';
 import { ServicioRest, type FinGuardado } from '../../service/serviciorest';
 import type { CameraController, CameraDescription, PictureFile } from '../../camera/camera';
 import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
-import { pictureStore, type PictureStore } from '../../camera/picturestore';
-import { RespuestasCrudas } from '../../borrador/borrador';
-import { AlmacenIdb } from '../../borrador/almacen';
+import { pictureStore, type PictureStore, type TrackedPhotos } from '../../camera/picturestore';
+import { RespuestasCrudas } from '../../borrador/crudas';
 import { PantallaEncendida } from '../../borrador/pantalla';
-import { AlmacenDurable } from '../../borrador/persistencia';
-import { SesionBorrador } from '../../borrador/sesion';
+import type { SesionBorrador } from '../../borrador/sesion';
 import { FocusHandle } from './focus';
 import { captura, GuardadoEnCurso, mismaCaptura } from './guardado';
 import { TabController } from './tabcontroller';
@@ -36,15 +34,16 @@ export interface RegistroDeps {
    * The capture's draft for this screen, made at the first start; by default kept in the browser's
    * IndexedDB, and none where there is no IndexedDB (unit tests in Node): then nothing is kept or restored.
    */
-  borrador?: (estado: RegistroState) => SesionBorrador | undefined;
+  borrador?: (estado: RegistroState) => Promise<SesionBorrador | undefined>;
   /** navigator.wakeLock by default. */
   wakeLock?: ConstructorParameters<typeof PantallaEncendida>[0];
 }
 
-/** The draft in the browser: IndexedDB, Web Locks and a channel between the app's windows. */
-function borradorDelNavegador(estado: RegistroState): SesionBorrador | undefined {
+/** The draft in the browser, from a chunk of its own fetched after the first paint. */
+async function borradorDelNavegador(estado: RegistroState): Promise<SesionBorrador | undefined> {
   if (typeof indexedDB === 'undefined') return undefined;
-  return new SesionBorrador({
+  const { creaBorrador } = await import('../../borrador/navegador');
+  return creaBorrador({
     model: estado.ctrl,
     slots: datos,
     crudas: estado.crudas,
@@ -55,16 +54,11 @@ function borradorDelNavegador(estado: RegistroState): SesionBorrador | undefined
         await estado.pictures.sweep();
       },
     },
-    almacen: new AlmacenIdb(),
-    durable: new AlmacenDurable(navigator.storage),
     logger: estado.logger,
     alerta: (message) => Dlg.dialogoAlerta(estado.context, message),
     espera: () => abreEspera(estado.context),
-    cerrojos: navigator.locks,
-    canal: typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel('registro-captura'),
     // The selector's choice reaches the model through the screen's own rebuild, not an announcement.
     otrasFuentes: [estado],
-    pagina: { documento: document, ventana: window },
   });
 }
 
@@ -109,8 +103,10 @@ export class RegistroState implements VistaRegistro, Observable {
   private sweeping: Promise<void> | undefined;
   /** The answers' texts as they came, for the draft. */
   readonly crudas = new RespuestasCrudas();
-  private readonly hazBorrador: (estado: RegistroState) => SesionBorrador | undefined;
+  private readonly hazBorrador: (estado: RegistroState) => Promise<SesionBorrador | undefined>;
+  /** The draft once its module has come; undefined before, and for good where there is none. */
   private borrador: SesionBorrador | undefined;
+  private creacion: Promise<SesionBorrador | undefined> | undefined;
   private readonly pantalla: PantallaEncendida;
   private started = false;
   ctrl!: CvProvider;
@@ -176,18 +172,26 @@ export class RegistroState implements VistaRegistro, Observable {
     this.sweeping ??= this.arranque();
     // A window that lost the capture to a newer one leaves the camera alone.
     if (this.borrador?.esDuena !== false) this.stopCamara = this.camara.follow(this._tabController, this.visibility);
-    this.stopBorrador = this.borrador?.sigue();
+    this.stopBorrador = this.sigueBorrador();
     this.stopPantalla = this.vigilaPantalla();
     if (this.ctrl) this.stopJanitor = this.pictures.track(this.fotosSeguidas(this.ctrl));
   }
 
   /**
-   * Once per screen: restore the draft (behind the busy overlay, so the worker cannot act on a half-filled
-   * screen) and sweep the picture folder around it. Without a draft, what an earlier run left goes.
+   * Once per screen: make the draft, restore it (behind the busy overlay, so the worker cannot act on a
+   * half-filled screen) and sweep the picture folder around it. Without a draft, what an earlier run left goes.
    */
   private async arranque(): Promise<void> {
-    this.borrador = this.ctrl ? this.hazBorrador(this) : undefined;
-    const borrador = this.borrador;
+    this.creacion = this.ctrl ? Promise.resolve().then(() => this.hazBorrador(this)) : Promise.resolve(undefined);
+    let borrador: SesionBorrador | undefined;
+    try {
+      borrador = await this.creacion;
+    } catch (error) {
+      // Its module did not come: nothing is kept this run, and nothing swept, since a draft may name those files.
+      this.logger.error(`No se pudo cargar el borrador de la captura: ${describe(error)}`);
+      return;
+    }
+    this.borrador = borrador;
     if (!borrador) return this.pictures.sweep().catch(() => undefined);
     borrador.alPerder(() => {
       this.stopCamara?.();
@@ -203,9 +207,35 @@ export class RegistroState implements VistaRegistro, Observable {
     await borrador.barrido;
   }
 
-  /** The photos as the janitor follows them: after the draft without them is stored, and only while this window owns them. */
-  private fotosSeguidas(ctrl: CvProvider) {
-    return this.borrador?.fotosSeguidas(ctrl) ?? ctrl;
+  /** The draft written as the capture changes, from the end of the start on, while the screen is started. */
+  private sigueBorrador(): () => void {
+    let parado = false;
+    let parar: (() => void) | undefined;
+    this.creacion?.then(
+      (borrador) => {
+        if (!parado) parar = borrador?.sigue();
+      },
+      () => undefined,
+    );
+    return () => {
+      parado = true;
+      parar?.();
+    };
+  }
+
+  /** The photos as the janitor follows them: a removal waits for the draft without the photo, and none once another window owns them. */
+  private fotosSeguidas(ctrl: CvProvider): TrackedPhotos {
+    return {
+      get fotos() {
+        return ctrl.fotos;
+      },
+      subscribe: (listener) =>
+        ctrl.subscribe(() => {
+          const borrador = this.borrador;
+          if (!borrador) listener();
+          else void borrador.trasGuardarFotos().then((propias) => propias && listener());
+        }),
+    };
   }
 
   /** The screen kept on while the live camera shows and while a save is in flight; let go otherwise. */
