@@ -151,22 +151,22 @@ async function captura(page: Page, fotos: number, partidas: number) {
 }
 
 /** A worker, order A12 with "Estimación" chosen after it, `fotos` photos and a note. */
-async function capturaCompleta(page: Page, fotos: number): Promise<void> {
+async function capturaCompleta(page: Page, fotos: number, nota = NOTA): Promise<void> {
   await identify(page, '12345');
   await expect.poll(() => fieldValue(page, 'Usuario')).toBe('José Luis Hernández');
   await loadOrder(page, 'A12');
   await expect.poll(() => fieldValue(page, 'Proveedor')).not.toBe('');
   await page.getByRole('combobox', { name: 'Tipo de orden' }).selectOption('Estimación');
   for (let i = 0; i < fotos; i++) await takePhoto(page);
-  await typeInto(page, 'Notas', NOTA);
+  await typeInto(page, 'Notas', nota);
 }
 
 /** Waits until the stored draft holds the note and `fotos` photos: what a kill after "a moment" keeps. */
-async function borradorAlDia(page: Page, fotos: number): Promise<void> {
+async function borradorAlDia(page: Page, fotos: number, nota = NOTA): Promise<void> {
   await expect.poll(async () => {
     const b = await borradorGuardado(page);
     return b && [b.notas, b.fotos.length];
-  }).toEqual([NOTA, fotos]);
+  }).toEqual([nota, fotos]);
 }
 
 /** "Guardar", then the stored record's photos as the service keeps them. */
@@ -217,13 +217,16 @@ describe('the capture survives a kill', () => {
         return (await abreApp(context)).page;
       },
     },
-  ])('after $kill: every field, the type, the line items and the photos back, one alert, and the same upload', async ({ run, extra }) => {
+  ])('after $kill: every field, the type, the line items and the photos back, one alert, and the same upload', async ({ kill, run, extra }) => {
+    // The fake camera plays the same frames in every browser, so each case writes a note of its own: the
+    // service would take an equal record and photos for a resend of the earlier case's save.
+    const nota = `${NOTA} (${kill})`;
     const { abre, borra } = await perfil();
     let context = await abre();
     try {
       const { page } = await abreApp(context);
-      await capturaCompleta(page, 3);
-      await borradorAlDia(page, 3);
+      await capturaCompleta(page, 3, nota);
+      await borradorAlDia(page, 3, nota);
       const antes = await captura(page, 3, 3);
       const despues = await run(context, page, abre);
       context = despues.context();
@@ -231,7 +234,7 @@ describe('the capture survives a kill', () => {
       await pressOk(despues);
       const campos = antes.campos.map((texto, i) => (CAMPOS[i] === 'Notas' ? texto + extra : texto));
       expect(await captura(despues, 3, 3)).toEqual({ ...antes, campos });
-      expect(await guardaYLee(despues)).toEqual({ tipo: 'Estimación', desc1: NOTA + extra, fotos: antes.fotos });
+      expect(await guardaYLee(despues)).toEqual({ tipo: 'Estimación', desc1: nota + extra, fotos: antes.fotos });
     } finally {
       await context.close();
       await borra();
