@@ -11,6 +11,11 @@ import { namesHost } from './security';
 import { DEFAULT_LIMITS } from './settings';
 import { fakeJpeg, logCollector, logTexts, newBoundary, saveBody, send, startTestService, type TestService } from './testing';
 import { ensureSelfSigned } from './tls';
+import { INTERCAMBIOS, PREFIJO_REST } from '../src/service/contrato';
+
+const NIP = INTERCAMBIOS.buscaNip.path;
+const FOLIO = INTERCAMBIOS.buscaFolio.path;
+const GUARDAR = INTERCAMBIOS.guardar.path;
 
 const LISTED = 'https://app.empresa.mx';
 const log = logCollector();
@@ -30,15 +35,15 @@ function exchanges(extra: Record<string, string>) {
   const boundary = newBoundary();
   const save = saveBody(boundary, '{"id":1,"tipoObj":"Orden Compra","desc1":"","user":1}', [{ fileName: 'a.jpg', bytes: fakeJpeg(2000, ++saves) }]);
   return {
-    buscaNip: () => send(`${service.url}/rest/vantrelo/buscaNip/12345`, { headers: extra }),
+    buscaNip: () => send(`${service.url}${NIP}12345`, { headers: extra }),
     buscaFolio: () =>
-      send(`${service.url}/rest/vantrelo/buscafolio`, {
+      send(`${service.url}${FOLIO}`, {
         method: 'PUT',
         headers: { ...extra, 'content-type': 'application/json' },
         body: '{"tipoObj":"Orden Compra","folio":"A12","user":1}',
       }),
     guardar: () =>
-      send(`${service.url}/rest/vantrelo/guardar`, {
+      send(`${service.url}${GUARDAR}`, {
         method: 'POST',
         headers: { ...extra, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': save.length },
         body: save,
@@ -69,7 +74,7 @@ describe('requests made by other sites', () => {
 
   it('answers a listed origin\'s preflight with the exchange\'s method, and refuses any other origin\'s', async () => {
     const preflight = (origin: string) =>
-      send(`${service.url}/rest/vantrelo/buscafolio`, {
+      send(`${service.url}${FOLIO}`, {
         method: 'OPTIONS',
         headers: { origin, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'content-type' },
       });
@@ -90,7 +95,7 @@ function pick(headers: Record<string, unknown>, names: string[]): Record<string,
 }
 
 describe('answers of every kind', () => {
-  it.each(['/%c0%ae%c0%ae/etc/passwd', '/rest/vantrelo/buscaNip/%c0%ae12345'])('answers the undecodable URL %s like any other error, without echoing it', async (path) => {
+  it.each(['/%c0%ae%c0%ae/etc/passwd', `${NIP}%c0%ae12345`])('answers the undecodable URL %s like any other error, without echoing it', async (path) => {
     const answer = await send(service.url + path);
     expect(answer.status).toBe(400);
     expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
@@ -101,9 +106,9 @@ describe('answers of every kind', () => {
   });
 
   it.each([
-    ['a found worker', '/rest/vantrelo/buscaNip/12345', 200],
-    ['an unknown NIP', '/rest/vantrelo/buscaNip/99999', 202],
-    ['a path of no exchange', '/rest/vantrelo/nada', 404],
+    ['a found worker', `${NIP}12345`, 200],
+    ['an unknown NIP', `${NIP}99999`, 202],
+    ['a path of no exchange', `${PREFIJO_REST}/nada`, 404],
   ])('keeps %s out of every cache (%s, %i)', async (_case, path, status) => {
     const answer = await send(service.url + path);
     expect({ status: answer.status, cache: answer.headers['cache-control'] }).toEqual({ status, cache: 'no-store' });
@@ -135,13 +140,13 @@ describe('HSTS', () => {
     expect([namesHost(tls.cert), namesHost(ensureSelfSigned(certDir, ['192.0.2.7']).cert)]).toEqual([true, false]);
     const secure = await startTestService({ tls });
     try {
-      for (const path of ['/rest/vantrelo/buscaNip/12345', '/%c0']) {
+      for (const path of [`${NIP}12345`, '/%c0']) {
         expect((await send(secure.url + path, { ca: tls.cert })).headers['strict-transport-security']).toBe('max-age=31536000');
       }
     } finally {
       await secure.close();
     }
-    expect((await send(`${service.url}/rest/vantrelo/buscaNip/12345`)).headers['strict-transport-security']).toBeUndefined();
+    expect((await send(`${service.url}${NIP}12345`)).headers['strict-transport-security']).toBeUndefined();
   });
 });
 
@@ -149,19 +154,19 @@ describe('the log', () => {
   it('never holds a NIP, whatever spelling of the lookup\'s path reached the service', async () => {
     const nips = ['24680', '13579', '90210', '11223', '44556', '77889', '55443'];
     const paths = [
-      `/rest/vantrelo/buscaNip/${nips[0]}`,
-      `/rest/vantrelo/buscaNi%70/${nips[1]}`,
-      `/rest/vantrelo/buscaNip/${nips[2]}?a=1`,
-      `/rest/vantrelo/BUSCANIP/${nips[3]}`,
-      `/rest/vantrelo/buscaNip/${nips[4]}/otro`,
-      `/rest/vantrelo/buscaNip/%c0${nips[5]}`,
-      `/rest/vantrelo/busca%254Eip/${nips[6]}`,
+      `${NIP}${nips[0]}`,
+      `${PREFIJO_REST}/buscaNi%70/${nips[1]}`,
+      `${NIP}${nips[2]}?a=1`,
+      `${PREFIJO_REST}/BUSCANIP/${nips[3]}`,
+      `${NIP}${nips[4]}/otro`,
+      `${NIP}%c0${nips[5]}`,
+      `${PREFIJO_REST}/busca%254Eip/${nips[6]}`,
     ];
     const before = log.lines.length;
     for (const path of paths) await send(service.url + path);
     const lines = log.lines.slice(before);
     expect(lines.filter((l) => l.msg === 'incoming request')).toHaveLength(paths.length);
-    expect(lines.map((l) => (l.req as { url?: string } | undefined)?.url).filter(Boolean)[0]).toBe('/rest/vantrelo/buscaNip/***');
+    expect(lines.map((l) => (l.req as { url?: string } | undefined)?.url).filter(Boolean)[0]).toBe(`${NIP}***`);
     const texts = lines.flatMap(logTexts).join('\n');
     for (const nip of nips) expect(texts).not.toContain(nip);
   });
@@ -174,7 +179,7 @@ describe('idle connections', () => {
     let text = '';
     socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
     const closedByService = new Promise<void>((resolve) => socket.once('end', resolve));
-    socket.write('GET /rest/vantrelo/buscaNip/12345 HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: keep-alive\r\n\r\n');
+    socket.write(`GET ${NIP}12345 HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: keep-alive\r\n\r\n`);
     await closedByService;
     socket.destroy();
     expect(text).toMatch(/^HTTP\/1\.1 200 /);

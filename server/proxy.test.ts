@@ -12,6 +12,11 @@ import { SPOOL_DIR } from './proxy-save';
 import { DEFAULT_LIMITS } from './settings';
 import { fakeJpeg, logCollector, logTexts, newBoundary, postSave, saveBody, send, startTestService, type PhotoPart, type TestService } from './testing';
 import { ensureSelfSigned, type SelfSigned } from './tls';
+import { INTERCAMBIOS, PREFIJO_REST } from '../src/service/contrato';
+
+const NIP = INTERCAMBIOS.buscaNip.path;
+const FOLIO = INTERCAMBIOS.buscaFolio.path;
+const GUARDAR = INTERCAMBIOS.guardar.path;
 
 const certDir = mkdtempSync(join(tmpdir(), 'registro-tls-'));
 const FOLIO_QUERY = '{"tipoObj":"Estimación","folio":"E7","user":1}';
@@ -53,11 +58,11 @@ describe('self-signed certificate', () => {
 
 describe('proxy to a second service over HTTPS', () => {
   const exchanges: [string, string, { method?: string; headers?: Record<string, string>; body?: string }][] = [
-    ['a known NIP', '/rest/vantrelo/buscaNip/12345', {}],
-    ['an unknown NIP', '/rest/vantrelo/buscaNip/4', {}],
-    ['a known folio', '/rest/vantrelo/buscafolio', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: FOLIO_QUERY }],
-    ['an unknown folio', '/rest/vantrelo/buscafolio', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{"tipoObj":"Orden Gasto","folio":"X","user":1}' }],
-    ['a malformed query', '/rest/vantrelo/buscafolio', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{' }],
+    ['a known NIP', `${NIP}12345`, {}],
+    ['an unknown NIP', `${NIP}4`, {}],
+    ['a known folio', `${FOLIO}`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: FOLIO_QUERY }],
+    ['an unknown folio', `${FOLIO}`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{"tipoObj":"Orden Gasto","folio":"X","user":1}' }],
+    ['a malformed query', `${FOLIO}`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{' }],
   ];
 
   it.each(exchanges)('returns %s with the upstream\'s status and body unchanged', async (_case, path, options) => {
@@ -90,7 +95,7 @@ describe('proxy to a second service over HTTPS', () => {
       for (const service of services) {
         const statuses = [];
         for (const [method, nip] of [['HEAD', '12345'], ['GET', '11111'], ['HEAD', '99999'], ['GET', '22222'], ['HEAD', '12345'], ['GET', '12345'], ['GET', '12345']]) {
-          statuses.push((await send(`${service.url}/rest/vantrelo/buscaNip/${nip}`, { method })).status);
+          statuses.push((await send(`${service.url}${NIP}${nip}`, { method })).status);
         }
         expect(statuses).toEqual([404, 202, 404, 202, 404, 200, 429]);
       }
@@ -106,7 +111,7 @@ describe('proxy to a second service over HTTPS', () => {
     try {
       const nips = ['24680', '13579', '90210', '31415'];
       for (const path of [`buscaNip/${nips[0]}`, `buscaNi%70/${nips[1]}`, `buscaNip/${nips[2]}?x=1`, `buscaNip/%c0${nips[3]}`]) {
-        await send(`${logging.url}/rest/vantrelo/${path}`);
+        await send(`${logging.url}${PREFIJO_REST}/${path}`);
       }
       expect(log.lines.filter((l) => l.msg === 'incoming request')).toHaveLength(4);
       const texts = log.lines.flatMap(logTexts).join('\n');
@@ -160,7 +165,7 @@ describe('proxy forwarding', () => {
     answer = failing;
     const boundary = newBoundary();
     const body = saveBody(boundary, '{"id":1,"tipoObj":"Orden Compra","desc1":"","user":1}', [{ fileName: 'a.jpg', bytes: fakeJpeg(1_200_000, 3) }]);
-    const reply = await send(`${viaContext.url}/rest/vantrelo/guardar`, {
+    const reply = await send(`${viaContext.url}${GUARDAR}`, {
       method: 'POST',
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(body.length), expect: '100-continue' },
       body,
@@ -168,7 +173,7 @@ describe('proxy forwarding', () => {
     expect({ status: reply.status, body: reply.body.toString('utf8') }).toEqual({ status: 500, body: 'fallo remoto' });
     const seen = recorded.at(-1);
     expect(seen?.method).toBe('POST');
-    expect(seen?.url).toBe('/contexto/rest/vantrelo/guardar');
+    expect(seen?.url).toBe(`/contexto${GUARDAR}`);
     expect(seen?.headers).toMatchObject({ 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(body.length) });
     expect(seen?.headers.expect).toBeUndefined();
     expect(seen?.headers['transfer-encoding']).toBeUndefined();
@@ -176,8 +181,8 @@ describe('proxy forwarding', () => {
   });
 
   it.each([
-    ['the NIP lookup', 'GET', '/rest/vantrelo/buscaNip/12345?nip=99&debug=1', undefined, '/contexto/rest/vantrelo/buscaNip/12345'],
-    ['the folio lookup', 'PUT', '/rest/vantrelo/buscafolio?debug=1', FOLIO_QUERY, '/contexto/rest/vantrelo/buscafolio'],
+    ['the NIP lookup', 'GET', `${NIP}12345?nip=99&debug=1`, undefined, `/contexto${NIP}12345`],
+    ['the folio lookup', 'PUT', `${FOLIO}?debug=1`, FOLIO_QUERY, `/contexto${FOLIO}`],
   ])('forwards %s with only the headers it needs, the caller\'s address from its socket, and no query', async (_case, method, path, body, forwardedPath) => {
     answer = failing;
     await send(viaContext.url + path, {
@@ -230,7 +235,7 @@ describe('proxy forwarding', () => {
       },
       body: '[{"id":1,"nombre":"Ana"}]',
     };
-    const reply = await send(`${viaContext.url}/rest/vantrelo/buscaNip/13579`);
+    const reply = await send(`${viaContext.url}${NIP}13579`);
     expect({ status: reply.status, body: reply.body.toString('utf8') }).toEqual({ status: 200, body: answer.body });
     expect(pickHeaders(reply.headers, ['content-type', 'content-language', 'set-cookie', 'access-control-allow-origin', 'access-control-allow-credentials', 'cache-control', 'x-frame-options'])).toEqual({
       'content-type': 'application/json; charset=utf-8',
@@ -245,11 +250,11 @@ describe('proxy forwarding', () => {
   });
 
   it.each([
-    ['GET', '/rest/vantrelo/guardar'],
-    ['DELETE', '/rest/vantrelo/buscafolio'],
-    ['GET', '/rest/vantrelo/otra'],
-    ['GET', '/rest/vantrelo/buscaNip/..'],
-    ['GET', '/rest/vantrelo/buscaNip/%2e%2E'],
+    ['GET', `${GUARDAR}`],
+    ['DELETE', `${FOLIO}`],
+    ['GET', `${PREFIJO_REST}/otra`],
+    ['GET', `${NIP}..`],
+    ['GET', `${NIP}%2e%2E`],
   ])('forwards only the three exchanges: %s %s is answered 404 here', async (method, path) => {
     const before = recorded.length;
     expect((await send(viaContext.url + path, { method })).status).toBe(404);
@@ -277,7 +282,7 @@ describe('proxy forwarding', () => {
     const boundary = newBoundary();
     const { method = 'POST', path = 'guardar', type = `multipart/form-data; boundary=${boundary}`, body } = make(boundary) as { method?: string; path?: string; type?: string; body: Buffer };
     const before = recorded.length;
-    const reply = await send(`${strict.url}/rest/vantrelo/${path}`, { method, headers: { 'content-type': type, 'content-length': body.length }, body });
+    const reply = await send(`${strict.url}${PREFIJO_REST}/${path}`, { method, headers: { 'content-type': type, 'content-length': body.length }, body });
     expect(reply.status).toBe(status);
     expect(recorded.length).toBe(before);
     expect(readdirSync(join(strict.dataDir, SPOOL_DIR))).toEqual([]);
@@ -286,7 +291,7 @@ describe('proxy forwarding', () => {
   it('refuses a declared body larger than the limits allow before reading it, and a connection dropped mid-save forwards nothing', async () => {
     const before = recorded.length;
     const boundary = newBoundary();
-    const declared = await send(`${strict.url}/rest/vantrelo/guardar`, {
+    const declared = await send(`${strict.url}${GUARDAR}`, {
       method: 'POST',
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': 50 * 1024 * 1024 },
     }).catch((error: Error) => error);
@@ -295,7 +300,7 @@ describe('proxy forwarding', () => {
     const body = saveBody(boundary, objeto, [photo(60_000)]);
     const socket = connect(Number(new URL(strict.url).port), '127.0.0.1');
     await new Promise<void>((ok) => socket.once('connect', ok));
-    socket.write(`POST /rest/vantrelo/guardar HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${body.length}\r\n\r\n`);
+    socket.write(`POST ${GUARDAR} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${body.length}\r\n\r\n`);
     socket.write(body.subarray(0, 30_000));
     await expect.poll(() => readdirSync(join(strict.dataDir, SPOOL_DIR)).length).toBe(1);
     socket.destroy();
@@ -307,7 +312,7 @@ describe('proxy forwarding', () => {
     const before = recorded.length;
     const boundary = newBoundary();
     const body = saveBody(boundary, objeto, [photo(1000)]);
-    const reply = await send(`${viaContext.url}/rest/vantrelo/guardar`, {
+    const reply = await send(`${viaContext.url}${GUARDAR}`, {
       method: 'POST',
       headers: { origin: 'https://pagina.example', 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
       body,
@@ -318,7 +323,7 @@ describe('proxy forwarding', () => {
 
   it('refuses an upstream whose certificate it cannot verify', async () => {
     const before = recorded.length;
-    const reply = await send(`${untrusting.url}/rest/vantrelo/buscaNip/12345`);
+    const reply = await send(`${untrusting.url}${NIP}12345`);
     expect(reply.status).toBeGreaterThanOrEqual(500);
     expect(reply.body.toString('utf8')).not.toMatch(/certificate|self.signed/i);
     expect(recorded.length).toBe(before);

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from './settings';
 import { send, startTestService, type TestService } from './testing';
+import { INTERCAMBIOS, PREFIJO_REST } from '../src/service/contrato';
+
+const NIP = INTERCAMBIOS.buscaNip.path;
+const FOLIO = INTERCAMBIOS.buscaFolio.path;
 
 let service: TestService;
 
@@ -12,23 +16,23 @@ afterAll(async () => {
 });
 
 const folio = (body: string, contentType = 'application/json') =>
-  send(`${service.url}/rest/vantrelo/buscafolio`, { method: 'PUT', headers: { 'content-type': contentType }, body });
+  send(`${service.url}${FOLIO}`, { method: 'PUT', headers: { 'content-type': contentType }, body });
 
 describe('NIP lookup', () => {
   it('answers a known NIP with a list whose element 0 is {id, nombre, paterno}, accents as UTF-8', async () => {
-    const answer = await send(`${service.url}/rest/vantrelo/buscaNip/12345`);
+    const answer = await send(`${service.url}${NIP}12345`);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(answer.body.toString('utf8')).toBe('[{"id":1,"nombre":"José Luis","paterno":"Hernández"}]');
   });
 
   it('leaves the member out for a worker without a paternal surname', async () => {
-    const answer = await send(`${service.url}/rest/vantrelo/buscaNip/13579`);
+    const answer = await send(`${service.url}${NIP}13579`);
     expect(JSON.parse(answer.body.toString('utf8'))).toEqual([{ id: 3, nombre: 'Ana' }]);
   });
 
   it.each(['99999', '0', '12345%20', "1'%20OR%20'1'='1", '%C3%B1'])('answers 202 with an empty body for the unknown NIP %s', async (nip) => {
-    const answer = await send(`${service.url}/rest/vantrelo/buscaNip/${nip}`);
+    const answer = await send(`${service.url}${NIP}${nip}`);
     expect({ status: answer.status, length: answer.body.length }).toEqual({ status: 202, length: 0 });
   });
 });
@@ -85,7 +89,7 @@ describe('folio lookup', () => {
 });
 
 describe('everything served', () => {
-  it.each(['/rest/vantrelo/buscaNip/12345', '/rest/vantrelo/nada', '/registros'])('carries the security headers on %s', async (path) => {
+  it.each([`${NIP}12345`, `${PREFIJO_REST}/nada`, '/registros'])('carries the security headers on %s', async (path) => {
     const { headers } = await send(service.url + path);
     expect(headers['content-security-policy']).toContain("script-src 'self'");
     expect(headers['content-security-policy']).toContain("connect-src 'self'");
@@ -94,9 +98,9 @@ describe('everything served', () => {
   });
 
   it.each([
-    ['GET', '/rest/vantrelo/buscafolio', 404],
-    ['POST', '/rest/vantrelo/buscaNip/12345', 404],
-    ['GET', '/rest/vantrelo/buscaNip/12345/x', 404],
+    ['GET', `${FOLIO}`, 404],
+    ['POST', `${NIP}12345`, 404],
+    ['GET', `${NIP}12345/x`, 404],
     ['DELETE', '/registros', 404],
   ])('answers %s %s with %i and no page of the app', async (method, path, status) => {
     const answer = await send(service.url + path, { method });
@@ -110,11 +114,11 @@ describe('NIP throttle', () => {
     const throttled = await startTestService({ limits: { ...DEFAULT_LIMITS, nipLookupsPerMinute: 3 } });
     try {
       const statuses = [];
-      for (const nip of ['11111', '22222', '12345', '12345']) statuses.push((await send(`${throttled.url}/rest/vantrelo/buscaNip/${nip}`)).status);
+      for (const nip of ['11111', '22222', '12345', '12345']) statuses.push((await send(`${throttled.url}${NIP}${nip}`)).status);
       expect(statuses).toEqual([202, 202, 200, 429]);
-      const refused = await send(`${throttled.url}/rest/vantrelo/buscaNip/12345`);
+      const refused = await send(`${throttled.url}${NIP}12345`);
       expect(refused.body.toString('utf8')).toBe('Demasiadas consultas; espere un momento.');
-      const order = await send(`${throttled.url}/rest/vantrelo/buscafolio`, {
+      const order = await send(`${throttled.url}${FOLIO}`, {
         method: 'PUT',
         headers: { 'content-type': 'application/json' },
         body: '{"tipoObj":"Orden Compra","folio":"A12","user":1}',
@@ -131,7 +135,7 @@ describe('a fault of the service', () => {
     const broken = await startTestService();
     try {
       broken.repository.close();
-      const answer = await send(`${broken.url}/rest/vantrelo/buscaNip/12345`);
+      const answer = await send(`${broken.url}${NIP}12345`);
       expect({ status: answer.status, body: answer.body.toString('utf8') }).toEqual({ status: 500, body: 'Error interno del servicio.' });
     } finally {
       await broken.close();

@@ -6,6 +6,9 @@ import { buildApp } from './app';
 import { DEFAULT_LIMITS } from './settings';
 import { fakeJpeg, newBoundary, postSave, saveBody, send, startTestService, type TestService } from './testing';
 import { ensureSelfSigned, lanAddresses } from './tls';
+import { INTERCAMBIOS } from '../src/service/contrato';
+
+const NIP = INTERCAMBIOS.buscaNip.path;
 
 async function saveTwo(service: TestService, ca?: string): Promise<Buffer> {
   const photo = fakeJpeg(20_000, 42);
@@ -93,7 +96,7 @@ describe('review page from the machine itself', () => {
       expect(answer.body.toString('utf8')).toBe('Esta página solo se abre desde el propio equipo.');
     }
     // The app's own exchanges stay open to phones.
-    expect((await send(`http://${lan}:${port}/rest/vantrelo/buscaNip/12345`)).status).toBe(200);
+    expect((await send(`http://${lan}:${port}${NIP}12345`)).status).toBe(200);
   });
 });
 

@@ -13,6 +13,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import type { Repository } from './repository';
 import { DEFAULT_LIMITS } from './settings';
+import { INTERCAMBIOS } from '../src/service/contrato';
+
+const GUARDAR = INTERCAMBIOS.guardar.path;
 
 export interface TestService {
   app: FastifyInstance;
@@ -121,7 +124,7 @@ export function send(
 
 /** Posts a save body with the client's two headers. */
 export function postSave(baseUrl: string, boundary: string, body: Buffer, ca?: string): Promise<RawAnswer> {
-  return send(`${baseUrl}/rest/vantrelo/guardar`, {
+  return send(`${baseUrl}${GUARDAR}`, {
     method: 'POST',
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
     body,
@@ -168,7 +171,7 @@ export async function holdSave(baseUrl: string, boundary: string, length: number
   // Not events.once: a reset connection emits an error first, which is what some tests cause.
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   socket.write(
-    `POST /rest/vantrelo/guardar HTTP/1.1\r\nhost: ${hostname}:${port}\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${length}\r\n\r\n`,
+    `POST ${GUARDAR} HTTP/1.1\r\nhost: ${hostname}:${port}\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${length}\r\n\r\n`,
   );
   socket.write(first);
   return { socket, status, closed };

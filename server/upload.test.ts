@@ -8,6 +8,9 @@ import { DEFAULT_LIMITS } from './settings';
 import {
   fakeJpeg, holdSave, newBoundary, postSave, saveBody, send, startTestService, watchFolder, type PhotoPart, type RawAnswer, type TestService,
 } from './testing';
+import { INTERCAMBIOS } from '../src/service/contrato';
+
+const NIP = INTERCAMBIOS.buscaNip.path;
 
 let service: TestService;
 // Every save of this file comes from one address: its budget is not what these tests are about.
@@ -109,7 +112,7 @@ describe('save', () => {
     held.socket.destroy();
     await expect.poll(() => state(), { timeout: 5000 }).toEqual(before);
     // The service is still there for the next phone.
-    expect((await send(`${service.url}/rest/vantrelo/buscaNip/12345`)).status).toBe(200);
+    expect((await send(`${service.url}${NIP}12345`)).status).toBe(200);
   });
 
   it('stores 20 concurrent saves of 5 photos each, every photo with its own bytes', async () => {
