@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PantallaEncendida, type ApiPantalla, type EstadoPantalla, type SentinelaPantalla } from './pantalla';
 import { AlmacenDurable } from './persistencia';
 
@@ -28,10 +28,17 @@ class WakeLock implements ApiPantalla {
   }
 }
 
-/** Lets the settled grants run their callbacks. */
-const settle = () => new Promise((r) => setTimeout(r, 0));
+/** Lets the settled grants run their callbacks, without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('PantallaEncendida', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it.each<[string, Partial<EstadoPantalla>, boolean]>([
     ['live camera on the capture tab', { camaraViva: true }, true],
     ['a save in flight on another tab', { guardando: true }, true],
