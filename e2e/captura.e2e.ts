@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, touchSwipe } from './helpers/browser';
 import { DIST_DIR } from './helpers/server';
-import { expectAlerts, fieldValue, identify, loadOrder, openApp, pressOk, takePhoto } from './helpers/app';
+import { expectAlerts, fieldValue, identify, loadOrder, openApp, pressOk, setPageHidden, takePhoto } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 import { DURACION_CAMBIO } from '../src/views/registro/tabcontroller';
 
@@ -142,11 +142,7 @@ describe('the camera follows the capture tab', () => {
   it('a hidden page lets the camera go and opens it again when shown', async () => {
     const { page, context } = await openAppWith(browser, true);
     await expect.poll(() => camara(page)).toEqual({ aperturas: 1, vivas: 1 });
-    const setHidden = (hidden: boolean) =>
-      page.evaluate((h) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, hidden);
+    const setHidden = (hidden: boolean) => setPageHidden(page, hidden);
     await setHidden(true);
     await expect.poll(() => camara(page)).toEqual({ aperturas: 1, vivas: 0 });
     await setHidden(false);

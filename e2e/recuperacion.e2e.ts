@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchPersistentPhone, phoneContext } from './helpers/browser';
 import { crashPage } from './helpers/kill';
 import { answer, DIST_DIR, startTestServer, type TestServer } from './helpers/server';
-import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, pressOk, takePhoto, typeInto } from './helpers/app';
+import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, pressOk, setPageHidden, takePhoto, typeInto } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 
 const RECUPERADA = 'Se recuperó la captura sin guardar.';
@@ -350,11 +350,7 @@ describe('durable storage and the screen kept on', () => {
     await expect.poll(pantalla).toBe(0);
     await page.getByRole('tab', { name: 'Captura' }).click();
     await expect.poll(pantalla).toBe(1);
-    const oculta = (hidden: boolean) =>
-      page.evaluate((h) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, hidden);
+    const oculta = (hidden: boolean) => setPageHidden(page, hidden);
     await oculta(true);
     await expect.poll(pantalla).toBe(0);
     await oculta(false);

@@ -62,6 +62,14 @@ export async function pressOk(page: Page): Promise<void> {
   await expect.poll(() => alertTexts(page).then((t) => t.length)).toBe(before - 1);
 }
 
+/** Plays the page going to the background (or coming back), as when the phone locks or another app comes to the front. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 /** A field of the capture tab by its label (the line-items tab has fields of the same names). */
 export function campo(page: Page, label: string) {
   // By CSS, not by role: under an open dialog the page is hidden from assistive technology.
