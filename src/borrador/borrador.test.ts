@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CvProvider, type datos } from '../providers/cvprovider';
 import { jsonRegistro } from '../service/jsonwriter';
-import { aplicaBorrador, holdersDe, leeBorrador, tieneCaptura, tomaBorrador, type Borrador } from './borrador';
+import { aplicaBorrador, leeBorrador, tieneCaptura, tomaBorrador, type Borrador } from './borrador';
 import { RespuestasCrudas } from './crudas';
 
 type Slots = typeof datos;
@@ -31,7 +31,7 @@ const errors = () => {
 /** Everything a restore must bring back, in comparable form (Object.is keeps -0 apart from 0). */
 function estado(model: CvProvider, slots: Slots) {
   return {
-    textos: holdersDe(model).map((h) => h.text),
+    textos: model.textos.map((h) => h.text),
     tipoOrden: model.tipoOrden,
     partidas: model.partidas.map((p) => [p.skuinterno, p.nombre, Object.is(p.cantidad, -0) ? '-0' : p.cantidad, p.desc1]),
     fotos: [...model.fotos],

@@ -2,6 +2,7 @@
 // killed browser loses nothing. It holds texts and names only; the photos' bytes stay in their files.
 import { RegistroReporte, type CvProvider, type datos as slotsDelRun } from '../providers/cvprovider';
 import type { JsonValue } from '../providers/json';
+import { describe } from '../logging/logger';
 import type { RespuestasCrudas } from './crudas';
 
 /** The two answer slots beside the model. */
@@ -53,11 +54,6 @@ const CAMPOS = {
 
 type CampoTexto = keyof typeof CAMPOS;
 const CLAVES_TEXTO = Object.keys(CAMPOS) as CampoTexto[];
-
-/** The nine text holders of the model, the ones a draft follows. */
-export function holdersDe(model: CvProvider) {
-  return CLAVES_TEXTO.map((key) => model[CAMPOS[key]]);
-}
 
 /** The capture as it stands now. */
 export function tomaBorrador(model: CvProvider, slots: Slots, crudas: RespuestasCrudas): Borrador {
@@ -157,9 +153,4 @@ function decodificaGuardada(text: string | null, crudas: RespuestasCrudas, que: 
     logger.error(`No se pudo recuperar la respuesta ${que}: ${describe(error)}`);
     return undefined;
   }
-}
-
-/** A failure as one line: its kind and message. */
-export function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

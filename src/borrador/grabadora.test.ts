@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
-import { holdersDe, tomaBorrador } from './borrador';
+import { tomaBorrador } from './borrador';
 import { RespuestasCrudas } from './crudas';
 import { flushAlOcultar, Grabadora, RETRASO_MS } from './grabadora';
 import { AlmacenMemoria } from './testing';
@@ -11,7 +11,7 @@ function montaje(opciones: { alPerder?: () => void; alFallar?: (e: unknown) => v
   const almacen = new AlmacenMemoria();
   almacen.dueno = 'yo';
   const grabadora = new Grabadora({ almacen, dueno: 'yo', toma: () => tomaBorrador(model, slots, new RespuestasCrudas()), ...opciones });
-  const deja = grabadora.observa([model, ...holdersDe(model)], () => model.fotos);
+  const deja = grabadora.observa([model, ...model.textos], () => model.fotos);
   const foto = (path: string) => {
     model.fotos.push(path);
     model.fotosBytes.push(Uint8Array.of(1));

@@ -2,8 +2,9 @@
 // fresh model, sweep the picture folder around it, then write the draft as the capture changes, until a
 // newer window takes over. Framework-free; the screen starts it and listens for the loss.
 import type { CvProvider } from '../providers/cvprovider';
-import { aplicaBorrador, describe, holdersDe, leeBorrador, tieneCaptura, tomaBorrador, type LectorFotos, type RegistroErrores, type Slots } from './borrador';
+import { aplicaBorrador, leeBorrador, tieneCaptura, tomaBorrador, type LectorFotos, type RegistroErrores, type Slots } from './borrador';
 import type { RespuestasCrudas } from './crudas';
+import { describe } from '../logging/logger';
 import type { AlmacenBorrador } from './almacen';
 import type { Observable } from '../base/observable';
 import { flushAlOcultar, Grabadora, type EventosPagina } from './grabadora';
@@ -141,7 +142,7 @@ export class SesionBorrador {
     const grabadora = this.grabadora;
     if (!grabadora || this.perdida) return () => {};
     const { model, durable } = this.deps;
-    const bajas = [grabadora.observa([model, ...holdersDe(model), ...(this.deps.otrasFuentes ?? [])], () => model.fotos)];
+    const bajas = [grabadora.observa([model, ...model.textos, ...(this.deps.otrasFuentes ?? [])], () => model.fotos)];
     let fotosAntes = model.fotos.length;
     bajas.push(
       model.subscribe(() => {

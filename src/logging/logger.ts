@@ -67,3 +67,8 @@ export function timeText(epochMicros: number): string {
     `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${three(at.getMilliseconds())}`;
   return micros === 0 ? text : text + three(micros);
 }
+
+/** A failure as one line for an ERROR message: its kind and message. */
+export function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

@@ -173,11 +173,16 @@ export class CvProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  override dispose(): void {
-    for (const holder of [
+  /** The nine text holders, each bound to one field of the form. */
+  get textos(): readonly TextHolder[] {
+    return [
       this.txtUsuario, this.txtNip, this.txtFolio, this.txtProveedor, this.txtAlmacen,
       this.txtEmpresa, this.txtSolicitante, this.txtSucursal, this.txtNotas,
-    ]) holder.dispose();
+    ];
+  }
+
+  override dispose(): void {
+    for (const holder of this.textos) holder.dispose();
     super.dispose();
   }
 }

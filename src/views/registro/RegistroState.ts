@@ -5,7 +5,7 @@ import { ChangeNotifier, type Observable } from '../../base/observable';
 import { datos, type CvProvider, type RegistroReporte } from '../../providers/cvprovider';
 import { isJsonObject, isLosslessNumber, type JsonValue } from '../../providers/json';
 import { abreEspera, Dlg, type DlgContext } from '../../providers/utilerias';
-import { ConsoleLogHandler, Logger, LogLevel } from '../../logging/logger';
+import { ConsoleLogHandler, describe, Logger, LogLevel } from '../../logging/logger';
 import { ServicioRest, type FinGuardado } from '../../service/serviciorest';
 import type { CameraController, CameraDescription, PictureFile } from '../../camera/camera';
 import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
@@ -545,9 +545,4 @@ function valorDe(answer: JsonValue | undefined, key: string): JsonValue {
 function idDelTrabajador(): JsonValue {
   const lista = datos.datosUsuario;
   return valorDe(Array.isArray(lista) ? lista[0] : undefined, 'id');
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }

@@ -43,8 +43,7 @@ export interface Captura {
 }
 
 export function captura(ctrl: CvProvider): Captura {
-  const textos = [ctrl.txtNip, ctrl.txtUsuario, ctrl.txtFolio, ctrl.txtProveedor, ctrl.txtEmpresa, ctrl.txtSolicitante, ctrl.txtAlmacen, ctrl.txtSucursal, ctrl.txtNotas];
-  return { usuario: datos.datosUsuario, orden: datos.datosOrden, valores: JSON.stringify([ctrl.tipoOrden, textos.map((t) => t.text), ctrl.fotos]) };
+  return { usuario: datos.datosUsuario, orden: datos.datosOrden, valores: JSON.stringify([ctrl.tipoOrden, ctrl.textos.map((t) => t.text), ctrl.fotos]) };
 }
 
 export function mismaCaptura(a: Captura, b: Captura): boolean {
