@@ -254,15 +254,13 @@ describe('dialogs over the workflows', () => {
   it('a tap outside closes the alert as "OK" does, and leaves no stray history entry', async () => {
     script();
     const { page, context } = await openApp(browser, scripted.url);
-    const length = await page.evaluate(() => history.length);
     await page.getByRole('button', { name: 'Buscar NIP' }).click();
     await expectAlerts(page, ['Introduzca el NIP.']);
+    expect(await page.evaluate(() => history.state?.dialogo)).toBe(true);
     await page.mouse.click(10, 10);
     await expectAlerts(page, []);
-    await expect.poll(() => page.evaluate(() => history.length)).toBeGreaterThanOrEqual(length);
-    // Back on the bare screen after the dialog is gone leaves the app's entry: no dialog entry remains.
-    const state = await page.evaluate(() => history.state);
-    expect(state?.dialogo).toBeUndefined();
+    // The dialog gives its entry back: the page is on the app's own entry again, no dialog entry remains.
+    await expect.poll(() => page.evaluate(() => history.state?.dialogo)).toBeUndefined();
     await context.close();
   });
 });

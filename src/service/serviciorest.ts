@@ -159,7 +159,10 @@ export class ServicioRest {
 
   /** Sends one lookup, waits for the whole answer within the bound and keeps only statuses 200 to 299. */
   private async consulta(method: string, url: string, shown: string, init: RequestInit): Promise<Respuesta> {
-    const signal = AbortSignal.timeout(this.lookupTimeoutMs);
+    // A timer of the page rather than AbortSignal.timeout: the same clock as the save's limits.
+    const bound = new AbortController();
+    const { signal } = bound;
+    const timer = setTimeout(() => bound.abort(), this.lookupTimeoutMs);
     try {
       const response = await fetch(url, { ...COMUNES, ...init, method, signal });
       if (response.status < 200 || response.status > 299) {
@@ -174,6 +177,8 @@ export class ServicioRest {
       if (error instanceof ServicioError) throw error;
       if (signal.aborted) throw new TiempoAgotadoError(method, shown, this.lookupTimeoutMs);
       throw new RedError(method, shown, error);
+    } finally {
+      clearTimeout(timer);
     }
   }
 }
