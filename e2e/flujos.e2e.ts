@@ -8,6 +8,7 @@ import { answer, DIST_DIR, startTestServer, type TestServer } from './helpers/se
 import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, order, pressOk, PROBLEMA, scriptedRecord, scriptRest, takePhoto, typeInto, WORKER, type Script } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 import { INTERCAMBIOS } from '../src/service/contrato';
+import { DRAIN_CAP_MS } from '../src/service/upload';
 
 let browser: Browser;
 let service: TestService;
@@ -217,7 +218,10 @@ describe('validation and save', () => {
     await expect.poll(() => restCalls('/guardar') > 0 && scripted.requests.at(-1)!.url.endsWith('/guardar')).toBe(true);
     // The limit counts from the body's last byte, which the overlay tells.
     await page.getByText('Esperando respuesta').waitFor();
-    await page.clock.runFor(121_000);
+    // The answer limit counts once the photo could have left the network stack, which took it whole at once.
+    await page.clock.runFor(119_000);
+    expect(await alertTexts(page)).toEqual([]);
+    await page.clock.runFor(DRAIN_CAP_MS + 2_000);
     await expectAlerts(page, [PROBLEMA]);
     const errors = errorLines(consoleLines);
     expect(errors).toHaveLength(2);

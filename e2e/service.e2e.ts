@@ -10,6 +10,7 @@ import { answer, startTestServer, type RecordedRequest, type TestServer } from '
 import { loadBundle } from './helpers/bundle';
 import type * as Entry from './entries/service-entry';
 import { INTERCAMBIOS } from '../src/service/contrato';
+import { DRAIN_CAP_MS } from '../src/service/upload';
 
 const NIP = INTERCAMBIOS.buscaNip.path;
 const FOLIO = INTERCAMBIOS.buscaFolio.path;
@@ -510,7 +511,7 @@ describe('the limits of the save and the lookups, on the page clock', () => {
     expect(ended.received).toBeLessThan(ended.declared);
   });
 
-  it('waits for the answer two minutes from the last byte, however long the upload took; a 200 after that is still told', async () => {
+  it('waits for the answer two minutes once what the network stack held could have drained, however long the upload took; a 200 after that is still told', async () => {
     const upload = stallingUpload();
     await saveUntilStalled(upload);
     // Almost a minute stuck, then the server reads on: no failure, the upload goes on.
@@ -520,11 +521,14 @@ describe('the limits of the save and the lookups, on the page clock', () => {
     expect(await upload.ended).toMatchObject({ complete: true });
     await clockPage.clock.runFor(ANSWER_MS - 1000);
     expect((await vigilado()).orden).toEqual([]);
-    await clockPage.clock.runFor(2000);
+    await clockPage.clock.runFor(DRAIN_CAP_MS + 2000);
     await expect.poll(async () => (await vigilado()).orden).toEqual(['resultado']);
     const failed = await vigilado();
     expect(failed.resultado).toMatchObject({ ok: false, name: 'TiempoAgotadoError', message: `POST ${server.url}${GUARDAR}: no answer within ${ANSWER_MS} ms` });
-    expect(failed.resultadoEn! - failed.ultimoAvanceEn!).toBe(ANSWER_MS);
+    // Sixteen megabytes handed over after a minute's stall: the stack may still have held all it can.
+    const waited = failed.resultadoEn! - failed.ultimoAvanceEn!;
+    expect(waited).toBeGreaterThan(ANSWER_MS);
+    expect(waited).toBeLessThanOrEqual(ANSWER_MS + DRAIN_CAP_MS);
     // The exchange was not cancelled: its late answer ends it, and the caller learns the status.
     upload.answer(200);
     await expect.poll(async () => (await vigilado()).orden).toEqual(['resultado', 'fin']);
