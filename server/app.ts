@@ -6,6 +6,7 @@ import { urlForLog } from './exchanges';
 import { installOriginCheck } from './origins';
 import { installSaveGuards } from './guardas';
 import { proxyRoutes } from './proxy';
+import { RecordQueries } from './consultas';
 import { Repository } from './repository';
 import { REST_PREFIX, restRoutes } from './routes/rest';
 import { reviewRoutes } from './routes/review';
@@ -36,6 +37,8 @@ export interface AppOptions {
   now?: (() => number) | undefined;
   /** How long a save's upload rate is averaged over; tests shorten it. */
   uploadRateWindowMs?: number | undefined;
+  /** How long an export waits for a reader that takes nothing; tests shorten it. */
+  exportIdleMs?: number | undefined;
   /** Test seam: runs after a save's photos are in place and before its record is written. */
   afterPhotosMoved?: (() => void) | undefined;
 }
@@ -94,7 +97,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const orphans = photos.removeOrphans(repository.storedPaths());
     if (orphans > 0) app.log.warn(`removed ${orphans} photo files that no record names (a save cut short by a crash)`);
     await app.register(restRoutes, { prefix: REST_PREFIX, repository, photos, limits: options.limits, afterPhotosMoved: options.afterPhotosMoved });
-    await app.register(reviewRoutes, { prefix: '/registros', repository, photos, password: options.reviewPassword, now: options.now });
+    const queries = new RecordQueries(options.dataDir);
+    app.addHook('onClose', async () => queries.close());
+    await app.register(reviewRoutes, { prefix: '/registros', queries, photos, password: options.reviewPassword, now: options.now, exportIdleMs: options.exportIdleMs });
   }
   if (options.caCert !== undefined) {
     const caCert = options.caCert;
