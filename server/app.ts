@@ -88,6 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   if (options.upstreamUrl) {
     app.decorate('repository', null);
+    app.decorate('queries', null);
     await proxyRoutes(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now });
   } else {
     const repository = new Repository(options.dataDir);
@@ -98,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (orphans > 0) app.log.warn(`removed ${orphans} photo files that no record names (a save cut short by a crash)`);
     await app.register(restRoutes, { prefix: REST_PREFIX, repository, photos, limits: options.limits, afterPhotosMoved: options.afterPhotosMoved });
     const queries = new RecordQueries(options.dataDir);
+    app.decorate('queries', queries);
     app.addHook('onClose', async () => queries.close());
     await app.register(reviewRoutes, { prefix: '/registros', queries, photos, password: options.reviewPassword, now: options.now, exportIdleMs: options.exportIdleMs });
   }
