@@ -2,17 +2,17 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { frameworkErrorAnswer, installErrorHandler } from './errors';
-import { urlForLog } from './exchanges';
-import { installOriginCheck } from './origins';
-import { installSaveGuards } from './guardas';
-import { proxyRoutes } from './proxy';
 import { RecordQueries } from './consultas';
+import { urlForLog, type ExchangeMode } from './exchanges';
+import { localMode } from './local';
+import { proxyMode } from './proxy';
 import { Repository } from './repository';
-import { REST_PREFIX, restRoutes } from './routes/rest';
+import { restRoutes } from './routes/rest';
 import { reviewRoutes } from './routes/review';
 import { serveApp } from './routes/static';
 import { installSecurityHeaders, namesHost, securityHeaders } from './security';
 import { ensurePrivateDir } from './privado';
+import { seedDemoData } from './seed';
 import type { Limits } from './settings';
 import { PhotoStore } from './uploads';
 
@@ -80,29 +80,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   installErrorHandler(app);
   installSecurityHeaders(app, headers);
-  installOriginCheck(app, options.allowedOrigins ?? []);
   await app.register(rateLimit, { global: false });
   ensurePrivateDir(options.dataDir);
-  // Both modes: the guards key on the save's route, whichever plugin answers it.
-  installSaveGuards(app, { dataDir: options.dataDir, limits: options.limits, rateWindowMs: options.uploadRateWindowMs });
 
+  let mode: ExchangeMode;
   if (options.upstreamUrl) {
     app.decorate('repository', null);
     app.decorate('queries', null);
-    await proxyRoutes(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now });
+    mode = proxyMode(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now });
   } else {
     const repository = new Repository(options.dataDir);
     app.decorate('repository', repository);
     app.addHook('onClose', async () => repository.close());
+    seedDemoData(repository);
     const photos = new PhotoStore(options.dataDir);
     const orphans = photos.removeOrphans(repository.storedPaths());
     if (orphans > 0) app.log.warn(`removed ${orphans} photo files that no record names (a save cut short by a crash)`);
-    await app.register(restRoutes, { prefix: REST_PREFIX, repository, photos, limits: options.limits, afterPhotosMoved: options.afterPhotosMoved });
+    mode = localMode({ repository, photos, limits: options.limits, afterPhotosMoved: options.afterPhotosMoved });
     const queries = new RecordQueries(options.dataDir);
     app.decorate('queries', queries);
     app.addHook('onClose', async () => queries.close());
     await app.register(reviewRoutes, { prefix: '/registros', queries, photos, password: options.reviewPassword, now: options.now, exportIdleMs: options.exportIdleMs });
   }
+  await app.register(restRoutes, {
+    mode,
+    limits: options.limits,
+    allowedOrigins: options.allowedOrigins ?? [],
+    dataDir: options.dataDir,
+    uploadRateWindowMs: options.uploadRateWindowMs,
+  });
   if (options.caCert !== undefined) {
     const caCert = options.caCert;
     app.get('/ca.crt', async (_request, reply) =>

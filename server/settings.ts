@@ -49,6 +49,12 @@ export const DEFAULT_LIMITS: Limits = {
   freeDiskBytes: 256 * 1024 * 1024,
 };
 
+/** The window of the per-address budgets: NIP lookups and saves per minute. */
+export const BUDGET_WINDOW_MS = 60_000;
+
+/** How long a stored (or forwarded) save makes an identical one a resend of it. */
+export const REPEAT_WINDOW_MS = 24 * 60 * 60 * 1000;
+
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
