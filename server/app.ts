@@ -3,6 +3,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { frameworkErrorAnswer, installErrorHandler } from './errors';
 import { RecordQueries } from './consultas';
+import { installEventLog, type LogLevel } from './eventos';
+import { healthRoutes } from './routes/salud';
 import { urlForLog, type ExchangeMode } from './exchanges';
 import { localMode } from './local';
 import { proxyMode } from './proxy';
@@ -31,6 +33,8 @@ export interface AppOptions {
   caCert?: string | undefined;
   /** Log lines to stdout, to a given stream (tests read them), or none. */
   logger: boolean | { write(line: string): void };
+  /** The least important lines written; info by default (domain events; request lines are debug). */
+  logLevel?: LogLevel | undefined;
   /** Origins other than the service's own whose pages may call the three exchanges. */
   allowedOrigins?: readonly string[] | undefined;
   /** The clock of the back-off and of the remembered saves; tests move it by hand. */
@@ -69,9 +73,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const headers = securityHeaders({ hsts: options.tls !== undefined && namesHost(options.tls.cert) });
   const app = Fastify({
     logger: options.logger
-      ? { level: 'info', serializers: { req: requestForLog }, ...(options.logger === true ? {} : { stream: options.logger }) }
+      ? { level: options.logLevel ?? 'info', serializers: { req: requestForLog }, ...(options.logger === true ? {} : { stream: options.logger }) }
       : false,
     frameworkErrors: frameworkErrorAnswer(headers),
+    // Each request gets one line of its own, at debug, from the event log.
+    disableRequestLogging: true,
     keepAliveTimeout: IDLE_CONNECTION_MS,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
     // A phone on a slow network may take long to send a save; a stalled one is still cut off.
@@ -79,6 +85,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionTimeout: 0,
   });
   installErrorHandler(app);
+  installEventLog(app);
   installSecurityHeaders(app, headers);
   await app.register(rateLimit, { global: false });
   ensurePrivateDir(options.dataDir);
@@ -91,6 +98,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   } else {
     const repository = new Repository(options.dataDir);
     app.decorate('repository', repository);
+    app.decorate('upstream', null);
     app.addHook('onClose', async () => repository.close());
     seedDemoData(repository);
     const photos = new PhotoStore(options.dataDir);
@@ -109,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     uploadRateWindowMs: options.uploadRateWindowMs,
   });
+  await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, queries: app.queries, upstream: app.upstream });
   if (options.caCert !== undefined) {
     const caCert = options.caCert;
     app.get('/ca.crt', async (_request, reply) =>

@@ -6,6 +6,7 @@
 import { statfs } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
+import { logEvent } from './eventos';
 import { BUDGET_WINDOW_MS, type Limits } from './settings';
 
 export interface SaveGuardOptions {
@@ -88,7 +89,8 @@ function watchRate(request: FastifyRequest, windowMs: number, bytesPerSecond: nu
     if (samples.length > SAMPLES + 1) samples.shift();
     const arrived = samples.at(-1)! - samples[0]!;
     if (samples.length === SAMPLES + 1 && arrived < least) {
-      request.log.warn({ arrived, windowMs }, 'save cut off: its body arrives too slowly');
+      // No answer can reach a client that sends this slowly: the connection is cut, and the line says why.
+      logEvent(request.log, 'save refused', { guard: 'slow-upload', arrived, windowMs });
       clearInterval(timer);
       socket.destroy();
     }

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 import { HttpError } from './errors';
+import { logEvent } from './eventos';
 import type { ExchangeMode } from './exchanges';
 import { huellaGuardado } from './huella';
 import { isOrderType, type Order, type OrderType, type Repository, type SavedRecord } from './repository';
@@ -131,8 +132,17 @@ export function localMode({ repository, photos, limits, afterPhotosMoved }: Loca
     }
     // A resend of a stored save (its answer was lost, or the worker tried again) is answered as the first was.
     if (saved.repeat) {
-      request.log.info({ record: saved.id }, 'identical save received again; stored once');
+      logEvent(request.log, 'resend answered', { record: saved.id });
       await photos.discard(upload.photos);
+    } else {
+      const order = repository.findOrderHead(upload.record.orderId);
+      logEvent(request.log, 'record stored', {
+        record: saved.id,
+        order: { id: upload.record.orderId, tipo: upload.record.tipo, folio: order?.folio },
+        photos: upload.photos.length,
+        bytes: upload.photos.reduce((sum, p) => sum + p.size, 0),
+        ms: Math.round(reply.elapsedTime),
+      });
     }
     reply.removeHeader('connection');
     return reply.code(200).type('text/plain; charset=utf-8').send('Guardado.');

@@ -8,6 +8,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { INTERCAMBIOS } from '../src/service/contrato';
 import { HttpError } from './errors';
+import { logEvent } from './eventos';
 import type { ExchangeMode } from './exchanges';
 import { ForwardedSaves, type RememberedAnswer } from './forwarded-saves';
 import { huellaGuardado } from './huella';
@@ -34,6 +35,7 @@ type SaveOutcome = { answer: IncomingMessage; fingerprint?: string } | { remembe
 /** The proxy's handlers; its connections and its remembered saves are released when `app` closes. */
 export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limits, dataDir, now }: ProxyOptions): ExchangeMode {
   const upstream = new Upstream(upstreamUrl, upstreamCa);
+  app.decorate('upstream', upstream);
   const forwarded = new ForwardedSaves(dataDir, now);
   const spool = new SaveSpool(join(dataDir, SPOOL_DIR));
   app.addHook('onClose', async () => {
@@ -53,7 +55,7 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
     for (let twin = inFlight.get(fingerprint); twin; twin = inFlight.get(fingerprint)) await twin.catch(() => {});
     const remembered = forwarded.find(fingerprint);
     if (remembered) {
-      request.log.info('resent save answered here, not forwarded');
+      logEvent(request.log, 'resend answered', { forwarded: false });
       return { remembered };
     }
     const attempt = upstream.send(request, outgoing).then((answer) => {
@@ -112,7 +114,9 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
     reply.removeHeader('connection');
     let outcome: SaveOutcome;
     try {
+      const started = performance.now();
       outcome = await forwardSave(request, save);
+      if ('answer' in outcome) logEvent(request.log, 'save forwarded', { status: outcome.answer.statusCode, ms: Math.round(performance.now() - started) });
     } finally {
       // Once the upstream answers, the file is no longer needed (a read still under way keeps it open).
       await spool.discard(save);

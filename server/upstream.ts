@@ -33,6 +33,9 @@ export interface Outgoing {
 }
 
 export class Upstream {
+  /** When the company's service last answered, and last could not be reached or stayed silent (for /health). */
+  lastAnswerAt: number | undefined;
+  lastFailureAt: number | undefined;
   private readonly origin: string;
   private readonly context: string;
   private readonly lookups: Agent;
@@ -62,7 +65,15 @@ export class Upstream {
     const agent = body !== undefined && 'file' in body ? this.saves : this.lookups;
     const options: RequestOptions = { method: outgoing.method, headers, agent, timeout: UPSTREAM_TIMEOUT_MS };
     return new Promise((resolve, reject) => {
-      const req = httpsRequest(new URL(this.context + outgoing.path, this.origin), options, resolve);
+      let answered = false;
+      const req = httpsRequest(new URL(this.context + outgoing.path, this.origin), options, (answer) => {
+        answered = true;
+        this.lastAnswerAt = Date.now();
+        resolve(answer);
+      });
+      req.on('close', () => {
+        if (!answered) this.lastFailureAt = Date.now();
+      });
       req.on('timeout', () => req.destroy(new HttpError(504, 'El servicio de la empresa no respondió a tiempo.')));
       req.on('error', (error) => {
         if (error instanceof HttpError) return reject(error);
