@@ -233,3 +233,38 @@ export class RecordQueries {
     if (this.db.open) this.db.close();
   }
 }
+
+/** The photos a database file names, read one at a time (a backup's list of files to copy or check). */
+export function* photosNamedBy(file: string): Generator<Pick<PhotoRow, 'storedPath' | 'size' | 'sha256'>> {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    yield* db.prepare<[], Pick<PhotoRow, 'storedPath' | 'size' | 'sha256'>>('SELECT stored_path AS storedPath, size, sha256 FROM photos ORDER BY id').iterate();
+  } finally {
+    db.close();
+  }
+}
+
+/** A database file's schema version and its number of records. */
+export function describeDatabase(file: string): { schemaVersion: number; records: number } {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return {
+      schemaVersion: db.pragma('user_version', { simple: true }) as number,
+      records: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM records').get()?.n ?? 0,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** Copies a database file consistently while other connections write to it (SQLite's online backup). */
+export async function backupDatabase(file: string, destination: string): Promise<void> {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    // In one step: a backup taken in pieces starts over whenever a save writes in between, which a
+    // steady stream of saves could make endless. The records' database is small (photos are files).
+    await db.backup(destination, { progress: () => 1_000_000 });
+  } finally {
+    db.close();
+  }
+}
