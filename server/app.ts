@@ -1,5 +1,5 @@
 // The service as one Fastify instance that tests build exactly as production does.
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { frameworkErrorAnswer, installErrorHandler } from './errors';
 import { RecordQueries } from './consultas';
@@ -77,7 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : false,
     frameworkErrors: frameworkErrorAnswer(headers),
     // Each request gets one line of its own, at debug, from the event log.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     keepAliveTimeout: IDLE_CONNECTION_MS,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
     // A phone on a slow network may take long to send a save; a stalled one is still cut off.
