@@ -17,6 +17,8 @@ export interface SeedOptions {
   stepMs?: number;
   /** The note of record i. */
   note?: (i: number) => string;
+  /** The bytes of every photo (a real picture, for a browser to show); made up otherwise. */
+  photo?: Buffer;
 }
 
 /** Stores `count` records cycling through the demo workers and orders; returns their ids in order. */
@@ -37,11 +39,11 @@ export function seedRecords(repository: Repository, dataDir: string, count: numb
           ftruncateSync(fd, photoBytes);
           closeSync(fd);
         } else {
-          const bytes = fakeJpeg(photoBytes, i * 31 + k);
+          const bytes = options.photo ?? fakeJpeg(photoBytes, i * 31 + k);
           writeFileSync(join(dataDir, storedPath), bytes, { mode: 0o600 });
           sha256 = createHash('sha256').update(bytes).digest('hex');
         }
-        photos.push({ position: k, originalName: `CAP${i}_${k}.jpg`, storedPath, size: photoBytes, sha256 });
+        photos.push({ position: k, originalName: `CAP${i}_${k}.jpg`, storedPath, size: options.photo?.length ?? photoBytes, sha256 });
       }
       // Workers and orders cycle at different rates, so every worker has records of every order.
       const order = orders[Math.floor(i / workers.length) % orders.length]!;

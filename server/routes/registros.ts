@@ -50,7 +50,7 @@ const STYLE = `
 body { font-family: system-ui, sans-serif; margin: 0 auto; padding: 1rem; max-width: 72rem; color: #222; line-height: 1.4; }
 h1 { font-size: 1.5rem; margin: 0 0 1rem; }
 a { color: #0b57d0; }
-form.filtro { display: grid; grid-template-columns: repeat(auto-fill, minmax(11rem, 1fr)); gap: .75rem; align-items: end;
+form.filtro { display: grid; grid-template-columns: repeat(auto-fill, minmax(9.5rem, 1fr)); gap: .75rem; align-items: end;
   background: #f4f6f8; padding: .75rem; border-radius: 8px; }
 form.filtro label { display: flex; flex-direction: column; font-size: .85rem; gap: .25rem; }
 form.filtro input, form.filtro select, form.filtro button { font: inherit; padding: .5rem; min-height: 2.75rem; border: 1px solid #999; border-radius: 4px; background: #fff; }

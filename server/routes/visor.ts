@@ -18,9 +18,10 @@ export const VIEWER_SCRIPT = `'use strict';
     const target = figures[Math.max(0, Math.min(figures.length - 1, nearest() + step))];
     if (target) strip.scrollTo({ left: target.offsetLeft - strip.offsetLeft, behavior: 'smooth' });
   };
-  strip.addEventListener('scroll', () => {
+  // Said once the strip has come to rest on a photo, not while it passes others.
+  strip.addEventListener('scrollend', () => {
     position.textContent = 'Foto ' + (nearest() + 1) + ' de ' + figures.length;
-  }, { passive: true });
+  });
   for (const button of document.querySelectorAll('button[data-paso]')) {
     button.addEventListener('click', () => go(Number(button.dataset.paso)));
   }
