@@ -315,14 +315,4 @@ export class Repository {
   close(): void {
     if (this.db.open) this.db.close();
   }
-
-  private workerIdsStmt: Database.Statement<[string], { recordId: number; workerId: number }> | undefined;
-
-  /** The worker id of each of these records: the review page names workers by id, never by NIP. */
-  workerIdsOf(recordIds: readonly number[]): Map<number, number> {
-    this.workerIdsStmt ??= this.db.prepare(
-      'SELECT id AS recordId, worker_id AS workerId FROM records WHERE id IN (SELECT value FROM json_each(?))',
-    );
-    return new Map(this.workerIdsStmt.all(JSON.stringify(recordIds)).map((r) => [r.recordId, r.workerId]));
-  }
 }
