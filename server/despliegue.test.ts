@@ -16,7 +16,12 @@ import { INTERCAMBIOS } from '../src/service/contrato';
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '..');
 const copy = mkdtempSync(join(tmpdir(), 'registro-produccion-'));
-const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string; scripts: Record<string, string>; devDependencies: Record<string, string> };
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+  version: string;
+  engines: { node: string };
+  scripts: Record<string, string>;
+  devDependencies: Record<string, string>;
+};
 let prune: { stdout: string; stderr: string };
 
 beforeAll(async () => {
@@ -66,7 +71,15 @@ describe('the production start', () => {
       expect(existsSync(join(copy, 'node_modules', tool)), tool).toBe(false);
     }
     expect(existsSync(join(copy, 'node_modules', 'better-sqlite3'))).toBe(true);
-    expect(readFileSync(join(root, '.nvmrc'), 'utf8').trim()).toBe(process.versions.node);
+    // The engines field (caret ranges only) accepts this Node and the one .nvmrc names.
+    const accepts = (version: string) =>
+      pkg.engines.node.split('||').some((range) => {
+        const [major, minor, patch] = range.trim().replace(/^\^/, '').split('.').map(Number) as [number, number, number];
+        const [a, b, c] = version.split('.').map(Number) as [number, number, number];
+        return a === major && (b > minor || (b === minor && c >= patch));
+      });
+    expect(accepts(process.versions.node)).toBe(true);
+    expect(accepts(readFileSync(join(root, '.nvmrc'), 'utf8').trim())).toBe(true);
   });
 
   it('serves, stores a save, backs up with the compiled command, and stops cleanly on SIGTERM', async () => {
