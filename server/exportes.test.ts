@@ -68,6 +68,9 @@ describe('exports of the filtered records', () => {
     expect(rows[0]!.slice(2, 6)).toEqual(['Orden Compra', 'A12', '1', 'José Luis Hernández']);
     expect(rows[0]![1]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(rows[0]!.slice(7, 10)).toEqual(['3', '15000', '0']);
+    const cells = new Set(rows.flat());
+    for (const worker of service.repository.listWorkers()) expect(cells.has(worker.nip)).toBe(false);
+    expect(header!.join(' ')).not.toMatch(/NIP/i);
   });
 
   it("gives a ZIP with the CSV and a folder per record named by its day, type and folio, every photo's sha256 as stored", async () => {

@@ -95,7 +95,7 @@ describe('review page from the machine itself', () => {
   const lan = lanAddresses()[0];
   it.skipIf(!lan)('refuses the page and the photos to any other machine', async () => {
     const { port } = new URL(service.url);
-    for (const path of ['/registros', '/registros/fotos/1']) {
+    for (const path of ['/registros', '/registros/1', '/registros/fotos/1', '/registros/exportar.csv', '/registros/exportar.zip', '/registros/visor.js']) {
       const answer = await send(`http://${lan}:${port}${path}`);
       expect(answer.status).toBe(403);
       expect(answer.body.toString('utf8')).toBe('Esta página solo se abre desde el propio equipo.');
@@ -133,6 +133,15 @@ describe('review page with a password', () => {
     expect(answer.status).toBe(status);
     if (status === 401) expect(answer.headers['www-authenticate']).toMatch(/^Basic realm="Registros"/);
     else expect(answer.body.toString('utf8')).toContain('2 registros guardados');
+  });
+
+  it("keeps each record's page, its photos and the exports behind the password", async () => {
+    for (const path of ['/registros/1', '/registros/fotos/1', '/registros/exportar.csv?tipo=Orden%20Gasto', '/registros/exportar.zip']) {
+      expect((await send(service.url + path, { ca })).status, path).toBe(401);
+      const answer = await send(service.url + path, { ca, headers: { authorization: basic('revisor', 'contraseña-larga') } });
+      expect(answer.status, path).toBe(200);
+      expect(answer.headers['cache-control']).toBe('no-store');
+    }
   });
 
   it('makes an address wait, doubling, after a few wrong passwords, and hears no try meanwhile, not even the right one', async () => {
