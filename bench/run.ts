@@ -32,6 +32,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'gallery', title: 'gallery memory (bench/gallery-memory.ts)', run: (dist) => benchGalleryMemory(dist) },
   { name: 'typing', title: 'keystroke (bench/typing.ts)', run: () => benchTyping() },
   { name: 'upload', title: 'service upload throughput (bench/upload-server.ts)', run: () => benchUploadServer() },
+  { name: 'registros', title: 'exports, backup and restore (bench/registros.ts)', run: async () => (await import('./registros')).benchRegistros() },
   { name: 'borrador', title: 'draft write (bench/borrador.ts)', run: async (dist) => (await import('./borrador')).benchBorrador(dist) },
 ];
 

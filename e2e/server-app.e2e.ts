@@ -117,8 +117,9 @@ describe('the built app served by the reference service', () => {
     const photo = fakeJpeg(2048, 1);
     const saved = await postSave(service.url, boundary, saveBody(boundary, '{"id":1,"tipoObj":"Orden Compra","desc1":"","user":1}', [{ fileName: 'CAP1.jpg', bytes: photo }]));
     expect(saved.status).toBe(200);
-    // Newest record first: its photo is the first on the review page.
-    const link = /<a href="(\/registros\/fotos\/\d+)"/.exec((await send(`${service.url}/registros`)).body.toString('utf8'))![1]!;
+    // Newest record first on the review list; its photo on the record's own page.
+    const record = /<a href="(\/registros\/\d+)">Ver registro/.exec((await send(`${service.url}/registros`)).body.toString('utf8'))![1]!;
+    const link = /<img src="(\/registros\/fotos\/\d+)"/.exec((await send(service.url + record)).body.toString('utf8'))![1]!;
     const gzipOrBr = { 'accept-encoding': 'gzip, deflate, br' };
     const answers = [await send(`${service.url}/rest/vantrelo/buscaNip/12345`, { headers: gzipOrBr }), await send(service.url + link, { headers: gzipOrBr })];
     expect(answers.map((a) => [a.status, a.headers['content-encoding']])).toEqual([[200, undefined], [200, undefined]]);

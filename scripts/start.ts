@@ -30,7 +30,8 @@ async function main(): Promise<void> {
   closeOnSignals(app);
   const lines = ['', 'Registro fotográfico is running:', ...urls.map((u) => `  ${u}/`)];
   if (app.repository) {
-    lines.push(`  ${urls[0]}/registros   (stored records, from this machine only${settings.reviewPassword ? ', or with the review password' : ''})`, '', 'Demo data:');
+    lines.push(`  ${urls[0]}/registros   (stored records, from this machine only${settings.reviewPassword ? ', or with the review password' : ''})`);
+    lines.push(`  ${urls[0]}/health      (for a monitor)`, '', 'Demo data:');
     for (const w of app.repository.listWorkers()) lines.push(`  NIP ${w.nip}  ${w.nombre}${w.paterno ? ` ${w.paterno}` : ''}`);
     for (const o of app.repository.listFolios()) lines.push(`  ${o.tipo.padEnd(13)} folio ${o.folio.padEnd(5)} (${o.items} line items)`);
   } else {

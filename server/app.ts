@@ -1,17 +1,20 @@
 // The service as one Fastify instance that tests build exactly as production does.
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { frameworkErrorAnswer, installErrorHandler } from './errors';
-import { urlForLog } from './exchanges';
-import { installOriginCheck } from './origins';
-import { installSaveGuards } from './guardas';
-import { proxyRoutes } from './proxy';
+import { RecordQueries } from './consultas';
+import { installEventLog, type LogLevel } from './eventos';
+import { healthRoutes } from './routes/salud';
+import { urlForLog, type ExchangeMode } from './exchanges';
+import { localMode } from './local';
+import { proxyMode } from './proxy';
 import { Repository } from './repository';
-import { REST_PREFIX, restRoutes } from './routes/rest';
+import { restRoutes } from './routes/rest';
 import { reviewRoutes } from './routes/review';
 import { serveApp } from './routes/static';
 import { installSecurityHeaders, namesHost, securityHeaders } from './security';
 import { ensurePrivateDir } from './privado';
+import { seedDemoData } from './seed';
 import type { Limits } from './settings';
 import { PhotoStore } from './uploads';
 
@@ -30,12 +33,16 @@ export interface AppOptions {
   caCert?: string | undefined;
   /** Log lines to stdout, to a given stream (tests read them), or none. */
   logger: boolean | { write(line: string): void };
+  /** The least important lines written; info by default (domain events; request lines are debug). */
+  logLevel?: LogLevel | undefined;
   /** Origins other than the service's own whose pages may call the three exchanges. */
   allowedOrigins?: readonly string[] | undefined;
   /** The clock of the back-off and of the remembered saves; tests move it by hand. */
   now?: (() => number) | undefined;
   /** How long a save's upload rate is averaged over; tests shorten it. */
   uploadRateWindowMs?: number | undefined;
+  /** How long an export waits for a reader that takes nothing; tests shorten it. */
+  exportIdleMs?: number | undefined;
   /** Test seam: runs after a save's photos are in place and before its record is written. */
   afterPhotosMoved?: (() => void) | undefined;
 }
@@ -66,9 +73,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const headers = securityHeaders({ hsts: options.tls !== undefined && namesHost(options.tls.cert) });
   const app = Fastify({
     logger: options.logger
-      ? { level: 'info', serializers: { req: requestForLog }, ...(options.logger === true ? {} : { stream: options.logger }) }
+      ? { level: options.logLevel ?? 'info', serializers: { req: requestForLog }, ...(options.logger === true ? {} : { stream: options.logger }) }
       : false,
     frameworkErrors: frameworkErrorAnswer(headers),
+    // Each request gets one line of its own, at debug, from the event log.
+    logController: new LogController({ disableRequestLogging: true }),
     keepAliveTimeout: IDLE_CONNECTION_MS,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
     // A phone on a slow network may take long to send a save; a stalled one is still cut off.
@@ -76,26 +85,39 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionTimeout: 0,
   });
   installErrorHandler(app);
+  installEventLog(app);
   installSecurityHeaders(app, headers);
-  installOriginCheck(app, options.allowedOrigins ?? []);
   await app.register(rateLimit, { global: false });
   ensurePrivateDir(options.dataDir);
-  // Both modes: the guards key on the save's route, whichever plugin answers it.
-  installSaveGuards(app, { dataDir: options.dataDir, limits: options.limits, rateWindowMs: options.uploadRateWindowMs });
 
+  let mode: ExchangeMode;
   if (options.upstreamUrl) {
     app.decorate('repository', null);
-    await proxyRoutes(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now });
+    app.decorate('queries', null);
+    mode = proxyMode(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now });
   } else {
     const repository = new Repository(options.dataDir);
     app.decorate('repository', repository);
+    app.decorate('upstream', null);
     app.addHook('onClose', async () => repository.close());
+    seedDemoData(repository);
     const photos = new PhotoStore(options.dataDir);
     const orphans = photos.removeOrphans(repository.storedPaths());
     if (orphans > 0) app.log.warn(`removed ${orphans} photo files that no record names (a save cut short by a crash)`);
-    await app.register(restRoutes, { prefix: REST_PREFIX, repository, photos, limits: options.limits, afterPhotosMoved: options.afterPhotosMoved });
-    await app.register(reviewRoutes, { prefix: '/registros', repository, photos, password: options.reviewPassword, now: options.now });
+    mode = localMode({ repository, photos, limits: options.limits, afterPhotosMoved: options.afterPhotosMoved });
+    const queries = new RecordQueries(options.dataDir);
+    app.decorate('queries', queries);
+    app.addHook('onClose', async () => queries.close());
+    await app.register(reviewRoutes, { prefix: '/registros', queries, photos, password: options.reviewPassword, now: options.now, exportIdleMs: options.exportIdleMs });
   }
+  await app.register(restRoutes, {
+    mode,
+    limits: options.limits,
+    allowedOrigins: options.allowedOrigins ?? [],
+    dataDir: options.dataDir,
+    uploadRateWindowMs: options.uploadRateWindowMs,
+  });
+  await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, queries: app.queries, upstream: app.upstream });
   if (options.caCert !== undefined) {
     const caCert = options.caCert;
     app.get('/ca.crt', async (_request, reply) =>

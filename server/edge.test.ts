@@ -22,7 +22,7 @@ const log = logCollector();
 let service: TestService;
 
 beforeAll(async () => {
-  service = await startTestService({ allowedOrigins: [LISTED], logger: log, limits: { ...DEFAULT_LIMITS, nipLookupsPerMinute: 1000 } });
+  service = await startTestService({ allowedOrigins: [LISTED], logger: log, logLevel: 'debug', limits: { ...DEFAULT_LIMITS, nipLookupsPerMinute: 1000 } });
 });
 afterAll(async () => {
   await service?.close();
@@ -165,8 +165,8 @@ describe('the log', () => {
     const before = log.lines.length;
     for (const path of paths) await send(service.url + path);
     const lines = log.lines.slice(before);
-    expect(lines.filter((l) => l.msg === 'incoming request')).toHaveLength(paths.length);
-    expect(lines.map((l) => (l.req as { url?: string } | undefined)?.url).filter(Boolean)[0]).toBe(`${NIP}***`);
+    expect(lines.filter((l) => l.msg === 'request')).toHaveLength(paths.length);
+    expect(lines.map((l) => l.url).filter(Boolean)[0]).toBe(`${NIP}***`);
     const texts = lines.flatMap(logTexts).join('\n');
     for (const nip of nips) expect(texts).not.toContain(nip);
   });

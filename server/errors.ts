@@ -1,5 +1,6 @@
 // One error handler for the whole service: short Spanish texts, and never an internal detail in a 5xx.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { urlForLog } from './exchanges';
 
 /** An error whose message is meant for the client. */
 export class HttpError extends Error {
@@ -46,8 +47,10 @@ export function installErrorHandler(app: FastifyInstance): void {
  * other error, with the headers every answer carries; the raw path, which may hold a NIP, is never echoed.
  */
 export function frameworkErrorAnswer(headers: Readonly<Record<string, string>>) {
-  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
     const status = statusOf(error);
+    // No hook runs for these: their request line is written here.
+    request.log.debug({ method: request.method, url: urlForLog(request), status }, 'request');
     void reply.code(status).headers(headers).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(messageOf(error, status));
   };
 }

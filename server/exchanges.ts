@@ -1,9 +1,11 @@
 // The app's three exchanges as routes of this service, in both modes, and what of their URLs may be logged.
-import type { FastifyRequest } from 'fastify';
-import { INTERCAMBIOS, PREFIJO_REST } from '../src/service/contrato';
+import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import { INTERCAMBIOS } from '../src/service/contrato';
+
+export type ExchangeName = keyof typeof INTERCAMBIOS;
 
 export interface ExchangeRoute {
-  name: keyof typeof INTERCAMBIOS;
+  name: ExchangeName;
   method: 'GET' | 'PUT' | 'POST';
   /** The route's pattern: the NIP lookup takes the NIP as its last path segment. */
   url: string;
@@ -17,14 +19,14 @@ export const EXCHANGE_ROUTES: readonly ExchangeRoute[] = Object.entries(INTERCAM
 
 export const NIP_ROUTE = `${INTERCAMBIOS.buscaNip.path}:nip`;
 
-/** True for a request routed to one of the three exchanges (an encoded path included). */
-export function isExchangeRequest(request: FastifyRequest): boolean {
-  return EXCHANGE_ROUTES.some((route) => route.url === request.routeOptions.url);
-}
-
-/** True for any answer below the exchanges' prefix, routed or not. */
-export function isRestRequest(request: FastifyRequest): boolean {
-  return request.routeOptions.url?.startsWith(`${PREFIJO_REST}/`) === true || request.url.startsWith(`${PREFIJO_REST}/`);
+/**
+ * How one mode answers the exchanges: the local tables or the company's service. The routes, their guards
+ * and their throttles are the same in both; only the body parsers and the handlers are the mode's.
+ */
+export interface ExchangeMode {
+  /** Sets the body parsers of the scope that holds one exchange's route. */
+  parsers(scope: FastifyInstance, name: ExchangeName): Promise<void>;
+  handlers: Readonly<Record<ExchangeName, RouteHandlerMethod>>;
 }
 
 /** Percent-decodes byte by byte, as often as it changes (at most 4 times); never throws on a malformed path. */

@@ -1,10 +1,11 @@
-// The saves the company's service answered 200 for, by fingerprint, for a day: a resend of one (a lost
-// answer, a retry) is answered here and never stored twice upstream. Kept in SQLite so a restart keeps them.
+// The proxy's own repository: the saves the company's service answered 200 for, by fingerprint, for the
+// repeat window. A resend of one (a lost answer, a retry) is answered here and never stored twice upstream;
+// kept in SQLite so a restart keeps them.
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { REPEAT_WINDOW_MS } from './settings';
 
-export const REMEMBERED_MS = 24 * 60 * 60 * 1000;
 
 export interface RememberedAnswer {
   contentType: string | null;
@@ -44,16 +45,16 @@ export class ForwardedSaves {
     };
   }
 
-  /** The answer the upstream gave a save with this fingerprint in the last 24 hours. */
+  /** The answer the upstream gave a save with this fingerprint within the window. */
   find(fingerprint: string): RememberedAnswer | undefined {
-    return this.stmt.find.get(fingerprint, this.now() - REMEMBERED_MS);
+    return this.stmt.find.get(fingerprint, this.now() - REPEAT_WINDOW_MS);
   }
 
   /** Noted as soon as the upstream's head says 200: from then on the record is stored there. */
   remember(fingerprint: string, contentType: string | null): void {
     const now = this.now();
     this.db.transaction(() => {
-      this.stmt.prune.run(now - REMEMBERED_MS);
+      this.stmt.prune.run(now - REPEAT_WINDOW_MS);
       this.stmt.remember.run(fingerprint, now, contentType, Buffer.alloc(0));
     })();
   }

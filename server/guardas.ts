@@ -1,12 +1,13 @@
 // Guards on the save route, whoever reads its body (the local photo store or the proxy): a budget of
 // saves per client address, a cap on saves received at once, a free-disk floor checked before a byte
 // is written, and a slowest upload rate below which a stalled or trickling body is cut. They run in an
-// onRequest hook, before any body parser, and watch the socket's byte count, never the body itself.
+// onRequest hook of the save's own scope, before any body parser, and watch the socket's byte count,
+// never the body itself.
 import { statfs } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { INTERCAMBIOS } from '../src/service/contrato';
 import { HttpError } from './errors';
-import type { Limits } from './settings';
+import { logEvent } from './eventos';
+import { BUDGET_WINDOW_MS, type Limits } from './settings';
 
 export interface SaveGuardOptions {
   /** The folder whose disk keeps the free-space floor. */
@@ -16,7 +17,7 @@ export interface SaveGuardOptions {
   rateWindowMs?: number | undefined;
 }
 
-const RATE_WINDOW_MS = 30_000;
+const UPLOAD_RATE_WINDOW_MS = 30_000;
 /** Samples of the byte count per window: a trickle is caught within a tenth of a window of falling short. */
 const SAMPLES = 10;
 
@@ -28,20 +29,14 @@ interface Receiving {
   startBytes: number;
 }
 
-function isSave(request: FastifyRequest): boolean {
-  const route = request.routeOptions.url?.replace(/(.)\/$/, '$1');
-  return request.method === INTERCAMBIOS.guardar.method && route === INTERCAMBIOS.guardar.path;
-}
-
-/** Installs the guards on `app`; the rate-limit plugin must be registered on it already. */
-export function installSaveGuards(app: FastifyInstance, { dataDir, limits, rateWindowMs = RATE_WINDOW_MS }: SaveGuardOptions): void {
-  const perAddress = app.createRateLimit({ max: limits.savesPerMinute, timeWindow: 60_000 });
+/** Installs the guards on the save's scope; the rate-limit plugin must be registered above it. */
+export function installSaveGuards(scope: FastifyInstance, { dataDir, limits, rateWindowMs = UPLOAD_RATE_WINDOW_MS }: SaveGuardOptions): void {
+  const perAddress = scope.createRateLimit({ max: limits.savesPerMinute, timeWindow: BUDGET_WINDOW_MS });
   const receiving = new Set<Receiving>();
   // Bytes the saves being received have announced and not yet sent: the disk must hold them too.
   const yetToArrive = () => [...receiving].reduce((sum, r) => sum + Math.max(0, r.length - (r.request.raw.socket.bytesRead - r.startBytes)), 0);
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isSave(request)) return;
+  scope.addHook('onRequest', async (request, reply) => {
     const refuse = (status: number, message: string) => {
       // The body stays unread on the connection: it must not carry another request.
       void reply.header('connection', 'close');
@@ -94,7 +89,8 @@ function watchRate(request: FastifyRequest, windowMs: number, bytesPerSecond: nu
     if (samples.length > SAMPLES + 1) samples.shift();
     const arrived = samples.at(-1)! - samples[0]!;
     if (samples.length === SAMPLES + 1 && arrived < least) {
-      request.log.warn({ arrived, windowMs }, 'save cut off: its body arrives too slowly');
+      // No answer can reach a client that sends this slowly: the connection is cut, and the line says why.
+      logEvent(request.log, 'save refused', { guard: 'slow-upload', arrived, windowMs });
       clearInterval(timer);
       socket.destroy();
     }

@@ -2,7 +2,7 @@
 // without a preflight, so the browser's own Origin and Sec-Fetch-Site say whether the app made it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
-import { EXCHANGE_ROUTES, isExchangeRequest } from './exchanges';
+import { EXCHANGE_ROUTES } from './exchanges';
 
 /** The origin the browser used to reach us: our scheme and the Host it sent. */
 function ownOrigin(request: FastifyRequest): string | undefined {
@@ -11,13 +11,12 @@ function ownOrigin(request: FastifyRequest): string | undefined {
 }
 
 /**
- * On the three exchanges: a request from another origin is refused (403) unless that origin is listed; a
- * listed one is answered with CORS, its preflights included, so its page can read the answer.
+ * On the routes of `scope` (the exchanges): a request from another origin is refused (403) unless that origin
+ * is listed; a listed one is answered with CORS, so its page can read the answer.
  */
-export function installOriginCheck(app: FastifyInstance, allowedOrigins: readonly string[]): void {
+export function installOriginCheck(scope: FastifyInstance, allowedOrigins: readonly string[]): void {
   const allowed = new Set(allowedOrigins);
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isExchangeRequest(request)) return;
+  scope.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (origin !== undefined && allowed.has(origin)) {
       void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
@@ -28,10 +27,13 @@ export function installOriginCheck(app: FastifyInstance, allowedOrigins: readonl
       throw new HttpError(403, 'Solicitud de otro sitio no permitida.');
     }
   });
-  if (allowed.size === 0) return;
+}
+
+/** The exchanges' preflights, when any origin is listed; reached only by a listed one, since the check above refuses the rest. */
+export function installPreflights(scope: FastifyInstance, allowedOrigins: readonly string[]): void {
+  if (allowedOrigins.length === 0) return;
   for (const route of EXCHANGE_ROUTES) {
-    // Reached only by a listed origin: the hook above refuses the rest.
-    app.options(route.url, async (_request, reply) =>
+    scope.options(route.url, async (_request, reply) =>
       reply
         .code(204)
         .header('access-control-allow-methods', route.method)

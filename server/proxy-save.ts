@@ -9,6 +9,7 @@ import { Writable } from 'node:stream';
 import Busboy from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
+import { largestSave, partLimits } from './multipart';
 import type { Limits } from './settings';
 
 export interface SpooledSave {
@@ -21,15 +22,6 @@ export interface SpooledSave {
 
 /** The folder below the data folder where saves wait while they are received and forwarded. */
 export const SPOOL_DIR = 'tmp-proxy';
-
-/** Room for a part's delimiter and headers; a part header above PART_HEADER_BYTES is refused. */
-const PART_HEADER_BYTES = 8 * 1024;
-const PART_OVERHEAD = PART_HEADER_BYTES + 256;
-
-/** The largest body the limits allow: objeto, every photo at its largest, and their part headers. */
-export function largestSave(limits: Limits): number {
-  return limits.fieldBytes + limits.photos * limits.photoBytes + (limits.photos + 1) * PART_OVERHEAD + 256;
-}
 
 const INCOMPLETE = 'El cuerpo de la solicitud está incompleto o mal formado.';
 
@@ -76,15 +68,7 @@ function spool(request: FastifyRequest, limits: Limits, largest: number, file: W
     parser = Busboy({
       headers: { 'content-type': request.headers['content-type'] ?? '' },
       preservePath: true,
-      limits: {
-        fileSize: limits.photoBytes,
-        files: limits.photos,
-        fields: 1,
-        fieldSize: limits.fieldBytes,
-        parts: limits.photos + 1,
-        headerPairs: 16,
-        headerSize: PART_HEADER_BYTES,
-      },
+      limits: partLimits(limits),
     });
   } catch {
     return Promise.reject(new HttpError(400, 'Se esperaba multipart/form-data con su boundary.'));

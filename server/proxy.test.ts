@@ -107,13 +107,13 @@ describe('proxy to a second service over HTTPS', () => {
 
   it('logs no NIP, whatever spelling of the lookup\'s path it was sent', async () => {
     const log = logCollector();
-    const logging = await startTestService({ upstreamUrl: upstream.url, upstreamCa: tls.caCert, logger: log });
+    const logging = await startTestService({ upstreamUrl: upstream.url, upstreamCa: tls.caCert, logger: log, logLevel: 'debug' });
     try {
       const nips = ['24680', '13579', '90210', '31415'];
       for (const path of [`buscaNip/${nips[0]}`, `buscaNi%70/${nips[1]}`, `buscaNip/${nips[2]}?x=1`, `buscaNip/%c0${nips[3]}`]) {
         await send(`${logging.url}${PREFIJO_REST}/${path}`);
       }
-      expect(log.lines.filter((l) => l.msg === 'incoming request')).toHaveLength(4);
+      expect(log.lines.filter((l) => l.msg === 'request')).toHaveLength(4);
       const texts = log.lines.flatMap(logTexts).join('\n');
       for (const nip of nips) expect(texts).not.toContain(nip);
     } finally {

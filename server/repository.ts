@@ -1,9 +1,9 @@
-// The only module that speaks SQL. Every statement is prepared once and takes bound parameters,
+// The only module that speaks SQL to the records' database (the proxy's remembered saves have their own). Every statement is prepared once and takes bound parameters,
 // so nothing a client sends ever becomes part of a statement's text.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { ensurePrivateDir, makePrivate } from './privado';
-import { seedDemoData } from './seed';
+import { REPEAT_WINDOW_MS } from './settings';
 import { TIPOS_ORDEN, type TipoOrden } from '../src/service/contrato';
 
 export const ORDER_TYPES = TIPOS_ORDEN;
@@ -67,9 +67,6 @@ export interface NewRecord {
   /** The save's fingerprint by content: a record with the same one is stored once a day. */
   fingerprint: string;
 }
-
-/** How long a stored save's fingerprint makes an identical save a resend of it. */
-export const REPEAT_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 export interface SavedRecord {
   id: number;
@@ -215,7 +212,6 @@ export class Repository {
         'SELECT record_id AS recordId, position, original_name AS originalName, stored_path AS storedPath, size, sha256 FROM photos ORDER BY record_id, position',
       ),
     };
-    if (this.stmt.workers.all().length === 0) seedDemoData(this);
   }
 
   findWorkerByNip(nip: string): Worker | undefined {
@@ -318,15 +314,5 @@ export class Repository {
 
   close(): void {
     if (this.db.open) this.db.close();
-  }
-
-  private workerIdsStmt: Database.Statement<[string], { recordId: number; workerId: number }> | undefined;
-
-  /** The worker id of each of these records: the review page names workers by id, never by NIP. */
-  workerIdsOf(recordIds: readonly number[]): Map<number, number> {
-    this.workerIdsStmt ??= this.db.prepare(
-      'SELECT id AS recordId, worker_id AS workerId FROM records WHERE id IN (SELECT value FROM json_each(?))',
-    );
-    return new Map(this.workerIdsStmt.all(JSON.stringify(recordIds)).map((r) => [r.recordId, r.workerId]));
   }
 }

@@ -53,7 +53,7 @@ describe('review page from the machine itself', () => {
 
   it('names each worker by name and id, never by NIP', async () => {
     const html = (await send(`${service.url}/registros`)).body.toString('utf8');
-    const workers = [...html.matchAll(/<td>([^<]*)<br><small>([^<]*)<\/small><\/td>/g)].map((m) => [m[1], m[2]]);
+    const workers = [...html.matchAll(/<td data-label="Trabajador">([^<]*)<br><small>([^<]*)<\/small><\/td>/g)].map((m) => [m[1], m[2]]);
     expect(workers).toEqual([['Ana', 'Id 3'], ['José Luis Hernández', 'Id 1']]);
     for (const worker of service.repository.listWorkers()) expect(html).not.toContain(worker.nip);
     expect(html).not.toMatch(/NIP/);
@@ -77,20 +77,25 @@ describe('review page from the machine itself', () => {
     }
   });
 
-  it('links each thumbnail to the full photo, byte for byte', async () => {
+  it('links each record to its own page, whose photos are the stored bytes, each also as a download', async () => {
     const html = (await send(`${service.url}/registros`)).body.toString('utf8');
-    const links = [...html.matchAll(/<a href="(\/registros\/fotos\/\d+)"/g)].map((m) => m[1]!);
-    expect(links).toHaveLength(2);
-    const full = await send(service.url + links[1]!);
+    const pages = [...html.matchAll(/<a href="(\/registros\/\d+)">Ver registro/g)].map((m) => m[1]!);
+    expect(pages).toHaveLength(2);
+    const page = (await send(service.url + pages[1]!)).body.toString('utf8');
+    const [src] = [...page.matchAll(/<img src="(\/registros\/fotos\/\d+)"/g)].map((m) => m[1]!);
+    const full = await send(service.url + src!);
     expect(full.headers['content-type']).toBe('image/jpeg');
     expect(full.body.equals(photo)).toBe(true);
-    expect((await send(`${service.url}/registros/fotos/999`)).status).toBe(404);
+    const saved = await send(`${service.url}${src!}?descarga=1`);
+    expect(saved.headers['content-disposition']).toBe('attachment; filename="Orden-Compra_A12_registro-1_foto-01.jpg"');
+    expect(saved.body.equals(photo)).toBe(true);
+    for (const missing of ['/registros/fotos/999', '/registros/999', '/registros/x1']) expect((await send(service.url + missing)).status).toBe(404);
   });
 
   const lan = lanAddresses()[0];
   it.skipIf(!lan)('refuses the page and the photos to any other machine', async () => {
     const { port } = new URL(service.url);
-    for (const path of ['/registros', '/registros/fotos/1']) {
+    for (const path of ['/registros', '/registros/1', '/registros/fotos/1', '/registros/exportar.csv', '/registros/exportar.zip', '/registros/visor.js']) {
       const answer = await send(`http://${lan}:${port}${path}`);
       expect(answer.status).toBe(403);
       expect(answer.body.toString('utf8')).toBe('Esta página solo se abre desde el propio equipo.');
@@ -128,6 +133,15 @@ describe('review page with a password', () => {
     expect(answer.status).toBe(status);
     if (status === 401) expect(answer.headers['www-authenticate']).toMatch(/^Basic realm="Registros"/);
     else expect(answer.body.toString('utf8')).toContain('2 registros guardados');
+  });
+
+  it("keeps each record's page, its photos and the exports behind the password", async () => {
+    for (const path of ['/registros/1', '/registros/fotos/1', '/registros/exportar.csv?tipo=Orden%20Gasto', '/registros/exportar.zip']) {
+      expect((await send(service.url + path, { ca })).status, path).toBe(401);
+      const answer = await send(service.url + path, { ca, headers: { authorization: basic('revisor', 'contraseña-larga') } });
+      expect(answer.status, path).toBe(200);
+      expect(answer.headers['cache-control']).toBe('no-store');
+    }
   });
 
   it('makes an address wait, doubling, after a few wrong passwords, and hears no try meanwhile, not even the right one', async () => {

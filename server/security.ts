@@ -2,7 +2,6 @@
 // thumbnails), Emotion's injected <style> tags and the camera; nothing else, and no inline script.
 import { X509Certificate } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { isRestRequest } from './exchanges';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -47,11 +46,14 @@ export function securityHeaders(options: { hsts: boolean }): Readonly<Record<str
   return options.hsts ? { ...HEADERS, 'strict-transport-security': HSTS } : HEADERS;
 }
 
-/** Always ours, replacing whatever a handler or the proxied upstream set; the exchanges' answers are never cached. */
+/**
+ * Always ours, replacing whatever a handler or the proxied upstream set. An answer that names no cache rule
+ * of its own (an error, a 404 of any path) is never cached; the app's files name theirs.
+ */
 export function installSecurityHeaders(app: FastifyInstance, headers: Readonly<Record<string, string>>): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(headers);
-    if (isRestRequest(request)) reply.header('cache-control', 'no-store');
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;
   });
 }

@@ -76,7 +76,9 @@ export const DEMO_ORDERS: NewOrder[] = [
   },
 ];
 
+/** Writes the demo data into an empty database (a first start); a database with workers is left alone. */
 export function seedDemoData(repository: Repository): void {
+  if (repository.listWorkers().length > 0) return;
   repository.transaction(() => {
     for (const w of DEMO_WORKERS) repository.addWorker(w.nip, w.nombre, w.paterno);
     for (const order of DEMO_ORDERS) repository.addOrder(order);

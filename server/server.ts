@@ -4,6 +4,8 @@ import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { logEvent } from './eventos';
+import { VERSION } from './routes/salud';
 import { openToOthers } from './privado';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { ensureSelfSigned, isLocalAddress, lanAddresses, phoneTrustSteps } from './tls';
@@ -45,10 +47,12 @@ export async function startService(settings: Settings): Promise<RunningService> 
     tls,
     caCert,
     logger: true,
+    logLevel: settings.logLevel,
     allowedOrigins: settings.allowedOrigins,
   });
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
+  logEvent(app.log, 'start', { version: VERSION, mode: app.repository ? 'local' : 'proxy', host: settings.host, port, https: tls !== undefined });
   const scheme = tls ? 'https' : 'http';
   const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
   // The local authority's certificate covers private addresses only: list no other for phones.

@@ -16,6 +16,7 @@ describe('settings', () => {
       reviewPassword: undefined,
       limits: DEFAULT_LIMITS,
       allowedOrigins: [],
+      logLevel: 'info',
     });
   });
 

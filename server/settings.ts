@@ -1,6 +1,7 @@
 // The service's settings: environment variables and one flag, each with a safe default and a clear error.
 import { resolve } from 'node:path';
 import { checkUrlBase } from '../buildsettings';
+import { LOG_LEVELS, type LogLevel } from './eventos';
 
 export interface Limits {
   /** Largest photo part, in bytes. */
@@ -36,6 +37,8 @@ export interface Settings {
   limits: Limits;
   /** Origins other than the service's own whose pages may call the three exchanges. */
   allowedOrigins: string[];
+  /** The least important log lines written. */
+  logLevel: LogLevel;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -48,6 +51,12 @@ export const DEFAULT_LIMITS: Limits = {
   uploadBytesPerSecond: 1024,
   freeDiskBytes: 256 * 1024 * 1024,
 };
+
+/** The window of the per-address budgets: NIP lookups and saves per minute. */
+export const BUDGET_WINDOW_MS = 60_000;
+
+/** How long a stored (or forwarded) save makes an identical one a resend of it. */
+export const REPEAT_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -124,7 +133,14 @@ export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Set
       freeDiskBytes: integer(env, 'MIN_FREE_DISK_BYTES', DEFAULT_LIMITS.freeDiskBytes, 0, 1024 ** 5),
     },
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
+    logLevel: logLevel(env),
   };
+}
+
+function logLevel(env: Env): LogLevel {
+  const raw = text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; got "${raw}"`);
+  return raw as LogLevel;
 }
 
 /** A comma-separated list of origins, each exactly as a browser writes it: scheme://host[:port], nothing more. */

@@ -3,8 +3,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPEAT_WINDOW_MS, Repository } from './repository';
-import { DEFAULT_LIMITS } from './settings';
+import { Repository } from './repository';
+import { seedDemoData } from './seed';
+import { DEFAULT_LIMITS, REPEAT_WINDOW_MS } from './settings';
 import {
   fakeJpeg, holdSave, newBoundary, postSave, saveBody, send, startTestService, watchFolder, type PhotoPart, type RawAnswer, type TestService,
 } from './testing';
@@ -210,6 +211,7 @@ describe('a save sent again', () => {
   it('makes a record of its own once the first one is more than a day old', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'registro-repo-'));
     const repository = new Repository(dataDir);
+    seedDemoData(repository);
     try {
       const first = Date.parse('2026-03-01T12:00:00.000Z');
       const at = (ms: number) => ({ orderId: 1, tipo: 'Orden Compra' as const, desc1: '', userJson: '1', workerId: 1, photos: [], fingerprint: 'f', receivedAt: new Date(first + ms).toISOString() });

@@ -11,6 +11,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Limits } from './settings';
 import type { StoredPhoto } from './repository';
 import { HttpError } from './errors';
+import { partLimits } from './multipart';
 import { ensurePrivateDir } from './privado';
 
 export const PHOTOS_DIR = 'fotos';
@@ -66,7 +67,7 @@ export class PhotoStore {
       const parts = request.parts({
         // The client's file name is kept whole as data; it never names a file here.
         preservePath: true,
-        limits: { fileSize: limits.photoBytes, files: limits.photos, fields: 1, fieldSize: limits.fieldBytes, parts: limits.photos + 1, headerPairs: 16 },
+        limits: partLimits(limits),
       });
       for await (const part of parts) {
         if (accepted === undefined) {

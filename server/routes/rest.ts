@@ -1,157 +1,42 @@
-// The three exchanges of the app, answered from the local tables.
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import multipart from '@fastify/multipart';
-import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
-import { HttpError } from '../errors';
-import { huellaGuardado } from '../huella';
-import { isOrderType, type Order, type OrderType, type Repository, type SavedRecord } from '../repository';
-import type { Limits } from '../settings';
-import { PhotoStore } from '../uploads';
-import { INTERCAMBIOS, PREFIJO_REST } from '../../src/service/contrato';
-
-export const REST_PREFIX = PREFIJO_REST;
+// The app's three exchanges, one route table for both modes: each route sits in a scope of its own with
+// the mode's body parsers, under the hooks every exchange shares (the origin check, no caching); the NIP
+// lookup carries its throttle and the save its guards. Only the handlers differ between the modes.
+import type { FastifyPluginAsync } from 'fastify';
+import { EXCHANGE_ROUTES, type ExchangeMode } from '../exchanges';
+import { installSaveGuards } from '../guardas';
+import { installOriginCheck, installPreflights } from '../origins';
+import { BUDGET_WINDOW_MS, type Limits } from '../settings';
 
 export interface RestOptions {
-  repository: Repository;
-  photos: PhotoStore;
+  mode: ExchangeMode;
   limits: Limits;
-  /** Test seam: runs after a save's photos are in place and before its record is written. */
-  afterPhotosMoved?: (() => void) | undefined;
+  /** Origins other than the service's own whose pages may call the exchanges. */
+  allowedOrigins: readonly string[];
+  /** The folder whose disk keeps the free-space floor. */
+  dataDir: string;
+  /** How long a save's upload rate is averaged over; tests shorten it. */
+  uploadRateWindowMs?: number | undefined;
 }
 
-type Json = unknown;
-
-/** Parses JSON keeping number tokens as they came (3 and 3.0 stay apart); any fault is a 400. */
-function parseJson(text: string, what: string): Json {
-  try {
-    return parse(text);
-  } catch {
-    throw new HttpError(400, `${what} no es JSON válido.`);
-  }
-}
-
-function isObject(value: Json): value is Record<string, Json> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
-}
-
-/** The id the service handed out: an integer token within the safe range. */
-function integerId(value: Json): number | undefined {
-  if (!isLosslessNumber(value) || !/^(0|[1-9]\d{0,14})$/.test(value.value)) return undefined;
-  return Number(value.value);
-}
-
-function json(value: unknown): string {
-  const text = stringify(value);
-  if (text === undefined) throw new Error('Nothing to write');
-  return text;
-}
-
-/** The order as the app reads it: members in this order, quantities as real tokens. */
-export function orderJson(order: Order): string {
-  return json({
-    id: order.id,
-    proveedor: order.proveedor,
-    empresa: order.empresa,
-    folio: order.folio,
-    solicitante: order.solicitante,
-    almacen: order.almacen,
-    sucursal: order.sucursal,
-    detalles: order.detalles.map((d) => ({ skuinterno: d.skuinterno, nombre: d.nombre, cantidad: new LosslessNumber(d.cantidad), desc1: d.desc1 })),
+export const restRoutes: FastifyPluginAsync<RestOptions> = async (app, { mode, limits, allowedOrigins, dataDir, uploadRateWindowMs }) => {
+  installOriginCheck(app, allowedOrigins);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    return payload;
   });
-}
-
-interface CheckedRecord {
-  orderId: number;
-  tipo: OrderType;
-  desc1: string;
-  user: Json;
-  workerId: number;
-}
-
-/** The save's `objeto` as a record of a known order and worker, or a 400 saying what is wrong. */
-function checkRecord(repository: Repository, objeto: string): CheckedRecord {
-  const record = parseJson(objeto, 'El campo objeto');
-  if (!isObject(record) || typeof record.tipoObj !== 'string' || typeof record.desc1 !== 'string' || !('user' in record)) {
-    throw new HttpError(400, 'El campo objeto debe tener id, tipoObj, desc1 y user.');
-  }
-  const orderId = integerId(record.id);
-  const order = orderId === undefined ? undefined : repository.findOrderHead(orderId);
-  if (!order) throw new HttpError(400, 'La orden no existe.');
-  // The worker may change the type after loading the order; the record keeps the type that was sent.
-  if (!isOrderType(record.tipoObj)) throw new HttpError(400, 'El tipo de orden no existe.');
-  const workerId = integerId(record.user);
-  if (workerId === undefined || !repository.findWorker(workerId)) throw new HttpError(400, 'El usuario no existe.');
-  return { orderId: order.id, tipo: record.tipoObj, desc1: record.desc1, user: record.user, workerId };
-}
-
-export function nipRateLimit(limits: Limits) {
-  return { max: limits.nipLookupsPerMinute, timeWindow: 60_000 };
-}
-
-export const restRoutes: FastifyPluginAsync<RestOptions> = async (app: FastifyInstance, { repository, photos, limits, afterPhotosMoved }) => {
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: limits.fieldBytes }, (_request, body, done) => {
-    try {
-      done(null, parseJson(String(body), 'El cuerpo'));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
-  await app.register(multipart);
-
-  // No HEAD route: it would be a second throttle budget, and its status alone tells a known NIP.
-  app.get<{ Params: { nip: string } }>(`${INTERCAMBIOS.buscaNip.ruta}:nip`, { exposeHeadRoute: false, config: { rateLimit: nipRateLimit(limits) } }, async (request, reply) => {
-    const worker = repository.findWorkerByNip(request.params.nip);
-    if (!worker) return reply.code(202).send();
-    // A worker without a paternal surname has no `paterno` member at all, as the company's service sends it.
-    const element = worker.paterno === null ? { id: worker.id, nombre: worker.nombre } : { id: worker.id, nombre: worker.nombre, paterno: worker.paterno };
-    return reply.type('application/json; charset=utf-8').send(json([element]));
-  });
-
-  app.put(INTERCAMBIOS.buscaFolio.ruta, async (request, reply) => {
-    const query = request.body as Json;
-    if (!isObject(query) || typeof query.tipoObj !== 'string' || typeof query.folio !== 'string' || !('user' in query)) {
-      throw new HttpError(400, 'Se esperaba {tipoObj, folio, user}.');
-    }
-    const order = repository.findOrder(query.tipoObj, query.folio);
-    if (!order) return reply.code(204).send();
-    return reply.type('application/json; charset=utf-8').send(orderJson(order));
-  });
-
-  app.post(INTERCAMBIOS.guardar.ruta, async (request, reply) => {
-    // A refused upload may leave unread bytes on the connection; do not reuse it.
-    reply.header('connection', 'close');
-    const upload = await photos.receive(request, limits, (objeto) => checkRecord(repository, objeto));
-    let saved: SavedRecord;
-    try {
-      if (upload.photos.length === 0) throw new HttpError(400, 'El registro no trae fotos.');
-      const { record } = upload;
-      const fingerprint = huellaGuardado(upload.objeto, upload.photos.map((p) => p.sha256));
-      if (fingerprint === undefined) throw new HttpError(400, 'El campo objeto no es un objeto JSON.');
-      // Files first, then the record: a crash between the two leaves files that no record names, which
-      // the next start removes, never a record without its photos.
-      await photos.commit(upload.photos);
-      afterPhotosMoved?.();
-      saved = repository.saveRecord({
-        orderId: record.orderId,
-        tipo: record.tipo,
-        desc1: record.desc1,
-        userJson: json(record.user),
-        workerId: record.workerId,
-        receivedAt: new Date().toISOString(),
-        photos: upload.photos.map(({ tmpPath: _tmp, ...photo }) => photo),
-        fingerprint,
+  for (const route of EXCHANGE_ROUTES) {
+    await app.register(async (scope) => {
+      await mode.parsers(scope, route.name);
+      if (route.name === 'guardar') installSaveGuards(scope, { dataDir, limits, rateWindowMs: uploadRateWindowMs });
+      scope.route({
+        method: route.method,
+        url: route.url,
+        // No HEAD route: it would be a second throttle budget, and its status alone tells a known NIP.
+        exposeHeadRoute: false,
+        config: route.name === 'buscaNip' ? { rateLimit: { max: limits.nipLookupsPerMinute, timeWindow: BUDGET_WINDOW_MS } } : {},
+        handler: mode.handlers[route.name],
       });
-    } catch (error) {
-      await photos.discard(upload.photos);
-      throw error;
-    }
-    // A resend of a stored save (its answer was lost, or the worker tried again) is answered as the first was.
-    if (saved.repeat) {
-      request.log.info({ record: saved.id }, 'identical save received again; stored once');
-      await photos.discard(upload.photos);
-    }
-    reply.removeHeader('connection');
-    return reply.code(200).type('text/plain; charset=utf-8').send('Guardado.');
-  });
+    });
+  }
+  installPreflights(app, allowedOrigins);
 };

@@ -1,0 +1,27 @@
+// Compiles the service into dist-server/ for production, where it runs on plain `node` with the
+// runtime packages only (npm ci --omit=dev): the TypeScript sources, the app's contract module
+// included, in one file per command; the packages stay outside, loaded from node_modules.
+import { build } from 'esbuild';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export const SERVER_COMMANDS = ['server/server.ts', 'server/respaldo.ts'];
+
+export async function buildServer(outdir: string, root = resolve(import.meta.dirname, '..')): Promise<void> {
+  await build({
+    absWorkingDir: root,
+    entryPoints: SERVER_COMMANDS,
+    outdir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20.19',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await buildServer(resolve(process.argv[2] ?? 'dist-server'));
+}

@@ -1,0 +1,96 @@
+// The filtered records as a CSV, and their photos as a ZIP (one folder per record, the CSV inside).
+// Both are streamed: rows are read from the database, and photos from disk, only as fast as the client
+// takes the bytes, so memory stays flat whatever the size; a client that stops reading is cut off
+// after a while, which also ends the export's read of the database.
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { ZipFile } from 'yazl';
+import type { ExportCursor, ExportRow, RecordQueries } from '../consultas';
+import { csvChunks, localDateTime, recordFolder } from '../csv';
+import { parseReviewQuery, type ReviewQuery } from '../filtro';
+import type { PhotoStore } from '../uploads';
+
+export interface ExportOptions {
+  queries: RecordQueries;
+  photos: PhotoStore;
+  /** How long the answer may wait for a reader that takes no byte. */
+  idleMs?: number | undefined;
+}
+
+/** A reader that takes nothing for this long has gone (a closed laptop, a dead network). */
+export const EXPORT_IDLE_MS = 60_000;
+
+/** Records whose ZIP entries are queued ahead of the one being written. */
+const RECORDS_AHEAD = 20;
+
+/** Cuts the connection once it has moved no byte for `idleMs`; the streams' teardown then closes the cursors. */
+function cutWhenIdle(request: FastifyRequest, reply: FastifyReply, idleMs: number, cursors: ExportCursor[]): void {
+  const socket = request.raw.socket;
+  // An export is a long one-off: its connection is not kept for another request.
+  void reply.header('connection', 'close');
+  socket.setTimeout(idleMs);
+  socket.once('timeout', () => {
+    request.log.warn({ idleMs }, 'export cut off: its reader took nothing');
+    socket.destroy();
+  });
+  reply.raw.once('close', () => {
+    for (const cursor of cursors) cursor.close();
+  });
+}
+
+function download(reply: FastifyReply, type: string, name: string): void {
+  void reply.type(type).header('content-disposition', `attachment; filename="${name}"`);
+}
+
+/** Adds the photo entries of the rows to the ZIP a few records ahead of the writer, then ends it. */
+function feedPhotos(zip: ZipFile, rows: Iterator<ExportRow>, photos: PhotoStore): void {
+  const addNext = (): void => {
+    for (let queued = 0; queued < RECORDS_AHEAD; queued++) {
+      const next = rows.next();
+      if (next.done) return zip.end();
+      const row = next.value;
+      const folder = recordFolder(row);
+      const mtime = new Date(row.receivedAt);
+      const last = row.photos.length - 1;
+      row.photos.forEach((photo, i) => {
+        const name = `${folder}/foto-${String(photo.position + 1).padStart(2, '0')}.jpg`;
+        // JPEG does not shrink: stored as it is, with its size known, ZIP64 past 4 GB.
+        zip.addReadStreamLazy(name, { compress: false, size: photo.size, mtime }, (done) => {
+          // Reaching the last queued photo queues the next records.
+          if (queued === RECORDS_AHEAD - 1 && i === last) addNext();
+          done(null, createReadStream(photos.absolute(photo.storedPath)));
+        });
+      });
+      if (row.photos.length === 0 && queued === RECORDS_AHEAD - 1) return addNext();
+    }
+  };
+  addNext();
+}
+
+export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, { queries, photos, idleMs = EXPORT_IDLE_MS }) => {
+  const stamp = () => localDateTime(new Date().toISOString()).replace(' ', '_').replaceAll(':', '-');
+
+  app.get<{ Querystring: ReviewQuery }>('/exportar.csv', async (request, reply) => {
+    const { filter, order } = parseReviewQuery(request.query);
+    const cursor = queries.exportCursor(filter, order);
+    cutWhenIdle(request, reply, idleMs, [cursor]);
+    download(reply, 'text/csv; charset=utf-8', `registros_${stamp()}.csv`);
+    return reply.send(Readable.from(csvChunks(cursor)));
+  });
+
+  app.get<{ Querystring: ReviewQuery }>('/exportar.zip', async (request, reply) => {
+    const parsed = parseReviewQuery(request.query);
+    // The CSV and the photos are read in two passes: both see the records up to the newest one now.
+    const filter = { ...parsed.filter, upToId: queries.lastId() };
+    const table = queries.exportCursor(filter, parsed.order);
+    const rows = queries.exportCursor(filter, parsed.order);
+    cutWhenIdle(request, reply, idleMs, [table, rows]);
+    const zip = new ZipFile();
+    zip.addReadStreamLazy('registros.csv', { mtime: new Date() }, (done) => done(null, Readable.from(csvChunks(table))));
+    feedPhotos(zip, rows[Symbol.iterator](), photos);
+    zip.outputStream.on('error', (error) => request.log.error({ err: error }, 'export failed'));
+    download(reply, 'application/zip', `registros_${stamp()}.zip`);
+    return reply.send(zip.outputStream);
+  });
+};

@@ -1,0 +1,75 @@
+// GET /health for a monitor: JSON that says whether the service can do its work (the database answers,
+// the disk keeps its floor, and in proxy mode the company's service answered last time), 200 or 503.
+// It tells nothing a stranger could use: no NIP, no path, no setting's value but the disk floor.
+import { statfs } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import type { FastifyPluginAsync } from 'fastify';
+import type { RecordQueries } from '../consultas';
+
+/** What the proxy knows of the company's service: when it last answered, and when it last failed to. */
+export interface UpstreamState {
+  lastAnswerAt: number | undefined;
+  lastFailureAt: number | undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The company's service as the proxy sees it; null in local mode. */
+    upstream: UpstreamState | null;
+  }
+}
+
+export interface HealthOptions {
+  dataDir: string;
+  freeDiskBytes: number;
+  queries: RecordQueries | null;
+  upstream: UpstreamState | null;
+}
+
+/** The version in the nearest package.json above this file (the sources and the build sit at different depths). */
+function packageVersion(): string {
+  for (let dir = new URL('.', import.meta.url); ; dir = new URL('..', dir)) {
+    try {
+      return (JSON.parse(readFileSync(new URL('package.json', dir), 'utf8')) as { version: string }).version;
+    } catch {
+      if (dir.pathname === '/') return 'unknown';
+    }
+  }
+}
+
+export const VERSION = packageVersion();
+
+const iso = (t: number | undefined) => (t === undefined ? null : new Date(t).toISOString());
+
+export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { dataDir, freeDiskBytes, queries, upstream }) => {
+  app.get('/health', async (request, reply) => {
+    const checks: Record<string, { ok: boolean } & Record<string, unknown>> = {};
+    if (queries) {
+      try {
+        queries.check();
+        checks.database = { ok: true };
+      } catch (error) {
+        request.log.error({ err: error }, 'health: the database cannot be read');
+        checks.database = { ok: false };
+      }
+    }
+    try {
+      const disk = await statfs(dataDir);
+      const free = disk.bavail * disk.bsize;
+      checks.disk = { ok: free >= freeDiskBytes, freeBytes: free, floorBytes: freeDiskBytes };
+    } catch {
+      checks.disk = { ok: false };
+    }
+    if (upstream) {
+      const { lastAnswerAt, lastFailureAt } = upstream;
+      // Unknown until the first exchange; failing while its last attempt failed.
+      checks.upstream = { ok: lastFailureAt === undefined || (lastAnswerAt ?? 0) > lastFailureAt, lastAnswer: iso(lastAnswerAt), lastFailure: iso(lastFailureAt) };
+    }
+    const ok = Object.values(checks).every((c) => c.ok);
+    return reply
+      .code(ok ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send({ status: ok ? 'ok' : 'failing', version: VERSION, mode: queries ? 'local' : 'proxy', checks });
+  });
+};
