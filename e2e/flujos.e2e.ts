@@ -44,7 +44,8 @@ describe('NIP lookup', () => {
     expect(await fieldValue(page, 'NIP')).toBe('99999');
 
     await identify(page, '13579');
-    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('Ana null');
+    // A worker without a paternal surname: the name alone, no "null" and no trailing blank.
+    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('Ana');
     await context.close();
   });
 
