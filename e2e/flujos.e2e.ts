@@ -135,6 +135,43 @@ describe('folio lookup', () => {
   });
 });
 
+describe("the keyboard's search key", () => {
+  it('Enter in NIP and in Folio runs each lookup exactly once, a held Enter too; Enter elsewhere runs none', async () => {
+    script();
+    const { page, context } = await openApp(browser, scripted.url);
+    const hints = await page.locator('input[enterkeyhint]').evaluateAll((inputs) => inputs.map((i) => [i.labels?.[0]?.textContent, i.getAttribute('enterkeyhint')]));
+    expect(hints).toEqual([
+      ['NIP', 'search'],
+      ['Folio', 'search'],
+    ]);
+    const before = scripted.requests.length;
+    await campo(page, 'NIP').fill('12345');
+    await campo(page, 'NIP').press('Enter');
+    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('Ana Ruiz');
+    await campo(page, 'Folio').fill('A12');
+    // Held down: the second keydown is a repeat.
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('ACME');
+    await campo(page, 'Proveedor').press('Enter');
+    // The button's lookup comes after anything the keys sent: a second lookup from them would show before it.
+    await page.getByRole('button', { name: 'Buscar NIP' }).click();
+    await expect.poll(() => scripted.requests.length - before).toBe(3);
+    expect(scripted.requests.slice(before).map((r) => `${r.method} ${r.url}`)).toEqual([
+      `GET ${INTERCAMBIOS.buscaNip.path}12345`,
+      `PUT ${INTERCAMBIOS.buscaFolio.path}`,
+      `GET ${INTERCAMBIOS.buscaNip.path}12345`,
+    ]);
+
+    // An empty field asks for its value, as the button does.
+    await campo(page, 'Folio').fill('');
+    await campo(page, 'Folio').press('Enter');
+    await expectAlerts(page, ['Introduzca el Folio.']);
+    await context.close();
+  });
+});
+
 describe('validation and save', () => {
   it('"Guardar" asks for the missing piece in order, focusing the NIP field, and sends nothing', async () => {
     script();

@@ -1,5 +1,5 @@
 // The capture tab's twelve items: two cards of fields, the camera preview slot and "Tomar foto".
-import type { CSSProperties, ReactNode } from 'react';
+import { useCallback, type CSSProperties, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Button from '@mui/material/Button';
 import SearchIcon from '@mui/icons-material/Search';
@@ -71,14 +71,17 @@ export function BotonTomarFoto(props: { onPress: () => void }): ReactNode {
 }
 
 export function FormaCaptura({ state, ctrl, ancho, preview }: FormaCapturaProps): ReactNode {
+  // The fields are memoised: the same search each render keeps a keystroke from re-rendering the others.
+  const buscaNip = useCallback(() => void state.buscaNip(state.context), [state]);
+  const buscaFolio = useCallback(() => void state.buscaFolio(state.context), [state]);
   return (
     <>
       <Tarjeta>
         <Caja alto={80}>
           <div style={{ width: ancho * 0.5, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
-            <CampoTexto holder={ctrl.txtNip} etiqueta="NIP" oculto numerico refCampo={state.focNip.attach} />
+            <CampoTexto holder={ctrl.txtNip} etiqueta="NIP" oculto numerico refCampo={state.focNip.attach} alBuscar={buscaNip} />
           </div>
-          <BotonBuscar nombre="Buscar NIP" onPress={() => void state.buscaNip(state.context)} />
+          <BotonBuscar nombre="Buscar NIP" onPress={buscaNip} />
         </Caja>
         <Caja alto={80} relleno>
           <CampoTexto holder={ctrl.txtUsuario} etiqueta="Usuario" Icono={IconoUsuario} />
@@ -99,9 +102,9 @@ export function FormaCaptura({ state, ctrl, ancho, preview }: FormaCapturaProps)
         </Caja>
         <Caja alto={80}>
           <div style={{ width: ancho * 0.5, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
-            <CampoTexto holder={ctrl.txtFolio} etiqueta="Folio" formato={formatoMayusculas} refCampo={state.focFolio.attach} />
+            <CampoTexto holder={ctrl.txtFolio} etiqueta="Folio" formato={formatoMayusculas} refCampo={state.focFolio.attach} alBuscar={buscaFolio} />
           </div>
-          <BotonBuscar nombre="Buscar folio" onPress={() => void state.buscaFolio(state.context)} />
+          <BotonBuscar nombre="Buscar folio" onPress={buscaFolio} />
         </Caja>
         {CABECERA.map(([holder, etiqueta, Icono]) => (
           <Caja key={etiqueta} alto={80} relleno>
