@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, touchSwipe } from './helpers/browser';
 import { DIST_DIR } from './helpers/server';
-import { expectAlerts, fieldValue, identify, loadOrder, openApp, pressOk, setPageHidden, takePhoto } from './helpers/app';
+import { expectAlerts, fieldValue, identify, loadOrder, openApp, photoBadge, pressOk, setPageHidden, takePhoto } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 import { DURACION_CAMBIO } from '../src/views/registro/tabcontroller';
 
@@ -72,11 +72,15 @@ const cacheNames = (page: Page) =>
   });
 
 describe('taking photos', () => {
-  it('each capture adds one JPEG photo at the end, which the gallery lists last', async () => {
+  it('each capture adds one JPEG photo at the end, which the gallery lists last and its tab counts', async () => {
     const { page, context } = await openAppWith(browser, true);
+    expect(await photoBadge(page)).toBe('');
     await takePhoto(page);
+    await expect.poll(() => photoBadge(page)).toBe('1');
     await takePhoto(page);
-    await page.getByRole('tab', { name: 'Fotos' }).click();
+    await expect.poll(() => photoBadge(page)).toBe('2');
+    // The count is seen, not heard: the tab's name stays as it was.
+    await page.getByRole('tab', { name: 'Fotos', exact: true }).click();
     const names = await photoNames(page);
     expect(names).toHaveLength(2);
     for (const name of names) expect(name).toMatch(/^CAP\d+\.jpg$/);
@@ -163,6 +167,7 @@ describe('the gallery in the app', () => {
     const box = (await gallery(page).locator('canvas').first().boundingBox())!;
     await touchSwipe(page, { x: box.x + 30, y: box.y + box.height / 2 }, { x: box.x + box.width - 10, y: box.y + box.height / 2 });
     await expect.poll(() => photoNames(page)).toEqual([second]);
+    expect(await photoBadge(page)).toBe('1');
     expect(await page.getByRole('tab', { name: 'Fotos' }).getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => cacheNames(page)).toEqual([second]);
     expect(first).not.toBe(second);

@@ -99,6 +99,16 @@ export async function takePhoto(page: Page): Promise<void> {
   await expect.poll(() => page.getByRole('progressbar', { name: 'Espere' }).count()).toBe(0);
 }
 
+/** The count the gallery's tab shows (drawn, and told as the tab's description), '' when it shows none. */
+export function photoBadge(page: Page): Promise<string> {
+  return page.locator('#tab-fotos').evaluate((tab) => {
+    const badge = tab.querySelector('.cuenta-fotos');
+    const drawn = badge ? getComputedStyle(badge, '::after').content.replace(/^"|"$/g, '') : '';
+    const told = tab.getAttribute('aria-description') ?? '';
+    return told === (drawn === '' ? '' : `${drawn} foto${drawn === '1' ? '' : 's'}`) ? drawn : `drawn ${drawn}, told ${told}`;
+  });
+}
+
 export function fieldValue(page: Page, label: string): Promise<string> {
   return campo(page, label).inputValue();
 }

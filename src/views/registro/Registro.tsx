@@ -74,7 +74,7 @@ export function Registro(): ReactNode {
       <Perfil id="AppBarRegistro">
         <AppBarRegistro onLimpiar={() => ctrl.limpiar()} onGuardar={() => vista.valiar(vista.context)}>
           <Perfil id="BarraPestanas">
-            <BarraPestanas tabs={vista.tabs} />
+            <BarraPestanas tabs={vista.tabs} fotos={ctrl.fotos.length} />
           </Perfil>
         </AppBarRegistro>
       </Perfil>
