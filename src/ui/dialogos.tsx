@@ -163,7 +163,8 @@ function RuedaAvance(props: { avance: AvanceObservable; children: ReactNode }): 
           sx={{ position: 'absolute', inset: 0, color: '#F49D33' }}
         />
       </div>
-      <div style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 500, textShadow: '0 1px 2px rgba(0, 0, 0, 0.6)' }}>{texto}</div>
+      {/* On its own dark backdrop: readable over any camera picture, a white sheet of paper included. */}
+      <div style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 500, background: 'rgba(0, 0, 0, 0.75)', padding: '4px 12px', borderRadius: 16 }}>{texto}</div>
     </div>
   );
 }

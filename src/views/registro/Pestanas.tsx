@@ -58,7 +58,8 @@ export function BarraPestanas({ tabs, fotos }: { tabs: TabController; fotos: num
       onChange={(_event, next: number) => tabs.animateTo(next)}
       variant="fullWidth"
       aria-label="Secciones"
-      slotProps={{ indicator: { style: { backgroundColor: colores.tabSeleccionada } } }}
+      // White on the bar (3.9:1): the selected tab's own colour is too close to the bar's to mark it alone.
+      slotProps={{ indicator: { style: { backgroundColor: '#FFFFFF' } } }}
     >
       {PESTANAS.map((p) => (
         <Tab
