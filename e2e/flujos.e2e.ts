@@ -139,7 +139,7 @@ describe("the keyboard's search key", () => {
   it('Enter in NIP and in Folio runs each lookup exactly once, a held Enter too; Enter elsewhere runs none', async () => {
     script();
     const { page, context } = await openApp(browser, scripted.url);
-    const hints = await page.locator('input[enterkeyhint]').evaluateAll((inputs) => inputs.map((i) => [i.labels?.[0]?.textContent, i.getAttribute('enterkeyhint')]));
+    const hints = await page.locator('input[enterkeyhint]').evaluateAll((inputs: HTMLInputElement[]) => inputs.map((i) => [i.labels?.[0]?.textContent, i.getAttribute('enterkeyhint')]));
     expect(hints).toEqual([
       ['NIP', 'search'],
       ['Folio', 'search'],
