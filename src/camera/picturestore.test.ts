@@ -91,6 +91,25 @@ describe('PictureStore', () => {
     expect([...folder.files.keys()]).toEqual(['CAP1.jpg']);
   });
 
+  it('a removal deferred by a lease is called off when the photo is taken back, and runs when it is not', async () => {
+    const folder = new MemoryFolder();
+    const store = new PictureStore(folder);
+    const kept = await store.write(new Blob(['a']));
+    const gone = await store.write(new Blob(['b']));
+    const release = store.hold([kept, gone]);
+    await store.remove(kept);
+    await store.remove(gone);
+    store.retake([kept]);
+    await release();
+    expect([...folder.files.keys()]).toEqual([kept.slice(6)]);
+    // Back in the capture, it is spared by a sweep and leaves again as any photo does.
+    await store.sweep();
+    expect(await store.readBytes(kept)).toHaveLength(1);
+    await store.remove(kept);
+    expect(folder.files.size).toBe(0);
+    expect(() => store.retake(['cache/../x'])).toThrow(TypeError);
+  });
+
   it('keeps a held file that was never removed', async () => {
     const folder = new MemoryFolder();
     const store = new PictureStore(folder);

@@ -194,6 +194,17 @@ export class PictureStore {
     });
   }
 
+  /**
+   * Takes photos back into the capture after their removal (an undone swipe or clear): the removals that a
+   * lease still deferred are called off. Call it before that lease ends.
+   */
+  retake(paths: readonly string[]): void {
+    for (const name of paths.map(nameOf)) {
+      this.deferred.delete(name);
+      this.written.add(name);
+    }
+  }
+
   /** Keeps the files at `paths` in place until the returned release is called (once; later calls do nothing). */
   hold(paths: readonly string[]): Release {
     const names = paths.map(nameOf);
