@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, touchSwipe } from './helpers/browser';
 import { DIST_DIR } from './helpers/server';
-import { expectAlerts, fieldValue, identify, loadOrder, openApp, photoBadge, pressOk, setPageHidden, takePhoto } from './helpers/app';
+import { alertTexts, expectAlerts, fieldValue, identify, loadOrder, openApp, photoBadge, pressOk, setPageHidden, takePhoto } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 import { DURACION_CAMBIO } from '../src/views/registro/tabcontroller';
 
@@ -171,6 +171,25 @@ describe('the gallery in the app', () => {
     expect(await page.getByRole('tab', { name: 'Fotos' }).getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => cacheNames(page)).toEqual([second]);
     expect(first).not.toBe(second);
+    await context.close();
+  });
+});
+
+describe("the phone's storage", () => {
+  it('full: a photo that does not fit is told as such, and the photos before it stay', async () => {
+    const { page, context } = await openAppWith(browser, true);
+    const cdp = await context.newCDPSession(page);
+    // A phone with 3 MB left for the site: room for a few photos of the detailed scene, not for many.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: service.url, quotaSize: 3 * 1024 * 1024 });
+    let taken = 0;
+    for (let press = 0; press < 20 && (await alertTexts(page)).length === 0; press++) {
+      await takePhoto(page);
+      if ((await alertTexts(page)).length === 0) taken++;
+    }
+    await expectAlerts(page, ['No queda espacio en el teléfono para guardar la foto.']);
+    expect(taken).toBeGreaterThan(0);
+    expect(await photoBadge(page)).toBe(String(taken));
+    expect(await cacheNames(page)).toHaveLength(taken);
     await context.close();
   });
 });

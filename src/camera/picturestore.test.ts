@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PictureStore, type PictureFolder } from './picturestore';
+import { esEspacioAgotado, PictureStore, type PictureFolder } from './picturestore';
 
 /** A folder in memory that records the order of its removals. */
 class MemoryFolder implements PictureFolder {
@@ -116,5 +116,20 @@ describe('PictureStore', () => {
     const a = await store.write(new Blob(['a']));
     await store.hold([a])();
     expect(await store.readBytes(a)).toHaveLength(1);
+  });
+});
+
+describe('esEspacioAgotado', () => {
+  const cyclic: Error & { cause?: unknown } = new Error('loop');
+  cyclic.cause = cyclic;
+  it.each([
+    ['a quota failure', new DOMException('full', 'QuotaExceededError'), true],
+    ['a capture failure caused by one, two levels down', new Error('capture', { cause: new Error('write', { cause: new DOMException('full', 'QuotaExceededError') }) }), true],
+    ['a missing file', new DOMException('gone', 'NotFoundError'), false],
+    ['a camera failure of its own', new Error('No frame to draw'), false],
+    ['a cycle of causes', cyclic, false],
+    ['nothing', undefined, false],
+  ])('%s', (_what, error, full) => {
+    expect(esEspacioAgotado(error)).toBe(full);
   });
 });

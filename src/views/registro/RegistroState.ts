@@ -9,7 +9,7 @@ import { ConsoleLogHandler, describe, Logger, LogLevel } from '../../logging/log
 import { ServicioRest, type FinGuardado } from '../../service/serviciorest';
 import type { CameraController, CameraDescription, PictureFile } from '../../camera/camera';
 import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
-import { pictureStore, type PictureStore, type TrackedPhotos } from '../../camera/picturestore';
+import { esEspacioAgotado, pictureStore, type PictureStore, type TrackedPhotos } from '../../camera/picturestore';
 import { RespuestasCrudas } from '../../borrador/crudas';
 import { PantallaEncendida } from '../../borrador/pantalla';
 import type { SesionBorrador } from '../../borrador/sesion';
@@ -85,6 +85,7 @@ export interface VistaRegistro {
 export const MSG_PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
 export const MSG_CAMARA = 'No se pudo abrir la cámara.';
 export const MSG_FOTO = 'No se pudo tomar la foto.';
+export const MSG_SIN_ESPACIO = 'No queda espacio en el teléfono para guardar la foto.';
 /** Index of the capture tab, where the camera lives. */
 const TAB_CAPTURA = 0;
 
@@ -476,9 +477,10 @@ export class RegistroState implements VistaRegistro, Observable {
       // Not before the start-up is done: a restored capture comes first, and the sweep never meets a new file.
       await this.sweeping;
       picture = await controller.takePicture();
-    } catch {
+    } catch (error) {
       espera.close();
-      Dlg.dialogoAlerta(this.context, MSG_FOTO);
+      // A full phone is the worker's to fix (free some space), so it is told apart from a camera fault.
+      Dlg.dialogoAlerta(this.context, esEspacioAgotado(error) ? MSG_SIN_ESPACIO : MSG_FOTO);
       return;
     }
     void this.ctrl.updateFotosAndroid(picture, espera);
