@@ -15,6 +15,12 @@ export function useDlgContext(): DlgContext {
   return { dialogs: stack };
 }
 
+/** Whether a busy overlay showing `avance` is open on the shell's stack (false for no `avance`). */
+export function useEsperaVisible(avance: AvanceObservable | undefined): boolean {
+  const stack = useContext(DialogsContext);
+  return useObserved(stack ?? undefined, (s) => avance !== undefined && s !== undefined && s.entries.some((e) => e.kind === 'busy' && e.avance === avance));
+}
+
 /** Hosts the dialog stack above its children, as the shell's navigator does. */
 export function DialogHost(props: { stack: DialogStackCore; children: ReactNode }): ReactNode {
   const { stack } = props;
