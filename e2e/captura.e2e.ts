@@ -7,9 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, touchSwipe } from './helpers/browser';
 import { DIST_DIR } from './helpers/server';
-import { alertTexts, expectAlerts, fieldValue, identify, loadOrder, openApp, photoBadge, pressOk, setPageHidden, takePhoto } from './helpers/app';
+import { alertTexts, expectAlerts, fieldValue, identify, loadOrder, openApp, photoBadge, pressOk, setPageHidden, takePhoto, undoButton, undoOffer } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 import { DURACION_CAMBIO } from '../src/views/registro/tabcontroller';
+import { DURACION_DESHACER_MS } from '../src/providers/deshacer';
 
 let browser: Browser;
 let noCamera: Browser;
@@ -156,7 +157,7 @@ describe('the camera follows the capture tab', () => {
 });
 
 describe('the gallery in the app', () => {
-  it('a swipe removes the photo and its file, and leaves the tab where it is', async () => {
+  it('a swipe removes the photo, offers it back, and its file goes only once the offer has run out on the clock', async () => {
     const { page, context } = await openAppWith(browser, true);
     await takePhoto(page);
     await takePhoto(page);
@@ -164,11 +165,20 @@ describe('the gallery in the app', () => {
     const [first, second] = await photoNames(page);
     // Swipe once the pages have settled, not while the tab switch still slides them.
     await expect.poll(async () => (await gallery(page).boundingBox())?.x).toBe(0);
+    await page.clock.install();
     const box = (await gallery(page).locator('canvas').first().boundingBox())!;
     await touchSwipe(page, { x: box.x + 30, y: box.y + box.height / 2 }, { x: box.x + box.width - 10, y: box.y + box.height / 2 });
     await expect.poll(() => photoNames(page)).toEqual([second]);
     expect(await photoBadge(page)).toBe('1');
     expect(await page.getByRole('tab', { name: 'Fotos' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => undoOffer(page)).toBe('Se quitó la foto.');
+    expect(await undoButton(page).count()).toBe(1);
+    // Kept while it may come back: the draft no longer names it, the file is still there.
+    await page.clock.runFor(DURACION_DESHACER_MS - 1000);
+    expect(await cacheNames(page)).toEqual([first, second].sort());
+    expect(await undoOffer(page)).toBe('Se quitó la foto.');
+    await page.clock.runFor(1000);
+    await expect.poll(() => undoOffer(page)).toBe('');
     await expect.poll(() => cacheNames(page)).toEqual([second]);
     expect(first).not.toBe(second);
     await context.close();

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchPersistentPhone, phoneContext } from './helpers/browser';
 import { crashPage } from './helpers/kill';
 import { answer, DIST_DIR, startTestServer, type TestServer } from './helpers/server';
-import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, pressOk, setPageHidden, takePhoto, typeInto } from './helpers/app';
+import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, pressOk, setPageHidden, swipePhoto, takePhoto, typeInto, undoButton, undoOffer } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 
 const RECUPERADA = 'Se recuperó la captura sin guardar.';
@@ -293,6 +293,66 @@ describe('only the worker clears the capture', () => {
     await page.reload();
     await page.getByText('Ver.1.0.0').waitFor();
     await empiezaVacia(page);
+    await context.close();
+  });
+});
+
+describe('the undo of "Limpiar" and of a swipe', () => {
+  const ACTOS = [
+    {
+      act: '"Limpiar"',
+      oferta: 'Se limpió la captura.',
+      hace: (page: Page) => page.getByRole('button', { name: 'Limpiar' }).click(),
+      quedan: 0,
+    },
+    { act: 'a swipe on the second photo', oferta: 'Se quitó la foto.', hace: (page: Page) => swipePhoto(page, 1), quedan: 2 },
+  ];
+
+  it.each(ACTOS)('"Deshacer" after $act puts back the very capture, which a reload then restores and the service stores', async ({ act, oferta, hace, quedan }) => {
+    const nota = `${NOTA} (deshacer ${act})`;
+    const context = await phoneContext(browser, { baseURL: service.url });
+    await preparaContexto(context, service.url);
+    const { page } = await abreApp(context);
+    await capturaCompleta(page, 3, nota);
+    const antes = await captura(page, 3, 3);
+    await hace(page);
+    await expect.poll(() => fotosEnGaleria(page)).toHaveLength(quedan);
+    await expect.poll(() => undoOffer(page)).toBe(oferta);
+    await undoButton(page).click();
+    await expect.poll(() => undoOffer(page)).toBe('');
+    expect(await captura(page, 3, 3)).toEqual(antes);
+
+    // The draft follows the undo: a reload brings back the capture as it was put back.
+    await borradorAlDia(page, 3, nota);
+    await page.reload();
+    await expectAlerts(page, [RECUPERADA]);
+    await pressOk(page);
+    expect(await captura(page, 3, 3)).toEqual(antes);
+    // Order and worker came back too: the service takes the record.
+    expect(await guardaYLee(page)).toEqual({ tipo: 'Estimación', desc1: nota, fotos: antes.fotos });
+    await context.close();
+  });
+
+  it.each(ACTOS)('a reload while $act is offered back lets it stand, and its files go', async ({ act, hace, quedan }) => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    await preparaContexto(context, service.url);
+    const { page } = await abreApp(context);
+    await capturaCompleta(page, 3, `${NOTA} (recarga ${act})`);
+    const antes = await captura(page, 3, 3);
+    await hace(page);
+    await expect.poll(() => undoOffer(page)).not.toBe('');
+    await page.reload();
+    await page.getByText('Ver.1.0.0').waitFor();
+    if (quedan === 0) {
+      await empiezaVacia(page);
+    } else {
+      await expectAlerts(page, [RECUPERADA]);
+      await pressOk(page);
+      expect((await captura(page, quedan, 3)).fotos).toEqual([antes.fotos[0], antes.fotos[2]]);
+    }
+    expect(await undoOffer(page)).toBe('');
+    // What the act let go was swept at the start: the folder holds the shown photos only.
+    await expect.poll(async () => Object.keys(await carpeta(page)).sort()).toEqual((await fotosEnGaleria(page)).sort());
     await context.close();
   });
 });

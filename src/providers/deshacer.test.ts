@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../base/observable';
 import { Avisos } from './avisos';
 import { Deshacer, DURACION_DESHACER_MS, type Deshacible } from './deshacer';
 
@@ -62,5 +63,22 @@ describe('Deshacer', () => {
     quitaOtro();
     quitaOtro();
     expect(avisos.avisos).toEqual([]);
+  });
+
+  it('an offer bound to a source ends, the act standing, at its next announcement; the undo itself does not end a later one', () => {
+    const avisos = new Avisos();
+    const cambios = new ChangeNotifier();
+    const diario: string[] = [];
+    const deshacer = new Deshacer(avisos);
+    deshacer.ofrece(acto('uno', diario), cambios);
+    cambios.notifyListeners();
+    expect([diario, deshacer.abierto, avisos.avisos.length]).toEqual([['confirma uno'], false, 0]);
+    // An undo that announces on the same source, as putting a capture back does.
+    deshacer.ofrece({ ...acto('dos', diario), deshaz: () => (diario.push('deshaz dos'), cambios.notifyListeners()) }, cambios);
+    deshacer.deshaz();
+    deshacer.ofrece(acto('tres', diario));
+    cambios.notifyListeners();
+    expect([diario, deshacer.abierto]).toEqual([['confirma uno', 'deshaz dos'], true]);
+    expect(cambios.hasListeners).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // The way back from the two destructive gestures ("Limpiar", a photo swiped away): the act is done at
 // once, and for a while a notice offers to undo it. Until the offer ends, whatever the act let go (the
 // photos' files) is kept; when it ends, the act stands.
+import type { Observable } from '../base/observable';
 import type { Avisos } from './avisos';
 
 /** An act that can be taken back while its offer lasts. */
@@ -30,7 +31,7 @@ const relojGlobal: Reloj = {
 
 /** One offer at a time: a new act ends the offer of the last, which then stands. */
 export class Deshacer {
-  private actual: { acto: Deshacible; quita: () => void; timer: unknown } | undefined;
+  private actual: { acto: Deshacible; quita: () => void; timer: unknown; baja: () => void } | undefined;
 
   constructor(
     private readonly avisos: Avisos,
@@ -43,12 +44,17 @@ export class Deshacer {
     return this.actual !== undefined;
   }
 
-  /** Offers to undo an act just done. */
-  ofrece(acto: Deshacible): void {
+  /**
+   * Offers to undo an act just done. With `hasta`, the offer also ends at that source's next announcement:
+   * an undo must never overwrite what the worker did after the act.
+   */
+  ofrece(acto: Deshacible, hasta?: Observable): void {
     this.termina();
     const quita = this.avisos.muestra({ tipo: TIPO_DESHACER, texto: acto.texto, accion: { etiqueta: ETIQUETA_DESHACER, alPulsar: () => this.deshaz() } });
     const timer = this.reloj.setTimeout(() => this.termina(), this.duracionMs);
-    this.actual = { acto, quita, timer };
+    this.actual = { acto, quita, timer, baja: () => {} };
+    const baja = hasta?.subscribe(() => this.termina());
+    if (baja && this.actual?.acto === acto) this.actual.baja = baja;
   }
 
   /** "Deshacer": the act is taken back and the offer ends. */
@@ -68,6 +74,7 @@ export class Deshacer {
     if (!actual) return undefined;
     this.actual = undefined;
     this.reloj.clearTimeout(actual.timer);
+    actual.baja();
     actual.quita();
     return actual;
   }

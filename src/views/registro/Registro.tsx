@@ -13,6 +13,7 @@ import { AreaPreview } from './AreaPreview';
 import { conReintento } from './perezoso';
 import { useObserved } from '../../ui/observado';
 import { Perfil } from '../../ui/perfil';
+import { HostAvisos } from '../../ui/avisos';
 import type { Observable } from '../../base/observable';
 
 // The gallery and the line items are off screen at start: their code comes in chunks of their own, fetched
@@ -72,13 +73,14 @@ export function Registro(): ReactNode {
       {/* A sideways swipe the pages leave alone must not become the browser's history-back gesture. */}
       <GlobalStyles styles={{ 'html, body': { overscrollBehaviorX: 'none' } }} />
       <Perfil id="AppBarRegistro">
-        <AppBarRegistro onLimpiar={() => ctrl.limpiar()} onGuardar={() => vista.valiar(vista.context)}>
+        <AppBarRegistro onLimpiar={() => vista.limpia()} onGuardar={() => vista.valiar(vista.context)}>
           <Perfil id="BarraPestanas">
             <BarraPestanas tabs={vista.tabs} fotos={ctrl.fotos.length} />
           </Perfil>
         </AppBarRegistro>
       </Perfil>
       <PaginasPestanas tabs={vista.tabs} paginas={paginas} />
+      <HostAvisos avisos={vista.avisos} />
     </div>
   );
 }

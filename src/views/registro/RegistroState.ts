@@ -16,6 +16,9 @@ import { PantallaEncendida, sigueCamaraYGuardado } from '../../policies/wakelock
 import { buscaFolio, buscaNip } from '../../flujos/consultas';
 import { FlujoGuardado } from '../../flujos/guardado';
 import { tomaFoto } from '../../flujos/foto';
+import { limpiaCaptura, quitaFoto } from '../../flujos/deshacibles';
+import { Avisos } from '../../providers/avisos';
+import { Deshacer } from '../../providers/deshacer';
 import type { RegistroDeps, VistaRegistro } from './vista';
 import { FocusHandle } from './focus';
 import { TabController } from './tabcontroller';
@@ -35,6 +38,9 @@ export class RegistroState implements VistaRegistro, Observable {
   readonly guardado: FlujoGuardado;
   /** The answers' texts as they came, for the draft. */
   readonly crudas = new RespuestasCrudas();
+  /** The notices at the foot of the screen (the offer to undo, and any other kind). */
+  readonly avisos = new Avisos();
+  readonly deshacer = new Deshacer(this.avisos);
   ctrl!: CvProvider;
   primeraVez = true;
   focNip!: FocusHandle;
@@ -104,6 +110,8 @@ export class RegistroState implements VistaRegistro, Observable {
       borrador.hastaPerder(() => this.camara.follow(this._tabController, this.visibility)),
       borrador.hastaPerder(borrador.conserje(this.otroModelo)),
       () => sigueCamaraYGuardado(this.pantalla, this.camara, this.visibility, this.guardado),
+      // A screen that goes lets an open offer's act stand, as a reload does.
+      () => () => this.deshacer.termina(),
     ]);
   }
 
@@ -184,14 +192,19 @@ export class RegistroState implements VistaRegistro, Observable {
     return tomaFoto(this.context, this.ctrl, this.camara, () => this.borrador.listo);
   }
 
+  /** "Limpiar": the order part emptied at once, offered back for a while. */
+  limpia(): void {
+    limpiaCaptura(this);
+  }
+
   /** The gallery's swipe, for the view. */
   eliminaFoto(index: number): void {
     this._removeImage(index);
   }
 
-  /** A completed swipe on the photo at `index`: it leaves both lists together. */
+  /** A completed swipe on the photo at `index`: it leaves both lists together, offered back for a while. */
   _removeImage(index: number): void {
-    this.ctrl.quitaFoto(index);
+    quitaFoto(this, index);
   }
 
   /** The line items to show, one block each, in order. */

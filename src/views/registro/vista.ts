@@ -7,6 +7,7 @@ import type { CameraSession, PageVisibility } from '../../camera/camerasession';
 import type { PictureStore } from '../../camera/picturestore';
 import type { HazBorrador } from '../../borrador/arranque';
 import type { ApiPantalla } from '../../policies/wakelock';
+import type { Avisos } from '../../providers/avisos';
 import type { FocusHandle } from './focus';
 import type { TabController } from './tabcontroller';
 
@@ -42,6 +43,10 @@ export interface VistaRegistro {
   readonly tabs: TabController;
   /** The camera in use, for the preview area. */
   readonly camara: Pick<CameraSession, 'controller' | 'subscribe'>;
+  /** The notices at the foot of the screen. */
+  readonly avisos: Avisos;
+  /** "Limpiar". */
+  limpia(): void;
   buscaNip(context: DlgContext): Promise<void>;
   buscaFolio(context: DlgContext): Promise<void>;
   valiar(context: DlgContext): void;
