@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ServerResponse } from 'node:http';
 import { useBrowserAndServer } from './helpers/rig';
-import { expectAlerts, openApp, photoBadge, scriptedRecord, scriptRest, takePhoto } from './helpers/app';
+import { expectAlerts, openApp, photoBadge, scriptedRecord, scriptRest, takePhoto, undoOffer } from './helpers/app';
 import { contrasteAxe, peorContraste } from './helpers/contraste';
 
 const rig = useBrowserAndServer({ camera: 'file' });
@@ -31,6 +31,12 @@ describe('contrast', () => {
     expect(await peorContraste(page, '#tab-fotos .cuenta-fotos')).toBeGreaterThanOrEqual(4.5);
     expect(await peorContraste(page, '#tab-fotos .cuenta-fotos', 'backgroundColor')).toBeGreaterThanOrEqual(3);
     expect(await peorContraste(page, '.MuiTabs-indicator', 'backgroundColor')).toBeGreaterThanOrEqual(3);
+
+    // The offer to undo, over the page.
+    await page.getByRole('button', { name: 'Limpiar' }).click();
+    await expect.poll(() => undoOffer(page)).toBe('Se limpió la captura.');
+    await page.screenshot({ path: `${SHOTS}/contraste-deshacer.png` });
+    await textoAA(page);
     await context.close();
   });
 
@@ -56,6 +62,14 @@ describe('contrast', () => {
     await page.screenshot({ path: `${SHOTS}/contraste-guardando.png` });
     // Over white and over black, counting the text's own backdrop only (the dimmed layer would help further).
     expect(await peorContraste(page, 'text=Esperando respuesta')).toBeGreaterThanOrEqual(4.5);
+
+    // Dismissed: the save stays in sight under the app bar, its filled part apart from its track.
+    await page.goBack();
+    const indicador = page.getByRole('progressbar', { name: 'Guardado en curso' });
+    await indicador.waitFor();
+    await page.screenshot({ path: `${SHOTS}/contraste-indicador.png` });
+    await textoAA(page);
+    expect(await peorContraste(page, '.MuiLinearProgress-bar', 'backgroundColor')).toBeGreaterThanOrEqual(3);
     for (const res of held) res.destroy();
     await context.close();
   });

@@ -49,7 +49,7 @@ type ConBarra = Window & { leeBarra(): Barra | undefined; barras: Barra[] };
 /** In the page before the app: reads the save overlay's progressbar, or undefined when no overlay shows progress. */
 const LEE_BARRA = () => {
   (window as unknown as ConBarra).leeBarra = () => {
-    const bar = document.querySelector('[role="progressbar"][aria-valuenow]');
+    const bar = document.querySelector('[role="progressbar"][aria-valuenow][aria-label="Espere"]');
     if (!bar) return undefined;
     return {
       now: bar.getAttribute('aria-valuenow'),
@@ -58,6 +58,16 @@ const LEE_BARRA = () => {
       texto: bar.parentElement?.nextElementSibling?.textContent ?? '',
       offset: parseFloat(bar.querySelector('circle')?.style.strokeDashoffset ?? 'NaN'),
     };
+  };
+};
+/** The bar under the app bar that keeps a save in sight: its value, what it tells, what it shows; undefined when absent. */
+const indicador = async (page: Page) => {
+  const bar = page.getByRole('progressbar', { name: 'Guardado en curso' });
+  if ((await bar.count()) === 0) return undefined;
+  return {
+    now: await bar.getAttribute('aria-valuenow'),
+    texto: await bar.getAttribute('aria-valuetext'),
+    shown: (await bar.locator('xpath=..').textContent()) ?? '',
   };
 };
 const abre = (url: string) => openApp(rig.browser, url, { initScript: LEE_BARRA });
@@ -108,7 +118,14 @@ describe('one save of the capture at a time', () => {
     await guardar(page);
     await expect.poll(() => barra(page)).toMatchObject({ texto: 'Esperando respuesta', now: '100' });
     await page.goBack();
-    await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+    await expect.poll(() => page.getByRole('progressbar', { name: 'Espere' }).count()).toBe(0);
+    // The save stays in sight under the app bar, with the overlay's own line; pressing it brings the overlay back.
+    await expect.poll(() => indicador(page)).toEqual({ now: '100', texto: 'Esperando respuesta', shown: 'Esperando respuesta' });
+    await page.getByText('Esperando respuesta', { exact: true }).click();
+    await expect.poll(() => barra(page)).toMatchObject({ texto: 'Esperando respuesta', now: '100' });
+    expect(await indicador(page)).toBeUndefined();
+    await page.goBack();
+    await expect.poll(() => indicador(page)).toMatchObject({ now: '100' });
 
     // A lookup behind the dismissed overlay has its own overlay, drawn as always: the bare spinner.
     holdNip = true;
@@ -121,6 +138,8 @@ describe('one save of the capture at a time', () => {
     await takePhoto(page);
 
     await guardarDeNuevo(page, held, before + 1);
+    // The save has ended: nothing of it is left under the bar.
+    expect(await indicador(page)).toBeUndefined();
     // The photo taken behind the overlay was not in that save: the capture stays as it is.
     expect(await fieldValue(page, 'Proveedor')).toBe('ACME');
     await pressOk(page);

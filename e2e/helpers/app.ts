@@ -49,10 +49,10 @@ export async function alertTexts(page: Page): Promise<string[]> {
   );
 }
 
-/** Waits until exactly these alerts are shown (and no busy overlay). */
+/** Waits until exactly these alerts are shown (and no busy overlay; a save kept in sight under the bar may run on). */
 export async function expectAlerts(page: Page, texts: string[]): Promise<void> {
   await expect.poll(() => alertTexts(page), { timeout: 10_000 }).toEqual(texts);
-  await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+  await expect.poll(() => page.getByRole('progressbar', { name: 'Espere' }).count()).toBe(0);
 }
 
 /** Closes the top alert with its "OK" button. */

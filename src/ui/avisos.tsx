@@ -1,25 +1,25 @@
-// The notices on screen: bars at the foot of the screen, above the pages and below any dialog, that leave
-// the screen usable. Read out politely by screen readers, since each one tells of something just done.
+// The notices on screen: bars at the foot of the screen, below the pages and under any dialog, that leave
+// the screen usable. In the page's flow, so the pages give way to them and no control hides behind one.
+// Read out politely by screen readers, since each one tells of something just done.
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import type { Avisos } from '../providers/avisos';
 import { useObserved } from './observado';
 
-export function HostAvisos(props: { avisos: Avisos }): ReactNode {
+/** `fondo`: the colour of the strip around the bars, the screen's own. */
+export function HostAvisos(props: { avisos: Avisos; fondo?: string }): ReactNode {
   const avisos = useObserved(props.avisos, (a) => a.avisos);
   return (
     <div
       role="status"
       aria-live="polite"
-      // Only the bars take taps; the rest of the strip lets them through to the page.
-      style={{ position: 'fixed', left: 8, right: 8, bottom: 8, zIndex: 1200, display: 'flex', flexDirection: 'column', gap: 8, pointerEvents: 'none' }}
+      style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 8, padding: avisos.length > 0 ? 8 : 0, background: props.fondo }}
     >
       {avisos.map((aviso) => (
         <div
           key={aviso.id}
           data-aviso={aviso.tipo}
           style={{
-            pointerEvents: 'auto',
             display: 'flex',
             alignItems: 'center',
             gap: 8,

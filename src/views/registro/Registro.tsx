@@ -4,7 +4,9 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } 
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useModel } from '../../ui/modelscope';
 import type { CvProvider } from '../../providers/cvprovider';
-import { useDlgContext } from '../../ui/dialogos';
+import { useDlgContext, useEsperaVisible } from '../../ui/dialogos';
+import { IndicadorGuardado } from './IndicadorGuardado';
+import { colores } from './colores';
 import { RegistroState, type VistaRegistro } from './RegistroState';
 import { AppBarRegistro } from './AppBarRegistro';
 import { BarraPestanas, PaginasPestanas } from './Pestanas';
@@ -54,6 +56,9 @@ export function Registro(): ReactNode {
   useEffect(() => state.start(), [state]);
   const ancho = useObserved(pantalla, (p) => p.ancho);
   const vista: VistaRegistro = state;
+  // A save in flight whose overlay the worker dismissed stays in sight under the app bar.
+  const enCurso = useObserved(vista.guardado, (g) => (g.enVuelo ? g.actual : undefined));
+  const overlayVisible = useEsperaVisible(enCurso);
 
   const paginas = [
     <FormaCaptura key="captura" state={vista} ctrl={ctrl} ancho={ancho} preview={<AreaPreview camara={vista.camara} />} />,
@@ -79,8 +84,9 @@ export function Registro(): ReactNode {
           </Perfil>
         </AppBarRegistro>
       </Perfil>
+      {enCurso && !overlayVisible && <IndicadorGuardado avance={enCurso} onMuestra={() => enCurso.muestra(vista.context)} />}
       <PaginasPestanas tabs={vista.tabs} paginas={paginas} />
-      <HostAvisos avisos={vista.avisos} />
+      <HostAvisos avisos={vista.avisos} fondo={colores.fondoPaginas} />
     </div>
   );
 }

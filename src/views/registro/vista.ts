@@ -8,6 +8,7 @@ import type { PictureStore } from '../../camera/picturestore';
 import type { HazBorrador } from '../../borrador/arranque';
 import type { ApiPantalla } from '../../policies/wakelock';
 import type { Avisos } from '../../providers/avisos';
+import type { FlujoGuardado } from '../../flujos/guardado';
 import type { FocusHandle } from './focus';
 import type { TabController } from './tabcontroller';
 
@@ -45,6 +46,8 @@ export interface VistaRegistro {
   readonly camara: Pick<CameraSession, 'controller' | 'subscribe'>;
   /** The notices at the foot of the screen. */
   readonly avisos: Avisos;
+  /** The save in flight, for the bar that keeps it in sight. */
+  readonly guardado: Pick<FlujoGuardado, 'actual' | 'enVuelo' | 'subscribe'>;
   /** "Limpiar". */
   limpia(): void;
   buscaNip(context: DlgContext): Promise<void>;
