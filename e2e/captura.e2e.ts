@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, touchSwipe } from './helpers/browser';
 import { DIST_DIR } from './helpers/server';
-import { alertTexts, expectAlerts, fieldValue, identify, loadOrder, openApp, photoBadge, pressOk, setPageHidden, takePhoto, undoButton, undoOffer } from './helpers/app';
+import { alertTexts, expectAlerts, fieldValue, identify, loadOrder, openApp, photoBadge, pressOk, setPageHidden, takePhoto, typeInto, undoButton, undoOffer } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 import { DURACION_CAMBIO } from '../src/views/registro/tabcontroller';
 import { DURACION_DESHACER_MS } from '../src/providers/deshacer';
@@ -200,6 +200,30 @@ describe("the phone's storage", () => {
     expect(taken).toBeGreaterThan(0);
     expect(await photoBadge(page)).toBe(String(taken));
     expect(await cacheNames(page)).toHaveLength(taken);
+    await context.close();
+  });
+});
+
+describe("the site's data cleared in the browser mid-capture", () => {
+  it('says the capture was lost, empties it, and the camera, "Tomar foto" and the draft go on', async () => {
+    const { page, context } = await openAppWith(browser, true);
+    await takePhoto(page);
+    await takePhoto(page);
+    await typeInto(page, 'Notas', 'se perderá');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: service.url, storageTypes: 'all' });
+    await expectAlerts(page, ['Se borraron los datos de la aplicación en este teléfono; la captura sin guardar se perdió.']);
+    await pressOk(page);
+    expect([await photoBadge(page), await fieldValue(page, 'Notas')]).toEqual(['', '']);
+    expect((await camara(page)).vivas).toBe(1);
+    await takePhoto(page);
+    await expect.poll(() => photoBadge(page)).toBe('1');
+    expect(await alertTexts(page)).toEqual([]);
+    expect(await cacheNames(page)).toHaveLength(1);
+    // The draft is kept again: a reload brings back the photo taken since.
+    await page.reload();
+    await expectAlerts(page, ['Se recuperó la captura sin guardar.']);
+    expect(await photoBadge(page)).toBe('1');
     await context.close();
   });
 });

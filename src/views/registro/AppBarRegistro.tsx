@@ -11,6 +11,8 @@ import { colores } from './colores';
 export interface AppBarRegistroProps {
   onLimpiar: () => void;
   onGuardar: () => void;
+  /** Both actions disabled: another window holds the capture. */
+  bloqueada?: boolean;
   children: ReactNode;
 }
 
@@ -35,7 +37,7 @@ const estiloAccion = {
   '& .MuiButton-endIcon svg': { color: colores.icono, fontSize: 24 },
 } as const;
 
-export function AppBarRegistro({ onLimpiar, onGuardar, children }: AppBarRegistroProps): ReactNode {
+export function AppBarRegistro({ onLimpiar, onGuardar, bloqueada = false, children }: AppBarRegistroProps): ReactNode {
   return (
     <AppBar
       position="static"
@@ -51,10 +53,10 @@ export function AppBarRegistro({ onLimpiar, onGuardar, children }: AppBarRegistr
     >
       <Toolbar disableGutters sx={{ minHeight: '56px !important', pl: 2, alignItems: 'stretch' }}>
         <h1 style={{ ...etiquetaVer, margin: 0, flex: 1, minWidth: 0, alignSelf: 'center', whiteSpace: 'nowrap' }}>Ver.1.0.0</h1>
-        <Button variant="contained" onClick={onLimpiar} endIcon={<ClearAllIcon />} sx={estiloAccion}>
+        <Button variant="contained" onClick={onLimpiar} disabled={bloqueada} endIcon={<ClearAllIcon />} sx={estiloAccion}>
           <span className="etiqueta">Limpiar</span>
         </Button>
-        <Button variant="contained" onClick={onGuardar} endIcon={<SaveIcon />} sx={estiloAccion}>
+        <Button variant="contained" onClick={onGuardar} disabled={bloqueada} endIcon={<SaveIcon />} sx={estiloAccion}>
           <span className="etiqueta">Guardar</span>
         </Button>
       </Toolbar>

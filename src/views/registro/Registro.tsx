@@ -60,11 +60,18 @@ export function Registro(): ReactNode {
   const enCurso = useObserved(vista.guardado, (g) => (g.enVuelo ? g.actual : undefined));
   const overlayVisible = useEsperaVisible(enCurso);
 
+  // A window that lost the capture to another shows it and changes nothing: the form's controls are disabled
+  // (a disabled fieldset disables every input, select and button in it) and a photo cannot be swiped away.
+  const soloLectura = useObserved(vista.ventana, (v) => v.soloLectura);
   const paginas = [
-    <FormaCaptura key="captura" state={vista} ctrl={ctrl} ancho={ancho} preview={<AreaPreview camara={vista.camara} />} />,
+    <fieldset key="captura" disabled={soloLectura} style={{ border: 0, margin: 0, padding: 0, minWidth: 0, opacity: soloLectura ? 0.6 : 1 }}>
+      <FormaCaptura state={vista} ctrl={ctrl} ancho={ancho} preview={<AreaPreview camara={vista.camara} />} />
+    </fieldset>,
     // The model changes its lists in place; the gallery compares the lists it is given, so it gets copies.
     <Suspense key="fotos">
-      <Galeria fotos={[...ctrl.fotos]} fotosBytes={[...ctrl.fotosBytes]} onRemove={(i) => vista.eliminaFoto(i)} />
+      <div style={soloLectura ? { pointerEvents: 'none' } : undefined}>
+        <Galeria fotos={[...ctrl.fotos]} fotosBytes={[...ctrl.fotosBytes]} onRemove={(i) => vista.eliminaFoto(i)} />
+      </div>
     </Suspense>,
     <Suspense key="partidas">
       <Perfil id="Partidas">
@@ -78,7 +85,7 @@ export function Registro(): ReactNode {
       {/* A sideways swipe the pages leave alone must not become the browser's history-back gesture. */}
       <GlobalStyles styles={{ 'html, body': { overscrollBehaviorX: 'none' } }} />
       <Perfil id="AppBarRegistro">
-        <AppBarRegistro onLimpiar={() => vista.limpia()} onGuardar={() => vista.valiar(vista.context)}>
+        <AppBarRegistro onLimpiar={() => vista.limpia()} onGuardar={() => vista.valiar(vista.context)} bloqueada={soloLectura}>
           <Perfil id="BarraPestanas">
             <BarraPestanas tabs={vista.tabs} fotos={ctrl.fotos.length} />
           </Perfil>

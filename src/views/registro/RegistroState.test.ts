@@ -81,7 +81,9 @@ describe('RegistroState lifecycle', () => {
     const model = new CvProvider();
     state.build(model);
     state.initState();
-    // The camera and the wake lock each follow the page once per start.
+    // The camera and the wake lock each follow the page once per start (the camera once the start-up has
+    // settled who owns the capture).
+    await settled();
     const perStart = seen.visibility.size;
     state.dispose();
     state.initState();
@@ -161,6 +163,7 @@ describe('picture files follow the model', () => {
     const model = new CvProvider();
     state.build(model);
     state.initState();
+    await settled();
     for (const i of [1, 2, 3]) model.agregaFoto({ path: `cache/CAP${i}.jpg`, bytes: new Uint8Array([i]) });
     state.eliminaFoto(1);
     await settled();

@@ -7,6 +7,7 @@ import type { CameraSession, PageVisibility } from '../../camera/camerasession';
 import type { PictureStore } from '../../camera/picturestore';
 import type { HazBorrador } from '../../borrador/arranque';
 import type { ApiPantalla } from '../../policies/wakelock';
+import type { Observable } from '../../base/observable';
 import type { Avisos } from '../../providers/avisos';
 import type { FlujoGuardado } from '../../flujos/guardado';
 import type { FocusHandle } from './focus';
@@ -50,6 +51,10 @@ export interface VistaRegistro {
   readonly guardado: Pick<FlujoGuardado, 'actual' | 'enVuelo' | 'subscribe'>;
   /** "Limpiar". */
   limpia(): void;
+  /** Another window holds the capture: this one shows it, with its controls disabled. */
+  readonly ventana: Observable & { readonly soloLectura: boolean };
+  /** "Usar esta ventana". */
+  usaEstaVentana(): void;
   buscaNip(context: DlgContext): Promise<void>;
   buscaFolio(context: DlgContext): Promise<void>;
   valiar(context: DlgContext): void;
