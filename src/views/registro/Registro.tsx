@@ -64,7 +64,8 @@ export function Registro(): ReactNode {
   // (a disabled fieldset disables every input, select and button in it) and a photo cannot be swiped away.
   const soloLectura = useObserved(vista.ventana, (v) => v.soloLectura);
   const paginas = [
-    <fieldset key="captura" disabled={soloLectura} style={{ border: 0, margin: 0, padding: 0, minWidth: 0, opacity: soloLectura ? 0.6 : 1 }}>
+    // No group of its own for assistive technology: it only carries the disabled state.
+    <fieldset key="captura" role="presentation" disabled={soloLectura} style={{ border: 0, margin: 0, padding: 0, minWidth: 0, opacity: soloLectura ? 0.6 : 1 }}>
       <FormaCaptura state={vista} ctrl={ctrl} ancho={ancho} preview={<AreaPreview camara={vista.camara} />} />
     </fieldset>,
     // The model changes its lists in place; the gallery compares the lists it is given, so it gets copies.
