@@ -57,6 +57,7 @@ export class AlmacenIdb implements AlmacenBorrador {
   /** Set once a mark was taken: from then on a missing mark means the stored data was wiped. */
   private marcada = false;
   private readonly borrados = new Set<() => void>();
+  private readonly vigiladas = new WeakSet<IDBDatabase>();
 
   constructor(opciones: OpcionesIdb = {}) {
     this.nombre = opciones.nombre ?? BASE;
@@ -123,9 +124,19 @@ export class AlmacenIdb implements AlmacenBorrador {
     }
   }
 
+  /** The connection, watched: a connection the browser closes under us may mean the data went with it. */
+  private async conectada(): Promise<IDBDatabase> {
+    const db = await this.db();
+    if (!this.vigiladas.has(db)) {
+      this.vigiladas.add(db);
+      db.addEventListener('close', () => void this.compruebaMarca());
+    }
+    return db;
+  }
+
   /** One readwrite transaction; `listo` is called once the last request is issued, with the result to give. */
   private async transaccion<T>(pasos: (store: IDBObjectStore, listo: (resultado: () => T) => void) => void): Promise<T> {
-    const db = await this.db();
+    const db = await this.conectada();
     return new Promise<T>((resolve, reject) => {
       const tx = db.transaction(ALMACEN, 'readwrite', { durability: this.durabilidad });
       let resultado: () => T = () => undefined as T;
@@ -153,10 +164,7 @@ export class AlmacenIdb implements AlmacenBorrador {
             db.close();
             this.conexion = undefined;
           };
-          db.onclose = () => {
-            this.conexion = undefined;
-            void this.compruebaMarca();
-          };
+          db.onclose = () => (this.conexion = undefined);
           resolve(db);
         };
         request.onerror = () => reject(request.error ?? new Error('No se pudo abrir IndexedDB'));
