@@ -12,6 +12,8 @@ import { startTestService, type TestService } from '../server/testing';
 import { DURACION_CAMBIO } from '../src/views/registro/tabcontroller';
 import { DURACION_DESHACER_MS } from '../src/providers/deshacer';
 
+// Screenshots to look at, beside the checkout's other scratch files (git ignores the folder).
+const SHOTS = join(import.meta.dirname, '..', '.tmp', 'shots');
 let browser: Browser;
 let noCamera: Browser;
 let service: TestService;
@@ -173,6 +175,7 @@ describe('the gallery in the app', () => {
     expect(await page.getByRole('tab', { name: 'Fotos' }).getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => undoOffer(page)).toBe('Se quitó la foto.');
     expect(await undoButton(page).count()).toBe(1);
+    await page.screenshot({ path: `${SHOTS}/foto-quitada.png` });
     // Kept while it may come back: the draft no longer names it, the file is still there.
     await page.clock.runFor(DURACION_DESHACER_MS - 1000);
     expect(await cacheNames(page)).toEqual([first, second].sort());
@@ -197,6 +200,7 @@ describe("the phone's storage", () => {
       if ((await alertTexts(page)).length === 0) taken++;
     }
     await expectAlerts(page, ['No queda espacio en el teléfono para guardar la foto.']);
+    await page.screenshot({ path: `${SHOTS}/sin-espacio.png` });
     expect(taken).toBeGreaterThan(0);
     expect(await photoBadge(page)).toBe(String(taken));
     expect(await cacheNames(page)).toHaveLength(taken);
@@ -213,6 +217,7 @@ describe("the site's data cleared in the browser mid-capture", () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Storage.clearDataForOrigin', { origin: service.url, storageTypes: 'all' });
     await expectAlerts(page, ['Se borraron los datos de la aplicación en este teléfono; la captura sin guardar se perdió.']);
+    await page.screenshot({ path: `${SHOTS}/datos-borrados.png` });
     await pressOk(page);
     expect([await photoBadge(page), await fieldValue(page, 'Notas')]).toEqual(['', '']);
     expect((await camara(page)).vivas).toBe(1);
