@@ -61,15 +61,13 @@ const LEE_BARRA = () => {
   };
 };
 /** The bar under the app bar that keeps a save in sight: its value, what it tells, what it shows; undefined when absent. */
-const indicador = async (page: Page) => {
-  const bar = page.getByRole('progressbar', { name: 'Guardado en curso' });
-  if ((await bar.count()) === 0) return undefined;
-  return {
-    now: await bar.getAttribute('aria-valuenow'),
-    texto: await bar.getAttribute('aria-valuetext'),
-    shown: (await bar.locator('xpath=..').textContent()) ?? '',
-  };
-};
+const indicador = (page: Page) =>
+  // Read at one moment: the upload moves it between separate reads.
+  page.evaluate(() => {
+    const bar = document.querySelector('[role="progressbar"][aria-label="Guardado en curso"]');
+    if (!bar) return undefined;
+    return { now: bar.getAttribute('aria-valuenow'), texto: bar.getAttribute('aria-valuetext'), shown: bar.parentElement?.textContent ?? '' };
+  });
 const abre = (url: string) => openApp(rig.browser, url, { initScript: LEE_BARRA });
 const barra = (page: Page) => page.evaluate(() => (window as unknown as ConBarra).leeBarra());
 
@@ -198,6 +196,44 @@ describe('the save overlay shows the upload', () => {
     const offsets = seen.map((b) => b.offset);
     expect(offsets.every((o, i) => i === 0 || o < offsets[i - 1]!)).toBe(true);
     expect(last.offset).toBe(0);
+    await context.close();
+  });
+});
+
+describe('a dismissed save stays in sight', () => {
+  it('the bar under the app bar follows the upload with the overlay\'s line, then the wait, and goes when the save ends', async () => {
+    const held = heldAnswers();
+    scriptRest(rig.server, { guardar: held.script });
+    const { page, context } = await abre(rig.server.url);
+    await scriptedRecord(page);
+    await takePhoto(page);
+    const lift = await throttleUpload(context, page, Math.round((await photoBytes(page)) / 3));
+    const vistos: { now: string | null; texto: string | null; shown: string }[] = [];
+    try {
+      await guardar(page);
+      await expect.poll(() => barra(page).then((b) => b?.texto ?? '')).toMatch(/^Enviando \d+ %$/);
+      await page.goBack();
+      // Sampled while the body still goes up; each sample tells and shows one line, its own value's.
+      await expect
+        .poll(
+          async () => {
+            const i = await indicador(page);
+            if (i && i.texto !== vistos.at(-1)?.texto) vistos.push(i);
+            return i?.texto;
+          },
+          { timeout: 20_000, interval: 50 },
+        )
+        .toBe('Esperando respuesta');
+    } finally {
+      await lift();
+    }
+    const enviando = vistos.filter((v) => v.texto !== 'Esperando respuesta');
+    expect(enviando.length).toBeGreaterThan(0);
+    for (const v of vistos) expect([v.texto, v.shown]).toEqual([v.now === '100' ? 'Esperando respuesta' : `Enviando ${v.now} %`, v.texto]);
+    expect(await barra(page)).toBeUndefined();
+    held.release();
+    await expectAlerts(page, ['Guardado Exitoso.']);
+    expect(await indicador(page)).toBeUndefined();
     await context.close();
   });
 });
