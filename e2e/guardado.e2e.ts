@@ -153,15 +153,20 @@ describe('one save of the capture at a time', () => {
   });
 });
 
+/** A record of two photos whose save's answer is held back, its upload paced to take about three seconds, whatever the photos weigh. */
+async function guardadoLento() {
+  const held = heldAnswers();
+  scriptRest(rig.server, { guardar: held.script });
+  const { page, context } = await abre(rig.server.url);
+  await scriptedRecord(page);
+  await takePhoto(page);
+  const lift = await throttleUpload(context, page, Math.round((await photoBytes(page)) / 3));
+  return { held, page, context, lift };
+}
+
 describe('the save overlay shows the upload', () => {
   it('the ring fills with a rising aria-valuenow and "Enviando N %", then "Esperando respuesta" after the last byte', async () => {
-    const held = heldAnswers();
-    scriptRest(rig.server, { guardar: held.script });
-    const { page, context } = await abre(rig.server.url);
-    await scriptedRecord(page);
-    await takePhoto(page);
-    // Paced so the upload takes about three seconds, whatever the photos weigh.
-    const lift = await throttleUpload(context, page, Math.round((await photoBytes(page)) / 3));
+    const { held, page, context, lift } = await guardadoLento();
     try {
       // Every state the bar passes through, as the page draws it.
       await page.evaluate(() => {
@@ -202,12 +207,7 @@ describe('the save overlay shows the upload', () => {
 
 describe('a dismissed save stays in sight', () => {
   it('the bar under the app bar follows the upload with the overlay\'s line, then the wait, and goes when the save ends', async () => {
-    const held = heldAnswers();
-    scriptRest(rig.server, { guardar: held.script });
-    const { page, context } = await abre(rig.server.url);
-    await scriptedRecord(page);
-    await takePhoto(page);
-    const lift = await throttleUpload(context, page, Math.round((await photoBytes(page)) / 3));
+    const { held, page, context, lift } = await guardadoLento();
     const vistos: { now: string | null; texto: string | null; shown: string }[] = [];
     try {
       await guardar(page);
