@@ -7,10 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, touchSwipe } from './helpers/browser';
 import { DIST_DIR } from './helpers/server';
-import { expectAlerts, fieldValue, identify, loadOrder, openApp, pressOk, setPageHidden, takePhoto } from './helpers/app';
+import { alertTexts, expectAlerts, fieldValue, identify, loadOrder, openApp, photoBadge, pressOk, setPageHidden, takePhoto, typeInto, undoButton, undoOffer } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 import { DURACION_CAMBIO } from '../src/views/registro/tabcontroller';
+import { DURACION_DESHACER_MS } from '../src/providers/deshacer';
 
+// Screenshots to look at, beside the checkout's other scratch files (git ignores the folder).
+const SHOTS = join(import.meta.dirname, '..', '.tmp', 'shots');
 let browser: Browser;
 let noCamera: Browser;
 let service: TestService;
@@ -72,11 +75,15 @@ const cacheNames = (page: Page) =>
   });
 
 describe('taking photos', () => {
-  it('each capture adds one JPEG photo at the end, which the gallery lists last', async () => {
+  it('each capture adds one JPEG photo at the end, which the gallery lists last and its tab counts', async () => {
     const { page, context } = await openAppWith(browser, true);
+    expect(await photoBadge(page)).toBe('');
     await takePhoto(page);
+    await expect.poll(() => photoBadge(page)).toBe('1');
     await takePhoto(page);
-    await page.getByRole('tab', { name: 'Fotos' }).click();
+    await expect.poll(() => photoBadge(page)).toBe('2');
+    // The count is seen, not heard: the tab's name stays as it was.
+    await page.getByRole('tab', { name: 'Fotos', exact: true }).click();
     const names = await photoNames(page);
     expect(names).toHaveLength(2);
     for (const name of names) expect(name).toMatch(/^CAP\d+\.jpg$/);
@@ -152,7 +159,7 @@ describe('the camera follows the capture tab', () => {
 });
 
 describe('the gallery in the app', () => {
-  it('a swipe removes the photo and its file, and leaves the tab where it is', async () => {
+  it('a swipe removes the photo, offers it back, and its file goes only once the offer has run out on the clock', async () => {
     const { page, context } = await openAppWith(browser, true);
     await takePhoto(page);
     await takePhoto(page);
@@ -160,12 +167,68 @@ describe('the gallery in the app', () => {
     const [first, second] = await photoNames(page);
     // Swipe once the pages have settled, not while the tab switch still slides them.
     await expect.poll(async () => (await gallery(page).boundingBox())?.x).toBe(0);
+    await page.clock.install();
     const box = (await gallery(page).locator('canvas').first().boundingBox())!;
     await touchSwipe(page, { x: box.x + 30, y: box.y + box.height / 2 }, { x: box.x + box.width - 10, y: box.y + box.height / 2 });
     await expect.poll(() => photoNames(page)).toEqual([second]);
+    expect(await photoBadge(page)).toBe('1');
     expect(await page.getByRole('tab', { name: 'Fotos' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => undoOffer(page)).toBe('Se quitó la foto.');
+    expect(await undoButton(page).count()).toBe(1);
+    await page.screenshot({ path: `${SHOTS}/foto-quitada.png` });
+    // Kept while it may come back: the draft no longer names it, the file is still there.
+    await page.clock.runFor(DURACION_DESHACER_MS - 1000);
+    expect(await cacheNames(page)).toEqual([first, second].sort());
+    expect(await undoOffer(page)).toBe('Se quitó la foto.');
+    await page.clock.runFor(1000);
+    await expect.poll(() => undoOffer(page)).toBe('');
     await expect.poll(() => cacheNames(page)).toEqual([second]);
     expect(first).not.toBe(second);
+    await context.close();
+  });
+});
+
+describe("the phone's storage", () => {
+  it('full: a photo that does not fit is told as such, and the photos before it stay', async () => {
+    const { page, context } = await openAppWith(browser, true);
+    const cdp = await context.newCDPSession(page);
+    // A phone with 3 MB left for the site: room for a few photos of the detailed scene, not for many.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: service.url, quotaSize: 3 * 1024 * 1024 });
+    let taken = 0;
+    for (let press = 0; press < 20 && (await alertTexts(page)).length === 0; press++) {
+      await takePhoto(page);
+      if ((await alertTexts(page)).length === 0) taken++;
+    }
+    await expectAlerts(page, ['No queda espacio en el teléfono para guardar la foto.']);
+    await page.screenshot({ path: `${SHOTS}/sin-espacio.png` });
+    expect(taken).toBeGreaterThan(0);
+    expect(await photoBadge(page)).toBe(String(taken));
+    expect(await cacheNames(page)).toHaveLength(taken);
+    await context.close();
+  });
+});
+
+describe("the site's data cleared in the browser mid-capture", () => {
+  it('says the capture was lost, empties it, and the camera, "Tomar foto" and the draft go on', async () => {
+    const { page, context } = await openAppWith(browser, true);
+    await takePhoto(page);
+    await takePhoto(page);
+    await typeInto(page, 'Notas', 'se perderá');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: service.url, storageTypes: 'all' });
+    await expectAlerts(page, ['Se borraron los datos de la aplicación en este teléfono; la captura sin guardar se perdió.']);
+    await page.screenshot({ path: `${SHOTS}/datos-borrados.png` });
+    await pressOk(page);
+    expect([await photoBadge(page), await fieldValue(page, 'Notas')]).toEqual(['', '']);
+    expect((await camara(page)).vivas).toBe(1);
+    await takePhoto(page);
+    await expect.poll(() => photoBadge(page)).toBe('1');
+    expect(await alertTexts(page)).toEqual([]);
+    expect(await cacheNames(page)).toHaveLength(1);
+    // The draft is kept again: a reload brings back the photo taken since.
+    await page.reload();
+    await expectAlerts(page, ['Se recuperó la captura sin guardar.']);
+    expect(await photoBadge(page)).toBe('1');
     await context.close();
   });
 });

@@ -45,7 +45,8 @@ describe('NIP lookup', () => {
     expect(await fieldValue(page, 'NIP')).toBe('99999');
 
     await identify(page, '13579');
-    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('Ana null');
+    // A worker without a paternal surname: the name alone, no "null" and no trailing blank.
+    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('Ana');
     await context.close();
   });
 
@@ -131,6 +132,43 @@ describe('folio lookup', () => {
     expect(await fieldValue(page, 'Proveedor')).toBe('OTRO');
     expect(await fieldValue(page, 'Empresa')).toBe('EMP');
     expect(errorLines(consoleLines)).toHaveLength(2);
+    await context.close();
+  });
+});
+
+describe("the keyboard's search key", () => {
+  it('Enter in NIP and in Folio runs each lookup exactly once, a held Enter too; Enter elsewhere runs none', async () => {
+    script();
+    const { page, context } = await openApp(browser, scripted.url);
+    const hints = await page.locator('input[enterkeyhint]').evaluateAll((inputs: HTMLInputElement[]) => inputs.map((i) => [i.labels?.[0]?.textContent, i.getAttribute('enterkeyhint')]));
+    expect(hints).toEqual([
+      ['NIP', 'search'],
+      ['Folio', 'search'],
+    ]);
+    const before = scripted.requests.length;
+    await campo(page, 'NIP').fill('12345');
+    await campo(page, 'NIP').press('Enter');
+    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('Ana Ruiz');
+    await campo(page, 'Folio').fill('A12');
+    // Held down: the second keydown is a repeat.
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('ACME');
+    await campo(page, 'Proveedor').press('Enter');
+    // The button's lookup comes after anything the keys sent: a second lookup from them would show before it.
+    await page.getByRole('button', { name: 'Buscar NIP' }).click();
+    await expect.poll(() => scripted.requests.length - before).toBe(3);
+    expect(scripted.requests.slice(before).map((r) => `${r.method} ${r.url}`)).toEqual([
+      `GET ${INTERCAMBIOS.buscaNip.path}12345`,
+      `PUT ${INTERCAMBIOS.buscaFolio.path}`,
+      `GET ${INTERCAMBIOS.buscaNip.path}12345`,
+    ]);
+
+    // An empty field asks for its value, as the button does.
+    await campo(page, 'Folio').fill('');
+    await campo(page, 'Folio').press('Enter');
+    await expectAlerts(page, ['Introduzca el Folio.']);
     await context.close();
   });
 });

@@ -108,6 +108,29 @@ describe('gallery list', () => {
     await page.context().close();
   });
 
+  it.each([
+    { direction: 'right', to: 100 },
+    { direction: 'left', to: -100 },
+  ])('a photo dragged to the $direction uncovers a delete sign at once', async ({ to }) => {
+    const page = await gallery(photos(2));
+    const { x, y } = await centre(page, 'cache/CAP1.jpg');
+    const cdp = await page.context().newCDPSession(page);
+    const point = (px: number) => [{ x: px, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x) });
+    for (let i = 1; i <= 5; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x + (to * i) / 5) });
+    // What the finger has uncovered so far: the signs whose middle is no longer under the photo.
+    const shown = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-path="cache/CAP1.jpg"] [data-fondo] svg')].filter((icon) => {
+        const r = icon.getBoundingClientRect();
+        return icon.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      }).length,
+    );
+    expect(shown).toBe(1);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await page.context().close();
+  });
+
   it('after the first of three is removed, a swipe on the new first removes the photo that was second', async () => {
     const page = await gallery(photos(3));
     const first = await centre(page, 'cache/CAP1.jpg');

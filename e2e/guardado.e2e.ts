@@ -50,7 +50,7 @@ type ConBarra = Window & { leeBarra(): Barra | undefined; barras: Barra[] };
 /** In the page before the app: reads the save overlay's progressbar, or undefined when no overlay shows progress. */
 const LEE_BARRA = () => {
   (window as unknown as ConBarra).leeBarra = () => {
-    const bar = document.querySelector('[role="progressbar"][aria-valuenow]');
+    const bar = document.querySelector('[role="progressbar"][aria-valuenow][aria-label="Espere"]');
     if (!bar) return undefined;
     return {
       now: bar.getAttribute('aria-valuenow'),
@@ -61,6 +61,14 @@ const LEE_BARRA = () => {
     };
   };
 };
+/** The bar under the app bar that keeps a save in sight: its value, what it tells, what it shows; undefined when absent. */
+const indicador = (page: Page) =>
+  // Read at one moment: the upload moves it between separate reads.
+  page.evaluate(() => {
+    const bar = document.querySelector('[role="progressbar"][aria-label="Guardado en curso"]');
+    if (!bar) return undefined;
+    return { now: bar.getAttribute('aria-valuenow'), texto: bar.getAttribute('aria-valuetext'), shown: bar.parentElement?.textContent ?? '' };
+  });
 const abre = (url: string) => openApp(rig.browser, url, { initScript: LEE_BARRA });
 const barra = (page: Page) => page.evaluate(() => (window as unknown as ConBarra).leeBarra());
 
@@ -109,7 +117,14 @@ describe('one save of the capture at a time', () => {
     await guardar(page);
     await expect.poll(() => barra(page)).toMatchObject({ texto: 'Esperando respuesta', now: '100' });
     await page.goBack();
-    await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+    await expect.poll(() => page.getByRole('progressbar', { name: 'Espere' }).count()).toBe(0);
+    // The save stays in sight under the app bar, with the overlay's own line; pressing it brings the overlay back.
+    await expect.poll(() => indicador(page)).toEqual({ now: '100', texto: 'Esperando respuesta', shown: 'Esperando respuesta' });
+    await page.getByText('Esperando respuesta', { exact: true }).click();
+    await expect.poll(() => barra(page)).toMatchObject({ texto: 'Esperando respuesta', now: '100' });
+    expect(await indicador(page)).toBeUndefined();
+    await page.goBack();
+    await expect.poll(() => indicador(page)).toMatchObject({ now: '100' });
 
     // A lookup behind the dismissed overlay has its own overlay, drawn as always: the bare spinner.
     holdNip = true;
@@ -122,6 +137,8 @@ describe('one save of the capture at a time', () => {
     await takePhoto(page);
 
     await guardarDeNuevo(page, held, before + 1);
+    // The save has ended: nothing of it is left under the bar.
+    expect(await indicador(page)).toBeUndefined();
     // The photo taken behind the overlay was not in that save: the capture stays as it is.
     expect(await fieldValue(page, 'Proveedor')).toBe('ACME');
     await pressOk(page);
@@ -137,15 +154,20 @@ describe('one save of the capture at a time', () => {
   });
 });
 
+/** A record of two photos whose save's answer is held back, its upload paced to take about three seconds, whatever the photos weigh. */
+async function guardadoLento() {
+  const held = heldAnswers();
+  scriptRest(rig.server, { guardar: held.script });
+  const { page, context } = await abre(rig.server.url);
+  await scriptedRecord(page);
+  await takePhoto(page);
+  const lift = await throttleUpload(context, page, Math.round((await photoBytes(page)) / 3));
+  return { held, page, context, lift };
+}
+
 describe('the save overlay shows the upload', () => {
   it('the ring fills with a rising aria-valuenow and "Enviando N %", then "Esperando respuesta" after the last byte', async () => {
-    const held = heldAnswers();
-    scriptRest(rig.server, { guardar: held.script });
-    const { page, context } = await abre(rig.server.url);
-    await scriptedRecord(page);
-    await takePhoto(page);
-    // Paced so the upload takes about three seconds, whatever the photos weigh.
-    const lift = await throttleUpload(context, page, Math.round((await photoBytes(page)) / 3));
+    const { held, page, context, lift } = await guardadoLento();
     try {
       // Every state the bar passes through, as the page draws it.
       await page.evaluate(() => {
@@ -180,6 +202,39 @@ describe('the save overlay shows the upload', () => {
     const offsets = seen.map((b) => b.offset);
     expect(offsets.every((o, i) => i === 0 || o < offsets[i - 1]!)).toBe(true);
     expect(last.offset).toBe(0);
+    await context.close();
+  });
+});
+
+describe('a dismissed save stays in sight', () => {
+  it('the bar under the app bar follows the upload with the overlay\'s line, then the wait, and goes when the save ends', async () => {
+    const { held, page, context, lift } = await guardadoLento();
+    const vistos: { now: string | null; texto: string | null; shown: string }[] = [];
+    try {
+      await guardar(page);
+      await expect.poll(() => barra(page).then((b) => b?.texto ?? '')).toMatch(/^Enviando \d+ %$/);
+      await page.goBack();
+      // Sampled while the body still goes up; each sample tells and shows one line, its own value's.
+      await expect
+        .poll(
+          async () => {
+            const i = await indicador(page);
+            if (i && i.texto !== vistos.at(-1)?.texto) vistos.push(i);
+            return i?.texto;
+          },
+          { timeout: 20_000, interval: 50 },
+        )
+        .toBe('Esperando respuesta');
+    } finally {
+      await lift();
+    }
+    const enviando = vistos.filter((v) => v.texto !== 'Esperando respuesta');
+    expect(enviando.length).toBeGreaterThan(0);
+    for (const v of vistos) expect([v.texto, v.shown]).toEqual([v.now === '100' ? 'Esperando respuesta' : `Enviando ${v.now} %`, v.texto]);
+    expect(await barra(page)).toBeUndefined();
+    held.release();
+    await expectAlerts(page, ['Guardado Exitoso.']);
+    expect(await indicador(page)).toBeUndefined();
     await context.close();
   });
 });

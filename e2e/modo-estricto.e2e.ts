@@ -52,10 +52,11 @@ describe('StrictMode in development', () => {
         return { listados: v.listados, aperturas: v.aperturas, vivas: v.pistas.filter((t) => t.readyState === 'live').length, sueltos };
       });
 
-    // Two listings show that the start step really ran twice; one opening and one live track that nothing doubled.
+    // The camera follows the tabs only once this window owns the capture, which the start-up settles after the
+    // trial unmount: one listing, one opening and one live track that nothing doubled.
     await takePhoto(page);
     await takePhoto(page);
-    expect(await vigia()).toMatchObject({ listados: 2, aperturas: 1, vivas: 1 });
+    expect(await vigia()).toMatchObject({ listados: 1, aperturas: 1, vivas: 1 });
 
     await identify(page, '12345');
     await expectAlerts(page, ['Ocurrió un problema al lanzar la petición.']);
@@ -66,7 +67,7 @@ describe('StrictMode in development', () => {
     await page.getByRole('tab', { name: 'Fotos' }).click();
     await expect.poll(() => page.locator('#panel-fotos canvas').count()).toBe(2);
     // Leaving the capture tab let the one camera go.
-    await expect.poll(vigia).toEqual({ listados: 2, aperturas: 1, vivas: 0, sueltos: 0 });
+    await expect.poll(vigia).toEqual({ listados: 1, aperturas: 1, vivas: 0, sueltos: 0 });
     await context.close();
   });
 });

@@ -9,13 +9,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchPersistentPhone, phoneContext } from './helpers/browser';
 import { crashPage } from './helpers/kill';
 import { answer, DIST_DIR, startTestServer, type TestServer } from './helpers/server';
-import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, pressOk, setPageHidden, takePhoto, typeInto } from './helpers/app';
+import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, pressOk, setPageHidden, swipePhoto, takePhoto, typeInto, undoButton, undoOffer } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 
 const RECUPERADA = 'Se recuperó la captura sin guardar.';
 const OTRA_VENTANA = 'La captura se abrió en otra ventana.';
 const NOTA = 'Entregado completo; ñandú';
 const CAMPOS = ['NIP', 'Usuario', 'Folio', 'Proveedor', 'Sucursal', 'Almacen/Depto', 'Solicitante', 'Empresa', 'Notas'];
+// Screenshots to look at, beside the checkout's other scratch files (git ignores the folder).
+const SHOTS = join(import.meta.dirname, '..', '.tmp', 'shots');
 
 let service: TestService;
 let scripted: TestServer;
@@ -131,6 +133,20 @@ const carpeta = (page: Page) =>
     }
     return out;
   });
+
+/** The controls that change the capture, each with whether it takes input. */
+const CONTROLES = [...CAMPOS.map((name) => ({ role: 'textbox' as const, name })), ...['Buscar NIP', 'Buscar folio', 'Tomar foto', 'Limpiar', 'Guardar'].map((name) => ({ role: 'button' as const, name }))];
+const controles = async (page: Page) => {
+  const out: Record<string, boolean> = {};
+  const panel = page.locator('#panel-captura');
+  for (const { role, name } of CONTROLES) out[name] = await (role === 'textbox' ? campo(page, name) : page.getByRole(role, { name, exact: true })).isEnabled();
+  out['Tipo de orden'] = await panel.getByRole('combobox', { name: 'Tipo de orden' }).isEnabled();
+  return out;
+};
+const todos = (enabled: boolean) => Object.fromEntries([...CONTROLES.map((c) => c.name), 'Tipo de orden'].map((name) => [name, enabled]));
+/** The notice of a window that lost the capture, with its way back. */
+const ventanaAjena = async (page: Page) =>
+  (await page.getByRole('status').getByText(OTRA_VENTANA, { exact: true }).count()) === 1 && (await page.getByRole('button', { name: 'Usar esta ventana' }).count()) === 1;
 
 /** The file names of the gallery's photos, in its order (an item names its photo whether or not its picture is built). */
 const fotosEnGaleria = (page: Page) =>
@@ -297,8 +313,68 @@ describe('only the worker clears the capture', () => {
   });
 });
 
+describe('the undo of "Limpiar" and of a swipe', () => {
+  const ACTOS = [
+    {
+      act: '"Limpiar"',
+      oferta: 'Se limpió la captura.',
+      hace: (page: Page) => page.getByRole('button', { name: 'Limpiar' }).click(),
+      quedan: 0,
+    },
+    { act: 'a swipe on the second photo', oferta: 'Se quitó la foto.', hace: (page: Page) => swipePhoto(page, 1), quedan: 2 },
+  ];
+
+  it.each(ACTOS)('"Deshacer" after $act puts back the very capture, which a reload then restores and the service stores', async ({ act, oferta, hace, quedan }) => {
+    const nota = `${NOTA} (deshacer ${act})`;
+    const context = await phoneContext(browser, { baseURL: service.url });
+    await preparaContexto(context, service.url);
+    const { page } = await abreApp(context);
+    await capturaCompleta(page, 3, nota);
+    const antes = await captura(page, 3, 3);
+    await hace(page);
+    await expect.poll(() => fotosEnGaleria(page)).toHaveLength(quedan);
+    await expect.poll(() => undoOffer(page)).toBe(oferta);
+    await undoButton(page).click();
+    await expect.poll(() => undoOffer(page)).toBe('');
+    expect(await captura(page, 3, 3)).toEqual(antes);
+
+    // The draft follows the undo: a reload brings back the capture as it was put back.
+    await borradorAlDia(page, 3, nota);
+    await page.reload();
+    await expectAlerts(page, [RECUPERADA]);
+    await pressOk(page);
+    expect(await captura(page, 3, 3)).toEqual(antes);
+    // Order and worker came back too: the service takes the record.
+    expect(await guardaYLee(page)).toEqual({ tipo: 'Estimación', desc1: nota, fotos: antes.fotos });
+    await context.close();
+  });
+
+  it.each(ACTOS)('a reload while $act is offered back lets it stand, and its files go', async ({ act, hace, quedan }) => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    await preparaContexto(context, service.url);
+    const { page } = await abreApp(context);
+    await capturaCompleta(page, 3, `${NOTA} (recarga ${act})`);
+    const antes = await captura(page, 3, 3);
+    await hace(page);
+    await expect.poll(() => undoOffer(page)).not.toBe('');
+    await page.reload();
+    await page.getByText('Ver.1.0.0').waitFor();
+    if (quedan === 0) {
+      await empiezaVacia(page);
+    } else {
+      await expectAlerts(page, [RECUPERADA]);
+      await pressOk(page);
+      expect((await captura(page, quedan, 3)).fotos).toEqual([antes.fotos[0], antes.fotos[2]]);
+    }
+    expect(await undoOffer(page)).toBe('');
+    // What the act let go was swept at the start: the folder holds the shown photos only.
+    await expect.poll(async () => Object.keys(await carpeta(page)).sort()).toEqual((await fotosEnGaleria(page)).sort());
+    await context.close();
+  });
+});
+
 describe('two windows of one browser', () => {
-  it('the newer restores and owns the capture; the older is told, lets its camera go, and deletes nothing', async () => {
+  it('the newer restores and owns the capture; the older turns read-only, and "Usar esta ventana" swaps the roles', async () => {
     const context = await phoneContext(browser, { baseURL: service.url });
     await preparaContexto(context, service.url);
     const { page: vieja } = await abreApp(context);
@@ -310,19 +386,40 @@ describe('two windows of one browser', () => {
     await expectAlerts(nueva, [RECUPERADA]);
     await expectAlerts(vieja, [OTRA_VENTANA]);
     await expect.poll(() => sondas(vieja).then((s) => s.vivas)).toBe(0);
+    await expect.poll(() => sondas(nueva).then((s) => s.vivas)).toBe(1);
     await pressOk(nueva);
     expect(await captura(nueva, 3, 3)).toEqual(antes);
+    expect(await controles(nueva)).toEqual(todos(true));
 
-    // The older window's own "Limpiar" and tab changes touch neither the files nor the camera.
+    // The older one shows the capture, changes nothing, and keeps the way back on screen.
     await pressOk(vieja);
-    await vieja.getByRole('button', { name: 'Limpiar' }).click();
+    expect(await controles(vieja)).toEqual(todos(false));
+    expect(await ventanaAjena(vieja)).toBe(true);
+    await vieja.screenshot({ path: `${SHOTS}/ventana-solo-lectura.png` });
     await vieja.getByRole('tab', { name: 'Fotos' }).click();
     await vieja.getByRole('tab', { name: 'Captura' }).click();
-    await takePhoto(nueva);
-    const guardado = await guardaYLee(nueva);
-    expect(guardado.fotos.slice(0, 3)).toEqual(antes.fotos);
-    expect(guardado.fotos).toHaveLength(4);
     expect((await sondas(vieja)).vivas).toBe(0);
+
+    // The newer one goes on; then the older takes the capture back as the newer left it.
+    await takePhoto(nueva);
+    await typeInto(nueva, 'Notas', `${NOTA} (otra ventana)`);
+    await borradorAlDia(nueva, 4, `${NOTA} (otra ventana)`);
+    const dejada = await captura(nueva, 4, 3);
+    await vieja.getByRole('button', { name: 'Usar esta ventana' }).click();
+    await expectAlerts(nueva, [OTRA_VENTANA]);
+    await expect.poll(() => sondas(nueva).then((s) => s.vivas)).toBe(0);
+    await expect.poll(() => sondas(vieja).then((s) => s.vivas)).toBe(1);
+    expect(await alertTexts(vieja)).toEqual([]);
+    expect(await captura(vieja, 4, 3)).toEqual(dejada);
+    expect(await controles(vieja)).toEqual(todos(true));
+    expect(await ventanaAjena(vieja)).toBe(false);
+    await pressOk(nueva);
+    expect(await controles(nueva)).toEqual(todos(false));
+    expect(await ventanaAjena(nueva)).toBe(true);
+
+    const guardado = await guardaYLee(vieja);
+    expect(guardado.fotos).toEqual(dejada.fotos);
+    expect(guardado.desc1).toBe(`${NOTA} (otra ventana)`);
     await context.close();
   });
 });

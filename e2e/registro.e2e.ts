@@ -14,8 +14,10 @@ const rig = useBrowserAndServer({ camera: 'none' });
 // Screenshots to look at, beside the checkout's other scratch files (git ignores the folder).
 const SHOTS = join(import.meta.dirname, '..', '.tmp', 'shots');
 
-async function openApp(viewport?: { width: number; height: number }): Promise<Page> {
+async function openApp(viewport?: { width: number; height: number }, rootFont?: string): Promise<Page> {
   const context = await phoneContext(rig.browser, { baseURL: rig.server.url, grantCamera: false, ...(viewport ? { viewport } : {}) });
+  // The phone's font size setting: the root font the page's rem sizes follow.
+  if (rootFont) await context.addInitScript((size) => void (document.documentElement.style.fontSize = size), rootFont);
   const page = await context.newPage();
   await page.goto('/');
   await page.getByText('Ver.1.0.0').waitFor();
@@ -258,6 +260,70 @@ describe('capture fields', () => {
     await expect.poll(() => widths(page)).toEqual({ nip: 457.5, folio: 457.5, selector: 320.3, w: 915 });
     await page.setViewportSize({ width: 412, height: 915 });
     await expect.poll(() => widths(page)).toEqual({ nip: 206, folio: 206, selector: 144.2, w: 412 });
+    await page.context().close();
+  });
+});
+
+describe('large fonts and page zoom', () => {
+  it.each([
+    // Chrome on Android zooms by narrowing the layout viewport: 200 % of a 412 px phone.
+    { what: '200 % page zoom', viewport: { width: 206, height: 457 }, rootFont: undefined, shot: 'zoom-200' },
+    { what: 'a 150 % root font', viewport: { width: 412, height: 915 }, rootFont: '150%', shot: 'fuente-150' },
+  ])('at $what the bar and tab controls are whole, apart and named; the selector shows its whole value', async ({ viewport, rootFont, shot }) => {
+    const page = await openApp(viewport, rootFont);
+    await animationsSettled(page);
+    await page.screenshot({ path: `${SHOTS}/${shot}.png` });
+    const controls = await page.evaluate(() =>
+      [...document.querySelectorAll('header button')].map((b) => {
+        const r = b.getBoundingClientRect();
+        return { name: b.getAttribute('aria-label') ?? b.textContent ?? '', left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      }),
+    );
+    expect(controls.map((c) => c.name)).toEqual(['Limpiar', 'Guardar', 'Captura', 'Fotos', 'Partidas']);
+    for (const c of controls) {
+      expect(c.left, c.name).toBeGreaterThanOrEqual(0);
+      expect(c.top, c.name).toBeGreaterThanOrEqual(0);
+      expect(c.right, c.name).toBeLessThanOrEqual(viewport.width);
+      expect(c.bottom, c.name).toBeLessThanOrEqual(viewport.height);
+    }
+    for (const [i, a] of controls.entries()) {
+      for (const b of controls.slice(i + 1)) {
+        const apart = a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+        expect(apart, `${a.name} / ${b.name}`).toBe(true);
+      }
+    }
+    // Inside each bar button, its icon and whatever of its label shows do not cover each other.
+    const inside = await page.evaluate(() =>
+      [...document.querySelectorAll('header button:not([role="tab"])')].map((b) => {
+        const icon = b.querySelector('svg')!.getBoundingClientRect();
+        const label = b.querySelector('.etiqueta')!.getBoundingClientRect();
+        return label.width <= 1 || label.right <= icon.left;
+      }),
+    );
+    expect(inside).toEqual([true, true]);
+    for (const name of ['Limpiar', 'Guardar']) expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+    for (const name of ['Captura', 'Fotos', 'Partidas']) expect(await page.getByRole('tab', { name, exact: true }).count(), name).toBe(1);
+    expect(await page.getByRole('heading', { name: 'Ver.1.0.0' }).isVisible()).toBe(true);
+
+    // Each value fits the select's box, its opening icon aside, and the box stays on screen.
+    for (const label of TIPOS_ORDEN) {
+      await selector(page).selectOption({ label });
+      await expect.poll(() => shown(page)).toBe(label);
+      const fit = await selector(page).evaluate((select: HTMLSelectElement) => {
+        const css = getComputedStyle(select);
+        const probe = document.createElement('span');
+        probe.style.font = css.font;
+        probe.style.whiteSpace = 'pre';
+        probe.textContent = select.selectedOptions[0]?.textContent ?? '';
+        document.body.append(probe);
+        const text = probe.getBoundingClientRect().width;
+        probe.remove();
+        const room = select.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight);
+        return { fits: text <= room, right: select.getBoundingClientRect().right };
+      });
+      expect(fit.fits, label).toBe(true);
+      expect(fit.right, label).toBeLessThanOrEqual(viewport.width);
+    }
     await page.context().close();
   });
 });

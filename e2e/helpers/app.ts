@@ -2,7 +2,7 @@
 import { expect } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { phoneContext, type PhoneOptions } from './browser';
+import { phoneContext, touchSwipe, type PhoneOptions } from './browser';
 import { answer, type RecordedRequest, type TestServer } from './server';
 
 export const PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
@@ -49,10 +49,10 @@ export async function alertTexts(page: Page): Promise<string[]> {
   );
 }
 
-/** Waits until exactly these alerts are shown (and no busy overlay). */
+/** Waits until exactly these alerts are shown (and no busy overlay; a save kept in sight under the bar may run on). */
 export async function expectAlerts(page: Page, texts: string[]): Promise<void> {
   await expect.poll(() => alertTexts(page), { timeout: 10_000 }).toEqual(texts);
-  await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+  await expect.poll(() => page.getByRole('progressbar', { name: 'Espere' }).count()).toBe(0);
 }
 
 /** Closes the top alert with its "OK" button. */
@@ -97,6 +97,36 @@ export async function takePhoto(page: Page): Promise<void> {
   await expect.poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0).catch(() => false), { timeout: 15_000 }).toBe(true);
   await page.getByRole('button', { name: 'Tomar foto' }).click();
   await expect.poll(() => page.getByRole('progressbar', { name: 'Espere' }).count()).toBe(0);
+}
+
+/** Swipes the gallery's photo at `index` away, on the gallery tab once its page has settled. */
+export async function swipePhoto(page: Page, index: number): Promise<void> {
+  await page.getByRole('tab', { name: 'Fotos' }).click();
+  await expect.poll(async () => (await page.locator('#panel-fotos').boundingBox())?.x).toBe(0);
+  const item = page.locator('#panel-fotos [data-path]').nth(index);
+  await item.scrollIntoViewIfNeeded();
+  const box = (await item.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await touchSwipe(page, { x: box.x + 30, y }, { x: box.x + box.width - 10, y });
+}
+
+/** The text of the undo offer at the foot of the screen, '' while none shows. */
+export async function undoOffer(page: Page): Promise<string> {
+  const bar = page.getByRole('status').locator('[data-aviso="deshacer"]');
+  return (await bar.count()) === 0 ? '' : ((await bar.locator('span').first().textContent()) ?? '');
+}
+
+/** The offer's "Deshacer" button. */
+export const undoButton = (page: Page) => page.getByRole('status').getByRole('button', { name: 'Deshacer', exact: true });
+
+/** The count the gallery's tab shows (drawn, and told as the tab's description), '' when it shows none. */
+export function photoBadge(page: Page): Promise<string> {
+  return page.locator('#tab-fotos').evaluate((tab) => {
+    const badge = tab.querySelector('.cuenta-fotos');
+    const drawn = badge ? getComputedStyle(badge, '::after').content.replace(/^"|"$/g, '') : '';
+    const told = tab.getAttribute('aria-description') ?? '';
+    return told === (drawn === '' ? '' : `${drawn} foto${drawn === '1' ? '' : 's'}`) ? drawn : `drawn ${drawn}, told ${told}`;
+  });
 }
 
 export function fieldValue(page: Page, label: string): Promise<string> {

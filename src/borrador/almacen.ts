@@ -23,6 +23,11 @@ export interface AlmacenBorrador {
   toma(dueno: string): Promise<unknown>;
   /** Stores the draft of `dueno`; false when another window took over (what it wrote then never counts). */
   guarda(dueno: string, borrador: Borrador): Promise<boolean>;
+  /**
+   * Tells when the stored draft went from under the app after this window took it (the site's data was
+   * cleared in the browser's settings): the owner mark is gone, not moved. Gives back the unsubscribe.
+   */
+  alBorrarse?(listener: () => void): () => void;
 }
 
 const BASE = 'registro';
@@ -49,6 +54,10 @@ export class AlmacenIdb implements AlmacenBorrador {
   private readonly nombre: string;
   private readonly factory: IDBFactory | undefined;
   private readonly durabilidad: IDBTransactionDurability;
+  /** Set once a mark was taken: from then on a missing mark means the stored data was wiped. */
+  private marcada = false;
+  private readonly borrados = new Set<() => void>();
+  private readonly vigiladas = new WeakSet<IDBDatabase>();
 
   constructor(opciones: OpcionesIdb = {}) {
     this.nombre = opciones.nombre ?? BASE;
@@ -68,7 +77,10 @@ export class AlmacenIdb implements AlmacenBorrador {
           store.delete(capturas());
           store.put(dueno, CLAVE_DUENO);
           if (borrador !== undefined) store.put(borrador, capturaDe(dueno));
-          listo(() => borrador);
+          listo(() => {
+            this.marcada = true;
+            return borrador;
+          });
         };
         if (leido) leido.onsuccess = mueve;
         else mueve();
@@ -80,13 +92,51 @@ export class AlmacenIdb implements AlmacenBorrador {
     return this.transaccion((store, listo) => {
       store.put(borrador, capturaDe(dueno));
       const marca = store.get(CLAVE_DUENO);
-      listo(() => marca.result === dueno);
+      listo(() => {
+        // No mark at all: nobody took over, the data was wiped; the owner takes its mark again (alBorrarse).
+        if (marca.result === undefined) this.avisaBorrado();
+        return marca.result === dueno || marca.result === undefined;
+      });
     });
+  }
+
+  alBorrarse(listener: () => void): () => void {
+    this.borrados.add(listener);
+    return () => this.borrados.delete(listener);
+  }
+
+  private avisaBorrado(): void {
+    if (!this.marcada) return;
+    for (const listener of [...this.borrados]) listener();
+  }
+
+  /** After the browser closed the connection: whether the mark is still there, or the data went with it. */
+  private async compruebaMarca(): Promise<void> {
+    try {
+      await this.transaccion((store, listo) => {
+        const marca = store.get(CLAVE_DUENO);
+        listo(() => {
+          if (marca.result === undefined) this.avisaBorrado();
+        });
+      });
+    } catch {
+      // The next write finds out as well.
+    }
+  }
+
+  /** The connection, watched: a connection the browser closes under us may mean the data went with it. */
+  private async conectada(): Promise<IDBDatabase> {
+    const db = await this.db();
+    if (!this.vigiladas.has(db)) {
+      this.vigiladas.add(db);
+      db.addEventListener('close', () => void this.compruebaMarca());
+    }
+    return db;
   }
 
   /** One readwrite transaction; `listo` is called once the last request is issued, with the result to give. */
   private async transaccion<T>(pasos: (store: IDBObjectStore, listo: (resultado: () => T) => void) => void): Promise<T> {
-    const db = await this.db();
+    const db = await this.conectada();
     return new Promise<T>((resolve, reject) => {
       const tx = db.transaction(ALMACEN, 'readwrite', { durability: this.durabilidad });
       let resultado: () => T = () => undefined as T;

@@ -48,7 +48,9 @@ export class BorradorDePantalla {
   private creacion: Promise<SesionBorrador | undefined> | undefined;
   /** The draft once its module has come; undefined before, and for good where there is none. */
   private borrador: SesionBorrador | undefined;
-  private readonly perdida = new ChangeNotifier();
+  /** Whether this window owns the capture: not known until the start-up has taken it, lost to a newer window, taken back. */
+  private dueno: 'pendiente' | 'si' | 'no' = 'pendiente';
+  private readonly propiedad = new ChangeNotifier();
 
   constructor(
     private readonly screen: PantallaBorrador,
@@ -77,21 +79,57 @@ export class BorradorDePantalla {
     };
   };
 
-  /** A unit that also stops when a newer window takes the capture, and does not start in a window that lost it. */
-  hastaPerder(unidad: Unit): Unit {
+  /** Another window holds the capture: this one shows it and writes nothing. Announced through `subscribe`. */
+  get soloLectura(): boolean {
+    return this.dueno === 'no';
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.propiedad.subscribe(listener);
+  }
+
+  /** "Usar esta ventana": takes the capture back as the other window left it. */
+  retoma(): Promise<void> {
+    return this.borrador?.retoma() ?? Promise.resolve();
+  }
+
+  /**
+   * A unit that runs while this window owns the capture: from the end of the start-up (so two windows never
+   * both hold a camera), stopped when another window takes it, started again when this one takes it back.
+   */
+  mientrasSeaDuena(unidad: Unit): Unit {
+    return this.mientras('si', unidad);
+  }
+
+  /** A unit that runs while another window holds the capture (this one read-only). */
+  mientrasSeaAjena(unidad: Unit): Unit {
+    return this.mientras('no', unidad);
+  }
+
+  private mientras(dueno: 'si' | 'no', unidad: Unit): Unit {
     return () => {
-      if (this.borrador?.esDuena === false) return () => {};
-      let parar: (() => void) | undefined = unidad();
-      const alto = () => {
+      let parar: (() => void) | undefined;
+      const sigue = () => {
+        if (this.dueno === dueno) parar ??= unidad();
+        else {
+          parar?.();
+          parar = undefined;
+        }
+      };
+      const baja = this.propiedad.subscribe(sigue);
+      sigue();
+      return () => {
+        baja();
         parar?.();
         parar = undefined;
       };
-      const baja = this.perdida.subscribe(alto);
-      return () => {
-        baja();
-        alto();
-      };
     };
+  }
+
+  private hazDueno(dueno: 'si' | 'no'): void {
+    if (this.dueno === dueno) return;
+    this.dueno = dueno;
+    this.propiedad.notifyListeners();
   }
 
   /**
@@ -144,17 +182,23 @@ export class BorradorDePantalla {
     } catch (error) {
       // Its module did not come: nothing is kept this run, and nothing swept, since a draft may name those files.
       screen.logger.error(`No se pudo cargar el borrador de la captura: ${describe(error)}`);
+      this.hazDueno('si');
       return;
     }
     this.borrador = borrador;
-    if (!borrador) return screen.pictures.sweep().catch(() => undefined);
-    borrador.alPerder(() => this.perdida.notifyListeners());
+    if (!borrador) {
+      this.hazDueno('si');
+      return screen.pictures.sweep().catch(() => undefined);
+    }
+    borrador.alPerder(() => this.hazDueno('no'));
+    borrador.alRecuperar(() => this.hazDueno('si'));
     try {
       await borrador.inicia();
     } catch (error) {
       // Without a readable draft nothing is swept: its photos may still be there.
       screen.logger.error(`No se pudo recuperar la captura: ${describe(error)}`);
     }
+    if (borrador.esDuena) this.hazDueno('si');
     await borrador.barrido;
   }
 }

@@ -44,6 +44,7 @@ export class PropiedadCaptura {
   private soltar: (() => void) | undefined;
   private readonly perdidas: (() => void)[] = [];
   private cesion: Promise<void> | undefined;
+  private cerrada = false;
 
   constructor(private readonly opciones: OpcionesPropiedad) {
     this.id = opciones.id ?? crypto.randomUUID();
@@ -53,9 +54,25 @@ export class PropiedadCaptura {
     });
   }
 
-  /** Called once when a newer window has taken the capture. */
+  get esDueno(): boolean {
+    return this.estado === 'dueno';
+  }
+
+  /** Called each time another window takes the capture from this one. */
   alPerder(listener: () => void): void {
     this.perdidas.push(listener);
+  }
+
+  /**
+   * Takes the capture back after another window took it ("Usar esta ventana"), as a newcomer does: the
+   * owner is asked to let go, and overtaken when it does not answer in time.
+   */
+  retoma(): Promise<void> {
+    if (this.estado !== 'perdido' || this.cerrada) throw new Error('La captura no se perdió en esta ventana');
+    this.estado = 'libre';
+    this.cesion = undefined;
+    this.soltar = undefined;
+    return this.toma();
   }
 
   /** Resolves once this window owns the capture. */
@@ -75,8 +92,9 @@ export class PropiedadCaptura {
     throw new Error('No se obtuvo la captura');
   }
 
-  /** Lets the capture go at the end of the page (the lock goes with the page anyway). */
+  /** Lets the capture go at the end of the page (the lock goes with the page anyway); for good. */
   suelta(): void {
+    this.cerrada = true;
     this.estado = 'perdido';
     this.soltar?.();
     this.opciones.canal?.close();
@@ -131,6 +149,6 @@ export class PropiedadCaptura {
   private avisa(): void {
     if (this.estado === 'perdido') return;
     this.estado = 'perdido';
-    for (const listener of this.perdidas.splice(0)) listener();
+    for (const listener of [...this.perdidas]) listener();
   }
 }

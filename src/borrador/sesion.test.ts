@@ -3,7 +3,7 @@ import { CvProvider } from '../providers/cvprovider';
 import { tomaBorrador, type Slots } from './borrador';
 import { RespuestasCrudas } from './crudas';
 import { AlmacenDurable } from '../policies/persist';
-import { MSG_OTRA_VENTANA, MSG_RECUPERADA, SesionBorrador } from './sesion';
+import { MSG_DATOS_BORRADOS, MSG_OTRA_VENTANA, MSG_RECUPERADA, SesionBorrador } from './sesion';
 import { AlmacenMemoria } from './testing';
 
 const WORKER = '[{"id":17,"nombre":"Ana","paterno":"Ruiz"}]';
@@ -164,5 +164,52 @@ describe('SesionBorrador', () => {
     await nueva.sesion.flush();
     expect(almacen.escritos.slice(escritos).map((b) => b.notas)).toEqual(['nueva']);
     expect(nueva.alertas).toEqual([]);
+  });
+
+  it('"Usar esta ventana": the older takes the capture back as the newer left it, the newer is told, and the roles swap again', async () => {
+    const almacen = new AlmacenMemoria();
+    const fotos = carpeta(['cache/CAP1.jpg']);
+    const vieja = ventana(almacen, fotos);
+    await vieja.arranca();
+    const recuperada = vi.fn();
+    vieja.sesion.alRecuperar(recuperada);
+    const nueva = ventana(almacen, fotos);
+    await nueva.arranca();
+    await vi.waitFor(() => expect(vieja.sesion.esDuena).toBe(false));
+    nueva.model.txtNotas.text = 'de la nueva';
+    nueva.model.agregaFoto({ path: 'cache/CAP1.jpg', bytes: Uint8Array.of(1) });
+    await nueva.sesion.flush();
+
+    await vieja.sesion.retoma();
+    await vi.waitFor(() => expect(nueva.sesion.esDuena).toBe(false));
+    expect([vieja.sesion.esDuena, vieja.model.txtNotas.text, vieja.model.fotos, recuperada.mock.calls.length]).toEqual([true, 'de la nueva', ['cache/CAP1.jpg'], 1]);
+    expect(nueva.alertas).toEqual([MSG_OTRA_VENTANA]);
+    // The window that took it back writes again; the other one no more.
+    vieja.model.txtNotas.text = 'de vuelta';
+    await vieja.sesion.flush();
+    nueva.model.txtNotas.text = 'tarde';
+    await nueva.sesion.flush();
+    expect(almacen.guardado?.notas).toBe('de vuelta');
+
+    await nueva.sesion.retoma();
+    await vi.waitFor(() => expect(vieja.sesion.esDuena).toBe(false));
+    expect([nueva.sesion.esDuena, nueva.model.txtNotas.text, vieja.alertas]).toEqual([true, 'de vuelta', [MSG_OTRA_VENTANA, MSG_OTRA_VENTANA]]);
+  });
+
+  it('a draft wiped from under the window: told once, the capture emptied but the worker kept, the mark taken again', async () => {
+    const almacen = dejado((m) => {
+      m.agregaFoto({ path: 'cache/CAP1.jpg', bytes: Uint8Array.of(0) });
+      m.txtNotas.text = 'nota';
+    });
+    const { model, sesion, alertas, arranca } = ventana(almacen, carpeta(['cache/CAP1.jpg']));
+    await arranca();
+    almacen.borra();
+    model.txtNotas.text = 'otra';
+    await sesion.flush();
+    await vi.waitFor(() => expect(alertas).toEqual([MSG_RECUPERADA, MSG_DATOS_BORRADOS]));
+    expect([model.fotos, model.txtNotas.text, model.txtNip.text, sesion.esDuena, almacen.dueno]).toEqual([[], '', '12345', true, sesion.propiedad.id]);
+    await sesion.flush();
+    expect(almacen.guardado).toMatchObject({ fotos: [], notas: '', nip: '12345' });
+    expect(alertas).toHaveLength(2);
   });
 });

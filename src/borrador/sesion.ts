@@ -10,8 +10,9 @@ import { flushAlOcultar, Grabadora, type EventosPagina } from './grabadora';
 import { PropiedadCaptura, type Canal, type Cerrojos } from './propiedad';
 import type { AlmacenDurable } from '../policies/persist';
 
-export const MSG_RECUPERADA = 'Se recuperó la captura sin guardar.';
-export const MSG_OTRA_VENTANA = 'La captura se abrió en otra ventana.';
+import { MSG_DATOS_BORRADOS, MSG_OTRA_VENTANA, MSG_RECUPERADA } from './mensajes';
+
+export { MSG_DATOS_BORRADOS, MSG_OTRA_VENTANA, MSG_RECUPERADA };
 
 export interface FotosSesion extends LectorFotos {
   /** Keeps the files at `spare` (a restored capture's) and removes everything else an earlier run left. */
@@ -44,8 +45,13 @@ export class SesionBorrador {
   private perdida = false;
   private avisada = false;
   private readonly perdidas: (() => void)[] = [];
+  private readonly recuperadas: (() => void)[] = [];
   private sweeping: Promise<void> = Promise.resolve();
   private inicio: Promise<boolean> | undefined;
+  /** Screens following the capture (sigue), to listen again once the capture is taken back. */
+  private siguiendo = 0;
+  private reponiendo = false;
+  private retomando: Promise<void> | undefined;
 
   constructor(private readonly deps: DepsSesion) {
     this.propiedad = new PropiedadCaptura({
@@ -55,6 +61,7 @@ export class SesionBorrador {
       alCeder: () => this.cede(),
     });
     this.propiedad.alPerder(() => this.pierde());
+    deps.almacen.alBorrarse?.(() => void this.borrada());
   }
 
   /** False once a newer window owns the capture: from then on this one touches neither draft nor pictures. */
@@ -67,9 +74,42 @@ export class SesionBorrador {
     return this.sweeping;
   }
 
-  /** Called once when a newer window has taken the capture. */
+  /** Called each time another window takes the capture from this one. */
   alPerder(listener: () => void): void {
     this.perdidas.push(listener);
+  }
+
+  /** Called each time this window has taken the capture back (retoma). */
+  alRecuperar(listener: () => void): void {
+    this.recuperadas.push(listener);
+  }
+
+  /**
+   * "Usar esta ventana": takes the capture back from the window that took it, as that window left it (its
+   * draft, stored as it let go), behind the busy overlay; that window turns read-only in turn.
+   */
+  retoma(): Promise<void> {
+    if (!this.perdida || !this.grabadora) return Promise.resolve();
+    this.retomando ??= this.recupera().finally(() => (this.retomando = undefined));
+    return this.retomando;
+  }
+
+  private async recupera(): Promise<void> {
+    const { model, slots, crudas, fotos, almacen, logger } = this.deps;
+    const espera = this.deps.espera?.();
+    try {
+      await this.propiedad.retoma();
+      const guardado = leeBorrador(await almacen.toma(this.propiedad.id));
+      if (guardado) await aplicaBorrador(guardado, model, slots, crudas, fotos, logger);
+      else model.limpiar();
+      this.perdida = false;
+      this.avisada = false;
+      this.grabadora = this.nuevaGrabadora();
+      if (this.siguiendo > 0) this.escucha();
+    } finally {
+      espera?.close();
+    }
+    for (const listener of [...this.recuperadas]) listener();
   }
 
   /**
@@ -101,7 +141,14 @@ export class SesionBorrador {
     }
     if (this.perdida) return false;
     this.sweeping = fotos.sweep(guardado?.fotos ?? []).catch((error: unknown) => logger.error(`No se pudo limpiar la carpeta de fotos: ${describe(error)}`));
-    this.grabadora = new Grabadora({
+    this.grabadora = this.nuevaGrabadora();
+    if (restaura) this.deps.alerta(MSG_RECUPERADA);
+    return restaura;
+  }
+
+  private nuevaGrabadora(): Grabadora {
+    const { model, slots, crudas, almacen, logger } = this.deps;
+    return new Grabadora({
       almacen,
       dueno: this.propiedad.id,
       toma: () => tomaBorrador(model, slots, crudas),
@@ -110,8 +157,23 @@ export class SesionBorrador {
       // The owner mark moved without the lock telling us first: the same loss.
       alPerder: () => this.pierde(),
     });
-    if (restaura) this.deps.alerta(MSG_RECUPERADA);
-    return restaura;
+  }
+
+  /**
+   * The stored data went from under the app (the worker cleared the site's data): the photos' files went
+   * with it, so the capture is lost. Say so, take the mark again and go on with an empty capture (the worker
+   * stays identified); the camera and the screen keep working.
+   */
+  private async borrada(): Promise<void> {
+    if (this.perdida || this.reponiendo || !this.grabadora) return;
+    this.reponiendo = true;
+    try {
+      this.deps.alerta(MSG_DATOS_BORRADOS);
+      await this.deps.almacen.toma(this.propiedad.id).catch((error: unknown) => this.deps.logger.error(`No se pudo guardar el borrador de la captura: ${describe(error)}`));
+      this.deps.model.limpiar();
+    } finally {
+      this.reponiendo = false;
+    }
   }
 
   /**
@@ -121,6 +183,7 @@ export class SesionBorrador {
   sigue(): () => void {
     let parado = false;
     let baja: (() => void) | undefined;
+    this.siguiendo++;
     void this.inicia().then(
       () => {
         if (!parado) baja = this.escucha();
@@ -129,8 +192,12 @@ export class SesionBorrador {
       () => undefined,
     );
     return () => {
+      if (parado) return;
       parado = true;
+      this.siguiendo--;
       baja?.();
+      // What a taking back started listens for this screen too.
+      if (this.siguiendo === 0) for (const b of this.bajas.splice(0)) b();
       void this.flush();
     };
   }
@@ -193,7 +260,7 @@ export class SesionBorrador {
     if (this.avisada) return;
     this.avisada = true;
     this.deps.alerta(MSG_OTRA_VENTANA);
-    for (const listener of this.perdidas.splice(0)) listener();
+    for (const listener of [...this.perdidas]) listener();
   }
 
   private detiene(): void {

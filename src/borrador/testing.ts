@@ -12,6 +12,7 @@ export class AlmacenMemoria implements AlmacenBorrador {
   /** While set, each write waits for it. */
   compuerta: Promise<void> | undefined;
   falla: Error | undefined;
+  private readonly borrados = new Set<() => void>();
 
   async toma(dueno: string) {
     this.dueno = dueno;
@@ -24,12 +25,25 @@ export class AlmacenMemoria implements AlmacenBorrador {
     try {
       await this.compuerta;
       if (this.falla) throw this.falla;
-      if (dueno !== this.dueno) return false;
+      // No mark at all: the data was wiped, as the browser's store tells it.
+      if (this.dueno === undefined) for (const listener of [...this.borrados]) listener();
+      else if (dueno !== this.dueno) return false;
       this.guardado = structuredClone(borrador);
       this.escritos.push(this.guardado);
       return true;
     } finally {
       this.enCurso--;
     }
+  }
+
+  alBorrarse(listener: () => void): () => void {
+    this.borrados.add(listener);
+    return () => this.borrados.delete(listener);
+  }
+
+  /** The site's data cleared in the browser: mark and draft gone. */
+  borra(): void {
+    this.dueno = undefined;
+    this.guardado = undefined;
   }
 }

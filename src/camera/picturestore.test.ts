@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PictureStore, type PictureFolder } from './picturestore';
+import { esEspacioAgotado, PictureStore, type PictureFolder } from './picturestore';
 
 /** A folder in memory that records the order of its removals. */
 class MemoryFolder implements PictureFolder {
@@ -91,11 +91,45 @@ describe('PictureStore', () => {
     expect([...folder.files.keys()]).toEqual(['CAP1.jpg']);
   });
 
+  it('a removal deferred by a lease is called off when the photo is taken back, and runs when it is not', async () => {
+    const folder = new MemoryFolder();
+    const store = new PictureStore(folder);
+    const kept = await store.write(new Blob(['a']));
+    const gone = await store.write(new Blob(['b']));
+    const release = store.hold([kept, gone]);
+    await store.remove(kept);
+    await store.remove(gone);
+    store.retake([kept]);
+    await release();
+    expect([...folder.files.keys()]).toEqual([kept.slice(6)]);
+    // Back in the capture, it is spared by a sweep and leaves again as any photo does.
+    await store.sweep();
+    expect(await store.readBytes(kept)).toHaveLength(1);
+    await store.remove(kept);
+    expect(folder.files.size).toBe(0);
+    expect(() => store.retake(['cache/../x'])).toThrow(TypeError);
+  });
+
   it('keeps a held file that was never removed', async () => {
     const folder = new MemoryFolder();
     const store = new PictureStore(folder);
     const a = await store.write(new Blob(['a']));
     await store.hold([a])();
     expect(await store.readBytes(a)).toHaveLength(1);
+  });
+});
+
+describe('esEspacioAgotado', () => {
+  const cyclic: Error & { cause?: unknown } = new Error('loop');
+  cyclic.cause = cyclic;
+  it.each([
+    ['a quota failure', new DOMException('full', 'QuotaExceededError'), true],
+    ['a capture failure caused by one, two levels down', new Error('capture', { cause: new Error('write', { cause: new DOMException('full', 'QuotaExceededError') }) }), true],
+    ['a missing file', new DOMException('gone', 'NotFoundError'), false],
+    ['a camera failure of its own', new Error('No frame to draw'), false],
+    ['a cycle of causes', cyclic, false],
+    ['nothing', undefined, false],
+  ])('%s', (_what, error, full) => {
+    expect(esEspacioAgotado(error)).toBe(full);
   });
 });

@@ -36,7 +36,19 @@ export class OpfsFolder implements PictureFolder {
   }
 
   async write(name: string, data: Blob): Promise<void> {
-    const handle = await (await this.folder()).getFileHandle(name, { create: true });
+    try {
+      await this.writeIn(await this.folder(), name, data);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+      // The folder went from under us (the site's data was cleared): it is made anew, once.
+      this.dir = undefined;
+      this.handles.clear();
+      await this.writeIn(await this.folder(), name, data);
+    }
+  }
+
+  private async writeIn(folder: FileSystemDirectoryHandle, name: string, data: Blob): Promise<void> {
+    const handle = await folder.getFileHandle(name, { create: true });
     try {
       // The writable goes to a swap file and replaces the file only on close: no half-written picture.
       const writable = await handle.createWritable();
@@ -84,6 +96,14 @@ export class OpfsFolder implements PictureFolder {
     }
     return names;
   }
+}
+
+/** Whether a failure, or one it was caused by, is the phone's storage being full. */
+export function esEspacioAgotado(error: unknown): boolean {
+  for (let e = error, depth = 0; e !== undefined && e !== null && depth < 8; e = (e as { cause?: unknown }).cause, depth++) {
+    if (typeof e === 'object' && (e as { name?: unknown }).name === 'QuotaExceededError') return true;
+  }
+  return false;
 }
 
 // A plain file name: no folder separators and no dot segments, so a path can never reach outside cache/.
@@ -192,6 +212,17 @@ export class PictureStore {
       for (const path of known) if (!now.has(path)) void this.remove(path).catch(() => undefined);
       known = now;
     });
+  }
+
+  /**
+   * Takes photos back into the capture after their removal (an undone swipe or clear): the removals that a
+   * lease still deferred are called off. Call it before that lease ends.
+   */
+  retake(paths: readonly string[]): void {
+    for (const name of paths.map(nameOf)) {
+      this.deferred.delete(name);
+      this.written.add(name);
+    }
   }
 
   /** Keeps the files at `paths` in place until the returned release is called (once; later calls do nothing). */

@@ -3,8 +3,10 @@
 import type { CvProvider } from '../providers/cvprovider';
 import { abreEspera, Dlg, type DlgContext } from '../providers/utilerias';
 import type { PictureFile } from '../camera/camera';
+import { esEspacioAgotado } from '../camera/picturestore';
 
-const MSG_FOTO = 'No se pudo tomar la foto.';
+export const MSG_FOTO = 'No se pudo tomar la foto.';
+export const MSG_SIN_ESPACIO = 'No queda espacio en el teléfono para guardar la foto.';
 
 export async function tomaFoto(
   context: DlgContext,
@@ -20,9 +22,10 @@ export async function tomaFoto(
     if (!controller) throw new Error('No hay cámara abierta');
     await antes();
     picture = await controller.takePicture();
-  } catch {
+  } catch (error) {
     espera.close();
-    Dlg.dialogoAlerta(context, MSG_FOTO);
+    // A full phone is the worker's to fix (free some space), so it is told apart from a camera fault.
+    Dlg.dialogoAlerta(context, esEspacioAgotado(error) ? MSG_SIN_ESPACIO : MSG_FOTO);
     return;
   }
   void ctrl.updateFotosAndroid(picture, espera);

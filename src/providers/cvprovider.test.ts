@@ -75,15 +75,19 @@ describe('updateTipo', () => {
 describe('updateNip', () => {
   it.each([
     ['texts whole', '"Ana María"', '"López"', 'Ana María López'],
-    ['a missing paterno as null', '"Ana"', undefined, 'Ana null'],
-    ['a JSON null as null', 'null', '"López"', 'null López'],
+    ['a missing paterno as nothing, without a trailing blank', '"Ana"', undefined, 'Ana'],
+    ['a JSON null paterno as nothing', '"Ana"', 'null', 'Ana'],
+    ['a JSON null nombre as nothing, without a leading blank', 'null', '"López"', 'López'],
+    ['an empty nombre without a leading blank', '""', '"López"', 'López'],
+    ['the text "null" itself whole', '"null"', '"Ruiz"', 'null Ruiz'],
     ['an integer token as its digits', '12', '-7', '12 -7'],
     ['a huge integer token digit for digit', '123456789012345678901234567890', '-0', '123456789012345678901234567890 0'],
     ['a real token as the float text', '3.0', '2.50', '3.0 2.5'],
     ['a real token with an exponent as the float text', '1e2', '1.5E-7', '100.0 1.5e-7'],
     ['booleans', 'true', 'false', 'true false'],
     ['lists and objects as compact JSON', '[1, 2.0]', '{"a" : null}', '[1,2.0] {"a":null}'],
-    ['an empty text', '""', '""', ' '],
+    ['two empty texts as an empty name', '""', '""', ''],
+    ['both parts null as an empty name', 'null', 'null', ''],
   ])('shows %s', (_case, nombre, paterno, shown) => {
     const { model, announced } = watched();
     const fields = [`"id":7`, `"nombre":${nombre}`, ...(paterno === undefined ? [] : [`"paterno":${paterno}`])];

@@ -150,7 +150,8 @@ export class CvProvider extends ChangeNotifier {
     this.avisaCambio();
     const worker = Array.isArray(answer) ? answer[0] : undefined;
     if (!isJsonObject(worker)) throw new TypeError('La respuesta del NIP no trae un registro de trabajador');
-    this.txtUsuario.text = `${textForm(worker['nombre'])} ${textForm(worker['paterno'])}`;
+    // A part that is missing, null or empty shows nothing, and leaves no blank behind.
+    this.txtUsuario.text = [worker['nombre'], worker['paterno']].map(textForm).filter((parte) => parte !== '').join(' ');
     this.notifyListeners();
   }
 
@@ -274,11 +275,12 @@ export class CvProvider extends ChangeNotifier {
 }
 
 /**
- * The display text of a worker value: texts whole, missing or null as "null", an integer token its digits,
- * a real token the float's default text (1e2 -> "100.0"), lists and objects as compact JSON.
+ * The display text of a worker value: texts whole, missing or null as nothing (never the word "null" on the
+ * worker's screen), an integer token its digits, a real token the float's default text (1e2 -> "100.0"),
+ * lists and objects as compact JSON.
  */
 function textForm(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return 'null';
+  if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (isLosslessNumber(value)) return isRealToken(value) ? textoDouble(Number(value.value)) : BigInt(value.value).toString();
   if (typeof value === 'boolean') return String(value);

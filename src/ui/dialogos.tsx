@@ -15,6 +15,12 @@ export function useDlgContext(): DlgContext {
   return { dialogs: stack };
 }
 
+/** Whether a busy overlay showing `avance` is open on the shell's stack (false for no `avance`). */
+export function useEsperaVisible(avance: AvanceObservable | undefined): boolean {
+  const stack = useContext(DialogsContext);
+  return useObserved(stack ?? undefined, (s) => avance !== undefined && s !== undefined && s.entries.some((e) => e.kind === 'busy' && e.avance === avance));
+}
+
 /** Hosts the dialog stack above its children, as the shell's navigator does. */
 export function DialogHost(props: { stack: DialogStackCore; children: ReactNode }): ReactNode {
   const { stack } = props;
@@ -163,7 +169,8 @@ function RuedaAvance(props: { avance: AvanceObservable; children: ReactNode }): 
           sx={{ position: 'absolute', inset: 0, color: '#F49D33' }}
         />
       </div>
-      <div style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 500, textShadow: '0 1px 2px rgba(0, 0, 0, 0.6)' }}>{texto}</div>
+      {/* On its own dark backdrop: readable over any camera picture, a white sheet of paper included. */}
+      <div style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 500, background: 'rgba(0, 0, 0, 0.75)', padding: '4px 12px', borderRadius: 16 }}>{texto}</div>
     </div>
   );
 }

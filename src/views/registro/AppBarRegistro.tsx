@@ -11,11 +11,23 @@ import { colores } from './colores';
 export interface AppBarRegistroProps {
   onLimpiar: () => void;
   onGuardar: () => void;
+  /** Both actions disabled: another window holds the capture. */
+  bloqueada?: boolean;
   children: ReactNode;
 }
 
+// Below this width (a large page zoom) the labels give way to their icons; they stay the buttons' names.
+const SOLO_ICONOS = '@media (max-width: 359.98px)';
+
 const estiloAccion = {
   m: '5px',
+  flex: 'none',
+  [SOLO_ICONOS]: {
+    minWidth: 44,
+    px: 1,
+    '& .etiqueta': { position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' },
+    '& .MuiButton-endIcon': { m: 0 },
+  },
   alignSelf: 'stretch',
   bgcolor: '#FFFFFF',
   color: colores.texto,
@@ -25,7 +37,7 @@ const estiloAccion = {
   '& .MuiButton-endIcon svg': { color: colores.icono, fontSize: 24 },
 } as const;
 
-export function AppBarRegistro({ onLimpiar, onGuardar, children }: AppBarRegistroProps): ReactNode {
+export function AppBarRegistro({ onLimpiar, onGuardar, bloqueada = false, children }: AppBarRegistroProps): ReactNode {
   return (
     <AppBar
       position="static"
@@ -40,12 +52,12 @@ export function AppBarRegistro({ onLimpiar, onGuardar, children }: AppBarRegistr
       }}
     >
       <Toolbar disableGutters sx={{ minHeight: '56px !important', pl: 2, alignItems: 'stretch' }}>
-        <h1 style={{ ...etiquetaVer, margin: 0, flex: 1, alignSelf: 'center' }}>Ver.1.0.0</h1>
-        <Button variant="contained" onClick={onLimpiar} endIcon={<ClearAllIcon />} sx={estiloAccion}>
-          Limpiar
+        <h1 style={{ ...etiquetaVer, margin: 0, flex: 1, minWidth: 0, alignSelf: 'center', whiteSpace: 'nowrap' }}>Ver.1.0.0</h1>
+        <Button variant="contained" onClick={onLimpiar} disabled={bloqueada} endIcon={<ClearAllIcon />} sx={estiloAccion}>
+          <span className="etiqueta">Limpiar</span>
         </Button>
-        <Button variant="contained" onClick={onGuardar} endIcon={<SaveIcon />} sx={estiloAccion}>
-          Guardar
+        <Button variant="contained" onClick={onGuardar} disabled={bloqueada} endIcon={<SaveIcon />} sx={estiloAccion}>
+          <span className="etiqueta">Guardar</span>
         </Button>
       </Toolbar>
       {children}

@@ -27,6 +27,8 @@ export interface CampoTextoProps {
   lineas?: number;
   /** Ref of the input element, for a focus handle. */
   refCampo?: (element: HTMLElement | null) => void;
+  /** The field's search: Enter (the keyboard's search key) runs it, as the row's search button does. */
+  alBuscar?: () => void;
 }
 
 /** Floating label bold and dark in every state; focused: an outline instead of the underline. */
@@ -37,7 +39,7 @@ export const estiloCampo = {
 } as const;
 
 export const CampoTexto = memo(function CampoTexto(props: CampoTextoProps): ReactNode {
-  const { holder, etiqueta, Icono, formato, oculto, numerico, lineas, refCampo } = props;
+  const { holder, etiqueta, Icono, formato, oculto, numerico, lineas, refCampo, alBuscar } = props;
   const texto = useObserved(holder, (h) => h.text);
   const input = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const id = useId();
@@ -74,6 +76,15 @@ export const CampoTexto = memo(function CampoTexto(props: CampoTextoProps): Reac
               holder.text = event.target.value;
             }}
             inputRef={ref}
+            onKeyDown={
+              alBuscar &&
+              ((event) => {
+                // A held key repeats and a keyboard composing a word sends Enter to end it: neither is a search.
+                if (event.key !== 'Enter' || event.repeat || event.nativeEvent.isComposing) return;
+                event.preventDefault();
+                alBuscar();
+              })
+            }
             multiline={lineas !== undefined}
             rows={lineas}
             inputProps={{
@@ -81,6 +92,7 @@ export const CampoTexto = memo(function CampoTexto(props: CampoTextoProps): Reac
               autoCorrect: 'off',
               spellCheck: false,
               ...(numerico ? { inputMode: 'numeric' } : {}),
+              ...(alBuscar ? { enterKeyHint: 'search' } : {}),
               ...(oculto ? { style: { WebkitTextSecurity: 'disc' } as CSSProperties, autoCapitalize: 'off' } : {}),
             }}
           />

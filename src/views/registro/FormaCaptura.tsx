@@ -1,5 +1,5 @@
 // The capture tab's twelve items: two cards of fields, the camera preview slot and "Tomar foto".
-import type { CSSProperties, ReactNode } from 'react';
+import { useCallback, type CSSProperties, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Button from '@mui/material/Button';
 import SearchIcon from '@mui/icons-material/Search';
@@ -83,14 +83,17 @@ export function BotonTomarFoto(props: { onPress: () => void }): ReactNode {
 }
 
 export function FormaCaptura({ state, ctrl, ancho, preview }: FormaCapturaProps): ReactNode {
+  // The fields are memoised: the same search each render keeps a keystroke from re-rendering the others.
+  const buscaNip = useCallback(() => void state.buscaNip(state.context), [state]);
+  const buscaFolio = useCallback(() => void state.buscaFolio(state.context), [state]);
   return (
     <>
       <Tarjeta>
         <Caja alto={80}>
           <div style={{ width: ancho * 0.5, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
-            <CampoTexto {...deCampo(ctrl, 'txtNip')} oculto numerico refCampo={state.focNip.attach} />
+            <CampoTexto {...deCampo(ctrl, 'txtNip')} oculto numerico refCampo={state.focNip.attach} alBuscar={buscaNip} />
           </div>
-          <BotonBuscar nombre="Buscar NIP" onPress={() => void state.buscaNip(state.context)} />
+          <BotonBuscar nombre="Buscar NIP" onPress={buscaNip} />
         </Caja>
         <Caja alto={80} relleno>
           <CampoTexto {...deCampo(ctrl, 'txtUsuario')} />
@@ -111,9 +114,9 @@ export function FormaCaptura({ state, ctrl, ancho, preview }: FormaCapturaProps)
         </Caja>
         <Caja alto={80}>
           <div style={{ width: ancho * 0.5, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
-            <CampoTexto {...deCampo(ctrl, 'txtFolio')} refCampo={state.focFolio.attach} />
+            <CampoTexto {...deCampo(ctrl, 'txtFolio')} refCampo={state.focFolio.attach} alBuscar={buscaFolio} />
           </div>
-          <BotonBuscar nombre="Buscar folio" onPress={() => void state.buscaFolio(state.context)} />
+          <BotonBuscar nombre="Buscar folio" onPress={buscaFolio} />
         </Caja>
         {CABECERA.map(({ holder }) => (
           <Caja key={holder} alto={80} relleno>

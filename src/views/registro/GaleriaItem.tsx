@@ -133,6 +133,8 @@ export function GaleriaItem({ path, name, bytes, observe, onDismissed }: Galeria
         style={{ position: 'absolute', inset: 0, backgroundColor: colores.fondoBorrar, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', paddingRight: 20 }}
       >
         <DeleteIcon style={{ color: '#FFFFFF' }} />
+        {/* The same sign at the other edge, so a swipe to the right shows what it does from its start too. */}
+        <DeleteIcon style={{ color: '#FFFFFF', position: 'absolute', left: 20 }} />
       </div>
       <div
         ref={frente}

@@ -16,7 +16,41 @@ export const PESTANAS = [
   { nombre: 'Partidas', id: 'partidas', icono: <IconoLista /> },
 ] as const;
 
-export function BarraPestanas({ tabs }: { tabs: TabController }): ReactNode {
+/**
+ * The photo count on the gallery's tab's icon: white on the bar, in the selected tab's colour. Drawn from an
+ * attribute, not as text, so the tab's name stays "Fotos"; the count is its description instead.
+ */
+function Cuenta(props: { n: number; children: ReactNode }): ReactNode {
+  return (
+    <span style={{ position: 'relative', display: 'inline-flex' }}>
+      {props.children}
+      {props.n > 0 && <span className="cuenta-fotos" data-cuenta={props.n > 99 ? '99+' : String(props.n)} />}
+    </span>
+  );
+}
+
+const estiloCuenta = {
+  '& .cuenta-fotos': {
+    position: 'absolute',
+    top: -6,
+    left: '60%',
+    minWidth: 20,
+    height: 20,
+    px: '6px',
+    boxSizing: 'border-box',
+    borderRadius: '10px',
+    bgcolor: '#FFFFFF',
+    color: colores.tabSeleccionada,
+    fontSize: 12,
+    fontWeight: 700,
+    lineHeight: '20px',
+    textAlign: 'center',
+  },
+  '& .cuenta-fotos::after': { content: 'attr(data-cuenta)' },
+} as const;
+
+/** `fotos`: how many photos the capture holds, shown on the gallery's tab. */
+export function BarraPestanas({ tabs, fotos }: { tabs: TabController; fotos: number }): ReactNode {
   const index = useObserved(tabs, (t) => t.index);
   return (
     <Tabs
@@ -24,16 +58,19 @@ export function BarraPestanas({ tabs }: { tabs: TabController }): ReactNode {
       onChange={(_event, next: number) => tabs.animateTo(next)}
       variant="fullWidth"
       aria-label="Secciones"
-      slotProps={{ indicator: { style: { backgroundColor: colores.tabSeleccionada } } }}
+      // White on the bar (3.9:1): the selected tab's own colour is too close to the bar's to mark it alone.
+      slotProps={{ indicator: { style: { backgroundColor: '#FFFFFF' } } }}
     >
       {PESTANAS.map((p) => (
         <Tab
           key={p.id}
-          icon={p.icono}
+          icon={p.id === 'fotos' ? <Cuenta n={fotos}>{p.icono}</Cuenta> : p.icono}
           aria-label={p.nombre}
+          {...(p.id === 'fotos' && fotos > 0 ? { 'aria-description': fotos === 1 ? '1 foto' : `${fotos} fotos` } : {})}
           id={`tab-${p.id}`}
           aria-controls={`panel-${p.id}`}
-          sx={{ color: colores.tabOtra, '&.Mui-selected': { color: colores.tabSeleccionada } }}
+          // No least width: at a large zoom the three tabs share what there is rather than run off the screen.
+          sx={{ minWidth: 0, color: colores.tabOtra, '&.Mui-selected': { color: colores.tabSeleccionada }, ...estiloCuenta }}
         />
       ))}
     </Tabs>

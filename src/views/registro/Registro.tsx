@@ -4,7 +4,9 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } 
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useModel } from '../../ui/modelscope';
 import type { CvProvider } from '../../providers/cvprovider';
-import { useDlgContext } from '../../ui/dialogos';
+import { useDlgContext, useEsperaVisible } from '../../ui/dialogos';
+import { IndicadorGuardado } from './IndicadorGuardado';
+import { colores } from './colores';
 import { RegistroState, type VistaRegistro } from './RegistroState';
 import { AppBarRegistro } from './AppBarRegistro';
 import { BarraPestanas, PaginasPestanas } from './Pestanas';
@@ -13,6 +15,7 @@ import { AreaPreview } from './AreaPreview';
 import { conReintento } from './perezoso';
 import { useObserved } from '../../ui/observado';
 import { Perfil } from '../../ui/perfil';
+import { HostAvisos } from '../../ui/avisos';
 import type { Observable } from '../../base/observable';
 
 // The gallery and the line items are off screen at start: their code comes in chunks of their own, fetched
@@ -53,12 +56,23 @@ export function Registro(): ReactNode {
   useEffect(() => state.start(), [state]);
   const ancho = useObserved(pantalla, (p) => p.ancho);
   const vista: VistaRegistro = state;
+  // A save in flight whose overlay the worker dismissed stays in sight under the app bar.
+  const enCurso = useObserved(vista.guardado, (g) => (g.enVuelo ? g.actual : undefined));
+  const overlayVisible = useEsperaVisible(enCurso);
 
+  // A window that lost the capture to another shows it and changes nothing: the form's controls are disabled
+  // (a disabled fieldset disables every input, select and button in it) and a photo cannot be swiped away.
+  const soloLectura = useObserved(vista.ventana, (v) => v.soloLectura);
   const paginas = [
-    <FormaCaptura key="captura" state={vista} ctrl={ctrl} ancho={ancho} preview={<AreaPreview camara={vista.camara} />} />,
+    // No group of its own for assistive technology: it only carries the disabled state.
+    <fieldset key="captura" role="presentation" disabled={soloLectura} style={{ border: 0, margin: 0, padding: 0, minWidth: 0, opacity: soloLectura ? 0.6 : 1 }}>
+      <FormaCaptura state={vista} ctrl={ctrl} ancho={ancho} preview={<AreaPreview camara={vista.camara} />} />
+    </fieldset>,
     // The model changes its lists in place; the gallery compares the lists it is given, so it gets copies.
     <Suspense key="fotos">
-      <Galeria fotos={[...ctrl.fotos]} fotosBytes={[...ctrl.fotosBytes]} onRemove={(i) => vista.eliminaFoto(i)} />
+      <div style={soloLectura ? { pointerEvents: 'none' } : undefined}>
+        <Galeria fotos={[...ctrl.fotos]} fotosBytes={[...ctrl.fotosBytes]} onRemove={(i) => vista.eliminaFoto(i)} />
+      </div>
     </Suspense>,
     <Suspense key="partidas">
       <Perfil id="Partidas">
@@ -72,13 +86,15 @@ export function Registro(): ReactNode {
       {/* A sideways swipe the pages leave alone must not become the browser's history-back gesture. */}
       <GlobalStyles styles={{ 'html, body': { overscrollBehaviorX: 'none' } }} />
       <Perfil id="AppBarRegistro">
-        <AppBarRegistro onLimpiar={() => ctrl.limpiar()} onGuardar={() => vista.valiar(vista.context)}>
+        <AppBarRegistro onLimpiar={() => vista.limpia()} onGuardar={() => vista.valiar(vista.context)} bloqueada={soloLectura}>
           <Perfil id="BarraPestanas">
-            <BarraPestanas tabs={vista.tabs} />
+            <BarraPestanas tabs={vista.tabs} fotos={ctrl.fotos.length} />
           </Perfil>
         </AppBarRegistro>
       </Perfil>
+      {enCurso && !overlayVisible && <IndicadorGuardado avance={enCurso} onMuestra={() => enCurso.muestra(vista.context)} />}
       <PaginasPestanas tabs={vista.tabs} paginas={paginas} />
+      <HostAvisos avisos={vista.avisos} fondo={colores.fondoPaginas} />
     </div>
   );
 }

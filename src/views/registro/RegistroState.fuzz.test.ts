@@ -62,10 +62,10 @@ function anyJson(r: () => number, depth: number): string {
 /** A member of a text value, sometimes of the wrong kind, sometimes absent; with how the worker's name shows it. */
 function member(r: () => number, key: string): { json: string; shown: string } {
   const roll = r();
-  if (roll < 0.08) return { json: '', shown: 'null' };
+  if (roll < 0.08) return { json: '', shown: '' };
   if (roll < 0.16) {
     const token = pick(r, ['null', '7', '3.5', '[]', '{}', 'true']);
-    return { json: `"${key}":${token},`, shown: token };
+    return { json: `"${key}":${token},`, shown: token === 'null' ? '' : token };
   }
   if (roll < 0.2) return { json: `"${key}":"${'x'.repeat(100_000)}",`, shown: 'x'.repeat(100_000) };
   const text = pick(r, ['ACME', 'Ñandú S.A.', '<script>alert(1)</script>', '', 'línea\nnueva']);
@@ -79,7 +79,9 @@ function worker(r: () => number): { json: string; name?: string } {
   const nombre = member(r, 'nombre');
   const paterno = member(r, 'paterno');
   const body = `${nombre.json}${paterno.json}"id":${pick(r, ['17', '"17"', '3.0', 'null'])}`;
-  return r() < 0.1 ? { json: pick(r, SCALARS) } : { json: `{${body}}`, name: `${nombre.shown} ${paterno.shown}` };
+  // A part that shows nothing leaves no blank either.
+  const name = [nombre.shown, paterno.shown].filter((part) => part !== '').join(' ');
+  return r() < 0.1 ? { json: pick(r, SCALARS) } : { json: `{${body}}`, name };
 }
 
 function order(r: () => number): string {
@@ -143,8 +145,9 @@ describe('lookup answers fuzzed through the workflows', () => {
         expect(dialogs.alerts, `case ${n}`).toEqual([]);
         outcomes.trabajador++;
       } else if (dialogs.alerts.length === 0) {
-        // An answer the generator did not make as a worker list may still hold one: then a name is shown.
-        expect([status, datos.datosUsuario !== undefined, ctrl.txtUsuario.text !== ''], `case ${n}`).toEqual([200, true, true]);
+        // An answer the generator did not make as a worker list may still hold one: then its name is shown,
+        // without a blank at either end (none of the generated texts has one).
+        expect([status, datos.datosUsuario !== undefined, /^ | $/.test(ctrl.txtUsuario.text)], `case ${n}`).toEqual([200, true, false]);
       } else {
         expect(dialogs.alerts, `case ${n}`).toHaveLength(1);
         expect(['No se encontro el NIP.', MSG_PROBLEMA], `case ${n}`).toContain(dialogs.alerts[0]);

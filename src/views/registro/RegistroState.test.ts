@@ -81,7 +81,9 @@ describe('RegistroState lifecycle', () => {
     const model = new CvProvider();
     state.build(model);
     state.initState();
-    // The camera and the wake lock each follow the page once per start.
+    // The camera and the wake lock each follow the page once per start (the camera once the start-up has
+    // settled who owns the capture).
+    await settled();
     const perStart = seen.visibility.size;
     state.dispose();
     state.initState();
@@ -156,13 +158,18 @@ describe('the camera follows the capture tab and the page', () => {
 });
 
 describe('picture files follow the model', () => {
-  it('a photo that leaves the capture takes its file along, while the screen is started', async () => {
+  it('a photo that leaves the capture takes its file along once it can no longer come back, while the screen is started', async () => {
     const { state, seen } = screen();
     const model = new CvProvider();
     state.build(model);
     state.initState();
+    await settled();
     for (const i of [1, 2, 3]) model.agregaFoto({ path: `cache/CAP${i}.jpg`, bytes: new Uint8Array([i]) });
     state.eliminaFoto(1);
+    await settled();
+    // Kept while the swipe is offered back; gone once the offer ends.
+    expect(seen.removed).toEqual([]);
+    state.deshacer.termina();
     await settled();
     expect(seen.removed).toEqual(['CAP2.jpg']);
     state.dispose();

@@ -5,17 +5,21 @@ import { ChangeNotifier, type Observable } from '../../base/observable';
 import { startInOrder } from '../../base/units';
 import type { CvProvider, RegistroReporte } from '../../providers/cvprovider';
 import { Dlg, type DlgContext } from '../../providers/utilerias';
-import { withHandler, ConsoleLogHandler, Logger, LogLevel } from '../../logging/logger';
+import { withHandler, ConsoleLogHandler, describe, Logger, LogLevel } from '../../logging/logger';
 import { ServicioRest } from '../../service/serviciorest';
 import type { CameraController } from '../../camera/camera';
 import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
 import { pictureStore, type PictureStore } from '../../camera/picturestore';
 import { RespuestasCrudas } from '../../borrador/crudas';
 import { BorradorDePantalla } from '../../borrador/arranque';
+import { MSG_OTRA_VENTANA } from '../../borrador/mensajes';
 import { PantallaEncendida, followCameraAndSave } from '../../policies/wakelock';
 import { buscaFolio, buscaNip } from '../../flujos/consultas';
 import { FlujoGuardado } from '../../flujos/guardado';
 import { tomaFoto } from '../../flujos/foto';
+import { limpiaCaptura, quitaFoto } from '../../flujos/deshacibles';
+import { Avisos } from '../../providers/avisos';
+import { Deshacer } from '../../providers/deshacer';
 import type { RegistroDeps, VistaRegistro } from './vista';
 import { FocusHandle } from './focus';
 import { TabController } from './tabcontroller';
@@ -23,6 +27,8 @@ import { TabController } from './tabcontroller';
 export type { VistaRegistro } from './vista';
 
 const MSG_CAMARA = 'No se pudo abrir la cámara.';
+export const USAR_VENTANA = 'Usar esta ventana';
+const TIPO_VENTANA = 'ventana';
 /** Index of the capture tab, where the camera lives. */
 const TAB_CAPTURA = 0;
 
@@ -35,6 +41,9 @@ export class RegistroState implements VistaRegistro, Observable {
   readonly guardado: FlujoGuardado;
   /** The answers' texts as they came, for the draft. */
   readonly crudas = new RespuestasCrudas();
+  /** The notices at the foot of the screen (the offer to undo, and any other kind). */
+  readonly avisos = new Avisos();
+  readonly deshacer = new Deshacer(this.avisos);
   ctrl!: CvProvider;
   primeraVez = true;
   focNip!: FocusHandle;
@@ -101,10 +110,28 @@ export class RegistroState implements VistaRegistro, Observable {
     this.para ??= startInOrder([
       () => withHandler(this.logger, new ConsoleLogHandler()),
       borrador.unidad,
-      borrador.hastaPerder(() => this.camara.follow(this._tabController, this.visibility)),
-      borrador.hastaPerder(borrador.conserje(this.otroModelo)),
+      borrador.mientrasSeaDuena(() => this.camara.follow(this._tabController, this.visibility)),
+      borrador.mientrasSeaDuena(borrador.conserje(this.otroModelo)),
+      // A window that lost the capture lets an open offer's act stand (the other window owns the files now),
+      // and keeps a notice that offers to take the capture back.
+      borrador.mientrasSeaDuena(() => () => this.deshacer.termina()),
+      borrador.mientrasSeaAjena(() =>
+        this.avisos.muestra({ tipo: TIPO_VENTANA, texto: MSG_OTRA_VENTANA, accion: { etiqueta: USAR_VENTANA, alPulsar: () => this.usaEstaVentana() } }),
+      ),
       () => followCameraAndSave(this.pantalla, this.camara, this.visibility, this.guardado),
+      // A screen that goes lets an open offer's act stand, as a reload does.
+      () => () => this.deshacer.termina(),
     ]);
+  }
+
+  /** Another window holds the capture: this one only shows it. Announced through `ventana`. */
+  get ventana(): Observable & { readonly soloLectura: boolean } {
+    return this.borrador;
+  }
+
+  /** "Usar esta ventana": the capture taken back from the other window, as that window left it. */
+  usaEstaVentana(): void {
+    void this.borrador.retoma().catch((error: unknown) => this.logger.error(`No se pudo retomar la captura: ${describe(error)}`));
   }
 
   /** The start step with its undoing, as an effect wants it. */
@@ -184,14 +211,19 @@ export class RegistroState implements VistaRegistro, Observable {
     return tomaFoto(this.context, this.ctrl, this.camara, () => this.borrador.listo);
   }
 
+  /** "Limpiar": the order part emptied at once, offered back for a while. */
+  limpia(): void {
+    limpiaCaptura(this);
+  }
+
   /** The gallery's swipe, for the view. */
   eliminaFoto(index: number): void {
     this._removeImage(index);
   }
 
-  /** A completed swipe on the photo at `index`: it leaves both lists together. */
+  /** A completed swipe on the photo at `index`: it leaves both lists together, offered back for a while. */
   _removeImage(index: number): void {
-    this.ctrl.quitaFoto(index);
+    quitaFoto(this, index);
   }
 
   /** The line items to show, one block each, in order. */

@@ -25,12 +25,13 @@ export function SelectorTipo(props: SelectorTipoProps): ReactNode {
   const { opciones, valor, onElige, refCampo, ancho } = props;
   const captionId = useId();
   return (
-    <div style={{ display: 'flex', alignItems: 'center', padding: 15 }}>
+    // With large fonts or a narrow screen the box grows to show its whole value and the row wraps rather than clip it.
+    <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', rowGap: 8, padding: 15 }}>
       <IconoLista />
-      <span id={captionId} style={{ fontSize: 17, fontWeight: 700, margin: '0 15px' }}>
+      <span id={captionId} style={{ fontSize: 17, fontWeight: 700, margin: '0 15px', flex: '0 1 auto', minWidth: 'min-content' }}>
         Tipo de orden
       </span>
-      <div style={{ width: ancho, flex: 'none' }}>
+      <div style={{ minWidth: ancho, width: 'max-content', flex: 'none' }}>
         <NativeSelect
           variant="standard"
           fullWidth

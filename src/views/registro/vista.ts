@@ -7,6 +7,9 @@ import type { CameraSession, PageVisibility } from '../../camera/camerasession';
 import type { PictureStore } from '../../camera/picturestore';
 import type { HazBorrador } from '../../borrador/arranque';
 import type { ApiPantalla } from '../../policies/wakelock';
+import type { Observable } from '../../base/observable';
+import type { Avisos } from '../../providers/avisos';
+import type { FlujoGuardado } from '../../flujos/guardado';
 import type { FocusHandle } from './focus';
 import type { TabController } from './tabcontroller';
 
@@ -42,6 +45,16 @@ export interface VistaRegistro {
   readonly tabs: TabController;
   /** The camera in use, for the preview area. */
   readonly camara: Pick<CameraSession, 'controller' | 'subscribe'>;
+  /** The notices at the foot of the screen. */
+  readonly avisos: Avisos;
+  /** The save in flight, for the bar that keeps it in sight. */
+  readonly guardado: Pick<FlujoGuardado, 'actual' | 'enVuelo' | 'subscribe'>;
+  /** "Limpiar". */
+  limpia(): void;
+  /** Another window holds the capture: this one shows it, with its controls disabled. */
+  readonly ventana: Observable & { readonly soloLectura: boolean };
+  /** "Usar esta ventana". */
+  usaEstaVentana(): void;
   buscaNip(context: DlgContext): Promise<void>;
   buscaFolio(context: DlgContext): Promise<void>;
   valiar(context: DlgContext): void;

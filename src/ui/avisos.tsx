@@ -1,0 +1,45 @@
+// The notices on screen: bars at the foot of the screen, below the pages and under any dialog, that leave
+// the screen usable. In the page's flow, so the pages give way to them and no control hides behind one.
+// Read out politely by screen readers, since each one tells of something just done.
+import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import type { Avisos } from '../providers/avisos';
+import { useObserved } from './observado';
+
+/** `fondo`: the colour of the strip around the bars, the screen's own. */
+export function HostAvisos(props: { avisos: Avisos; fondo?: string }): ReactNode {
+  const avisos = useObserved(props.avisos, (a) => a.avisos);
+  return (
+    <div
+      role="status"
+      aria-live="polite"
+      style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 8, padding: avisos.length > 0 ? 8 : 0, background: props.fondo }}
+    >
+      {avisos.map((aviso) => (
+        <div
+          key={aviso.id}
+          data-aviso={aviso.tipo}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            minHeight: 48,
+            padding: '6px 8px 6px 16px',
+            borderRadius: 4,
+            background: '#323232',
+            color: '#FFFFFF',
+            fontSize: 14,
+            boxShadow: '0 3px 5px rgba(0, 0, 0, 0.2), 0 6px 10px rgba(0, 0, 0, 0.14)',
+          }}
+        >
+          <span style={{ flex: 1 }}>{aviso.texto}</span>
+          {aviso.accion && (
+            <Button variant="text" onClick={aviso.accion.alPulsar} sx={{ color: '#90CAF9', fontWeight: 700, fontSize: 14, textTransform: 'none', flex: 'none', minHeight: 40 }}>
+              {aviso.accion.etiqueta}
+            </Button>
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}
