@@ -10,6 +10,8 @@ import { restRoutes } from './routes/rest';
 import { reviewRoutes } from './routes/review';
 import { serveApp } from './routes/static';
 import { installSecurityHeaders, namesHost, securityHeaders } from './security';
+import { capConnectionsPerClient } from './clients';
+import { installHostCheck, serviceNames } from './origins';
 import { ensurePrivateDir } from './privado';
 import { seedDemoData } from './seed';
 import type { Limits } from './settings';
@@ -32,6 +34,8 @@ export interface AppOptions {
   logger: boolean | { write(line: string): void };
   /** Origins other than the service's own whose pages may call the three exchanges. */
   allowedOrigins?: readonly string[] | undefined;
+  /** Host names the service answers to besides its addresses and its certificate's names (a name a front proxy uses). */
+  serviceNames?: readonly string[] | undefined;
   /** The clock of the back-off and of the remembered saves; tests move it by hand. */
   now?: (() => number) | undefined;
   /** How long a save's upload rate is averaged over; tests shorten it. */
@@ -59,6 +63,9 @@ function requestForLog(request: FastifyRequest): Record<string, unknown> {
  */
 export const IDLE_CONNECTION_MS = 4_000;
 
+/** The longest a request's headers may take to arrive. */
+export const HEADERS_TIMEOUT_MS = 20_000;
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.reviewPassword !== undefined && !options.tls) {
     throw new Error('A review password needs HTTPS: give a certificate');
@@ -71,11 +78,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: frameworkErrorAnswer(headers),
     keepAliveTimeout: IDLE_CONNECTION_MS,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
-    // A phone on a slow network may take long to send a save; a stalled one is still cut off.
-    requestTimeout: 150_000,
+    // No fixed limit on a request: a save on a slow link may take minutes, and Node's answer to one that
+    // runs out (408) makes the browser send the whole body again. A body is cut when it arrives too slowly
+    // (the save's rate floor, a lookup's deadline), by closing its connection.
+    requestTimeout: 0,
     connectionTimeout: 0,
   });
+  // Headers come in one packet; a client that dribbles them is cut (checked every 30 s by Node).
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  capConnectionsPerClient(app.server, options.limits.connectionsPerClient);
   installErrorHandler(app);
+  installHostCheck(app, serviceNames(options.tls?.cert, options.serviceNames ?? []));
   installSecurityHeaders(app, headers);
   await app.register(rateLimit, { global: false });
   ensurePrivateDir(options.dataDir);
@@ -85,7 +98,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate('repository', null);
     mode = proxyMode(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now });
   } else {
-    const repository = new Repository(options.dataDir);
+    const repository = new Repository(options.dataDir, options.limits.repeatWindowMs);
     app.decorate('repository', repository);
     app.addHook('onClose', async () => repository.close());
     seedDemoData(repository);

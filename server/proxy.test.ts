@@ -383,14 +383,18 @@ describe('a save sent again through the proxy', () => {
     expect(posts()).toBe(before + 2);
   });
 
-  it('remembers what it forwarded across a restart, for 24 hours', async () => {
+  it('remembers what it forwarded across a restart, for the repeat window (a week by default)', async () => {
     const before = posts();
     expect((await save(objeto('antes de reiniciar'))).status).toBe(200);
     await deduping.app.close();
     deduping = await start();
     expect(await save(objeto('antes de reiniciar'))).toEqual({ status: 200, body: 'Guardado.', type: 'text/plain; charset=utf-8' });
     expect(posts()).toBe(before + 1);
-    clock += 24 * 60 * 60 * 1000 + 1;
+    // A record that waited days on the phone is still not forwarded twice.
+    clock += 3 * 24 * 60 * 60 * 1000;
+    expect((await save(objeto('antes de reiniciar'))).status).toBe(200);
+    expect(posts()).toBe(before + 1);
+    clock += DEFAULT_LIMITS.repeatWindowMs;
     expect((await save(objeto('antes de reiniciar'))).status).toBe(200);
     expect(posts()).toBe(before + 2);
   });

@@ -46,6 +46,7 @@ export async function startService(settings: Settings): Promise<RunningService> 
     caCert,
     logger: true,
     allowedOrigins: settings.allowedOrigins,
+    serviceNames: settings.serviceNames,
   });
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
