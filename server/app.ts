@@ -40,6 +40,8 @@ export interface AppOptions {
   now?: (() => number) | undefined;
   /** How long a save's upload rate is averaged over; tests shorten it. */
   uploadRateWindowMs?: number | undefined;
+  /** How long a lookup's body may take to arrive; tests shorten it. */
+  lookupBodyMs?: number | undefined;
   /** Test seam: runs after a save's photos are in place and before its record is written. */
   afterPhotosMoved?: (() => void) | undefined;
 }
@@ -114,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedOrigins: options.allowedOrigins ?? [],
     dataDir: options.dataDir,
     uploadRateWindowMs: options.uploadRateWindowMs,
+    lookupBodyMs: options.lookupBodyMs,
   });
   if (options.caCert !== undefined) {
     const caCert = options.caCert;

@@ -17,13 +17,15 @@ export interface RestOptions {
   dataDir: string;
   /** How long a save's upload rate is averaged over; tests shorten it. */
   uploadRateWindowMs?: number | undefined;
+  /** How long a lookup's body may take to arrive; tests shorten it. */
+  lookupBodyMs?: number | undefined;
 }
 
 /** A lookup's body (a few dozen bytes, at most the field limit) arrives within this, or its connection is closed. */
 export const LOOKUP_BODY_MS = 10_000;
 
 /** A lookup whose body is still arriving after LOOKUP_BODY_MS is a client holding a connection, not a phone. */
-function cutSlowBodies(scope: FastifyInstance): void {
+function cutSlowBodies(scope: FastifyInstance, deadlineMs: number): void {
   scope.addHook('onRequest', async (request) => {
     const message = request.raw;
     if (message.complete) return;
@@ -32,14 +34,14 @@ function cutSlowBodies(scope: FastifyInstance): void {
         request.log.warn('lookup cut off: its body arrives too slowly');
         message.socket.destroy();
       }
-    }, LOOKUP_BODY_MS);
+    }, deadlineMs);
     timer.unref();
     message.once('end', () => clearTimeout(timer));
     message.socket.once('close', () => clearTimeout(timer));
   });
 }
 
-export const restRoutes: FastifyPluginAsync<RestOptions> = async (app, { mode, limits, allowedOrigins, dataDir, uploadRateWindowMs }) => {
+export const restRoutes: FastifyPluginAsync<RestOptions> = async (app, { mode, limits, allowedOrigins, dataDir, uploadRateWindowMs, lookupBodyMs = LOOKUP_BODY_MS }) => {
   installOriginCheck(app, allowedOrigins);
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('cache-control', 'no-store');
@@ -49,7 +51,7 @@ export const restRoutes: FastifyPluginAsync<RestOptions> = async (app, { mode, l
     await app.register(async (scope) => {
       await mode.parsers(scope, route.name);
       if (route.name === 'guardar') installSaveGuards(scope, { dataDir, limits, rateWindowMs: uploadRateWindowMs });
-      else cutSlowBodies(scope);
+      else cutSlowBodies(scope, lookupBodyMs);
       scope.route({
         method: route.method,
         url: route.url,
