@@ -12,7 +12,7 @@ import { serveApp } from './routes/static';
 import { installSecurityHeaders, namesHost, securityHeaders } from './security';
 import { capConnectionsPerClient } from './clients';
 import { installHostCheck, serviceNames } from './origins';
-import { ensurePrivateDir } from './privado';
+import { ensurePrivateDir, tightenPrivateDir } from './privado';
 import { seedDemoData } from './seed';
 import type { Limits } from './settings';
 import { PhotoStore } from './uploads';
@@ -93,6 +93,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installHostCheck(app, serviceNames(options.tls?.cert, options.serviceNames ?? []));
   installSecurityHeaders(app, headers);
   await app.register(rateLimit, { global: false });
+  const tightened = tightenPrivateDir(options.dataDir);
+  if (tightened > 0) app.log.warn(`made ${tightened} entries of the data folder private to this user (folders 0700, files 0600)`);
   ensurePrivateDir(options.dataDir);
 
   let mode: ExchangeMode;
