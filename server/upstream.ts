@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs';
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { Agent, request as httpsRequest, type RequestOptions } from 'node:https';
 import type { Readable } from 'node:stream';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
 
@@ -47,7 +47,9 @@ export class Upstream {
     this.origin = upstream.origin;
     this.context = upstream.pathname === '/' ? '' : upstream.pathname;
     const secure = upstream.protocol === 'https:';
-    const tls = { rejectUnauthorized: true, ...(ca ? { ca: [...rootCertificates, ca] } : {}) };
+    // One context for every connection: given as a list of authorities, each connection would parse the
+    // system's 150 of them again (about 40 ms per save).
+    const tls = { rejectUnauthorized: true, ...(ca ? { secureContext: createSecureContext({ ca: [...rootCertificates, ca] }) } : {}) };
     this.request = secure ? httpsRequest : (httpRequest as typeof httpsRequest);
     const agent = (options: { keepAlive: boolean; timeout?: number }) => (secure ? new Agent({ ...options, ...tls }) : new HttpAgent(options));
     this.lookups = agent({ keepAlive: true, timeout: UPSTREAM_IDLE_MS });
