@@ -29,15 +29,21 @@ function cutSlowBodies(scope: FastifyInstance, deadlineMs: number): void {
   scope.addHook('onRequest', async (request) => {
     const message = request.raw;
     if (message.complete) return;
+    const socket = message.socket;
+    const stop = () => {
+      clearTimeout(timer);
+      socket.off('close', stop);
+    };
     const timer = setTimeout(() => {
+      stop();
       if (!message.complete) {
         request.log.warn('lookup cut off: its body arrives too slowly');
-        message.socket.destroy();
+        socket.destroy();
       }
     }, deadlineMs);
     timer.unref();
-    message.once('end', () => clearTimeout(timer));
-    message.socket.once('close', () => clearTimeout(timer));
+    message.once('end', stop);
+    socket.once('close', stop);
   });
 }
 
