@@ -83,6 +83,10 @@ export function installHostCheck(app: FastifyInstance, names: readonly string[])
   const wildcards = names.filter((n) => n.startsWith('*.')).map((n) => n.slice(1));
   const known = (name: string) => exact.has(name) || wildcards.some((w) => name.endsWith(w) && !name.slice(0, -w.length).includes('.') && name.length > w.length);
   app.addHook('onRequest', async (request) => {
-    if (!known(hostName(request.headers.host))) throw new HttpError(403, 'El servicio no atiende ese nombre de servidor.');
+    const name = hostName(request.headers.host);
+    if (known(name)) return;
+    // A front proxy's own name lands here too until it is listed: the log says which name to add.
+    request.log.warn({ host: name.slice(0, 100) }, 'request for a host name this service does not answer to (SERVICE_NAMES lists more)');
+    throw new HttpError(403, 'El servicio no atiende ese nombre de servidor.');
   });
 }
