@@ -42,6 +42,8 @@ export interface AppOptions {
   uploadRateWindowMs?: number | undefined;
   /** How long a lookup's body may take to arrive; tests shorten it. */
   lookupBodyMs?: number | undefined;
+  /** How long a request's headers may take to arrive; tests shorten it. */
+  headersTimeoutMs?: number | undefined;
   /** Test seam: runs after a save's photos are in place and before its record is written. */
   afterPhotosMoved?: (() => void) | undefined;
 }
@@ -73,21 +75,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw new Error('A review password needs HTTPS: give a certificate');
   }
   const headers = securityHeaders({ hsts: options.tls !== undefined && namesHost(options.tls.cert) });
+  const headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger
       ? { level: 'info', serializers: { req: requestForLog }, ...(options.logger === true ? {} : { stream: options.logger }) }
       : false,
     frameworkErrors: frameworkErrorAnswer(headers),
     keepAliveTimeout: IDLE_CONNECTION_MS,
-    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    // Node looks for connections past their header time-out this often.
+    ...(options.tls
+      ? { https: { cert: options.tls.cert, key: options.tls.key, connectionsCheckingInterval: headersTimeoutMs } }
+      : { http: { connectionsCheckingInterval: headersTimeoutMs } }),
     // No fixed limit on a request: a save on a slow link may take minutes, and Node's answer to one that
     // runs out (408) makes the browser send the whole body again. A body is cut when it arrives too slowly
     // (the save's rate floor, a lookup's deadline), by closing its connection.
     requestTimeout: 0,
     connectionTimeout: 0,
   });
-  // Headers come in one packet; a client that dribbles them is cut (checked every 30 s by Node).
-  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  // Headers come in one packet; a client that dribbles them is cut.
+  app.server.headersTimeout = headersTimeoutMs;
   capConnectionsPerClient(app.server, options.limits.connectionsPerClient);
   installErrorHandler(app);
   installHostCheck(app, serviceNames(options.tls?.cert, options.serviceNames ?? []));

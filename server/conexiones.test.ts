@@ -42,7 +42,7 @@ describe.each(['local', 'proxy'] as const)('connections in %s mode', (mode) => {
   let service: TestService;
   beforeAll(async () => {
     const proxy = mode === 'proxy' ? { upstreamUrl: upstream.url, upstreamCa: tls.caCert } : {};
-    service = await startTestService({ ...proxy, serviceNames: ['registro.empresa.mx'], lookupBodyMs: 300, limits: { ...DEFAULT_LIMITS, connectionsPerClient: 3 } });
+    service = await startTestService({ ...proxy, serviceNames: ['registro.empresa.mx'], lookupBodyMs: 300, headersTimeoutMs: 300, limits: { ...DEFAULT_LIMITS, connectionsPerClient: 3 } });
     started.push(service);
   });
 
@@ -68,6 +68,14 @@ describe.each(['local', 'proxy'] as const)('connections in %s mode', (mode) => {
     held.socket.write(`PUT ${INTERCAMBIOS.buscaFolio.path} HTTP/1.1\r\nhost: ${hostname}:${port}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"tipoObj"`);
     await held.closed;
     expect(held.data()).toBe('');
+  });
+
+  it('closes a connection whose request headers do not end within their time-out', async () => {
+    const { hostname, port } = new URL(service.url);
+    const held = await rawConnection(service.url, '127.0.0.12');
+    held.socket.write(`GET ${NIP} HTTP/1.1\r\nhost: ${hostname}:${port}\r\nx-uno: 1\r\n`);
+    await held.closed;
+    expect(held.data()).not.toMatch(/^HTTP\/1\.1 200/);
   });
 
   it('drops a client\'s connections beyond its cap at once, and still serves another client', async () => {
