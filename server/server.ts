@@ -1,7 +1,7 @@
 // Reads the settings, listens, and closes gracefully on SIGINT/SIGTERM. Run: tsx server/server.ts [--self-signed]
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { openToOthers } from './privado';
@@ -46,7 +46,8 @@ export async function startService(settings: Settings): Promise<RunningService> 
     caCert,
     logger: true,
     allowedOrigins: settings.allowedOrigins,
-    serviceNames: settings.serviceNames,
+    // A HOST given as a name is one the clients use.
+    serviceNames: [...settings.serviceNames, ...(isIP(settings.host) ? [] : [settings.host])],
   });
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
