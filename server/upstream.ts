@@ -70,11 +70,13 @@ export class Upstream {
     const agent = body !== undefined && 'file' in body ? this.saves : this.lookups;
     const options: RequestOptions = { method: outgoing.method, headers, agent, timeout: UPSTREAM_TIMEOUT_MS };
     const save = body !== undefined && 'file' in body;
+    // Once the whole save has been handed to the connection, the upstream may have it all.
+    let handedWhole = false;
     return new Promise((resolve, reject) => {
       const req = this.request(new URL(this.context + outgoing.path, this.origin), options, resolve);
       req.on('timeout', () => req.destroy(new HttpError(504, 'El servicio de la empresa no respondió a tiempo.')));
       req.on('error', (error) => {
-        if (save && req.writableFinished) {
+        if (save && (handedWhole || req.writableFinished)) {
           // The upstream has the whole save and may have stored it: only its answer is missing. A resend
           // (the phone's next press) is forwarded again, and stored twice by a service that keeps no check.
           request.log.warn({ err: error, outcome: 'unknown' }, 'save forwarded whole but its answer was lost: outcome unknown');
@@ -85,7 +87,16 @@ export class Upstream {
       });
       if (body === undefined) req.end();
       else if ('bytes' in body) req.end(body.bytes);
-      else createReadStream(body.file).on('error', (error) => req.destroy(error)).pipe(req);
+      else {
+        let handed = 0;
+        createReadStream(body.file)
+          .on('error', (error) => req.destroy(error))
+          .on('data', (chunk: string | Buffer) => {
+            handed += chunk.length;
+            handedWhole = handed === body.size;
+          })
+          .pipe(req);
+      }
     });
   }
 
