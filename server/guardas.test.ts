@@ -111,8 +111,9 @@ describe.each(['local', 'proxy'] as const)('save guards in %s mode', (mode) => {
   });
 
   it('stores a save that keeps moving above the floor however long it takes, once', async () => {
-    // Ten windows of 400 ms, each well above the floor: the old fixed time-out would have been one window.
-    const service = await guarded({ uploadBytesPerSecond: 8_000 }, { uploadRateWindowMs: 400 });
+    // Five windows of 800 ms, each ten times the floor: any fixed limit of one window would cut it. One
+    // 4 KB write per window is enough, so a busy machine's stalls do not make it trickle.
+    const service = await guarded({ uploadBytesPerSecond: 4_000 }, { uploadRateWindowMs: 800 });
     const before = records(service);
     const boundary = newBoundary();
     const body = saveBodyOfSize(boundary, 160_000);
