@@ -184,14 +184,16 @@ describe.each(['local', 'proxy'] as const)('save guards in %s mode', (mode) => {
   });
 
   it('lets one address reserve only its share of the disk: its next save is told 507 with a Retry-After, another address still saves', async () => {
-    // A floor 8 GB below what is free now: each address may reserve a quarter of that, 2 GB.
+    // A floor leaving room of 8 GB (or half the free space, on a small disk): each address may reserve a
+    // quarter of the room. Its first save takes three quarters of that share, its second would pass it.
     const free = await statfs(tmpdir()).then((disk) => disk.bavail * disk.bsize);
-    const service = await guarded({ freeDiskBytes: free - 8 * 1024 ** 3, photoBytes: 64 * 1024 ** 2 });
+    const room = Math.min(8 * 1024 ** 3, Math.floor(free / 2));
+    const service = await guarded({ freeDiskBytes: free - room, photoBytes: 1024 ** 3 });
     const hostile = '127.0.0.5';
     const boundary = newBoundary();
-    const MB = 1024 ** 2;
-    const first = await holdSave(service.url, boundary, 1536 * MB, Buffer.alloc(0), hostile);
-    const second = await holdSave(service.url, boundary, 800 * MB, Buffer.alloc(0), hostile);
+    const share = room / 4;
+    const first = await holdSave(service.url, boundary, Math.round(share * 0.75), Buffer.alloc(0), hostile);
+    const second = await holdSave(service.url, boundary, Math.round(share * 0.4), Buffer.alloc(0), hostile);
     try {
       expect(await second.status).toBe(507);
       const answer = await second.received;
