@@ -4,8 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { checkUrlBase } from './buildsettings';
 import { precomprime } from './scripts/precomprime';
 
-/** Paths the service worker must leave to the network: the service and the review page. */
-export const NETWORK_ONLY = [/^\/rest\//, /^\/registros/];
+/** Paths the service worker must leave to the network: the service, the review page and the local authority's certificate. */
+export const NETWORK_ONLY = [/^\/rest\//, /^\/registros/, /^\/ca\.crt$/];
 
 export default defineConfig(() => {
   const urlBase = checkUrlBase(process.env.URL_BASE);

@@ -104,6 +104,25 @@ describe('the built app served by the reference service', () => {
     }
   });
 
+  it('hands out the local authority\'s certificate on a navigation to /ca.crt once the app is installed, never the app\'s page', async () => {
+    const caCert = '-----BEGIN CERTIFICATE-----\nMIIBprueba\n-----END CERTIFICATE-----\n';
+    const withCa = await startTestService({ distDir: DIST_DIR, caCert });
+    const context = await phoneContext(browser, { baseURL: withCa.url });
+    try {
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      const [download] = await Promise.all([page.waitForEvent('download'), page.goto('/ca.crt').catch(() => null)]);
+      expect(download.suggestedFilename()).toBe('ca.crt');
+      expect(readFileSync(await download.path(), 'utf8')).toBe(caCert);
+    } finally {
+      await context.close();
+      await withCa.close();
+    }
+  });
+
   it('compresses the app in proxy mode too, and never a REST answer or a stored photo', async () => {
     const proxy = await startTestService({ distDir: DIST_DIR, upstreamUrl: 'https://127.0.0.1:9' });
     try {

@@ -13,7 +13,9 @@ import { restRoutes } from './routes/rest';
 import { reviewRoutes } from './routes/review';
 import { serveApp } from './routes/static';
 import { installSecurityHeaders, namesHost, securityHeaders } from './security';
-import { ensurePrivateDir } from './privado';
+import { capConnectionsPerClient } from './clients';
+import { installHostCheck, serviceNames } from './origins';
+import { ensurePrivateDir, tightenPrivateDir } from './privado';
 import { seedDemoData } from './seed';
 import type { Limits } from './settings';
 import { PhotoStore } from './uploads';
@@ -37,12 +39,18 @@ export interface AppOptions {
   logLevel?: LogLevel | undefined;
   /** Origins other than the service's own whose pages may call the three exchanges. */
   allowedOrigins?: readonly string[] | undefined;
+  /** Host names the service answers to besides its addresses and its certificate's names (a name a front proxy uses). */
+  serviceNames?: readonly string[] | undefined;
   /** The clock of the back-off and of the remembered saves; tests move it by hand. */
   now?: (() => number) | undefined;
   /** How long a save's upload rate is averaged over; tests shorten it. */
   uploadRateWindowMs?: number | undefined;
   /** How long an export waits for a reader that takes nothing; tests shorten it. */
   exportIdleMs?: number | undefined;
+  /** How long a lookup's body may take to arrive; tests shorten it. */
+  lookupBodyMs?: number | undefined;
+  /** How long a request's headers may take to arrive; tests shorten it. */
+  headersTimeoutMs?: number | undefined;
   /** Test seam: runs after a save's photos are in place and before its record is written. */
   afterPhotosMoved?: (() => void) | undefined;
 }
@@ -66,11 +74,15 @@ function requestForLog(request: FastifyRequest): Record<string, unknown> {
  */
 export const IDLE_CONNECTION_MS = 4_000;
 
+/** The longest a request's headers may take to arrive. */
+export const HEADERS_TIMEOUT_MS = 20_000;
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.reviewPassword !== undefined && !options.tls) {
     throw new Error('A review password needs HTTPS: give a certificate');
   }
   const headers = securityHeaders({ hsts: options.tls !== undefined && namesHost(options.tls.cert) });
+  const headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger
       ? { level: options.logLevel ?? 'info', serializers: { req: requestForLog }, ...(options.logger === true ? {} : { stream: options.logger }) }
@@ -79,15 +91,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Each request gets one line of its own, at debug, from the event log.
     logController: new LogController({ disableRequestLogging: true }),
     keepAliveTimeout: IDLE_CONNECTION_MS,
-    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
-    // A phone on a slow network may take long to send a save; a stalled one is still cut off.
-    requestTimeout: 150_000,
+    // Node looks for connections past their header time-out this often.
+    ...(options.tls
+      ? { https: { cert: options.tls.cert, key: options.tls.key, connectionsCheckingInterval: headersTimeoutMs } }
+      : { http: { connectionsCheckingInterval: headersTimeoutMs } }),
+    // No fixed limit on a request: a save on a slow link may take minutes, and Node's answer to one that
+    // runs out (408) makes the browser send the whole body again. A body is cut when it arrives too slowly
+    // (the save's rate floor, a lookup's deadline), by closing its connection.
+    requestTimeout: 0,
     connectionTimeout: 0,
   });
+  // Headers come in one packet; a client that dribbles them is cut.
+  app.server.headersTimeout = headersTimeoutMs;
+  capConnectionsPerClient(app.server, options.limits.connectionsPerClient);
   installErrorHandler(app);
   installEventLog(app);
+  installHostCheck(app, serviceNames(options.tls?.cert, options.serviceNames ?? []));
   installSecurityHeaders(app, headers);
   await app.register(rateLimit, { global: false });
+  const tightened = tightenPrivateDir(options.dataDir);
+  if (tightened > 0) app.log.warn(`made ${tightened} entries of the data folder private to this user (folders 0700, files 0600)`);
   ensurePrivateDir(options.dataDir);
 
   let mode: ExchangeMode;
@@ -96,7 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate('queries', null);
     mode = proxyMode(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now });
   } else {
-    const repository = new Repository(options.dataDir);
+    const repository = new Repository(options.dataDir, options.limits.repeatWindowMs);
     app.decorate('repository', repository);
     app.decorate('upstream', null);
     app.addHook('onClose', async () => repository.close());
@@ -116,6 +139,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedOrigins: options.allowedOrigins ?? [],
     dataDir: options.dataDir,
     uploadRateWindowMs: options.uploadRateWindowMs,
+    lookupBodyMs: options.lookupBodyMs,
   });
   await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, queries: app.queries, upstream: app.upstream });
   if (options.caCert !== undefined) {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -54,6 +54,25 @@ describe('the data folder', () => {
       expect(found.filter((e) => e.bits !== (e.folder ? '700' : '600'))).toEqual([]);
     } finally {
       await service?.close();
+    }
+  });
+
+  it('takes back at start a folder left open to others: the folder 0700 and each photo and database file 0600', async () => {
+    const dataDir = join(root, 'abierta');
+    const first = await startTestService({ dataDir });
+    expect(await saveOne(first.url, 'abierta', 2)).toBe(200);
+    await first.app.close();
+    chmodSync(dataDir, 0o755);
+    chmodSync(join(dataDir, 'fotos'), 0o755);
+    for (const photo of readdirSync(join(dataDir, 'fotos'))) chmodSync(join(dataDir, 'fotos', photo), 0o644);
+    chmodSync(join(dataDir, 'registros.sqlite'), 0o644);
+    const again = await startTestService({ dataDir });
+    try {
+      const found = entries(dataDir);
+      expect(found.filter((e) => e.path.startsWith('fotos/'))).toHaveLength(2);
+      expect(found.filter((e) => e.bits !== (e.folder ? '700' : '600'))).toEqual([]);
+    } finally {
+      await again.close();
     }
   });
 

@@ -109,6 +109,9 @@ describe('answers of every kind', () => {
     ['a found worker', `${NIP}12345`, 200],
     ['an unknown NIP', `${NIP}99999`, 202],
     ['a path of no exchange', `${PREFIJO_REST}/nada`, 404],
+    ['an exchange\'s path with a doubled slash', `/${NIP}12345`, 404],
+    ['an exchange asked with another method', `${GUARDAR}`, 404],
+    ['a path outside the service', '/nada.txt', 404],
   ])('keeps %s out of every cache (%s, %i)', async (_case, path, status) => {
     const answer = await send(service.url + path);
     expect({ status: answer.status, cache: answer.headers['cache-control'] }).toEqual({ status, cache: 'no-store' });

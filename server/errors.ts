@@ -20,6 +20,7 @@ const GENERIC: Record<number, string> = {
   404: 'No encontrado.',
   405: 'Método no permitido.',
   413: 'La solicitud excede el tamaño permitido.',
+  411: 'La solicitud debe indicar su tamaño (Content-Length).',
   415: 'Tipo de contenido no admitido.',
   429: 'Demasiadas consultas; espere un momento.',
 };
@@ -29,15 +30,18 @@ function statusOf(error: FastifyError | HttpError): number {
   return code >= 400 && code < 600 ? code : 500;
 }
 
+/** An HttpError says what it means (a busy or full service included); any other fault tells nothing of itself. */
 function messageOf(error: FastifyError | HttpError, status: number): string {
+  if (error instanceof HttpError) return error.message;
   if (status >= 500) return 'Error interno del servicio.';
-  return error instanceof HttpError ? error.message : (GENERIC[status] ?? 'Solicitud rechazada.');
+  return GENERIC[status] ?? 'Solicitud rechazada.';
 }
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = statusOf(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status >= 500 && !(error instanceof HttpError)) request.log.error({ err: error }, 'request failed');
+    else if (status >= 500) request.log.warn({ status }, error.message);
     void reply.code(status).type('text/plain; charset=utf-8').send(messageOf(error, status));
   });
 }

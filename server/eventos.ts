@@ -19,6 +19,7 @@ const GUARDS: Record<number, string> = {
   400: 'record',
   403: 'origin',
   408: 'slow-upload',
+  411: 'content-length',
   413: 'size',
   415: 'content-type',
   429: 'saves-per-minute',

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { REPEAT_WINDOW_MS } from './settings';
+import { DEFAULT_LIMITS } from './settings';
 
 
 export interface RememberedAnswer {
@@ -19,6 +19,7 @@ export class ForwardedSaves {
   constructor(
     dataDir: string,
     private readonly now: () => number = Date.now,
+    private readonly windowMs = DEFAULT_LIMITS.repeatWindowMs,
   ) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, 'reenvios.sqlite');
@@ -47,14 +48,14 @@ export class ForwardedSaves {
 
   /** The answer the upstream gave a save with this fingerprint within the window. */
   find(fingerprint: string): RememberedAnswer | undefined {
-    return this.stmt.find.get(fingerprint, this.now() - REPEAT_WINDOW_MS);
+    return this.stmt.find.get(fingerprint, this.now() - this.windowMs);
   }
 
   /** Noted as soon as the upstream's head says 200: from then on the record is stored there. */
   remember(fingerprint: string, contentType: string | null): void {
     const now = this.now();
     this.db.transaction(() => {
-      this.stmt.prune.run(now - REPEAT_WINDOW_MS);
+      this.stmt.prune.run(now - this.windowMs);
       this.stmt.remember.run(fingerprint, now, contentType, Buffer.alloc(0));
     })();
   }

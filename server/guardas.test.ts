@@ -1,11 +1,13 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppOptions } from './app';
 import { DEFAULT_LIMITS, type Limits } from './settings';
-import { fakeJpeg, holdSave, newBoundary, postSave, saveBody, startTestService, watchFolder, type TestService } from './testing';
+import { fakeJpeg, holdSave, newBoundary, postSave, saveBody, send, startTestService, watchFolder, type TestService } from './testing';
 import { ensureSelfSigned, type SelfSigned } from './tls';
+import { INTERCAMBIOS } from '../src/service/contrato';
 
 const certDir = mkdtempSync(join(tmpdir(), 'registro-tls-'));
 let tls: SelfSigned;
@@ -15,7 +17,8 @@ const started: TestService[] = [];
 
 beforeAll(async () => {
   tls = ensureSelfSigned(certDir, []);
-  upstream = await startTestService({ tls, limits: { ...DEFAULT_LIMITS, savesPerMinute: 10_000 } });
+  // Every proxied save reaches the upstream from 127.0.0.1: its own budgets and shares must not get in the way.
+  upstream = await startTestService({ tls, limits: { ...DEFAULT_LIMITS, savesPerMinute: 10_000, savesInFlight: 10_000, freeDiskBytes: 0 } });
 });
 afterAll(async () => {
   await Promise.all([upstream?.close(), ...started.map((s) => s.close())]);
@@ -29,10 +32,13 @@ function saveBodyOfSize(boundary: string, photoBytes: number): Buffer {
   return saveBody(boundary, `{"id":1,"tipoObj":"Orden Compra","desc1":"guarda ${saves}","user":1}`, [{ fileName: 'g.jpg', bytes: fakeJpeg(photoBytes, saves) }]);
 }
 
-async function save(url: string) {
+/** A save of its own from `localAddress` (another client on the loopback range). */
+async function save(url: string, localAddress?: string) {
   const boundary = newBoundary();
-  return postSave(url, boundary, saveBodyOfSize(boundary, 40_000));
+  return postSave(url, boundary, saveBodyOfSize(boundary, 40_000), undefined, localAddress);
 }
+
+const text = (answer: { body: Buffer }) => answer.body.toString('utf8');
 
 describe.each(['local', 'proxy'] as const)('save guards in %s mode', (mode) => {
   async function guarded(limits: Partial<Limits>, options: Partial<AppOptions> = {}): Promise<TestService> {
@@ -102,5 +108,119 @@ describe.each(['local', 'proxy'] as const)('save guards in %s mode', (mode) => {
     expect(records(service)).toBe(before);
     // A save at a sound rate is never cut.
     expect((await save(service.url)).status).toBe(200);
+  });
+
+  it('stores a save that keeps moving above the floor however long it takes, once', async () => {
+    // Five windows of 800 ms, each ten times the floor: any fixed limit of one window would cut it. One
+    // 4 KB write per window is enough, so a busy machine's stalls do not make it trickle.
+    const service = await guarded({ uploadBytesPerSecond: 4_000 }, { uploadRateWindowMs: 800 });
+    const before = records(service);
+    const boundary = newBoundary();
+    const body = saveBodyOfSize(boundary, 160_000);
+    let sent = 4_000;
+    const held = await holdSave(service.url, boundary, body.length, body.subarray(0, sent));
+    const pace = setInterval(() => {
+      held.socket.write(body.subarray(sent, (sent += 4_000)));
+      if (sent >= body.length) clearInterval(pace);
+    }, 100);
+    expect(await held.status).toBe(200);
+    clearInterval(pace);
+    expect(records(service)).toBe(before + 1);
+  });
+
+  it('stores the saves of 100 workers behind one address within a minute, each after its NIP lookup', async () => {
+    const service = await guarded({});
+    const before = records(service);
+    const nat = '127.0.0.2';
+    const worker = async () => {
+      const lookup = await send(`${service.url}${INTERCAMBIOS.buscaNip.path}12345`, { localAddress: nat });
+      return [lookup.status, (await save(service.url, nat)).status];
+    };
+    const answers: number[][] = [];
+    for (let i = 0; i < 100; i += 20) answers.push(...(await Promise.all(Array.from({ length: 20 }, worker))));
+    expect(answers.filter(([lookup, stored]) => lookup !== 200 || stored !== 200)).toEqual([]);
+    expect(records(service)).toBe(before + 100);
+  }, 120_000);
+
+  it('tells a crowd of 200 saves from 49 addresses to come back when it is busy, and stores each once when it does', async () => {
+    const service = await guarded({ savesInFlight: 8 });
+    const before = records(service);
+    const bodies = Array.from({ length: 200 }, (_, i) => {
+      const boundary = newBoundary();
+      return { boundary, body: saveBodyOfSize(boundary, 40_000), from: `127.0.1.${10 + (i % 49)}` };
+    });
+    const post = (s: (typeof bodies)[number]) => postSave(service.url, s.boundary, s.body, undefined, s.from);
+    let waiting = bodies;
+    let refusals = 0;
+    // Each refused one is sent again, as the app does after the wait, until every one is in (a bounded number of rounds).
+    for (let round = 0; waiting.length > 0 && round < 50; round++) {
+      const answers = await Promise.all(waiting.map(post));
+      const busy = answers.filter((answer) => answer.status !== 200);
+      for (const answer of busy) {
+        expect({ status: answer.status, text: text(answer) }).toEqual({ status: 503, text: 'El servicio está ocupado recibiendo otros registros; intente de nuevo en un momento.' });
+        expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+      }
+      refusals += busy.length;
+      waiting = waiting.filter((_s, i) => answers[i]!.status !== 200);
+    }
+    expect(refusals).toBeGreaterThan(0);
+    expect(waiting).toEqual([]);
+    // None stored twice.
+    expect(records(service)).toBe(before + 200);
+  }, 120_000);
+
+  it('lets one address hold only its share of the saves being received: another address still saves', async () => {
+    const service = await guarded({ savesInFlight: 8 });
+    const hostile = '127.0.0.3';
+    const boundary = newBoundary();
+    const body = saveBodyOfSize(boundary, 40_000);
+    const held = [];
+    for (let i = 0; i < 2; i++) held.push(await holdSave(service.url, boundary, body.length, body.subarray(0, 1000), hostile));
+    await expect.poll(async () => (await save(service.url, hostile)).status).toBe(503);
+    expect((await save(service.url, '127.0.0.4')).status).toBe(200);
+    // The two it holds were taken, not refused.
+    for (const h of held) h.socket.write(body.subarray(1000));
+    expect(await Promise.all(held.map((h) => h.status))).toEqual([200, 200]);
+  });
+
+  it('lets one address reserve only its share of the disk: its next save is told 507 with a Retry-After, another address still saves', async () => {
+    // A floor leaving room of 8 GB (or half the free space, on a small disk): each address may reserve a
+    // quarter of the room. Its first save takes three quarters of that share, its second would pass it.
+    const free = await statfs(tmpdir()).then((disk) => disk.bavail * disk.bsize);
+    const room = Math.min(8 * 1024 ** 3, Math.floor(free / 2));
+    const service = await guarded({ freeDiskBytes: free - room, photoBytes: 1024 ** 3 });
+    const hostile = '127.0.0.5';
+    const boundary = newBoundary();
+    const share = room / 4;
+    const first = await holdSave(service.url, boundary, Math.round(share * 0.75), Buffer.alloc(0), hostile);
+    const second = await holdSave(service.url, boundary, Math.round(share * 0.4), Buffer.alloc(0), hostile);
+    try {
+      expect(await second.status).toBe(507);
+      const answer = await second.received;
+      expect(answer).toMatch(/\r\nretry-after: \d+\r\n/i);
+      expect(answer).toMatch(/\r\n\r\nEl servicio no tiene espacio para guardar el registro; intente más tarde\.$/);
+      expect((await save(service.url, '127.0.0.6')).status).toBe(200);
+    } finally {
+      first.socket.destroy();
+      second.socket.destroy();
+    }
+    // Its first save gone, the same address may reserve again.
+    await first.closed;
+    expect((await save(service.url, hostile)).status).toBe(200);
+  });
+
+  it('refuses a save that does not say its size (411), and one that announces more than the largest legal save (413), before reading either', async () => {
+    const service = await guarded({});
+    const before = records(service);
+    const written = watchFolder(join(store(service).dataDir, 'tmp'));
+    const boundary = newBoundary();
+    const body = saveBodyOfSize(boundary, 40_000);
+    const chunked = await holdSave(service.url, boundary, undefined, Buffer.from(`${body.length.toString(16)}\r\n`));
+    chunked.socket.write(Buffer.concat([body, Buffer.from('\r\n0\r\n\r\n')]));
+    const oversized = await holdSave(service.url, boundary, 10 * 1024 ** 4, body.subarray(0, 1000));
+    expect([await chunked.status, await oversized.status]).toEqual([411, 413]);
+    for (const held of [chunked, oversized]) held.socket.destroy();
+    expect(await written.stop()).toEqual([]);
+    expect(records(service)).toBe(before);
   });
 });

@@ -5,8 +5,10 @@
 // never the body itself.
 import { statfs } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { clientKey } from './clients';
 import { HttpError } from './errors';
 import { logEvent } from './eventos';
+import { largestSave } from './multipart';
 import { BUDGET_WINDOW_MS, type Limits } from './settings';
 
 export interface SaveGuardOptions {
@@ -23,37 +25,66 @@ const SAMPLES = 10;
 
 interface Receiving {
   request: FastifyRequest;
+  /** Whose share it takes. */
+  client: string;
   /** The body's announced size. */
   length: number;
   /** The socket's byte count when the save began. */
   startBytes: number;
 }
 
+/**
+ * One client (an address, or an IPv6 /64) may hold at most this part of the in-flight slots and of the disk
+ * room above the floor: a crowd behind one address still saves, and a hostile one cannot take it all.
+ */
+const CLIENT_SHARE = 1 / 4;
+
+/** Seconds a client is told to wait when every slot it may take is busy: a save takes seconds to a few minutes. */
+const BUSY_RETRY_AFTER_S = 15;
+/** Seconds a client is told to wait when the disk is short: room comes back only as saves finish or files go. */
+const FULL_RETRY_AFTER_S = 300;
+
+/** The most in-flight saves one client may hold. */
+export function slotsPerClient(limits: Limits): number {
+  return Math.max(1, Math.floor(limits.savesInFlight * CLIENT_SHARE));
+}
+
 /** Installs the guards on the save's scope; the rate-limit plugin must be registered above it. */
 export function installSaveGuards(scope: FastifyInstance, { dataDir, limits, rateWindowMs = UPLOAD_RATE_WINDOW_MS }: SaveGuardOptions): void {
-  const perAddress = scope.createRateLimit({ max: limits.savesPerMinute, timeWindow: BUDGET_WINDOW_MS });
+  const perClient = scope.createRateLimit({ max: limits.savesPerMinute, timeWindow: BUDGET_WINDOW_MS, keyGenerator: (request) => clientKey(request.ip) });
+  const largest = largestSave(limits);
   const receiving = new Set<Receiving>();
   // Bytes the saves being received have announced and not yet sent: the disk must hold them too.
-  const yetToArrive = () => [...receiving].reduce((sum, r) => sum + Math.max(0, r.length - (r.request.raw.socket.bytesRead - r.startBytes)), 0);
+  const yetToArrive = (entries: Iterable<Receiving>) =>
+    [...entries].reduce((sum, r) => sum + Math.max(0, r.length - (r.request.raw.socket.bytesRead - r.startBytes)), 0);
+  const heldBy = (client: string) => [...receiving].filter((r) => r.client === client);
 
   scope.addHook('onRequest', async (request, reply) => {
-    const refuse = (status: number, message: string) => {
+    const refuse = (status: number, message: string, retryAfterS?: number) => {
       // The body stays unread on the connection: it must not carry another request.
       void reply.header('connection', 'close');
+      if (retryAfterS !== undefined) void reply.header('retry-after', String(retryAfterS));
       return new HttpError(status, message);
     };
-    const budget = await perAddress(request);
-    if (!budget.isAllowed && budget.isExceeded) {
-      void reply.header('retry-after', String(budget.ttlInSeconds));
-      throw refuse(429, 'Demasiados registros enviados; espere un momento.');
-    }
-    if (receiving.size >= limits.savesInFlight) throw refuse(503, 'El servicio está ocupado; intente de nuevo en un momento.');
-
-    const socket = request.raw.socket;
+    // The size is known before a byte is read, or the disk's room cannot be kept; the app always sends it.
     const length = Number(request.headers['content-length']);
-    const entry: Receiving = { request, length: Number.isSafeInteger(length) ? length : 0, startBytes: socket.bytesRead };
+    if (request.headers['content-length'] === undefined || !Number.isSafeInteger(length)) {
+      throw refuse(411, 'El registro debe indicar su tamaño (Content-Length).');
+    }
+    if (length > largest) throw refuse(413, 'La solicitud excede el tamaño permitido.');
+    const budget = await perClient(request);
+    if (!budget.isAllowed && budget.isExceeded) throw refuse(429, 'Demasiados registros enviados; espere un momento.', budget.ttlInSeconds);
+
+    const client = clientKey(request.raw.socket.remoteAddress);
+    const held = heldBy(client);
+    if (receiving.size >= limits.savesInFlight || held.length >= slotsPerClient(limits)) {
+      throw refuse(503, 'El servicio está ocupado recibiendo otros registros; intente de nuevo en un momento.', BUSY_RETRY_AFTER_S);
+    }
+
+    const entry: Receiving = { request, client, length, startBytes: request.raw.socket.bytesRead };
     // The slot is taken before the disk is asked, so saves arriving together cannot all pass the cap.
-    const others = yetToArrive();
+    const others = yetToArrive(receiving);
+    const ownOthers = yetToArrive(held);
     receiving.add(entry);
     const stopWatch = limits.uploadBytesPerSecond > 0 ? watchRate(request, rateWindowMs, limits.uploadBytesPerSecond) : () => {};
     reply.raw.once('close', () => {
@@ -62,8 +93,9 @@ export function installSaveGuards(scope: FastifyInstance, { dataDir, limits, rat
     });
     if (limits.freeDiskBytes > 0) {
       const disk = await statfs(dataDir);
-      if (disk.bavail * disk.bsize - others - entry.length < limits.freeDiskBytes) {
-        throw refuse(507, 'El servicio no tiene espacio para guardar el registro.');
+      const room = disk.bavail * disk.bsize - limits.freeDiskBytes;
+      if (room - others - length < 0 || ownOthers + length > room * CLIENT_SHARE) {
+        throw refuse(507, 'El servicio no tiene espacio para guardar el registro; intente más tarde.', FULL_RETRY_AFTER_S);
       }
     }
   });
@@ -74,7 +106,7 @@ export function installSaveGuards(scope: FastifyInstance, { dataDir, limits, rat
  * the body was still coming. Bytes waiting unread in the request mean this service is the slow side
  * (a busy disk, a slow upstream): the window then starts over. Returns the function that stops it.
  */
-function watchRate(request: FastifyRequest, windowMs: number, bytesPerSecond: number): () => void {
+export function watchRate(request: FastifyRequest, windowMs: number, bytesPerSecond: number): () => void {
   const message = request.raw;
   const socket = message.socket;
   const least = (bytesPerSecond * windowMs) / 1000;

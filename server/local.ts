@@ -1,11 +1,9 @@
 // Local mode: the app's three exchanges answered from the local tables and the photo store.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import multipart from '@fastify/multipart';
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 import { HttpError } from './errors';
 import { logEvent } from './eventos';
 import type { ExchangeMode } from './exchanges';
-import { huellaGuardado } from './huella';
 import { isOrderType, type Order, type OrderType, type Repository, type SavedRecord } from './repository';
 import type { Limits } from './settings';
 import type { PhotoStore } from './uploads';
@@ -110,8 +108,7 @@ export function localMode({ repository, photos, limits, afterPhotosMoved }: Loca
     try {
       if (upload.photos.length === 0) throw new HttpError(400, 'El registro no trae fotos.');
       const { record } = upload;
-      const fingerprint = huellaGuardado(upload.objeto, upload.photos.map((p) => p.sha256));
-      if (fingerprint === undefined) throw new HttpError(400, 'El campo objeto no es un objeto JSON.');
+      const { fingerprint } = upload;
       // Files first, then the record: a crash between the two leaves files that no record names, which
       // the next start removes, never a record without its photos.
       await photos.commit(upload.photos);
@@ -160,9 +157,9 @@ export function localMode({ repository, photos, limits, afterPhotosMoved }: Loca
           }
         });
       } else if (name === 'guardar') {
-        // A save is multipart or nothing: any other type is answered 415 before its body is read.
+        // A save is multipart or nothing: any other type is answered 415 before its body is read; the photo store reads it.
         scope.removeAllContentTypeParsers();
-        await scope.register(multipart);
+        scope.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
       }
     },
     handlers: { buscaNip, buscaFolio, guardar },

@@ -1,5 +1,7 @@
 // Which pages may call the service. A multipart POST is a "simple" request that any web page can make
 // without a preflight, so the browser's own Origin and Sec-Fetch-Site say whether the app made it.
+import { X509Certificate } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
 import { EXCHANGE_ROUTES } from './exchanges';
@@ -54,4 +56,37 @@ export function isLoopbackHost(request: FastifyRequest): boolean {
   const names = ['localhost', '127.0.0.1', '[::1]'];
   const accepted = port === defaultPort ? [...names, ...names.map((n) => `${n}:${port}`)] : names.map((n) => `${n}:${port}`);
   return accepted.includes(request.headers.host?.toLowerCase() ?? '');
+}
+
+/** The host part of a Host header, lower case, without its port or an IPv6 address's brackets. */
+export function hostName(host: string | undefined): string {
+  const text = (host ?? '').trim().toLowerCase();
+  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(text);
+  if (bracketed) return bracketed[1]!;
+  return text.replace(/:\d*$/, '');
+}
+
+/** The names this service answers to: loopback, every address of this machine, its certificate's names and any set by hand. */
+export function serviceNames(certPem: string | Buffer | undefined, extra: readonly string[]): string[] {
+  const addresses = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address.toLowerCase()));
+  const fromCert = certPem === undefined ? [] : (new X509Certificate(certPem).subjectAltName?.split(', ') ?? []).map((n) => n.replace(/^(DNS|IP Address):/, '').toLowerCase());
+  return [...new Set(['localhost', '127.0.0.1', '::1', ...addresses, ...fromCert, ...extra.map((n) => n.toLowerCase())])];
+}
+
+/**
+ * On every route: a Host that names none of the service's own names is a page whose own name now resolves
+ * to this machine (DNS rebinding); it would read workers and orders as if it were the app. A certificate's
+ * wildcard covers one label.
+ */
+export function installHostCheck(app: FastifyInstance, names: readonly string[]): void {
+  const exact = new Set(names.filter((n) => !n.startsWith('*.')));
+  const wildcards = names.filter((n) => n.startsWith('*.')).map((n) => n.slice(1));
+  const known = (name: string) => exact.has(name) || wildcards.some((w) => name.endsWith(w) && !name.slice(0, -w.length).includes('.') && name.length > w.length);
+  app.addHook('onRequest', async (request) => {
+    const name = hostName(request.headers.host);
+    if (known(name)) return;
+    // A front proxy's own name lands here too until it is listed: the log says which name to add.
+    request.log.warn({ host: name.slice(0, 100) }, 'request for a host name this service does not answer to (SERVICE_NAMES lists more)');
+    throw new HttpError(403, 'El servicio no atiende ese nombre de servidor.');
+  });
 }

@@ -122,6 +122,25 @@ describe('proxy to a second service over HTTPS', () => {
   });
 });
 
+describe('proxy to a plain-http service on this machine', () => {
+  it('forwards every exchange to it', async () => {
+    const plain = await startTestService({ limits: { ...DEFAULT_LIMITS } });
+    const proxy = await startTestService({ upstreamUrl: plain.url });
+    try {
+      const before = plain.repository.countRecords();
+      expect((await send(`${proxy.url}${NIP}12345`)).status).toBe(200);
+      const folio = await send(`${proxy.url}${FOLIO}`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: FOLIO_QUERY });
+      expect(folio.status).toBe(200);
+      const boundary = newBoundary();
+      const body = saveBody(boundary, '{"id":1,"tipoObj":"Orden Compra","desc1":"por http local","user":1}', [{ fileName: 'a.jpg', bytes: fakeJpeg(20_000, 4) }]);
+      expect((await postSave(proxy.url, boundary, body)).status).toBe(200);
+      expect(plain.repository.countRecords()).toBe(before + 1);
+    } finally {
+      await Promise.all([proxy.close(), plain.close()]);
+    }
+  });
+});
+
 interface Recorded {
   method: string;
   url: string;
@@ -132,11 +151,13 @@ interface Recorded {
 describe('proxy forwarding', () => {
   let recorder: Server;
   let recorded: Recorded[];
-  let answer: { status: number; headers: OutgoingHttpHeaders; body: string };
+  /** What the recorder answers; 'lost': it reads the whole request, then drops the connection without a word. */
+  let answer: { status: number; headers: OutgoingHttpHeaders; body: string } | 'lost';
   let viaContext: TestService;
   let untrusting: TestService;
   let strict: TestService;
   const STRICT = { ...DEFAULT_LIMITS, photoBytes: 64 * 1024, photos: 2 };
+  const forwardLog = logCollector();
 
   beforeAll(async () => {
     recorded = [];
@@ -145,13 +166,14 @@ describe('proxy forwarding', () => {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         recorded.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-        res.writeHead(answer.status, answer.headers).end(answer.body);
+        if (answer === 'lost') req.socket.destroy();
+        else res.writeHead(answer.status, answer.headers).end(answer.body);
       });
     });
     await new Promise<void>((ok) => recorder.listen(0, '127.0.0.1', ok));
     const base = `https://127.0.0.1:${(recorder.address() as AddressInfo).port}/contexto`;
     [viaContext, untrusting, strict] = await Promise.all([
-      startTestService({ upstreamUrl: base, upstreamCa: tls.caCert }),
+      startTestService({ upstreamUrl: base, upstreamCa: tls.caCert, logger: forwardLog }),
       startTestService({ upstreamUrl: base }),
       startTestService({ upstreamUrl: base, upstreamCa: tls.caCert, limits: STRICT }),
     ]);
@@ -220,7 +242,7 @@ describe('proxy forwarding', () => {
     });
   });
 
-  it('answers under its own headers: never the upstream\'s cookies, CORS or policies, and never cached', async () => {
+  it('answers under its own headers: only the body\'s own headers and a Retry-After pass, never cached', async () => {
     answer = {
       status: 200,
       headers: {
@@ -232,21 +254,43 @@ describe('proxy forwarding', () => {
         'cache-control': 'public, max-age=3600',
         'x-frame-options': 'ALLOWALL',
         'content-language': 'es-MX',
+        'retry-after': '30',
+        // Each would act on the phone in this origin's name.
+        location: 'https://evil.example/',
+        refresh: '0; url=https://evil.example/',
+        link: '<https://evil.example/x.js>; rel=preload',
+        'www-authenticate': 'Basic realm="x"',
+        'clear-site-data': '"storage"',
+        'service-worker-allowed': '/',
+        'alt-svc': 'h3=":443"',
+        'content-disposition': 'attachment; filename="x.html"',
       },
       body: '[{"id":1,"nombre":"Ana"}]',
     };
     const reply = await send(`${viaContext.url}${NIP}13579`);
     expect({ status: reply.status, body: reply.body.toString('utf8') }).toEqual({ status: 200, body: answer.body });
-    expect(pickHeaders(reply.headers, ['content-type', 'content-language', 'set-cookie', 'access-control-allow-origin', 'access-control-allow-credentials', 'cache-control', 'x-frame-options'])).toEqual({
+    const dropped = Object.keys(answer.headers).filter((name) => !['content-type', 'retry-after', 'cache-control', 'x-frame-options', 'content-security-policy'].includes(name));
+    expect(pickHeaders(reply.headers, ['content-type', 'retry-after', 'cache-control', 'x-frame-options', ...dropped])).toEqual({
       'content-type': 'application/json; charset=utf-8',
-      'content-language': 'es-MX',
-      'set-cookie': undefined,
-      'access-control-allow-origin': undefined,
-      'access-control-allow-credentials': undefined,
+      'retry-after': '30',
       'cache-control': 'no-store',
       'x-frame-options': 'DENY',
+      ...Object.fromEntries(dropped.map((name) => [name, undefined])),
     });
     expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+  });
+
+  it('answers 502 to a save whose upstream answer was lost after the whole body went, and logs it as outcome unknown', async () => {
+    answer = 'lost';
+    const boundary = newBoundary();
+    const body = saveBody(boundary, '{"id":1,"tipoObj":"Orden Compra","desc1":"respuesta perdida","user":1}', [{ fileName: 'a.jpg', bytes: fakeJpeg(50_000, 9) }]);
+    const reply = await postSave(viaContext.url, boundary, body);
+    expect({ status: reply.status, body: reply.body.toString('utf8') }).toEqual({ status: 502, body: 'No se pudo comunicar con el servicio de la empresa.' });
+    expect(recorded.at(-1)?.body.equals(body)).toBe(true);
+    expect(forwardLog.lines.filter((l) => l.outcome === 'unknown').map((l) => l.msg)).toEqual(['save forwarded whole but its answer was lost: outcome unknown']);
+    // A lost lookup answer is no unknown outcome: it stored nothing.
+    await send(`${viaContext.url}${NIP}12345`);
+    expect(forwardLog.lines.filter((l) => l.outcome === 'unknown')).toHaveLength(1);
   });
 
   it.each([
@@ -383,14 +427,18 @@ describe('a save sent again through the proxy', () => {
     expect(posts()).toBe(before + 2);
   });
 
-  it('remembers what it forwarded across a restart, for 24 hours', async () => {
+  it('remembers what it forwarded across a restart, for the repeat window (a week by default)', async () => {
     const before = posts();
     expect((await save(objeto('antes de reiniciar'))).status).toBe(200);
     await deduping.app.close();
     deduping = await start();
     expect(await save(objeto('antes de reiniciar'))).toEqual({ status: 200, body: 'Guardado.', type: 'text/plain; charset=utf-8' });
     expect(posts()).toBe(before + 1);
-    clock += 24 * 60 * 60 * 1000 + 1;
+    // A record that waited days on the phone is still not forwarded twice.
+    clock += 3 * 24 * 60 * 60 * 1000;
+    expect((await save(objeto('antes de reiniciar'))).status).toBe(200);
+    expect(posts()).toBe(before + 1);
+    clock += DEFAULT_LIMITS.repeatWindowMs;
     expect((await save(objeto('antes de reiniciar'))).status).toBe(200);
     expect(posts()).toBe(before + 2);
   });

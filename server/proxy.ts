@@ -3,6 +3,7 @@
 // way: a few request headers, the path without a query, a body within the local limits; and the answer
 // under our own headers, never the upstream's cookies, CORS or policies.
 import type { IncomingMessage } from 'node:http';
+import { parse } from 'lossless-json';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -11,7 +12,6 @@ import { HttpError } from './errors';
 import { logEvent } from './eventos';
 import type { ExchangeMode } from './exchanges';
 import { ForwardedSaves, type RememberedAnswer } from './forwarded-saves';
-import { huellaGuardado } from './huella';
 import { SaveSpool, SPOOL_DIR, type SpooledSave } from './proxy-save';
 import type { Limits } from './settings';
 import { Upstream } from './upstream';
@@ -36,7 +36,7 @@ type SaveOutcome = { answer: IncomingMessage; fingerprint?: string } | { remembe
 export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limits, dataDir, now }: ProxyOptions): ExchangeMode {
   const upstream = new Upstream(upstreamUrl, upstreamCa);
   app.decorate('upstream', upstream);
-  const forwarded = new ForwardedSaves(dataDir, now);
+  const forwarded = new ForwardedSaves(dataDir, now, limits.repeatWindowMs);
   const spool = new SaveSpool(join(dataDir, SPOOL_DIR));
   app.addHook('onClose', async () => {
     upstream.close();
@@ -49,9 +49,9 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
   /** The upstream's answer to the save, or the one remembered for an earlier save with the same content. */
   async function forwardSave(request: FastifyRequest, save: SpooledSave): Promise<SaveOutcome> {
     const outgoing = { method: 'POST', path: INTERCAMBIOS.guardar.path, body: { file: save.path, size: save.size } };
-    const fingerprint = huellaGuardado(save.objeto, save.photosSha256);
+    const fingerprint = save.fingerprint;
     // An objeto that is not a JSON object is never stored: forward it for the upstream's own answer.
-    if (fingerprint === undefined) return { answer: await upstream.send(request, outgoing) };
+    if (!isJsonObject(save.objeto)) return { answer: await upstream.send(request, outgoing) };
     for (let twin = inFlight.get(fingerprint); twin; twin = inFlight.get(fingerprint)) await twin.catch(() => {});
     const remembered = forwarded.find(fingerprint);
     if (remembered) {
@@ -136,4 +136,13 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
     },
     handlers: { buscaNip, buscaFolio, guardar },
   };
+}
+
+function isJsonObject(text: string): boolean {
+  try {
+    const value: unknown = parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
 }

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { ensurePrivateDir, makePrivate } from './privado';
-import { REPEAT_WINDOW_MS } from './settings';
+import { DEFAULT_LIMITS } from './settings';
 import { TIPOS_ORDEN, type TipoOrden } from '../src/service/contrato';
 
 export const ORDER_TYPES = TIPOS_ORDEN;
@@ -64,7 +64,7 @@ export interface NewRecord {
   workerId: number;
   receivedAt: string;
   photos: StoredPhoto[];
-  /** The save's fingerprint by content: a record with the same one is stored once a day. */
+  /** The save's fingerprint by content: a record with the same one is stored once within the repeat window. */
   fingerprint: string;
 }
 
@@ -149,7 +149,11 @@ export class Repository {
   private readonly db: Database.Database;
   private readonly stmt;
 
-  constructor(dataDir: string) {
+  /** `repeatWindowMs`: how long a stored save makes an identical one a resend of it. */
+  constructor(
+    dataDir: string,
+    private readonly repeatWindowMs = DEFAULT_LIMITS.repeatWindowMs,
+  ) {
     ensurePrivateDir(dataDir);
     const file = join(dataDir, 'registros.sqlite');
     this.db = new Database(file);
@@ -269,7 +273,7 @@ export class Repository {
    * write transaction, so two identical saves arriving together still make one record.
    */
   saveRecord(record: NewRecord): SavedRecord {
-    const since = new Date(Date.parse(record.receivedAt) - REPEAT_WINDOW_MS).toISOString();
+    const since = new Date(Date.parse(record.receivedAt) - this.repeatWindowMs).toISOString();
     return this.db
       .transaction((): SavedRecord => {
         const earlier = this.stmt.recordByFingerprint.get(record.fingerprint, since);

@@ -1,7 +1,7 @@
 // Reads the settings, listens, and closes gracefully on SIGINT/SIGTERM. Run: tsx server/server.ts [--self-signed]
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { logEvent } from './eventos';
@@ -49,6 +49,8 @@ export async function startService(settings: Settings): Promise<RunningService> 
     logger: true,
     logLevel: settings.logLevel,
     allowedOrigins: settings.allowedOrigins,
+    // A HOST given as a name is one the clients use.
+    serviceNames: [...settings.serviceNames, ...(isIP(settings.host) ? [] : [settings.host])],
   });
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;

@@ -17,6 +17,7 @@ describe('settings', () => {
       limits: DEFAULT_LIMITS,
       allowedOrigins: [],
       logLevel: 'info',
+      serviceNames: [],
     });
   });
 
@@ -63,9 +64,19 @@ describe('settings', () => {
     },
   );
   it('reads the save limits, and refuses a bad one by its name', () => {
-    const limits = { SAVES_PER_MINUTE: '5', MAX_SAVES_IN_FLIGHT: '4', MIN_UPLOAD_BYTES_PER_SECOND: '0', MIN_FREE_DISK_BYTES: '1073741824' };
-    expect(loadSettings(limits, []).limits).toMatchObject({ savesPerMinute: 5, savesInFlight: 4, uploadBytesPerSecond: 0, freeDiskBytes: 1073741824 });
+    const limits = { SAVES_PER_MINUTE: '5', MAX_SAVES_IN_FLIGHT: '4', MIN_UPLOAD_BYTES_PER_SECOND: '0', MIN_FREE_DISK_BYTES: '1073741824', MAX_CONNECTIONS_PER_ADDRESS: '8', REPEAT_WINDOW_DAYS: '2' };
+    expect(loadSettings(limits, []).limits).toMatchObject({
+      savesPerMinute: 5, savesInFlight: 4, uploadBytesPerSecond: 0, freeDiskBytes: 1073741824, connectionsPerClient: 8, repeatWindowMs: 2 * 24 * 60 * 60 * 1000,
+    });
     for (const name of Object.keys(limits)) expect(() => loadSettings({ [name]: '1e6' }, [])).toThrow(new RegExp(`^${name} must be a whole number`));
     expect(() => loadSettings({ SAVES_PER_MINUTE: '0' }, [])).toThrow(/SAVES_PER_MINUTE/);
+    expect(() => loadSettings({ REPEAT_WINDOW_DAYS: '0' }, [])).toThrow(/REPEAT_WINDOW_DAYS/);
+  });
+
+  it('reads the names the service answers to, and refuses anything that is no host name', () => {
+    expect(loadSettings({ SERVICE_NAMES: 'registro.empresa.mx, *.obra.empresa.mx' }, []).serviceNames).toEqual(['registro.empresa.mx', '*.obra.empresa.mx']);
+    for (const bad of ['registro.empresa.mx:8080', 'https://registro.empresa.mx', 'a b', 'registro.empresa.mx,']) {
+      expect(() => loadSettings({ SERVICE_NAMES: bad }, [])).toThrow(/SERVICE_NAMES must list host names/);
+    }
   });
 });

@@ -20,6 +20,10 @@ export interface Limits {
   uploadBytesPerSecond: number;
   /** Free space the data folder's disk keeps; a save that would go below it is refused. */
   freeDiskBytes: number;
+  /** Connections open at once from one client address (an IPv6 /64). */
+  connectionsPerClient: number;
+  /** How long a stored (or forwarded) save makes an identical one a resend of it. */
+  repeatWindowMs: number;
 }
 
 export interface Settings {
@@ -39,24 +43,32 @@ export interface Settings {
   allowedOrigins: string[];
   /** The least important log lines written. */
   logLevel: LogLevel;
+  /** Host names the service answers to besides its own addresses and its certificate's names. */
+  serviceNames: string[];
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A record that waited days on a phone (no signal, a full service) is still stored once when it comes. */
+export const REPEAT_WINDOW_DAYS = 7;
 
 export const DEFAULT_LIMITS: Limits = {
   photoBytes: 20 * 1024 * 1024,
   photos: 30,
   fieldBytes: 16 * 1024,
-  nipLookupsPerMinute: 20,
-  savesPerMinute: 30,
-  savesInFlight: 32,
+  // An office of 100 workers behind one address identifies and saves within a few minutes.
+  nipLookupsPerMinute: 200,
+  savesPerMinute: 300,
+  savesInFlight: 128,
   uploadBytesPerSecond: 1024,
   freeDiskBytes: 256 * 1024 * 1024,
+  connectionsPerClient: 256,
+  repeatWindowMs: REPEAT_WINDOW_DAYS * DAY_MS,
 };
 
 /** The window of the per-address budgets: NIP lookups and saves per minute. */
 export const BUDGET_WINDOW_MS = 60_000;
 
-/** How long a stored (or forwarded) save makes an identical one a resend of it. */
-export const REPEAT_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -131,7 +143,10 @@ export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Set
       savesInFlight: integer(env, 'MAX_SAVES_IN_FLIGHT', DEFAULT_LIMITS.savesInFlight, 1, 10000),
       uploadBytesPerSecond: integer(env, 'MIN_UPLOAD_BYTES_PER_SECOND', DEFAULT_LIMITS.uploadBytesPerSecond, 0, 1024 ** 3),
       freeDiskBytes: integer(env, 'MIN_FREE_DISK_BYTES', DEFAULT_LIMITS.freeDiskBytes, 0, 1024 ** 5),
+      connectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.connectionsPerClient, 1, 100000),
+      repeatWindowMs: integer(env, 'REPEAT_WINDOW_DAYS', REPEAT_WINDOW_DAYS, 1, 3650) * DAY_MS,
     },
+    serviceNames: names(env, 'SERVICE_NAMES'),
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
     logLevel: logLevel(env),
   };
@@ -159,5 +174,18 @@ function origins(env: Env, name: string): string[] {
       throw new SettingsError(`${name} must list origins such as https://app.empresa.mx, separated by commas; got "${origin}"`);
     }
     return origin;
+  });
+}
+
+/** A comma-separated list of host names (a name a front proxy or a DNS entry gives this service). */
+function names(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  return raw.split(',').map((item) => {
+    const host = item.trim().toLowerCase();
+    if (!/^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(host)) {
+      throw new SettingsError(`${name} must list host names such as registro.empresa.mx, separated by commas; got "${item.trim()}"`);
+    }
+    return host;
   });
 }

@@ -122,13 +122,14 @@ export function send(
   });
 }
 
-/** Posts a save body with the client's two headers. */
-export function postSave(baseUrl: string, boundary: string, body: Buffer, ca?: string): Promise<RawAnswer> {
+/** Posts a save body with the client's two headers; `localAddress` plays another client. */
+export function postSave(baseUrl: string, boundary: string, body: Buffer, ca?: string, localAddress?: string): Promise<RawAnswer> {
   return send(`${baseUrl}${GUARDAR}`, {
     method: 'POST',
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
     body,
     ...(ca ? { ca } : {}),
+    ...(localAddress ? { localAddress } : {}),
   });
 }
 
@@ -150,18 +151,26 @@ export interface HeldSave {
   /** The answer's status as soon as its first line arrives; 0 when the connection closes without one. */
   status: Promise<number>;
   closed: Promise<void>;
+  /** Everything the service sent, once the connection has closed. */
+  received: Promise<string>;
 }
 
-/** Opens a save over plain HTTP announcing `length` body bytes and sends only `first` of them; the test sends the rest, or not. */
-export async function holdSave(baseUrl: string, boundary: string, length: number, first: Buffer): Promise<HeldSave> {
+/**
+ * Opens a save over plain HTTP announcing `length` body bytes (undefined: a chunked body, whose chunks the
+ * test writes itself) and sends only `first` of them; the test sends the rest, or not. `localAddress` plays
+ * another client (any of 127.0.0.0/8).
+ */
+export async function holdSave(baseUrl: string, boundary: string, length: number | undefined, first: Buffer, localAddress?: string): Promise<HeldSave> {
   const { hostname, port } = new URL(baseUrl);
-  const socket = connect(Number(port), hostname);
+  const socket = connect({ port: Number(port), host: hostname, ...(localAddress ? { localAddress } : {}) });
   // The service may close the connection while the test is still writing.
   socket.on('error', () => {});
   await once(socket, 'connect');
   let head = '';
+  const chunks: Buffer[] = [];
   const status = new Promise<number>((resolve) => {
     socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
       head += chunk.toString('latin1');
       const line = /^HTTP\/1\.1 (\d{3})/.exec(head);
       if (line) resolve(Number(line[1]));
@@ -170,11 +179,13 @@ export async function holdSave(baseUrl: string, boundary: string, length: number
   });
   // Not events.once: a reset connection emits an error first, which is what some tests cause.
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const received = closed.then(() => Buffer.concat(chunks).toString('utf8'));
   socket.write(
-    `POST ${GUARDAR} HTTP/1.1\r\nhost: ${hostname}:${port}\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${length}\r\n\r\n`,
+    `POST ${GUARDAR} HTTP/1.1\r\nhost: ${hostname}:${port}\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\n` +
+      (length === undefined ? 'transfer-encoding: chunked\r\n\r\n' : `content-length: ${length}\r\n\r\n`),
   );
   socket.write(first);
-  return { socket, status, closed };
+  return { socket, status, closed, received };
 }
 
 const MARKER = 'marca-de-prueba-';

@@ -93,10 +93,42 @@ describe('the local authority', () => {
     it.skipIf(!hasOpenssl)('says so in a critical name-constraints extension', () => {
       const text = execFileSync('openssl', ['x509', '-noout', '-ext', 'nameConstraints'], { input: made.caCert }).toString();
       expect(text.replace(/\s+/g, ' ').trim()).toBe(
-        'X509v3 Name Constraints: critical Permitted: DNS:localhost DNS:local IP:127.0.0.0/255.0.0.0 IP:10.0.0.0/255.0.0.0 ' +
+        'X509v3 Name Constraints: critical Permitted: email:invalid DNS:localhost DNS:local IP:127.0.0.0/255.0.0.0 IP:10.0.0.0/255.0.0.0 ' +
           'IP:172.16.0.0/255.240.0.0 IP:192.168.0.0/255.255.0.0 IP:0:0:0:0:0:0:0:1/FFFF:FFFF:FFFF:FFFF:FFFF:FFFF:FFFF:FFFF IP:FC00:0:0:0:0:0:0:0/FE00:0:0:0:0:0:0:0',
       );
     });
+  });
+
+  it.skipIf(!hasOpenssl)('is trusted for server certificates only: a client or e-mail certificate it signs does not verify', () => {
+    const authority = loadAuthority(dataDir);
+    const keys = forge.pki.rsa.generateKeyPair(1024);
+    const leaf = (usage: Record<string, boolean>, altNames: { type: number; value: string }[]) => {
+      const cert = forge.pki.createCertificate();
+      cert.publicKey = keys.publicKey;
+      cert.serialNumber = '01';
+      cert.validity.notBefore = new Date(Date.now() - DAY);
+      cert.validity.notAfter = new Date(Date.now() + DAY);
+      cert.setSubject([{ name: 'commonName', value: 'localhost' }]);
+      cert.setIssuer(authority.cert.subject.attributes);
+      cert.setExtensions([{ name: 'extKeyUsage', ...usage }, { name: 'subjectAltName', altNames }]);
+      cert.sign(authority.key, forge.md.sha256.create());
+      return forge.pki.certificateToPem(cert);
+    };
+    const caFile = join(dataDir, 'tls', 'ca.crt');
+    const verifies = (pem: string, purpose: string) => {
+      try {
+        execFileSync('openssl', ['verify', '-CAfile', caFile, '-purpose', purpose], { input: pem, stdio: ['pipe', 'ignore', 'ignore'] });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const local = [{ type: 2, value: 'localhost' }];
+    expect({
+      server: verifies(leaf({ serverAuth: true }, local), 'sslserver'),
+      client: verifies(leaf({ clientAuth: true }, local), 'sslclient'),
+      email: verifies(leaf({ emailProtection: true }, [...local, { type: 1, value: 'ana@empresa.mx' }]), 'smimesign'),
+    }).toEqual({ server: true, client: false, email: false });
   });
 
   it('leaves an address it may not vouch for out of the server certificate, and says so', () => {
@@ -131,7 +163,7 @@ describe('the local authority', () => {
       const renewed = ensureSelfSigned(old, []);
       expect(new X509Certificate(renewed.caCert).subject).toContain('CN=Registro fotografico CA local');
       expect(new X509Certificate(renewed.cert).verify(new X509Certificate(renewed.caCert).publicKey)).toBe(true);
-      expect(renewed.warnings).toEqual([expect.stringMatching(/was replaced \(it could vouch for any site\): on each phone remove the old/)]);
+      expect(renewed.warnings).toEqual([expect.stringMatching(/was replaced \(it could vouch for any site, or sign more than server certificates\): on each phone remove the old/)]);
     } finally {
       rmSync(old, { recursive: true, force: true });
     }

@@ -60,12 +60,19 @@ function maskBytes(prefix: number, length: number): number[] {
   return Array.from({ length }, (_, i) => (0xff << (8 - Math.max(0, Math.min(8, prefix - i * 8)))) & 0xff);
 }
 
-/** NameConstraints with only permitted subtrees: a dNSName [2] or an iPAddress [7] (address, then mask) each. */
+/** The only e-mail domain the authority may vouch for: a reserved name no mailbox has, so none at all. */
+export const PERMITTED_EMAIL = 'invalid';
+
+/**
+ * NameConstraints with only permitted subtrees: a dNSName [2] or an iPAddress [7] (address, then mask) each,
+ * and one rfc822Name [1] that no address fits.
+ */
 function nameConstraints(): forge.asn1.Asn1 {
   const { asn1 } = forge;
   const subtree = (tag: number, bytes: string) =>
     asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [asn1.create(asn1.Class.CONTEXT_SPECIFIC, tag, false, bytes)]);
   const subtrees = [
+    subtree(1, PERMITTED_EMAIL),
     ...PERMITTED_DNS.map((name) => subtree(2, name)),
     ...PERMITTED_RANGES.map(([address, prefix]) => {
       const bytes = addressBytes(address);
@@ -133,12 +140,20 @@ function loadOrMakeAuthority(dir: string, warnings: string[]): Authority {
   if (existsSync(certFile) && existsSync(keyFile)) {
     const pem = readFileSync(certFile, 'utf8');
     const cert = forge.pki.certificateFromPem(pem);
-    const unconstrained = !(cert.extensions as { id?: string }[]).some((e) => e.id === NAME_CONSTRAINTS_OID);
+    // An authority of an earlier version may vouch for any site, or sign e-mail and client certificates.
+    const extensions = cert.extensions as { id?: string; name?: string; serverAuth?: boolean; clientAuth?: boolean; emailProtection?: boolean }[];
+    const constraints = extensions.find((e) => e.id === NAME_CONSTRAINTS_OID) as { value?: string } | undefined;
+    const usage = extensions.find((e) => e.name === 'extKeyUsage');
+    const unconstrained =
+      constraints === undefined ||
+      constraints.value !== forge.asn1.toDer(nameConstraints()).getBytes() ||
+      !usage?.serverAuth ||
+      Object.keys(usage).some((k) => !['id', 'name', 'critical', 'value', 'serverAuth'].includes(k));
     if (!unconstrained && daysLeft(cert.validity.notAfter) > RENEW_DAYS) {
       return { cert, key: forge.pki.privateKeyFromPem(readFileSync(keyFile, 'utf8')), pem };
     }
     warnings.push(
-      `Warning: the local authority in ${certFile} was replaced (${unconstrained ? 'it could vouch for any site' : 'it was about to expire'}): ` +
+      `Warning: the local authority in ${certFile} was replaced (${unconstrained ? 'it could vouch for any site, or sign more than server certificates' : 'it was about to expire'}): ` +
         'on each phone remove the old "Registro fotografico CA local" and install the new one (steps below).',
     );
   }
@@ -149,6 +164,8 @@ function loadOrMakeAuthority(dir: string, warnings: string[]): Authority {
     { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     { id: NAME_CONSTRAINTS_OID, critical: true, value: nameConstraints() },
+    // Only server certificates chain to it: no client, code-signing or e-mail certificate does.
+    { name: 'extKeyUsage', serverAuth: true },
     { name: 'subjectKeyIdentifier' },
   ]);
   cert.sign(keys.privateKey, forge.md.sha256.create());

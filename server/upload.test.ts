@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Repository } from './repository';
 import { seedDemoData } from './seed';
-import { DEFAULT_LIMITS, REPEAT_WINDOW_MS } from './settings';
+import { DEFAULT_LIMITS } from './settings';
 import {
   fakeJpeg, holdSave, newBoundary, postSave, saveBody, send, startTestService, watchFolder, type PhotoPart, type RawAnswer, type TestService,
 } from './testing';
@@ -208,14 +208,16 @@ describe('a save sent again', () => {
     expect(state()).toEqual({ records: before.records + 1, photos: before.photos + 2, pending: 0 });
   });
 
-  it('makes a record of its own once the first one is more than a day old', () => {
+  it('is stored once for the whole repeat window, a week by default, and makes a record of its own after it', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'registro-repo-'));
     const repository = new Repository(dataDir);
     seedDemoData(repository);
     try {
       const first = Date.parse('2026-03-01T12:00:00.000Z');
       const at = (ms: number) => ({ orderId: 1, tipo: 'Orden Compra' as const, desc1: '', userJson: '1', workerId: 1, photos: [], fingerprint: 'f', receivedAt: new Date(first + ms).toISOString() });
-      expect([0, REPEAT_WINDOW_MS - 1, REPEAT_WINDOW_MS + 1].map((ms) => repository.saveRecord(at(ms)).repeat)).toEqual([false, true, false]);
+      const window = DEFAULT_LIMITS.repeatWindowMs;
+      expect(window).toBe(7 * 24 * 60 * 60 * 1000);
+      expect([0, 3 * 24 * 60 * 60 * 1000, window - 1, window + 1].map((ms) => repository.saveRecord(at(ms)).repeat)).toEqual([false, true, true, false]);
     } finally {
       repository.close();
       rmSync(dataDir, { recursive: true, force: true });

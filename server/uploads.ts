@@ -1,18 +1,16 @@
 // Streams a save's photo parts to temporary files in the data folder, hashing them on the way, and
 // moves them into place only once the whole body has arrived; any failure removes every file it wrote.
 // The record (`objeto`) comes first and is checked before a photo's first byte touches the disk.
-import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream, readdirSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, readdirSync, rmSync, type WriteStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Limits } from './settings';
 import type { StoredPhoto } from './repository';
 import { HttpError } from './errors';
-import { partLimits } from './multipart';
 import { ensurePrivateDir } from './privado';
+import { readSaveBody } from './save-body';
 
 export const PHOTOS_DIR = 'fotos';
 const TMP_DIR = 'tmp';
@@ -23,6 +21,8 @@ export interface ReceivedUpload<T> {
   /** What the check made of it. */
   record: T;
   photos: ReceivedPhoto[];
+  /** Equal only for byte-identical bodies, the boundary aside. */
+  fingerprint: string;
 }
 
 interface ReceivedPhoto extends StoredPhoto {
@@ -60,58 +60,39 @@ export class PhotoStore {
    */
   async receive<T>(request: FastifyRequest, limits: Limits, check: (objeto: string) => T): Promise<ReceivedUpload<T>> {
     const photos: ReceivedPhoto[] = [];
-    let accepted: { objeto: string; record: T } | undefined;
-    // A fault of the check itself (the database) is the service's, never the body's.
-    let checkFault: unknown;
+    const files: WriteStream[] = [];
+    let record: T | undefined;
     try {
-      const parts = request.parts({
-        // The client's file name is kept whole as data; it never names a file here.
-        preservePath: true,
-        limits: partLimits(limits),
+      const body = await readSaveBody(request, limits, {
+        objeto: (text) => {
+          record = check(text);
+        },
+        photo: (part) => {
+          if (part.fieldName !== 'imagenes') throw new HttpError(400, `Parte desconocida: ${part.fieldName}.`);
+          if (part.mimeType !== 'image/jpeg') throw new HttpError(400, 'Cada foto debe ser image/jpeg.');
+          // The client's file name is kept whole as data; it never names a file here.
+          const photo: ReceivedPhoto = {
+            position: part.position,
+            originalName: part.fileName,
+            tmpPath: join(this.tmpDir, `${randomUUID()}.part`),
+            storedPath: join(PHOTOS_DIR, `${randomUUID()}.jpg`),
+            size: 0,
+            sha256: '',
+          };
+          photos.push(photo);
+          const file = createWriteStream(photo.tmpPath, { flags: 'wx', flush: true, mode: 0o600 });
+          files.push(file);
+          return file;
+        },
       });
-      for await (const part of parts) {
-        if (accepted === undefined) {
-          if (part.type !== 'field' || part.fieldname !== 'objeto') throw new HttpError(400, 'El registro debe empezar con el campo objeto.');
-          if (part.valueTruncated) throw new HttpError(413, 'El campo objeto excede el tamaño permitido.');
-          const objeto = String(part.value);
-          try {
-            accepted = { objeto, record: check(objeto) };
-          } catch (error) {
-            checkFault = error;
-            throw error;
-          }
-          continue;
-        }
-        if (part.type === 'field') throw new HttpError(400, `Campo desconocido: ${part.fieldname}.`);
-        if (part.fieldname !== 'imagenes') throw new HttpError(400, `Parte desconocida: ${part.fieldname}.`);
-        if (part.mimetype !== 'image/jpeg') throw new HttpError(400, 'Cada foto debe ser image/jpeg.');
-        const photo: ReceivedPhoto = {
-          position: photos.length,
-          originalName: part.filename,
-          tmpPath: join(this.tmpDir, `${randomUUID()}.part`),
-          storedPath: join(PHOTOS_DIR, `${randomUUID()}.jpg`),
-          size: 0,
-          sha256: '',
-        };
-        photos.push(photo);
-        const hash = createHash('sha256');
-        const meter = new Transform({
-          transform(chunk: Buffer, _encoding, done) {
-            hash.update(chunk);
-            photo.size += chunk.length;
-            done(null, chunk);
-          },
-        });
-        await pipeline(part.file, meter, createWriteStream(photo.tmpPath, { flags: 'wx', flush: true, mode: 0o600 }));
-        if (part.file.truncated) throw new HttpError(413, 'Una foto excede el tamaño permitido.');
-        photo.sha256 = hash.digest('hex');
-      }
+      for (const [i, read] of body.photos.entries()) Object.assign(photos[i]!, { size: read.size, sha256: read.sha256 });
+      return { objeto: body.objeto, record: record as T, photos, fingerprint: body.fingerprint };
     } catch (error) {
+      // Closed first: a file still being opened would otherwise appear after its removal.
+      await Promise.all(files.map(closed));
       await Promise.all(photos.map((p) => rm(p.tmpPath, { force: true })));
-      throw error === checkFault ? error : asUploadError(error);
+      throw error;
     }
-    if (accepted === undefined) throw new HttpError(400, 'Falta el campo objeto.');
-    return { ...accepted, photos };
   }
 
   /** Moves the photos into place, durably, before the record that names them is written; on a failure removes every one of them. */
@@ -140,16 +121,7 @@ export class PhotoStore {
   }
 }
 
-function asUploadError(error: unknown): Error {
-  if (error instanceof HttpError) return error;
-  const code = (error as { code?: string }).code;
-  const status = (error as { statusCode?: number }).statusCode;
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return new HttpError(413, 'Una foto excede el tamaño permitido.');
-  if (code === 'FST_FILES_LIMIT') return new HttpError(413, 'Demasiadas fotos en un solo registro.');
-  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return new HttpError(413, 'Demasiadas partes en la solicitud.');
-  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return new HttpError(415, 'Se esperaba multipart/form-data.');
-  if (status !== undefined && status >= 400 && status < 500) return new HttpError(status, 'Solicitud inválida.');
-  // A disk fault is ours (500); a body cut short or malformed multipart text is the client's.
-  if ((error as { syscall?: string }).syscall !== undefined) return error as Error;
-  return new HttpError(400, 'El cuerpo de la solicitud está incompleto o mal formado.');
+/** Destroys a file stream and waits until its file is closed. */
+export function closed(file: WriteStream): Promise<void> {
+  return file.closed ? Promise.resolve() : new Promise((resolve) => file.once('close', () => resolve()).destroy());
 }

@@ -1,10 +1,10 @@
 // The company's service as the proxy reaches it: one kept-alive pool for the lookups, a fresh connection
 // for every save, a few request headers forwarded, and its answers relayed under our own headers.
 import { createReadStream } from 'node:fs';
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { Agent, request as httpsRequest, type RequestOptions } from 'node:https';
-import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
 
@@ -16,13 +16,12 @@ const UPSTREAM_IDLE_MS = 4_000;
 /** The request headers that cross: what the exchange needs and nothing that identifies or authorises. */
 const FORWARDED_REQUEST_HEADERS = ['content-type', 'accept', 'accept-encoding', 'user-agent'] as const;
 
-/** Answer headers never passed on: the connection's own, the upstream's cookies, CORS and policies. */
-const DROPPED_ANSWER_HEADERS = new Set([
-  'connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'te', 'trailer', 'upgrade',
-  'set-cookie', 'set-cookie2', 'content-security-policy', 'content-security-policy-report-only',
-  'strict-transport-security', 'cache-control', 'x-frame-options', 'referrer-policy', 'permissions-policy',
-  'cross-origin-opener-policy', 'cross-origin-resource-policy', 'cross-origin-embedder-policy', 'x-content-type-options',
-]);
+/**
+ * The only answer headers passed on: what the app needs to read the body, and the wait a busy upstream asks
+ * for. Anything else (a redirect, a refresh, a site-data wipe, a service-worker scope, cookies) would act
+ * on the phone in this origin's name.
+ */
+const RELAYED_ANSWER_HEADERS = ['content-type', 'content-length', 'content-encoding', 'retry-after'] as const;
 
 export interface Outgoing {
   method: string;
@@ -38,18 +37,27 @@ export class Upstream {
   lastFailureAt: number | undefined;
   private readonly origin: string;
   private readonly context: string;
-  private readonly lookups: Agent;
-  private readonly saves: Agent;
+  private readonly request: typeof httpsRequest;
+  private readonly lookups: HttpAgent;
+  private readonly saves: HttpAgent;
 
-  /** `url`: https://host[:port][/context], no trailing "/"; `ca`: extra authorities (PEM) besides the system's. */
+  /**
+   * `url`: https://host[:port][/context], no trailing "/" (plain http only on this machine, which the
+   * settings check); `ca`: extra authorities (PEM) besides the system's.
+   */
   constructor(url: string, ca: string | undefined) {
     const upstream = new URL(url);
     this.origin = upstream.origin;
     this.context = upstream.pathname === '/' ? '' : upstream.pathname;
-    const tls = { rejectUnauthorized: true, ...(ca ? { ca: [...rootCertificates, ca] } : {}) };
-    this.lookups = new Agent({ keepAlive: true, timeout: UPSTREAM_IDLE_MS, ...tls });
+    const secure = upstream.protocol === 'https:';
+    // One context for every connection: given as a list of authorities, each connection would parse the
+    // system's 150 of them again (about 40 ms per save).
+    const tls = { rejectUnauthorized: true, ...(ca ? { secureContext: createSecureContext({ ca: [...rootCertificates, ca] }) } : {}) };
+    this.request = secure ? httpsRequest : (httpRequest as typeof httpsRequest);
+    const agent = (options: { keepAlive: boolean; timeout?: number }) => (secure ? new Agent({ ...options, ...tls }) : new HttpAgent(options));
+    this.lookups = agent({ keepAlive: true, timeout: UPSTREAM_IDLE_MS });
     // A save always opens a connection of its own: a kept one the upstream has just closed would fail it.
-    this.saves = new Agent({ keepAlive: false, ...tls });
+    this.saves = agent({ keepAlive: false });
   }
 
   /** Sends `outgoing` on behalf of `request`; fails with a 502 (unreachable) or 504 (silent) HttpError. */
@@ -64,9 +72,12 @@ export class Upstream {
     else headers['content-length'] = 'bytes' in body ? body.bytes.length : body.size;
     const agent = body !== undefined && 'file' in body ? this.saves : this.lookups;
     const options: RequestOptions = { method: outgoing.method, headers, agent, timeout: UPSTREAM_TIMEOUT_MS };
+    const save = body !== undefined && 'file' in body;
+    // Once the whole save has been handed to the connection, the upstream may have it all.
+    let handedWhole = false;
     return new Promise((resolve, reject) => {
       let answered = false;
-      const req = httpsRequest(new URL(this.context + outgoing.path, this.origin), options, (answer) => {
+      const req = this.request(new URL(this.context + outgoing.path, this.origin), options, (answer) => {
         answered = true;
         this.lastAnswerAt = Date.now();
         resolve(answer);
@@ -76,13 +87,27 @@ export class Upstream {
       });
       req.on('timeout', () => req.destroy(new HttpError(504, 'El servicio de la empresa no respondió a tiempo.')));
       req.on('error', (error) => {
-        if (error instanceof HttpError) return reject(error);
-        request.log.warn({ err: error }, 'upstream unreachable');
-        reject(new HttpError(502, 'No se pudo comunicar con el servicio de la empresa.'));
+        if (save && (handedWhole || req.writableFinished)) {
+          // The upstream has the whole save and may have stored it: only its answer is missing. A resend
+          // (the phone's next press) is forwarded again, and stored twice by a service that keeps no check.
+          request.log.warn({ err: error, outcome: 'unknown' }, 'save forwarded whole but its answer was lost: outcome unknown');
+        } else if (!(error instanceof HttpError)) {
+          request.log.warn({ err: error }, 'upstream unreachable');
+        }
+        reject(error instanceof HttpError ? error : new HttpError(502, 'No se pudo comunicar con el servicio de la empresa.'));
       });
       if (body === undefined) req.end();
       else if ('bytes' in body) req.end(body.bytes);
-      else createReadStream(body.file).on('error', (error) => req.destroy(error)).pipe(req);
+      else {
+        let handed = 0;
+        createReadStream(body.file)
+          .on('error', (error) => req.destroy(error))
+          .on('data', (chunk: string | Buffer) => {
+            handed += chunk.length;
+            handedWhole = handed === body.size;
+          })
+          .pipe(req);
+      }
     });
   }
 
@@ -90,9 +115,9 @@ export class Upstream {
   relay(reply: FastifyReply, answer: IncomingMessage, body: Readable = answer): FastifyReply {
     const status = answer.statusCode ?? 502;
     reply.code(status);
-    for (const [name, value] of Object.entries(answer.headers)) {
-      if (value === undefined || DROPPED_ANSWER_HEADERS.has(name) || name.startsWith('access-control-')) continue;
-      reply.header(name, value);
+    for (const name of RELAYED_ANSWER_HEADERS) {
+      const value = answer.headers[name];
+      if (value !== undefined) reply.header(name, value);
     }
     if (status !== 204 && status !== 304) return reply.send(body);
     // Read to its end all the same, or its connection never returns to the pool.

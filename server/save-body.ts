@@ -1,0 +1,310 @@
+// A save's multipart body as both modes read it: the same parser, the same limits and the same refusals, so
+// the local store and the proxy (and the company's service behind it) cannot read one body differently.
+// Beside the parser, a scan of the raw bytes refuses what a parser would read silently in its own way (an
+// over-long or malformed part header, a part without content-disposition, a long file name) and takes the
+// save's fingerprint: every byte of the body, the boundary aside.
+import { createHash, type Hash } from 'node:crypto';
+import { Writable } from 'node:stream';
+import Busboy from '@fastify/busboy';
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from './errors';
+import { largestSave, PART_HEADER_BYTES, partLimits } from './multipart';
+import type { Limits } from './settings';
+
+/** The longest file name a photo part may carry, in bytes. */
+export const FILE_NAME_BYTES = 255;
+
+export interface PhotoPart {
+  /** Its place among the photos, from 0. */
+  position: number;
+  fieldName: string;
+  fileName: string;
+  mimeType: string;
+}
+
+export interface ReadPhoto extends PhotoPart {
+  size: number;
+  sha256: string;
+}
+
+export interface ReadSave {
+  /** The body's size in bytes. */
+  size: number;
+  /** The `objeto` field's text. */
+  objeto: string;
+  photos: ReadPhoto[];
+  /** sha256 over the whole body with its boundary set aside: equal only for byte-identical saves. */
+  fingerprint: string;
+}
+
+export interface SaveBodySinks {
+  /** Takes `objeto` before any photo is read; throws to refuse the save (its error is passed on as it is). */
+  objeto(text: string): void;
+  /** Where a photo's bytes go (a file), or nothing when they are only hashed; may throw to refuse the part. */
+  photo?(part: PhotoPart): Writable;
+  /** The body exactly as it came (the proxy's spool file). */
+  raw?: Writable;
+}
+
+const INCOMPLETE = 'El cuerpo de la solicitud está incompleto o mal formado.';
+const CRLF = Buffer.from('\r\n');
+const HEADER_END = Buffer.from('\r\n\r\n');
+
+/** Splits a stream on one delimiter, across chunk edges. */
+class DelimiterSplitter {
+  private tail = Buffer.alloc(0);
+
+  constructor(
+    private readonly delimiter: Buffer,
+    private readonly onData: (bytes: Buffer) => void,
+    private readonly onDelimiter: () => void,
+  ) {}
+
+  push(chunk: Buffer): void {
+    const data = this.tail.length ? Buffer.concat([this.tail, chunk]) : chunk;
+    let from = 0;
+    for (let at = data.indexOf(this.delimiter, from); at >= 0; at = data.indexOf(this.delimiter, from)) {
+      if (at > from) this.onData(data.subarray(from, at));
+      this.onDelimiter();
+      from = at + this.delimiter.length;
+    }
+    const keep = Math.max(from, data.length - (this.delimiter.length - 1));
+    if (keep > from) this.onData(data.subarray(from, keep));
+    this.tail = Buffer.from(data.subarray(keep));
+  }
+
+  end(): void {
+    if (this.tail.length) this.onData(this.tail);
+    this.tail = Buffer.alloc(0);
+  }
+}
+
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const PARAM = /;[ \t]*([!#$%&'*+\-.^_`|~0-9A-Za-z]+)=("(?:[^"\\]|\\.)*"|[!#$%&'*+\-.^_`|~0-9A-Za-z]+)[ \t]*/y;
+
+/** Checks one part's header block (its raw bytes as latin1 text); throws the refusal. */
+export function checkPartHeaders(block: string, headerPairs: number): void {
+  const malformed = () => new HttpError(400, 'Una parte del registro tiene encabezados mal formados.');
+  const lines = block === '' ? [] : block.split('\r\n');
+  if (lines.length > headerPairs) throw malformed();
+  const seen = new Map<string, string>();
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    const name = line.slice(0, colon).toLowerCase();
+    // No folded lines, no bare CR or LF, one of each header: any of them is read differently by different parsers.
+    if (colon <= 0 || !TOKEN.test(name) || /[\r\n]/.test(line) || seen.has(name)) throw malformed();
+    seen.set(name, line.slice(colon + 1).trim());
+  }
+  const disposition = seen.get('content-disposition');
+  if (disposition === undefined) throw new HttpError(400, 'Cada parte del registro debe llevar content-disposition.');
+  const kind = /^form-data[ \t]*/i.exec(disposition);
+  if (!kind) throw malformed();
+  const params = new Map<string, string>();
+  for (let at = kind[0].length; at < disposition.length; at = PARAM.lastIndex) {
+    PARAM.lastIndex = at;
+    const match = PARAM.exec(disposition);
+    const key = match?.[1]?.toLowerCase();
+    // An extended filename* is read instead of filename by some parsers and not by others.
+    if (!match || key === undefined || params.has(key) || !['name', 'filename'].includes(key)) throw malformed();
+    params.set(key, match[2]!.replace(/^"(.*)"$/s, '$1'));
+  }
+  if (!params.has('name')) throw malformed();
+  if ((params.get('filename')?.length ?? 0) > FILE_NAME_BYTES) throw new HttpError(400, `El nombre de archivo de una foto excede ${FILE_NAME_BYTES} bytes.`);
+}
+
+/**
+ * The raw scan: part headers checked, fingerprint taken. The body is read as if it began with CRLF, so the
+ * first delimiter is found like every other one.
+ */
+class BodyScan {
+  private readonly whole = createHash('sha256');
+  private segment: Hash = createHash('sha256');
+  private readonly splitter: DelimiterSplitter;
+  private state: 'preamble' | 'head' | 'body' | 'epilogue' = 'preamble';
+  private head: Buffer[] = [];
+  private headBytes = 0;
+
+  constructor(
+    boundary: string,
+    private readonly headerPairs: number,
+  ) {
+    this.splitter = new DelimiterSplitter(Buffer.from(`\r\n--${boundary}`, 'latin1'), (bytes) => this.data(bytes), () => this.delimiter());
+    this.splitter.push(CRLF);
+  }
+
+  /** Throws the refusal when the bytes so far break a rule. */
+  push(chunk: Buffer): void {
+    this.splitter.push(chunk);
+  }
+
+  /** The fingerprint; throws when the body ended before its closing delimiter. */
+  end(): string {
+    this.splitter.end();
+    if (this.state !== 'epilogue') throw new HttpError(400, INCOMPLETE);
+    this.whole.update(this.segment.digest());
+    return this.whole.digest('hex');
+  }
+
+  private data(bytes: Buffer): void {
+    this.segment.update(bytes);
+    if (this.state !== 'head') return;
+    this.head.push(bytes);
+    this.headBytes += bytes.length;
+    const text = Buffer.concat(this.head);
+    if (text.length >= 2 && text.subarray(0, 2).equals(Buffer.from('--'))) {
+      this.state = 'epilogue';
+      return;
+    }
+    if (text.length >= 2 && !text.subarray(0, 2).equals(CRLF)) throw new HttpError(400, INCOMPLETE);
+    const end = text.indexOf(HEADER_END);
+    if (end < 0) {
+      if (this.headBytes > PART_HEADER_BYTES + HEADER_END.length) throw new HttpError(413, 'Los encabezados de una parte del registro exceden el tamaño permitido.');
+      return;
+    }
+    if (end - 2 > PART_HEADER_BYTES) throw new HttpError(413, 'Los encabezados de una parte del registro exceden el tamaño permitido.');
+    checkPartHeaders(end === 0 ? '' : text.toString('latin1', 2, end), this.headerPairs);
+    this.head = [];
+    this.headBytes = 0;
+    this.state = 'body';
+  }
+
+  private delimiter(): void {
+    this.whole.update(this.segment.digest());
+    this.segment = createHash('sha256');
+    if (this.state === 'epilogue') return;
+    // A delimiter inside a part's headers: the headers never ended.
+    if (this.state === 'head') throw new HttpError(400, INCOMPLETE);
+    this.state = 'head';
+  }
+}
+
+/** The fingerprint of a whole body given in chunks, checked as a save's reader checks it; throws its refusal. */
+export function scanBody(boundary: string, chunks: readonly Buffer[], headerPairs = 16): string {
+  const scan = new BodyScan(boundary, headerPairs);
+  for (const chunk of chunks) scan.push(chunk);
+  return scan.end();
+}
+
+function settles(stream: NodeJS.EventEmitter, event: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    stream.once(event, () => resolve());
+    stream.once('error', reject);
+  });
+}
+
+/** Reads a whole save body from `request`; throws an HttpError (400/413) or the sinks' own error, having read no further. */
+export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: SaveBodySinks): Promise<ReadSave> {
+  const raw = request.raw;
+  const largest = largestSave(limits);
+  const parserLimits = partLimits(limits);
+  let refuse: (error: unknown) => void = () => {};
+  const refused = new Promise<never>((_resolve, reject) => (refuse = reject));
+  const boundary = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(request.headers['content-type'] ?? '');
+  let parser: Writable | undefined;
+  try {
+    parser = Busboy({ headers: { 'content-type': request.headers['content-type'] ?? '' }, preservePath: true, limits: parserLimits });
+  } catch {
+    parser = undefined;
+  }
+  if (!boundary || !parser) return Promise.reject(new HttpError(400, 'Se esperaba multipart/form-data con su boundary.'));
+  const scan = new BodyScan(boundary[1] ?? boundary[2]!, parserLimits.headerPairs);
+
+  let objeto: string | undefined;
+  const photos: ReadPhoto[] = [];
+  const written: Promise<void>[] = [];
+  parser.on('field', (name: string, value: string, _nameTruncated: boolean, valueTruncated: boolean) => {
+    if (objeto !== undefined) return refuse(new HttpError(400, `Campo desconocido: ${name}.`));
+    if (name !== 'objeto') return refuse(new HttpError(400, 'El registro debe empezar con el campo objeto.'));
+    if (valueTruncated) return refuse(new HttpError(413, 'El campo objeto excede el tamaño permitido.'));
+    try {
+      sinks.objeto(value);
+      objeto = value;
+    } catch (error) {
+      refuse(error);
+    }
+  });
+  parser.on('file', (fieldName: string, stream: NodeJS.ReadableStream & { truncated?: boolean }, fileName: string, _encoding: string, mimeType: string) => {
+    if (objeto === undefined) {
+      stream.resume();
+      return refuse(new HttpError(400, 'El registro debe empezar con el campo objeto.'));
+    }
+    const photo: ReadPhoto = { position: photos.length, fieldName, fileName, mimeType, size: 0, sha256: '' };
+    photos.push(photo);
+    let sink: Writable | undefined;
+    try {
+      sink = sinks.photo?.(photo);
+    } catch (error) {
+      stream.resume();
+      return refuse(error);
+    }
+    const hash = createHash('sha256');
+    stream.on('data', (chunk: Buffer) => {
+      hash.update(chunk);
+      photo.size += chunk.length;
+    });
+    stream.on('limit', () => refuse(new HttpError(413, 'Una foto excede el tamaño permitido.')));
+    const done = Promise.all([settles(stream, 'end'), sink && (stream.pipe(sink), settles(sink, 'close'))]).then(() => {
+      photo.sha256 = hash.digest('hex');
+    });
+    // A part cut short fails the whole body below; its own failure needs no second report.
+    done.catch((error: unknown) => refuse((error as { syscall?: string }).syscall !== undefined ? error : new HttpError(400, INCOMPLETE)));
+    written.push(done);
+  });
+  parser.on('filesLimit', () => refuse(new HttpError(413, 'Demasiadas fotos en un solo registro.')));
+  parser.on('fieldsLimit', () => refuse(new HttpError(413, 'Demasiadas partes en la solicitud.')));
+  parser.on('partsLimit', () => refuse(new HttpError(413, 'Demasiadas partes en la solicitud.')));
+
+  let size = 0;
+  const targets = sinks.raw ? [sinks.raw, parser] : [parser];
+  // Every chunk is scanned, then goes to the parser (and the raw copy); the next is read once each has taken it.
+  const meter = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > largest) return done(new HttpError(413, 'La solicitud excede el tamaño permitido.'));
+      try {
+        scan.push(chunk);
+      } catch (error) {
+        return done(error as Error);
+      }
+      let pending = targets.length;
+      const taken = () => {
+        if (--pending === 0) done();
+      };
+      for (const target of targets) {
+        if (target.write(chunk)) taken();
+        else target.once('drain', taken);
+      }
+    },
+    final(done) {
+      for (const target of targets) target.end();
+      done();
+    },
+  });
+
+  const received = new Promise<void>((resolve, reject) => {
+    meter.once('finish', resolve);
+    meter.once('error', reject);
+    raw.once('close', () => {
+      if (!raw.complete) reject(new HttpError(400, INCOMPLETE));
+    });
+  });
+  const parsed = settles(parser, 'finish').catch(() => {
+    throw new HttpError(400, INCOMPLETE);
+  });
+  const copied = sinks.raw ? settles(sinks.raw, 'close') : Promise.resolve();
+  const done = Promise.all([received, parsed, copied]).then(() => Promise.all(written));
+  raw.pipe(meter);
+  return Promise.race([done, refused]).then(
+    () => {
+      const fingerprint = scan.end();
+      if (objeto === undefined) throw new HttpError(400, 'Falta el campo objeto.');
+      return { size, objeto, photos, fingerprint };
+    },
+    (error: unknown) => {
+      // The rest of the body is left unread; the answer closes the connection.
+      raw.unpipe(meter);
+      for (const pending of [received, parsed, copied, done]) pending.catch(() => {});
+      throw error;
+    },
+  );
+}
