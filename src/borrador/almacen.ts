@@ -14,6 +14,7 @@
 //   the other) and which navigator.storage.persist() protects as a whole.
 // bench/borrador.ts measures a write of 30 photo names and 200 line items both ways (about 2 ms against 6).
 import type { Borrador } from './borrador';
+import { ALMACEN_BORRADOR as ALMACEN, ConexionBase } from './basedatos';
 
 export interface AlmacenBorrador {
   /**
@@ -25,8 +26,6 @@ export interface AlmacenBorrador {
   guarda(dueno: string, borrador: Borrador): Promise<boolean>;
 }
 
-const BASE = 'registro';
-const ALMACEN = 'borrador';
 const CLAVE_DUENO = 'dueno';
 /** A window's draft lives at ['captura', its owner id]. */
 const capturaDe = (dueno: string) => ['captura', dueno];
@@ -36,6 +35,8 @@ const capturas = () => IDBKeyRange.bound(['captura'], ['captura', []]);
 export interface OpcionesIdb {
   nombre?: string;
   factory?: IDBFactory;
+  /** The database's connection, when the app shares one between its stores. */
+  conexion?: ConexionBase;
   /**
    * 'strict' (the default) completes once the write is flushed to disk, so a draft outlives a power cut
    * of the phone too; 'relaxed' once it is handed to the system (it survives a killed tab or browser).
@@ -45,14 +46,11 @@ export interface OpcionesIdb {
 }
 
 export class AlmacenIdb implements AlmacenBorrador {
-  private conexion: Promise<IDBDatabase> | undefined;
-  private readonly nombre: string;
-  private readonly factory: IDBFactory | undefined;
+  private readonly conexion: ConexionBase;
   private readonly durabilidad: IDBTransactionDurability;
 
   constructor(opciones: OpcionesIdb = {}) {
-    this.nombre = opciones.nombre ?? BASE;
-    this.factory = opciones.factory ?? globalThis.indexedDB;
+    this.conexion = opciones.conexion ?? new ConexionBase(opciones);
     this.durabilidad = opciones.durabilidad ?? 'strict';
   }
 
@@ -101,27 +99,6 @@ export class AlmacenIdb implements AlmacenBorrador {
   }
 
   private db(): Promise<IDBDatabase> {
-    if (!this.conexion) {
-      const factory = this.factory;
-      this.conexion = new Promise<IDBDatabase>((resolve, reject) => {
-        if (!factory) throw new Error('Este navegador no ofrece IndexedDB');
-        const request = factory.open(this.nombre, 1);
-        request.onupgradeneeded = () => request.result.createObjectStore(ALMACEN);
-        request.onsuccess = () => {
-          const db = request.result;
-          // Closed under us (storage cleared, a newer version elsewhere): open again on the next call.
-          db.onversionchange = () => {
-            db.close();
-            this.conexion = undefined;
-          };
-          db.onclose = () => (this.conexion = undefined);
-          resolve(db);
-        };
-        request.onerror = () => reject(request.error ?? new Error('No se pudo abrir IndexedDB'));
-      });
-      // A failed opening is tried again on the next call instead of being kept.
-      this.conexion.catch(() => (this.conexion = undefined));
-    }
-    return this.conexion;
+    return this.conexion.db();
   }
 }

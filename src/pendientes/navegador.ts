@@ -1,0 +1,51 @@
+// The outbox as the browser keeps it: IndexedDB, the picture files, Web Locks, a channel between the
+// windows and the worker, the page's online and visibility events, and Background Sync.
+import type { ConexionBase } from '../borrador/basedatos';
+import { AlmacenPendientesIdb } from './almacen';
+import { Bandeja, ETIQUETA_SYNC, type Despertadores, type FotosBandeja } from './bandeja';
+import { transporteXhr, urlGuardar } from './envio';
+import { turnosLocales, turnosWebLocks, type Turnos } from './turnos';
+
+import { CANAL_PENDIENTES } from './bandeja';
+
+const despertadores: Despertadores = {
+  enLinea(listener) {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
+  visible(listener) {
+    const alCambiar = () => document.visibilityState === 'visible' && listener();
+    document.addEventListener('visibilitychange', alCambiar);
+    return () => document.removeEventListener('visibilitychange', alCambiar);
+  },
+};
+
+interface SyncManager {
+  register(tag: string): Promise<void>;
+}
+
+/** Asks the service worker to send once the link is back, when there is one (not in a plain test page). */
+async function pideSync(): Promise<void> {
+  const registro = await navigator.serviceWorker?.getRegistration();
+  const sync = (registro as (ServiceWorkerRegistration & { sync?: SyncManager }) | undefined)?.sync;
+  await sync?.register(ETIQUETA_SYNC);
+}
+
+export function creaBandeja(deps: { conexion: ConexionBase; fotos: FotosBandeja; turnos: Turnos; registra: (linea: string) => void }): Bandeja {
+  return new Bandeja({
+    almacen: new AlmacenPendientesIdb(deps.conexion),
+    fotos: deps.fotos,
+    transporte: transporteXhr(),
+    turnos: deps.turnos,
+    url: urlGuardar(),
+    canal: typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(CANAL_PENDIENTES),
+    despertadores,
+    pideSync,
+    registra: deps.registra,
+  });
+}
+
+/** The turns of this browser: Web Locks where there are (every window and the worker), this window's own otherwise. */
+export function turnosDelNavegador(): Turnos {
+  return typeof navigator !== 'undefined' && navigator.locks ? turnosWebLocks(navigator.locks) : turnosLocales();
+}
