@@ -1,10 +1,10 @@
 // The outbox as the browser keeps it: IndexedDB, the picture files, Web Locks, a channel between the
 // windows and the worker, the page's online and visibility events, and Background Sync.
-import type { ConexionBase } from '../borrador/basedatos';
+import { ConexionBase } from '../borrador/basedatos';
 import { AlmacenPendientesIdb } from './almacen';
 import { Bandeja, ETIQUETA_SYNC, type Despertadores, type FotosBandeja } from './bandeja';
 import { transporteXhr, urlGuardar } from './envio';
-import { turnosLocales, turnosWebLocks, type Turnos } from './turnos';
+import type { Turnos } from './turnos';
 
 import { CANAL_PENDIENTES } from './bandeja';
 
@@ -31,9 +31,9 @@ async function pideSync(): Promise<void> {
   await sync?.register(ETIQUETA_SYNC);
 }
 
-export function creaBandeja(deps: { conexion: ConexionBase; fotos: FotosBandeja; turnos: Turnos; registra: (linea: string) => void }): Bandeja {
+export function creaBandeja(deps: { fotos: FotosBandeja; turnos: Turnos; registra: (linea: string) => void }): Bandeja {
   return new Bandeja({
-    almacen: new AlmacenPendientesIdb(deps.conexion),
+    almacen: new AlmacenPendientesIdb(new ConexionBase()),
     fotos: deps.fotos,
     transporte: transporteXhr(),
     turnos: deps.turnos,
@@ -43,9 +43,4 @@ export function creaBandeja(deps: { conexion: ConexionBase; fotos: FotosBandeja;
     pideSync,
     registra: deps.registra,
   });
-}
-
-/** The turns of this browser: Web Locks where there are (every window and the worker), this window's own otherwise. */
-export function turnosDelNavegador(): Turnos {
-  return typeof navigator !== 'undefined' && navigator.locks ? turnosWebLocks(navigator.locks) : turnosLocales();
 }

@@ -78,7 +78,7 @@ export class Remitente {
     if (!enviando) return undefined;
     avisa({ tipo: 'cambio' });
     let status: number;
-    let retryAfter: string | null = null;
+    let retryAfter: string | null;
     try {
       ({ status, retryAfter } = await enviaPendiente(enviando, this.deps.fotos, this.deps.transporte, this.deps.url, (hecho) => avisa({ tipo: 'avance', id: p.id, hecho })));
     } catch (error) {

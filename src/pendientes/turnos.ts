@@ -66,3 +66,8 @@ export function turnosLocales(): Turnos {
     },
   };
 }
+
+/** The turns of this browser: Web Locks where there are (every window and the worker), this context's own otherwise. */
+export function turnosDelNavegador(): Turnos {
+  return typeof navigator !== 'undefined' && navigator.locks ? turnosWebLocks(navigator.locks) : turnosLocales();
+}

@@ -11,6 +11,8 @@ import { colores } from './colores';
 export interface AppBarRegistroProps {
   onLimpiar: () => void;
   onGuardar: () => void;
+  /** Beside the version label, before the actions (the pending records' button). */
+  inicio?: ReactNode;
   children: ReactNode;
 }
 
@@ -25,7 +27,7 @@ const estiloAccion = {
   '& .MuiButton-endIcon svg': { color: colores.icono, fontSize: 24 },
 } as const;
 
-export function AppBarRegistro({ onLimpiar, onGuardar, children }: AppBarRegistroProps): ReactNode {
+export function AppBarRegistro({ onLimpiar, onGuardar, inicio, children }: AppBarRegistroProps): ReactNode {
   return (
     <AppBar
       position="static"
@@ -41,6 +43,7 @@ export function AppBarRegistro({ onLimpiar, onGuardar, children }: AppBarRegistr
     >
       <Toolbar disableGutters sx={{ minHeight: '56px !important', pl: 2, alignItems: 'stretch' }}>
         <h1 style={{ ...etiquetaVer, margin: 0, flex: 1, alignSelf: 'center' }}>Ver.1.0.0</h1>
+        {inicio}
         <Button variant="contained" onClick={onLimpiar} endIcon={<ClearAllIcon />} sx={estiloAccion}>
           Limpiar
         </Button>

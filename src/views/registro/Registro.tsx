@@ -11,6 +11,8 @@ import { BarraPestanas, PaginasPestanas } from './Pestanas';
 import { FormaCaptura } from './FormaCaptura';
 import { AreaPreview } from './AreaPreview';
 import { conReintento } from './perezoso';
+import { BotonPendientes } from './BotonPendientes';
+import type { PendientesPantalla } from './pendientes';
 import { useObserved } from '../../ui/observado';
 import { Perfil } from '../../ui/perfil';
 import type { Observable } from '../../base/observable';
@@ -18,6 +20,7 @@ import type { Observable } from '../../base/observable';
 // The gallery and the line items are off screen at start: their code comes in chunks of their own, fetched
 // while the first paint is made; each page waits for its chunk alone, the capture tab never does.
 const Galeria = lazy(() => conReintento(() => import('./Galeria')).then((m) => ({ default: m.Galeria })));
+const BarrasPendientes = lazy(() => conReintento(() => import('./BarrasPendientes')).then((m) => ({ default: m.BarrasPendientes })));
 const Partidas = lazy(() => conReintento(() => import('./Partidas')).then((m) => ({ default: m.Partidas })));
 
 
@@ -35,6 +38,19 @@ const pantalla: Observable & { readonly ancho: number } = {
     };
   },
 };
+
+/** The outbox's bars, their code fetched once there is one to show. */
+function Barras(props: { pendientes: PendientesPantalla }): ReactNode {
+  const hay = useObserved(props.pendientes, (p) => p.oferta !== undefined || (p.bandeja?.avisos.length ?? 0) > 0);
+  const [vista, setVista] = useState(false);
+  if (hay && !vista) setVista(true);
+  if (!vista) return null;
+  return (
+    <Suspense>
+      <BarrasPendientes pendientes={props.pendientes} />
+    </Suspense>
+  );
+}
 
 export function Registro(): ReactNode {
   // Dialogs open on the shell's one stack.
@@ -72,13 +88,14 @@ export function Registro(): ReactNode {
       {/* A sideways swipe the pages leave alone must not become the browser's history-back gesture. */}
       <GlobalStyles styles={{ 'html, body': { overscrollBehaviorX: 'none' } }} />
       <Perfil id="AppBarRegistro">
-        <AppBarRegistro onLimpiar={() => ctrl.limpiar()} onGuardar={() => vista.valiar(vista.context)}>
+        <AppBarRegistro onLimpiar={() => ctrl.limpiar()} onGuardar={() => vista.valiar(vista.context)} inicio={<BotonPendientes pendientes={vista.pendientes} />}>
           <Perfil id="BarraPestanas">
             <BarraPestanas tabs={vista.tabs} />
           </Perfil>
         </AppBarRegistro>
       </Perfil>
       <PaginasPestanas tabs={vista.tabs} paginas={paginas} />
+      <Barras pendientes={vista.pendientes} />
     </div>
   );
 }

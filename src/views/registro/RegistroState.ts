@@ -7,6 +7,12 @@ import { isJsonObject, isLosslessNumber, type JsonValue } from '../../providers/
 import { abreEspera, Dlg, type DlgContext } from '../../providers/utilerias';
 import { ConsoleLogHandler, describe, Logger, LogLevel } from '../../logging/logger';
 import { ServicioRest, type FinGuardado } from '../../service/serviciorest';
+import { RedError, SubidaDetenidaError, TiempoAgotadoError } from '../../service/errores';
+import { jsonRegistro } from '../../service/jsonwriter';
+import { clasifica } from '../../pendientes/registro';
+import { turnosDelNavegador } from '../../pendientes/turnos';
+import type { Bandeja, NuevoPendiente } from '../../pendientes/bandeja';
+import { OFERTA_SEGUNDO_PLANO_MS, PendientesPantalla } from './pendientes';
 import type { CameraController, CameraDescription, PictureFile } from '../../camera/camera';
 import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
 import { pictureStore, type PictureStore, type TrackedPhotos } from '../../camera/picturestore';
@@ -37,6 +43,15 @@ export interface RegistroDeps {
   borrador?: (estado: RegistroState) => Promise<SesionBorrador | undefined>;
   /** navigator.wakeLock by default. */
   wakeLock?: ConstructorParameters<typeof PantallaEncendida>[0];
+  /** The outbox of pending records; in the browser's IndexedDB by default, none where there is none. */
+  bandeja?: (estado: RegistroState) => Promise<Bandeja | undefined>;
+}
+
+/** The outbox in the browser, from a chunk of its own fetched after the first paint. */
+async function bandejaDelNavegador(estado: RegistroState): Promise<Bandeja | undefined> {
+  if (typeof indexedDB === 'undefined') return undefined;
+  const { creaBandeja } = await import('../../pendientes/navegador');
+  return creaBandeja({ fotos: estado.pictures, turnos: estado.pendientes.turnos, registra: (linea) => estado.logger.error(linea) });
 }
 
 /** The draft in the browser, from a chunk of its own fetched after the first paint. */
@@ -51,6 +66,8 @@ async function borradorDelNavegador(estado: RegistroState): Promise<SesionBorrad
       readBytes: (path) => estado.pictures.readBytes(path),
       sweep: async (spare) => {
         await estado.pictures.restore(spare);
+        // The pending records' photos have left the capture but not the phone.
+        await estado.bandejaLista;
         await estado.pictures.sweep();
       },
     },
@@ -80,6 +97,8 @@ export interface VistaRegistro {
   /** A completed swipe on the photo at `index`. */
   eliminaFoto(index: number): void;
   pintaPartidas(): readonly RegistroReporte[];
+  /** The outbox and the save's offers. */
+  readonly pendientes: PendientesPantalla;
 }
 
 export const MSG_PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
@@ -120,6 +139,11 @@ export class RegistroState implements VistaRegistro, Observable {
   private readonly rebuilds = new ChangeNotifier();
   /** The capture's save whose exchange has not ended yet, also once its failure was told: one at a time. */
   private guardando: GuardadoEnCurso | undefined;
+  /** The outbox and the save's offers, for the screen's bars and the pending list. */
+  readonly pendientes = new PendientesPantalla(turnosDelNavegador());
+  private readonly hazBandeja: (estado: RegistroState) => Promise<Bandeja | undefined>;
+  /** The outbox read (its photos kept from the sweep), or given up; the sweep waits for it. */
+  bandejaLista: Promise<void> | undefined;
 
   /** Touches nothing: no camera, no file, no listener until the start step. */
   constructor(deps: RegistroDeps) {
@@ -129,6 +153,7 @@ export class RegistroState implements VistaRegistro, Observable {
     this.servicio = deps.servicio ?? new ServicioRest({ files: this.pictures });
     this.visibility = deps.visibility ?? documentVisibility;
     this.hazBorrador = deps.borrador ?? borradorDelNavegador;
+    this.hazBandeja = deps.bandeja ?? bandejaDelNavegador;
     this.pantalla = new PantallaEncendida('wakeLock' in deps ? deps.wakeLock : typeof navigator === 'undefined' ? undefined : navigator.wakeLock);
     this.camara = new CameraSession({
       tab: TAB_CAPTURA,
@@ -182,6 +207,7 @@ export class RegistroState implements VistaRegistro, Observable {
    * half-filled screen) and sweep the picture folder around it. Without a draft, what an earlier run left goes.
    */
   private async arranque(): Promise<void> {
+    this.bandejaLista = this.iniciaBandeja();
     this.creacion = this.ctrl ? Promise.resolve().then(() => this.hazBorrador(this)) : Promise.resolve(undefined);
     let borrador: SesionBorrador | undefined;
     try {
@@ -192,7 +218,7 @@ export class RegistroState implements VistaRegistro, Observable {
       return;
     }
     this.borrador = borrador;
-    if (!borrador) return this.pictures.sweep().catch(() => undefined);
+    if (!borrador) return this.bandejaLista.then(() => this.pictures.sweep()).catch(() => undefined);
     borrador.alPerder(() => {
       this.stopCamara?.();
       this.stopCamara = undefined;
@@ -205,6 +231,18 @@ export class RegistroState implements VistaRegistro, Observable {
       this.logger.error(`No se pudo recuperar la captura: ${describe(error)}`);
     }
     await borrador.barrido;
+  }
+
+  /** The outbox, made once per screen: read, its photos kept, and sending; a failure leaves the screen without one. */
+  private async iniciaBandeja(): Promise<void> {
+    try {
+      const bandeja = await this.hazBandeja(this);
+      if (!bandeja) return;
+      this.pendientes.pon(bandeja);
+      await bandeja.inicia();
+    } catch (error) {
+      this.logger.error(`No se pudieron cargar los registros pendientes: ${describe(error)}`);
+    }
   }
 
   /** The draft written as the capture changes, from the end of the start on, while the screen is started. */
@@ -373,6 +411,7 @@ export class RegistroState implements VistaRegistro, Observable {
    * one could store the record twice.
    */
   valiar(context: DlgContext): void {
+    this.pendientes.retira();
     if (this.guardando) {
       this.guardando.muestra(context);
       return;
@@ -397,6 +436,12 @@ export class RegistroState implements VistaRegistro, Observable {
     const guardado = new GuardadoEnCurso(context, captura(this.ctrl));
     this.guardando = guardado;
     let enviado = false;
+    // Until the exchange ends no pending record is sent, from any window; how it ends, for the outbox.
+    let terminado!: (fin: FinGuardado) => void;
+    const fin = new Promise<FinGuardado>((resolve) => (terminado = resolve));
+    this.pendientes.turnos.guardadoDirecto(fin);
+    let nuevo: NuevoPendiente | undefined;
+    const oferta = setTimeout(() => nuevo && this.ofreceSegundoPlano(context, guardado, nuevo, fin), OFERTA_SEGUNDO_PLANO_MS);
     // The screen stays on while the upload runs, and may go off once its outcome shows.
     this.pantalla.actualiza({ guardando: true });
     try {
@@ -405,6 +450,7 @@ export class RegistroState implements VistaRegistro, Observable {
       const desc1 = this.ctrl.txtNotas.text;
       const user = idDelTrabajador();
       const fotos = this.ctrl.fotosBytes.map((_, i) => this.ctrl.fotos[i] ?? '');
+      nuevo = { objeto: jsonRegistro(id, tipoObj, desc1, user), fotos, tipoObj, folio: this.ctrl.txtFolio.text, trabajador: this.ctrl.txtUsuario.text };
       // The files stay until the upload has read them, even when the wait for its answer gave up first.
       const release = this.pictures.hold(fotos);
       enviado = true;
@@ -414,24 +460,38 @@ export class RegistroState implements VistaRegistro, Observable {
         desc1,
         user,
         fotos,
-        (fin) => {
+        (final) => {
           void release();
-          this.terminaGuardado(context, guardado, fin);
+          clearTimeout(oferta);
+          terminado(final);
+          this.terminaGuardado(context, guardado, final);
         },
         (avance) => guardado.avanza(avance),
       );
       this.logger.debug(`CODIGO ${status}`);
+      clearTimeout(oferta);
+      if (guardado.enSegundoPlano) return;
+      this.pendientes.retira();
       guardado.cierra();
       this.pantalla.actualiza({ guardando: false });
       if (status === 200) this.guardadoExitoso(context, guardado);
       else Dlg.dialogoAlerta(context, `Error: ${status}`);
+      if (nuevo && clasifica(status) === 'despues') this.ofreceDespues(context, nuevo);
     } catch (error) {
+      clearTimeout(oferta);
       // Failed before the exchange was asked for: there is no end of it to wait for.
-      if (!enviado) this.terminaGuardado(context, guardado, { tipo: 'falla', error });
+      if (!enviado) {
+        terminado({ tipo: 'falla', error });
+        this.terminaGuardado(context, guardado, { tipo: 'falla', error });
+      }
       guardado.fallaAvisada = true;
+      if (guardado.enSegundoPlano) return;
+      this.pendientes.retira();
       guardado.cierra();
       this.pantalla.actualiza({ guardando: false });
       Dlg.dialogoAlerta(context, MSG_PROBLEMA);
+      // The exchange failed, stalled or timed out: the record may go later. A missing photo would fail again.
+      if (nuevo && (error instanceof RedError || error instanceof SubidaDetenidaError || error instanceof TiempoAgotadoError)) this.ofreceDespues(context, nuevo);
       const descripcion = describe(error);
       this.logger.error(`Error guardado RegistroAcceso: ${descripcion}`);
       this.logger.error(descripcion);
@@ -441,7 +501,9 @@ export class RegistroState implements VistaRegistro, Observable {
   /** The save's exchange has ended: "Guardar" sends again; an answer 200 that came after the failure was told is told too. */
   private terminaGuardado(context: DlgContext, guardado: GuardadoEnCurso, fin: FinGuardado): void {
     if (this.guardando === guardado) this.guardando = undefined;
-    if (!guardado.fallaAvisada) return;
+    // The outbox waited for this exchange.
+    this.pendientes.bandeja?.envia();
+    if (!guardado.fallaAvisada || guardado.enSegundoPlano) return;
     guardado.cierra();
     if (fin.tipo === 'respuesta') this.logger.debug(`CODIGO ${fin.status}`);
     if (fin.tipo === 'respuesta' && fin.status === 200) this.guardadoExitoso(context, guardado);
@@ -454,6 +516,43 @@ export class RegistroState implements VistaRegistro, Observable {
   private guardadoExitoso(context: DlgContext, guardado: GuardadoEnCurso): void {
     Dlg.dialogoAlerta(context, 'Guardado Exitoso.');
     if (mismaCaptura(guardado.captura, captura(this.ctrl))) this.ctrl.limpiar();
+  }
+
+  /** Once the worker has closed the failure's alert, a bar offers "Enviar después" until the capture changes. */
+  private ofreceDespues(context: DlgContext, nuevo: NuevoPendiente): void {
+    if (!this.pendientes.bandeja) return;
+    context.dialogs.whenClear(() => {
+      const alPulsar = () => {
+        this.pendientes.retira();
+        void this.pendientes.enviaDespues(context, this.ctrl, nuevo);
+      };
+      this.pendientes.ofrece({ tipo: 'despues', alPulsar }, (retira) => this.ctrl.subscribe(retira));
+    });
+  }
+
+  /**
+   * While the save's overlay is still up, offers to let it go on in the background: the exchange runs on
+   * and ends in the outbox, the overlay goes, and the order part is cleared for the next order.
+   */
+  private ofreceSegundoPlano(context: DlgContext, guardado: GuardadoEnCurso, nuevo: NuevoPendiente, fin: Promise<FinGuardado>): void {
+    const bandeja = this.pendientes.bandeja;
+    if (!bandeja || this.guardando !== guardado || guardado.fallaAvisada) return;
+    const alPulsar = async () => {
+      this.pendientes.retira();
+      if (this.guardando !== guardado || guardado.fallaAvisada) return;
+      guardado.enSegundoPlano = true;
+      guardado.cierra();
+      this.pantalla.actualiza({ guardando: false });
+      const respuesta = fin.then((f) => (f.tipo === 'respuesta' ? { status: f.status, retryAfter: null } : Promise.reject(f.error)));
+      const ok = await this.pendientes.enviaDespues(context, this.ctrl, nuevo, (n) => bandeja.adopta(n, respuesta));
+      if (!ok) {
+        // Not in the outbox: the save is the screen's again.
+        guardado.enSegundoPlano = false;
+        guardado.muestra(context);
+      }
+    };
+    // Withdrawn by the save's outcome.
+    this.pendientes.ofrece({ tipo: 'segundoPlano', alPulsar: () => void alPulsar() });
   }
 
   /** A focus move asked for behind an alert takes effect once the worker has closed it. */

@@ -9,6 +9,8 @@ export class GuardadoEnCurso extends ChangeNotifier implements AvanceObservable 
   avance: Avance = { hecho: 0, esperando: false };
   /** The worker was told it failed while the exchange still runs: how it ends is late news. */
   fallaAvisada = false;
+  /** The worker let it go on in the background: its outcome is the outbox's, not the screen's. */
+  enSegundoPlano = false;
   private espera: EsperaHandle;
 
   constructor(

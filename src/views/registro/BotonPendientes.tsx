@@ -1,0 +1,39 @@
+// "Pendientes: N", beside the version label while records are pending; it opens their list.
+import { lazy, Suspense, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import { useObserved } from '../../ui/observado';
+import type { PendientesPantalla } from './pendientes';
+import { conReintento } from './perezoso';
+import { colores } from './colores';
+
+const ListaPendientes = lazy(() => conReintento(() => import('./DialogoPendientes')).then((m) => ({ default: m.ListaPendientes })));
+
+export function BotonPendientes(props: { pendientes: PendientesPantalla }): ReactNode {
+  const bandeja = useObserved(props.pendientes, (p) => p.bandeja);
+  const cuenta = useObserved(bandeja, (b) => b?.cuenta ?? 0);
+  const [abierto, setAbierto] = useState(false);
+  if (!bandeja || (cuenta === 0 && !abierto)) return null;
+  return (
+    <>
+      {cuenta > 0 && (
+        <Button
+          size="small"
+          variant="contained"
+          aria-label={`Pendientes: ${cuenta}`}
+          onClick={() => setAbierto(true)}
+          startIcon={<CloudUploadIcon />}
+          sx={{ alignSelf: 'center', bgcolor: '#FFFFFF', color: colores.texto, textTransform: 'none', minWidth: 0, px: 1, mx: '4px', '&:hover': { bgcolor: '#F5F5F5' }, '& .MuiButton-startIcon': { mr: '4px' } }}
+        >
+          {cuenta}
+        </Button>
+      )}
+      {abierto && (
+        <Suspense>
+          <ListaPendientes bandeja={bandeja} onClose={() => setAbierto(false)} />
+        </Suspense>
+      )}
+    </>
+  );
+}
+
