@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchPersistentPhone, phoneContext } from './helpers/browser';
-import { fieldValue, identify, loadOrder, takePhoto } from './helpers/app';
+import { expectAlerts, fieldValue, identify, loadOrder, pressOk, PROBLEMA, takePhoto } from './helpers/app';
 import { archivosFoto, botonesPendientes, cuentaGuardados, esperaAviso, guardaSinRed, pendientes } from './helpers/pendientes';
 import { DIST_DIR } from './helpers/server';
 import { startTestService, type TestService } from '../server/testing';
@@ -105,5 +105,153 @@ describe('a save with no link is left pending and sent once the link returns', (
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it('with every page closed, the service worker sends it when the link returns', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    // Background Sync is a permission of its own: a grant that leaves it out denies it.
+    await context.grantPermissions(['camera', 'background-sync'], { origin: service.url });
+    const page = await abreApp(context);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await captura(page);
+    const antes = guardadosA12();
+    await context.setOffline(true);
+    await guardaSinRed(page);
+    await quedaPendiente(page);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).sync.getTags())).toEqual(['registro-pendientes']);
+    await page.close();
+    expect(context.pages()).toEqual([]);
+    await context.setOffline(false);
+    await expect.poll(guardadosA12, { timeout: 20_000 }).toBe(antes + 1);
+    const despues = await abreApp(context);
+    await expect.poll(() => archivosFoto(despues)).toEqual([]);
+    expect(await botonesPendientes(despues)).toBe(0);
+    await context.close();
+  });
+});
+
+/** The draft store as the version before the outbox wrote it: database version 1, the draft's store alone. */
+async function escribeBaseAnterior(page: Page, borrador: unknown): Promise<void> {
+  await page.evaluate(
+    (b) =>
+      new Promise<void>((resolve, reject) => {
+        const borra = indexedDB.deleteDatabase('registro');
+        borra.onerror = () => reject(borra.error);
+        borra.onsuccess = () => {
+          const open = indexedDB.open('registro', 1);
+          open.onupgradeneeded = () => open.result.createObjectStore('borrador');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const tx = db.transaction('borrador', 'readwrite');
+            tx.objectStore('borrador').put('anterior', 'dueno');
+            tx.objectStore('borrador').put(b, ['captura', 'anterior']);
+            tx.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        };
+      }),
+    borrador,
+  );
+}
+
+/** The draft the app keeps now, read from its own database. */
+const borradorActual = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ fotos: string[] } | undefined>((resolve, reject) => {
+        const open = indexedDB.open('registro');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const store = db.transaction('borrador').objectStore('borrador');
+          const dueno = store.get('dueno');
+          dueno.onsuccess = () => {
+            const get = store.get(['captura', dueno.result]);
+            get.onsuccess = () => {
+              db.close();
+              resolve(get.result);
+            };
+          };
+        };
+      }),
+  );
+
+const CUOTA = 4 * 1024 * 1024;
+
+/** Fills the origin's storage to within a few hundred bytes of its quota, in a database of its own: ever smaller writes until none fits. */
+async function llenaAlmacen(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('relleno', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('relleno');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    // Random bytes: the browser compresses what it stores, and zeros would take no room at all.
+    const azar = (bytes: number) => {
+      const data = new Uint8Array(bytes);
+      for (let at = 0; at < bytes; at += 65_536) crypto.getRandomValues(data.subarray(at, at + 65_536));
+      return data;
+    };
+    const cabe = (bytes: number) =>
+      new Promise<boolean>((resolve) => {
+        const tx = db.transaction('relleno', 'readwrite');
+        tx.objectStore('relleno').put(azar(bytes), crypto.randomUUID());
+        tx.oncomplete = () => resolve(true);
+        tx.onabort = () => resolve(false);
+      });
+    for (let bytes = 1 << 20; bytes >= 128; bytes >>= 1) while (await cabe(bytes));
+    db.close();
+  });
+}
+
+describe('what the phone already holds', () => {
+  it('a capture kept by the version before the outbox is read by this one, left pending and sent', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    let page = await abreApp(context);
+    await captura(page);
+    await expect.poll(async () => (await borradorActual(page))?.fotos.length).toBe(1);
+    const borrador = await borradorActual(page);
+    await page.close();
+    // A page of the origin that is not the app, so nothing holds the database open.
+    page = await context.newPage();
+    await page.goto('/manifest.webmanifest');
+    await escribeBaseAnterior(page, borrador);
+    await page.goto('/');
+    await expectAlerts(page, ['Se recuperó la captura sin guardar.']);
+    await pressOk(page);
+    expect(await fieldValue(page, 'Folio')).toBe('A12');
+    const antes = guardadosA12();
+    await context.setOffline(true);
+    await guardaSinRed(page);
+    await quedaPendiente(page);
+    await context.setOffline(false);
+    await enviadoUnaVez(page, antes);
+    await context.close();
+  });
+
+  it('with no room left for the record, the worker is told and the capture stays', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    const guardian = await context.newPage();
+    // Chromium reads an origin's quota when its storage is first used: the override comes before the app.
+    const cdp = await context.newCDPSession(guardian);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: service.url, quotaSize: CUOTA });
+    const page = await abreApp(context);
+    await captura(page);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expectAlerts(page, [PROBLEMA]);
+    await pressOk(page);
+    await llenaAlmacen(page);
+    await page.getByRole('button', { name: 'Enviar después' }).click();
+    await expectAlerts(page, ['No queda espacio en el teléfono para guardar el registro pendiente.']);
+    expect(await fieldValue(page, 'Folio')).toBe('A12');
+    expect(await archivosFoto(page)).toHaveLength(1);
+    expect(await botonesPendientes(page)).toBe(0);
+    await context.close();
   });
 });

@@ -9,6 +9,8 @@ import type { PendientesPantalla } from './pendientes';
 const TEXTO_OFERTA = { despues: 'El registro no se envió.', segundoPlano: 'El envío está tardando.' } as const;
 const BOTON_OFERTA = { despues: 'Enviar después', segundoPlano: 'Seguir en segundo plano' } as const;
 const AVISO_MS = 4000;
+// Above the capture tab's "Tomar foto", which sits at the foot of the screen.
+const SOBRE_TOMAR_FOTO = { bottom: { xs: 96 } } as const;
 
 export function BarrasPendientes(props: { pendientes: PendientesPantalla }): ReactNode {
   const { pendientes } = props;
@@ -22,6 +24,7 @@ export function BarrasPendientes(props: { pendientes: PendientesPantalla }): Rea
           key={oferta.tipo}
           message={TEXTO_OFERTA[oferta.tipo]}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={SOBRE_TOMAR_FOTO}
           action={
             <Button color="warning" size="small" variant="contained" onClick={oferta.alPulsar}>
               {BOTON_OFERTA[oferta.tipo]}
@@ -36,6 +39,7 @@ export function BarrasPendientes(props: { pendientes: PendientesPantalla }): Rea
           message={aviso.texto}
           autoHideDuration={AVISO_MS}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={SOBRE_TOMAR_FOTO}
           onClose={(_event, motivo) => motivo !== 'clickaway' && pendientes.bandeja?.quitaAviso(aviso.id)}
           slotProps={{ content: { role: 'status' } }}
         />
