@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchPersistentPhone, phoneContext } from './helpers/browser';
-import { expectAlerts, fieldValue, identify, loadOrder, pressOk, PROBLEMA, takePhoto } from './helpers/app';
-import { archivosFoto, botonesPendientes, cuentaGuardados, esperaAviso, guardaSinRed, pendientes } from './helpers/pendientes';
+import { expectAlerts, fieldValue, pressOk, PROBLEMA } from './helpers/app';
+import { archivosFoto, botonesPendientes, capturaDelServicio, cuentaGuardados, esperaAviso, guardaSinRed, pendientes } from './helpers/pendientes';
 import { DIST_DIR } from './helpers/server';
 import { startTestService, type TestService } from '../server/testing';
 
@@ -34,14 +34,7 @@ async function abreApp(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** The worker identified, order A12 loaded, `fotos` photos taken. */
-async function captura(page: Page, fotos = 1): Promise<void> {
-  await identify(page, '12345');
-  await expect.poll(() => fieldValue(page, 'Usuario')).toBe(TRABAJADOR);
-  await loadOrder(page, 'A12');
-  await expect.poll(() => fieldValue(page, 'Proveedor')).not.toBe('');
-  for (let i = 0; i < fotos; i++) await takePhoto(page);
-}
+const captura = (page: Page) => capturaDelServicio(page, 'Orden Compra', 'A12', 1);
 
 /** What "Enviar después" leaves: the order part cleared, the worker still identified, one record pending and its files kept. */
 async function quedaPendiente(page: Page): Promise<string[]> {
@@ -65,7 +58,7 @@ describe('a save with no link is left pending and sent once the link returns', (
     const context = await phoneContext(browser, { baseURL: service.url });
     const posts = cuentaGuardados(context);
     const page = await abreApp(context);
-    await captura(page, 2);
+    await capturaDelServicio(page, 'Orden Compra', 'A12', 2);
     const antes = guardadosA12();
     await context.setOffline(true);
     await guardaSinRed(page);
@@ -118,7 +111,10 @@ describe('a save with no link is left pending and sent once the link returns', (
     await context.setOffline(true);
     await guardaSinRed(page);
     await quedaPendiente(page);
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).sync.getTags())).toEqual(['registro-pendientes']);
+    expect(await page.evaluate(async () => {
+      const registro = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { sync: { getTags(): Promise<string[]> } };
+      return registro.sync.getTags();
+    })).toEqual(['registro-pendientes']);
     await page.close();
     expect(context.pages()).toEqual([]);
     await context.setOffline(false);

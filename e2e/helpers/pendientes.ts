@@ -2,7 +2,7 @@
 // the notice of a record sent, the picture folder's files and the saves that reached a server.
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectAlerts, PROBLEMA, pressOk } from './app';
+import { expectAlerts, fieldValue, identify, loadOrder, PROBLEMA, pressOk, takePhoto } from './app';
 import { INTERCAMBIOS } from '../../src/service/contrato';
 
 /** The button's accessible name while `n` records are pending. */
@@ -41,4 +41,14 @@ export function cuentaGuardados(context: BrowserContext): { readonly n: number }
 /** The notice shown once a pending record is stored. */
 export async function esperaAviso(page: Page, texto: string): Promise<void> {
   await expect.poll(() => page.getByRole('status').filter({ hasText: texto }).count(), { timeout: 15_000 }).toBe(1);
+}
+
+/** The reference service's worker 12345 identified, its order `folio` of type `tipo` loaded, `fotos` photos taken. */
+export async function capturaDelServicio(page: Page, tipo: string, folio: string, fotos = 1): Promise<void> {
+  await identify(page, '12345');
+  await expect.poll(() => fieldValue(page, 'Usuario')).toBe('José Luis Hernández');
+  await page.getByRole('combobox', { name: 'Tipo de orden' }).selectOption(tipo);
+  await loadOrder(page, folio);
+  await expect.poll(() => fieldValue(page, 'Proveedor')).not.toBe('');
+  for (let i = 0; i < fotos; i++) await takePhoto(page);
 }

@@ -1,5 +1,5 @@
 // "Pendientes: N", beside the version label while records are pending; it opens their list.
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import { useObserved } from '../../ui/observado';
@@ -7,12 +7,18 @@ import type { PendientesPantalla } from './pendientes';
 import { conReintento } from './perezoso';
 import { colores } from './colores';
 
-const ListaPendientes = lazy(() => conReintento(() => import('./DialogoPendientes')).then((m) => ({ default: m.ListaPendientes })));
+// Fetched once the outbox is there, so the list opens with the link down too.
+let lista: Promise<typeof import('./DialogoPendientes')> | undefined;
+const cargaLista = () => (lista ??= conReintento(() => import('./DialogoPendientes')));
+const ListaPendientes = lazy(() => cargaLista().then((m) => ({ default: m.ListaPendientes })));
 
 export function BotonPendientes(props: { pendientes: PendientesPantalla }): ReactNode {
   const bandeja = useObserved(props.pendientes, (p) => p.bandeja);
   const cuenta = useObserved(bandeja, (b) => b?.cuenta ?? 0);
   const [abierto, setAbierto] = useState(false);
+  useEffect(() => {
+    if (bandeja) void cargaLista();
+  }, [bandeja]);
   if (!bandeja || (cuenta === 0 && !abierto)) return null;
   return (
     <>

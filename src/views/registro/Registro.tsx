@@ -20,7 +20,10 @@ import type { Observable } from '../../base/observable';
 // The gallery and the line items are off screen at start: their code comes in chunks of their own, fetched
 // while the first paint is made; each page waits for its chunk alone, the capture tab never does.
 const Galeria = lazy(() => conReintento(() => import('./Galeria')).then((m) => ({ default: m.Galeria })));
-const BarrasPendientes = lazy(() => conReintento(() => import('./BarrasPendientes')).then((m) => ({ default: m.BarrasPendientes })));
+// Fetched once the screen is up, not when a bar is first due: by then the link may be gone.
+let barrasPendientes: Promise<typeof import('./BarrasPendientes')> | undefined;
+const cargaBarras = () => (barrasPendientes ??= conReintento(() => import('./BarrasPendientes')));
+const BarrasPendientes = lazy(() => cargaBarras().then((m) => ({ default: m.BarrasPendientes })));
 const Partidas = lazy(() => conReintento(() => import('./Partidas')).then((m) => ({ default: m.Partidas })));
 
 
@@ -67,6 +70,7 @@ export function Registro(): ReactNode {
     setConstruido(true);
   }, [state, ctrl]);
   useEffect(() => state.start(), [state]);
+  useEffect(() => void cargaBarras(), []);
   const ancho = useObserved(pantalla, (p) => p.ancho);
   const vista: VistaRegistro = state;
 

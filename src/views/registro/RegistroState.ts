@@ -485,6 +485,7 @@ export class RegistroState implements VistaRegistro, Observable {
         this.terminaGuardado(context, guardado, { tipo: 'falla', error });
       }
       guardado.fallaAvisada = true;
+      guardado.ofrece(undefined);
       if (guardado.enSegundoPlano) return;
       this.pendientes.retira();
       guardado.cierra();
@@ -538,7 +539,7 @@ export class RegistroState implements VistaRegistro, Observable {
     const bandeja = this.pendientes.bandeja;
     if (!bandeja || this.guardando !== guardado || guardado.fallaAvisada) return;
     const alPulsar = async () => {
-      this.pendientes.retira();
+      guardado.ofrece(undefined);
       if (this.guardando !== guardado || guardado.fallaAvisada) return;
       guardado.enSegundoPlano = true;
       guardado.cierra();
@@ -551,8 +552,7 @@ export class RegistroState implements VistaRegistro, Observable {
         guardado.muestra(context);
       }
     };
-    // Withdrawn by the save's outcome.
-    this.pendientes.ofrece({ tipo: 'segundoPlano', alPulsar: () => void alPulsar() });
+    guardado.ofrece({ texto: 'Seguir en segundo plano', alPulsar: () => void alPulsar() });
   }
 
   /** A focus move asked for behind an alert takes effect once the worker has closed it. */

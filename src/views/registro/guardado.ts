@@ -2,11 +2,13 @@
 // brings back while the exchange runs), and what the capture held when it began.
 import { ChangeNotifier } from '../../base/observable';
 import { datos, type CvProvider } from '../../providers/cvprovider';
-import { abreEspera, type Avance, type AvanceObservable, type DlgContext, type EsperaHandle } from '../../providers/utilerias';
+import { abreEspera, type AccionEspera, type Avance, type AvanceObservable, type DlgContext, type EsperaHandle } from '../../providers/utilerias';
 import type { AvanceGuardado } from '../../service/serviciorest';
 
 export class GuardadoEnCurso extends ChangeNotifier implements AvanceObservable {
   avance: Avance = { hecho: 0, esperando: false };
+  /** What the overlay offers while the save runs ("Seguir en segundo plano"). */
+  accion: AccionEspera | undefined;
   /** The worker was told it failed while the exchange still runs: how it ends is late news. */
   fallaAvisada = false;
   /** The worker let it go on in the background: its outcome is the outbox's, not the screen's. */
@@ -24,6 +26,11 @@ export class GuardadoEnCurso extends ChangeNotifier implements AvanceObservable 
 
   avanza({ enviados, total, completo }: AvanceGuardado): void {
     this.avance = { hecho: total > 0 ? enviados / total : 1, esperando: completo };
+    this.notifyListeners();
+  }
+
+  ofrece(accion: AccionEspera | undefined): void {
+    this.accion = accion;
     this.notifyListeners();
   }
 

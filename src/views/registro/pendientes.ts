@@ -1,5 +1,5 @@
-// The screen's side of the outbox: the outbox itself once its code has come, and the two offers of the
-// save ("Enviar después" after a failure that may pass, "Seguir en segundo plano" while a slow one runs).
+// The screen's side of the outbox: the outbox itself once its code has come, and the bar's offer of
+// "Enviar después" after a save that failed for now.
 import { ChangeNotifier } from '../../base/observable';
 import type { CvProvider } from '../../providers/cvprovider';
 import { Dlg, type DlgContext } from '../../providers/utilerias';
@@ -12,9 +12,11 @@ export const MSG_NO_PENDIENTE = 'No se pudo guardar el registro pendiente.';
 /** How long a save's overlay is up before it offers to go on in the background. */
 export const OFERTA_SEGUNDO_PLANO_MS = 5000;
 
-export type Oferta =
-  | { readonly tipo: 'despues'; readonly alPulsar: () => void }
-  | { readonly tipo: 'segundoPlano'; readonly alPulsar: () => void };
+/** The bar's offer after a save that failed for now ("Enviar después"). */
+export interface Oferta {
+  readonly tipo: 'despues';
+  readonly alPulsar: () => void;
+}
 
 export class PendientesPantalla extends ChangeNotifier {
   bandeja: Bandeja | undefined;
