@@ -107,6 +107,7 @@ export class PictureStore {
   private readonly written = new Set<string>();
   /** Files another owner names (the pending records): the sweep and the janitor leave them, only `remove` takes them. */
   private readonly kept = new Set<string>();
+  private readonly keeping: Promise<void>[] = [];
 
   constructor(
     private readonly folder: PictureFolder = new OpfsFolder(),
@@ -191,8 +192,19 @@ export class PictureStore {
     }
   }
 
+  /**
+   * Keeps the files that `paths` resolves to, as `keep` does; the sweep waits for it, and does not run at
+   * all when it fails (those files may be named by what could not be read).
+   */
+  keepFrom(paths: Promise<Iterable<string>>): void {
+    const kept = paths.then((list) => this.keep(list));
+    kept.catch(() => undefined);
+    this.keeping.push(kept);
+  }
+
   /** Removes every file an earlier run left in the folder, except the pictures taken back by `restore` and the kept ones; held files wait. */
   async sweep(): Promise<void> {
+    await Promise.all(this.keeping);
     const names = (await this.folder.names()).filter((name) => !this.written.has(name) && !this.kept.has(name));
     await Promise.all(names.map((name) => this.remove(`${CACHE_FOLDER}/${name}`)));
   }

@@ -4,13 +4,13 @@ import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { useObserved } from '../../ui/observado';
-import type { PendientesPantalla } from './pendientes';
+import type { FlujoPendientes } from '../../flujos/pendientes';
 
 const AVISO_MS = 4000;
 // Above the capture tab's "Tomar foto", which sits at the foot of the screen.
 const SOBRE_TOMAR_FOTO = { bottom: { xs: 96 } } as const;
 
-export function BarrasPendientes(props: { pendientes: PendientesPantalla }): ReactNode {
+export function BarrasPendientes(props: { pendientes: FlujoPendientes }): ReactNode {
   const { pendientes } = props;
   const oferta = useObserved(pendientes, (p) => p.oferta);
   const aviso = useObserved(pendientes, (p) => p.bandeja?.avisos[0]);

@@ -1,0 +1,207 @@
+// What follows a save that did not get through: the pending records' outbox for this screen, read once at
+// the first start (its photos kept from the sweep), and the two offers of the save: "Enviar después" on a
+// bar after a failure that may pass, and "Seguir en segundo plano" in the overlay of a save still running
+// after 5 s. It reads the save workflow's announcements; the save itself knows only that it was let go.
+import { ChangeNotifier } from '../base/observable';
+import type { Unidad } from '../base/unidades';
+import type { CvProvider } from '../providers/cvprovider';
+import { Dlg, type DlgContext } from '../providers/utilerias';
+import { describe, type Logger } from '../logging/logger';
+import { RedError, SubidaDetenidaError, TiempoAgotadoError } from '../service/errores';
+import { jsonRegistro } from '../service/jsonwriter';
+import type { FinGuardado } from '../service/upload';
+import type { Bandeja, NuevoPendiente } from '../pendientes/bandeja';
+import { clasifica } from '../pendientes/registro';
+import { esFaltaDeEspacio } from '../pendientes/almacen';
+import type { Turnos } from '../pendientes/turnos';
+import type { FlujoGuardado, GuardadoEnCurso } from './guardado';
+
+export const MSG_SIN_ESPACIO = 'No queda espacio en el teléfono para guardar el registro pendiente.';
+export const MSG_NO_PENDIENTE = 'No se pudo guardar el registro pendiente.';
+/** How long a save's overlay is up before it offers to go on in the background. */
+export const OFERTA_SEGUNDO_PLANO_MS = 5000;
+
+/** The bar's offer after a save that failed for now. */
+export interface Oferta {
+  readonly tipo: 'despues';
+  readonly alPulsar: () => void;
+}
+
+export type HazBandeja = () => Promise<Bandeja | undefined>;
+
+export interface DepsPendientes {
+  readonly ctrl: () => CvProvider;
+  readonly guardado: FlujoGuardado;
+  readonly context: DlgContext;
+  /** Keeps the files a promise names from the sweep, which waits for it. */
+  readonly pictures: { keepFrom(paths: Promise<Iterable<string>>): void };
+  readonly logger: Logger;
+  readonly turnos: Turnos;
+  readonly hazBandeja: HazBandeja;
+}
+
+export class FlujoPendientes extends ChangeNotifier {
+  bandeja: Bandeja | undefined;
+  oferta: Oferta | undefined;
+  private inicio: Promise<void> | undefined;
+  private bajaOferta: (() => void) | undefined;
+
+  constructor(private readonly deps: DepsPendientes) {
+    super();
+  }
+
+  /** The senders' turns; the screen's direct save takes its own while it runs. */
+  get turnos(): Turnos {
+    return this.deps.turnos;
+  }
+
+  /** At the first start the outbox is made and read; while it runs, every save is followed. */
+  readonly unidad: Unidad = () => {
+    if (!this.inicio) {
+      const leida = this.crea();
+      this.inicio = leida.then(() => undefined);
+      this.deps.pictures.keepFrom(leida);
+    }
+    return this.sigueGuardados();
+  };
+
+  /** The outbox, read: the photos it names. A failure leaves the screen without one and keeps the sweep from running. */
+  private async crea(): Promise<string[]> {
+    let bandeja: Bandeja | undefined;
+    try {
+      bandeja = await this.deps.hazBandeja();
+      if (!bandeja) return [];
+      this.bandeja = bandeja;
+      bandeja.subscribe(() => this.notifyListeners());
+      this.notifyListeners();
+      await bandeja.inicia();
+      return bandeja.registros.flatMap((r) => r.fotos);
+    } catch (error) {
+      this.deps.logger.error(`No se pudieron cargar los registros pendientes: ${describe(error)}`);
+      throw error;
+    }
+  }
+
+  private sigueGuardados(): () => void {
+    const { guardado } = this.deps;
+    let visto: GuardadoEnCurso | undefined;
+    const bajas: (() => void)[] = [];
+    bajas.push(
+      guardado.subscribe(() => {
+        const actual = guardado.actual;
+        if (!actual || actual === visto) return;
+        visto = actual;
+        bajas.push(this.sigue(actual));
+      }),
+    );
+    return () => bajas.splice(0).forEach((baja) => baja());
+  }
+
+  /** One save, from its start to the end of its exchange. */
+  private sigue(g: GuardadoEnCurso): () => void {
+    const { ctrl, context, turnos } = this.deps;
+    this.retira();
+    const mostrado = { folio: ctrl().txtFolio.text, trabajador: ctrl().txtUsuario.text };
+    // No pending record goes up, from any window, while the screen's own save runs.
+    let termina!: (fin: FinGuardado) => void;
+    const fin = new Promise<FinGuardado>((resolve) => (termina = resolve));
+    turnos.guardadoDirecto(fin);
+    const timer = setTimeout(() => this.ofreceSegundoPlano(g, mostrado, fin), OFERTA_SEGUNDO_PLANO_MS);
+    let avisado = false;
+    let terminado = false;
+    // The exchange's end and the outcome told come in either order (a broken exchange ends before it is told).
+    const baja = g.subscribe(() => {
+      if (g.resultado && !avisado) {
+        avisado = true;
+        clearTimeout(timer);
+        const nuevo = this.nuevo(g, mostrado);
+        if (nuevo && !g.enSegundoPlano && pasaraLuego(g.resultado)) context.dialogs.whenClear(() => this.ofreceDespues(nuevo));
+      }
+      if (g.fin && !terminado) {
+        terminado = true;
+        clearTimeout(timer);
+        termina(g.fin);
+        // The outbox waited for this exchange.
+        this.bandeja?.envia();
+      }
+      if (avisado && terminado) baja();
+    });
+    return () => {
+      clearTimeout(timer);
+      baja();
+    };
+  }
+
+  private nuevo(g: GuardadoEnCurso, mostrado: { folio: string; trabajador: string }): NuevoPendiente | undefined {
+    const r = g.registro;
+    return r && { objeto: jsonRegistro(r.id, r.tipoObj, r.desc1, r.user), fotos: r.fotos, tipoObj: r.tipoObj, ...mostrado };
+  }
+
+  /** A bar offers "Enviar después" until it is taken, another save starts, or the capture changes. */
+  private ofreceDespues(nuevo: NuevoPendiente): void {
+    if (!this.bandeja) return;
+    const oferta: Oferta = {
+      tipo: 'despues',
+      alPulsar: () => {
+        this.retira();
+        void this.enviaDespues(nuevo, (n) => this.bandeja!.agrega(n));
+      },
+    };
+    this.retira();
+    this.oferta = oferta;
+    this.bajaOferta = this.deps.ctrl().subscribe(() => this.retira());
+    this.notifyListeners();
+  }
+
+  retira(): void {
+    if (!this.oferta) return;
+    this.bajaOferta?.();
+    this.bajaOferta = undefined;
+    this.oferta = undefined;
+    this.notifyListeners();
+  }
+
+  /** While the save's overlay is still up, it offers to let the exchange go on in the background. */
+  private ofreceSegundoPlano(g: GuardadoEnCurso, mostrado: { folio: string; trabajador: string }, fin: Promise<FinGuardado>): void {
+    const bandeja = this.bandeja;
+    const nuevo = this.nuevo(g, mostrado);
+    if (!bandeja || !nuevo || g.resultado || g.fin) return;
+    const respuesta = fin.then((f) => (f.tipo === 'respuesta' ? { status: f.status, retryAfter: null } : Promise.reject(f.error)));
+    respuesta.catch(() => undefined);
+    g.ofrece({
+      texto: 'Seguir en segundo plano',
+      alPulsar: () => {
+        if (g.resultado || g.fin) return;
+        g.sueltaEnSegundoPlano();
+        void this.enviaDespues(nuevo, (n) => bandeja.adopta(n, respuesta)).then((ok) => {
+          // Not in the outbox: the save is the screen's again.
+          if (!ok) g.vuelve(this.deps.context);
+        });
+      },
+    });
+  }
+
+  /**
+   * Moves the capture into the outbox; then the order part is cleared as after a successful save. When it
+   * cannot be written (no room), the worker is told and the capture stays.
+   */
+  private async enviaDespues(nuevo: NuevoPendiente, entra: (nuevo: NuevoPendiente) => Promise<unknown>): Promise<boolean> {
+    const { context, logger } = this.deps;
+    try {
+      await entra(nuevo);
+    } catch (error) {
+      logger.error(`No se pudo guardar el registro pendiente: ${describe(error)}`);
+      Dlg.dialogoAlerta(context, esFaltaDeEspacio(error) ? MSG_SIN_ESPACIO : MSG_NO_PENDIENTE);
+      return false;
+    }
+    this.deps.ctrl().limpiar();
+    return true;
+  }
+}
+
+/** A status that says "not now", or an exchange that failed, stalled or timed out; a photo that could not be read would fail again. */
+function pasaraLuego(resultado: NonNullable<GuardadoEnCurso['resultado']>): boolean {
+  if (resultado.tipo === 'status') return clasifica(resultado.status) === 'despues';
+  const error = resultado.error;
+  return error instanceof RedError || error instanceof SubidaDetenidaError || error instanceof TiempoAgotadoError;
+}
