@@ -3,7 +3,6 @@
 // bar after a failure that may pass, and "Seguir en segundo plano" in the overlay of a save still running
 // after 5 s. It reads the save workflow's announcements; the save itself knows only that it was let go.
 import { ChangeNotifier } from '../base/observable';
-import type { Unidad } from '../base/unidades';
 import type { CvProvider } from '../providers/cvprovider';
 import { Dlg, type DlgContext } from '../providers/utilerias';
 import { describe, type Logger } from '../logging/logger';
@@ -11,8 +10,7 @@ import { RedError, SubidaDetenidaError, TiempoAgotadoError } from '../service/er
 import { jsonRegistro } from '../service/jsonwriter';
 import type { FinGuardado } from '../service/upload';
 import type { Bandeja, NuevoPendiente } from '../pendientes/bandeja';
-import { clasifica } from '../pendientes/registro';
-import { esFaltaDeEspacio } from '../pendientes/almacen';
+import { clasifica, esFaltaDeEspacio } from '../pendientes/registro';
 import type { Turnos } from '../pendientes/turnos';
 import type { FlujoGuardado, GuardadoEnCurso } from './guardado';
 
@@ -27,73 +25,45 @@ export interface Oferta {
   readonly alPulsar: () => void;
 }
 
-export type HazBandeja = () => Promise<Bandeja | undefined>;
-
 export interface DepsPendientes {
   readonly ctrl: () => CvProvider;
   readonly guardado: FlujoGuardado;
   readonly context: DlgContext;
-  /** Keeps the files a promise names from the sweep, which waits for it. */
-  readonly pictures: { keepFrom(paths: Promise<Iterable<string>>): void };
   readonly logger: Logger;
   readonly turnos: Turnos;
-  readonly hazBandeja: HazBandeja;
+  readonly bandeja: Bandeja;
 }
 
 export class FlujoPendientes extends ChangeNotifier {
-  bandeja: Bandeja | undefined;
+  readonly bandeja: Bandeja;
   oferta: Oferta | undefined;
-  private inicio: Promise<void> | undefined;
   private bajaOferta: (() => void) | undefined;
 
   constructor(private readonly deps: DepsPendientes) {
     super();
+    this.bandeja = deps.bandeja;
+    this.bandeja.subscribe(() => this.notifyListeners());
   }
 
-  /** The senders' turns; the screen's direct save takes its own while it runs. */
-  get turnos(): Turnos {
-    return this.deps.turnos;
+  /** Reads the outbox and starts sending; gives the photos it names, which the sweep must spare. */
+  async inicia(): Promise<string[]> {
+    await this.bandeja.inicia();
+    return this.bandeja.registros.flatMap((r) => r.fotos);
   }
 
-  /** At the first start the outbox is made and read; while it runs, every save is followed. */
-  readonly unidad: Unidad = () => {
-    if (!this.inicio) {
-      const leida = this.crea();
-      this.inicio = leida.then(() => undefined);
-      this.deps.pictures.keepFrom(leida);
-    }
-    return this.sigueGuardados();
-  };
-
-  /** The outbox, read: the photos it names. A failure leaves the screen without one and keeps the sweep from running. */
-  private async crea(): Promise<string[]> {
-    let bandeja: Bandeja | undefined;
-    try {
-      bandeja = await this.deps.hazBandeja();
-      if (!bandeja) return [];
-      this.bandeja = bandeja;
-      bandeja.subscribe(() => this.notifyListeners());
-      this.notifyListeners();
-      await bandeja.inicia();
-      return bandeja.registros.flatMap((r) => r.fotos);
-    } catch (error) {
-      this.deps.logger.error(`No se pudieron cargar los registros pendientes: ${describe(error)}`);
-      throw error;
-    }
-  }
-
-  private sigueGuardados(): () => void {
+  /** Follows every save from now on (one already running too) until the returned stop. */
+  sigueGuardados(): () => void {
     const { guardado } = this.deps;
     let visto: GuardadoEnCurso | undefined;
     const bajas: (() => void)[] = [];
-    bajas.push(
-      guardado.subscribe(() => {
-        const actual = guardado.actual;
-        if (!actual || actual === visto) return;
-        visto = actual;
-        bajas.push(this.sigue(actual));
-      }),
-    );
+    const mira = () => {
+      const actual = guardado.actual;
+      if (!actual || actual === visto) return;
+      visto = actual;
+      bajas.push(this.sigue(actual));
+    };
+    bajas.push(guardado.subscribe(mira));
+    mira();
     return () => bajas.splice(0).forEach((baja) => baja());
   }
 
@@ -122,7 +92,7 @@ export class FlujoPendientes extends ChangeNotifier {
         clearTimeout(timer);
         termina(g.fin);
         // The outbox waited for this exchange.
-        this.bandeja?.envia();
+        this.bandeja.envia();
       }
       if (avisado && terminado) baja();
     });
@@ -139,12 +109,11 @@ export class FlujoPendientes extends ChangeNotifier {
 
   /** A bar offers "Enviar después" until it is taken, another save starts, or the capture changes. */
   private ofreceDespues(nuevo: NuevoPendiente): void {
-    if (!this.bandeja) return;
     const oferta: Oferta = {
       tipo: 'despues',
       alPulsar: () => {
         this.retira();
-        void this.enviaDespues(nuevo, (n) => this.bandeja!.agrega(n));
+        void this.enviaDespues(nuevo, (n) => this.bandeja.agrega(n));
       },
     };
     this.retira();
@@ -165,7 +134,7 @@ export class FlujoPendientes extends ChangeNotifier {
   private ofreceSegundoPlano(g: GuardadoEnCurso, mostrado: { folio: string; trabajador: string }, fin: Promise<FinGuardado>): void {
     const bandeja = this.bandeja;
     const nuevo = this.nuevo(g, mostrado);
-    if (!bandeja || !nuevo || g.resultado || g.fin) return;
+    if (!nuevo || g.resultado || g.fin) return;
     const respuesta = fin.then((f) => (f.tipo === 'respuesta' ? { status: f.status, retryAfter: null } : Promise.reject(f.error)));
     respuesta.catch(() => undefined);
     g.ofrece({

@@ -12,11 +12,6 @@ export interface AlmacenPendientes {
   quita(id: string): Promise<void>;
 }
 
-/** True for a write refused for lack of space, however the browser words it. */
-export function esFaltaDeEspacio(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'QuotaExceededError' || error.code === 22);
-}
-
 export class AlmacenPendientesIdb implements AlmacenPendientes {
   constructor(private readonly conexion: ConexionBase = new ConexionBase()) {}
 

@@ -29,8 +29,11 @@ export async function enviaPendiente(p: Pendiente, archivos: ArchivosFoto, trans
   return transporte(url, escribeMultipart(p.objeto, partes), alAvanzar);
 }
 
-/** Longest a send through fetch may take, body and answer head together; a lost answer is then a failure and the record is tried again. */
-export const LIMITE_FETCH_MS = 300_000;
+/**
+ * Longest a send through fetch may take, body and answer head together; a lost answer is then a failure and
+ * the record is tried again. Under the 3 minutes Chromium gives a Background Sync event before it stops it.
+ */
+export const LIMITE_FETCH_MS = 170_000;
 
 export function transporteFetch(limiteMs = LIMITE_FETCH_MS): Transporte {
   return async (url, { body, contentType }) => {

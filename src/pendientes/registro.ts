@@ -73,3 +73,8 @@ export const ESPERA_MAXIMA_MS = 600_000;
 export function espera(intentos: number): number {
   return Math.min(ESPERA_MAXIMA_MS, ESPERA_INICIAL_MS * 2 ** Math.max(0, intentos - 1));
 }
+
+/** True for a write refused for lack of space, however the browser words it. */
+export function esFaltaDeEspacio(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'QuotaExceededError' || error.code === 22);
+}

@@ -4,16 +4,16 @@ import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { useObserved } from '../../ui/observado';
-import type { FlujoPendientes } from '../../flujos/pendientes';
+import type { PendientesPantalla } from '../../flujos/pendientesPantalla';
 
 const AVISO_MS = 4000;
 // Above the capture tab's "Tomar foto", which sits at the foot of the screen.
 const SOBRE_TOMAR_FOTO = { bottom: { xs: 96 } } as const;
 
-export function BarrasPendientes(props: { pendientes: FlujoPendientes }): ReactNode {
+export function BarrasPendientes(props: { pendientes: PendientesPantalla }): ReactNode {
   const { pendientes } = props;
-  const oferta = useObserved(pendientes, (p) => p.oferta);
-  const aviso = useObserved(pendientes, (p) => p.bandeja?.avisos[0]);
+  const oferta = useObserved(pendientes, (p) => p.flujo?.oferta);
+  const aviso = useObserved(pendientes, (p) => p.flujo?.bandeja.avisos[0]);
   return (
     <>
       {oferta && (
@@ -38,7 +38,7 @@ export function BarrasPendientes(props: { pendientes: FlujoPendientes }): ReactN
           autoHideDuration={AVISO_MS}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           sx={SOBRE_TOMAR_FOTO}
-          onClose={(_event, motivo) => motivo !== 'clickaway' && pendientes.bandeja?.quitaAviso(aviso.id)}
+          onClose={(_event, motivo) => motivo !== 'clickaway' && pendientes.flujo?.bandeja.quitaAviso(aviso.id)}
           slotProps={{ content: { role: 'status' } }}
         />
       )}

@@ -3,7 +3,7 @@ import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import { useObserved } from '../../ui/observado';
-import type { FlujoPendientes } from '../../flujos/pendientes';
+import type { PendientesPantalla } from '../../flujos/pendientesPantalla';
 import { conReintento } from './perezoso';
 import { colores } from './colores';
 
@@ -12,8 +12,8 @@ let lista: Promise<typeof import('./DialogoPendientes')> | undefined;
 const cargaLista = () => (lista ??= conReintento(() => import('./DialogoPendientes')));
 const ListaPendientes = lazy(() => cargaLista().then((m) => ({ default: m.ListaPendientes })));
 
-export function BotonPendientes(props: { pendientes: FlujoPendientes }): ReactNode {
-  const bandeja = useObserved(props.pendientes, (p) => p.bandeja);
+export function BotonPendientes(props: { pendientes: PendientesPantalla }): ReactNode {
+  const bandeja = useObserved(props.pendientes, (p) => p.flujo?.bandeja);
   const cuenta = useObserved(bandeja, (b) => b?.cuenta ?? 0);
   const [abierto, setAbierto] = useState(false);
   useEffect(() => {

@@ -12,7 +12,7 @@ import { FormaCaptura } from './FormaCaptura';
 import { AreaPreview } from './AreaPreview';
 import { conReintento } from './perezoso';
 import { BotonPendientes } from './BotonPendientes';
-import type { FlujoPendientes } from '../../flujos/pendientes';
+import type { PendientesPantalla } from '../../flujos/pendientesPantalla';
 import { useObserved } from '../../ui/observado';
 import { Perfil } from '../../ui/perfil';
 import type { Observable } from '../../base/observable';
@@ -43,8 +43,8 @@ const pantalla: Observable & { readonly ancho: number } = {
 };
 
 /** The outbox's bars, their code fetched once there is one to show. */
-function Barras(props: { pendientes: FlujoPendientes }): ReactNode {
-  const hay = useObserved(props.pendientes, (p) => p.oferta !== undefined || (p.bandeja?.avisos.length ?? 0) > 0);
+function Barras(props: { pendientes: PendientesPantalla }): ReactNode {
+  const hay = useObserved(props.pendientes, (p) => p.flujo?.oferta !== undefined || (p.flujo?.bandeja.avisos.length ?? 0) > 0);
   const [vista, setVista] = useState(false);
   if (hay && !vista) setVista(true);
   if (!vista) return null;

@@ -16,9 +16,8 @@ import { PantallaEncendida, sigueCamaraYGuardado } from '../../policies/wakelock
 import { buscaFolio, buscaNip } from '../../flujos/consultas';
 import { FlujoGuardado } from '../../flujos/guardado';
 import { tomaFoto } from '../../flujos/foto';
-import { FlujoPendientes } from '../../flujos/pendientes';
-import { turnosDelNavegador } from '../../pendientes/turnos';
-import type { Bandeja } from '../../pendientes/bandeja';
+import { PendientesPantalla } from '../../flujos/pendientesPantalla';
+import type { FlujoPendientes } from '../../flujos/pendientes';
 import type { RegistroDeps, VistaRegistro } from './vista';
 import { FocusHandle } from './focus';
 import { TabController } from './tabcontroller';
@@ -27,11 +26,17 @@ export type { VistaRegistro } from './vista';
 
 const MSG_CAMARA = 'No se pudo abrir la cámara.';
 
-/** The outbox in the browser, from a chunk of its own fetched after the first paint; none where there is no IndexedDB. */
-async function bandejaDelNavegador(estado: RegistroState): Promise<Bandeja | undefined> {
+/** The pending records in the browser, from a chunk of its own fetched after the first paint; none where there is no IndexedDB. */
+async function pendientesDelNavegador(estado: RegistroState): Promise<FlujoPendientes | undefined> {
   if (typeof indexedDB === 'undefined') return undefined;
-  const { creaBandeja } = await import('../../pendientes/navegador');
-  return creaBandeja({ fotos: estado.pictures, turnos: estado.pendientes.turnos, registra: (linea) => estado.logger.error(linea) });
+  const { creaFlujoPendientes } = await import('../../flujos/pendientesNavegador');
+  return creaFlujoPendientes({
+    ctrl: () => estado.ctrl,
+    guardado: estado.guardado,
+    context: estado.context,
+    logger: estado.logger,
+    fotos: estado.pictures,
+  });
 }
 /** Index of the capture tab, where the camera lives. */
 const TAB_CAPTURA = 0;
@@ -44,7 +49,7 @@ export class RegistroState implements VistaRegistro, Observable {
   /** The save and its progress; whatever follows a save reads it here. */
   readonly guardado: FlujoGuardado;
   /** The pending records, and what the screen offers when a save does not get through. */
-  readonly pendientes: FlujoPendientes;
+  readonly pendientes: PendientesPantalla;
   /** The answers' texts as they came, for the draft. */
   readonly crudas = new RespuestasCrudas();
   ctrl!: CvProvider;
@@ -70,8 +75,7 @@ export class RegistroState implements VistaRegistro, Observable {
     this.pictures = deps.pictures ?? pictureStore;
     this.servicio = deps.servicio ?? new ServicioRest({ files: this.pictures });
     this.guardado = new FlujoGuardado(this);
-    const hazBandeja = deps.bandeja ?? (() => bandejaDelNavegador(this));
-    this.pendientes = new FlujoPendientes({ ctrl: () => this.ctrl, guardado: this.guardado, context: this.context, pictures: this.pictures, logger: this.logger, turnos: turnosDelNavegador(), hazBandeja });
+    this.pendientes = new PendientesPantalla({ haz: deps.pendientes ?? (() => pendientesDelNavegador(this)), pictures: this.pictures, logger: this.logger });
     this.visibility = deps.visibility ?? documentVisibility;
     this.borrador = new BorradorDePantalla(this, deps.borrador);
     this.pantalla = new PantallaEncendida('wakeLock' in deps ? deps.wakeLock : typeof navigator === 'undefined' ? undefined : navigator.wakeLock);

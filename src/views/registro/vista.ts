@@ -7,7 +7,7 @@ import type { CameraSession, PageVisibility } from '../../camera/camerasession';
 import type { PictureStore } from '../../camera/picturestore';
 import type { HazBorrador } from '../../borrador/arranque';
 import type { ApiPantalla } from '../../policies/wakelock';
-import type { FlujoPendientes, HazBandeja } from '../../flujos/pendientes';
+import type { HazPendientes, PendientesPantalla } from '../../flujos/pendientesPantalla';
 import type { FocusHandle } from './focus';
 import type { TabController } from './tabcontroller';
 
@@ -31,8 +31,8 @@ export interface RegistroDeps {
   borrador?: HazBorrador;
   /** navigator.wakeLock by default. */
   wakeLock?: ApiPantalla | undefined;
-  /** The outbox of pending records; in the browser's IndexedDB by default, none where there is none. */
-  bandeja?: HazBandeja;
+  /** The pending records' workflow; over the browser's IndexedDB by default, none where there is none. */
+  pendientes?: HazPendientes;
 }
 
 /** What the screen's components read of the state and start from it: no field they could write, no private member. */
@@ -54,6 +54,6 @@ export interface VistaRegistro {
   eliminaFoto(index: number): void;
   pintaPartidas(): readonly RegistroReporte[];
   /** The pending records and the save's offers. */
-  readonly pendientes: FlujoPendientes;
+  readonly pendientes: PendientesPantalla;
 }
 
