@@ -62,8 +62,10 @@ export function noAntesDe(retryAfter: string | null | undefined, ahora: number):
   if (!retryAfter) return 0;
   const texto = retryAfter.trim();
   if (/^\d+$/.test(texto)) return ahora + Number(texto) * 1000;
+  // An HTTP date ("Sun, 20 Dec 2026 12:05:00 GMT"); Date.parse alone would take "-5" for a year.
+  if (!/^[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/.test(texto)) return 0;
   const fecha = Date.parse(texto);
-  return Number.isNaN(fecha) ? 0 : Math.max(fecha, 0);
+  return Number.isNaN(fecha) ? 0 : fecha;
 }
 
 export const ESPERA_INICIAL_MS = 30_000;
