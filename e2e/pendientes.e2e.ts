@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchPersistentPhone, phoneContext } from './helpers/browser';
-import { expectAlerts, fieldValue, pressOk, PROBLEMA } from './helpers/app';
+import { alertTexts, expectAlerts, fieldValue, identify, pressOk, PROBLEMA, setPageHidden } from './helpers/app';
+import { INTERCAMBIOS } from '../src/service/contrato';
 import { archivosFoto, botonesPendientes, capturaDelServicio, cuentaGuardados, esperaAviso, guardaSinRed, pendientes } from './helpers/pendientes';
 import { DIST_DIR } from './helpers/server';
 import { startTestService, type TestService } from '../server/testing';
@@ -248,6 +249,62 @@ describe('what the phone already holds', () => {
     expect(await fieldValue(page, 'Folio')).toBe('A12');
     expect(await archivosFoto(page)).toHaveLength(1);
     expect(await botonesPendientes(page)).toBe(0);
+    await context.close();
+  });
+
+  it('a window of the version before holding the database open: the new one waits, says so, and reads it once that window has gone', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    let page = await abreApp(context);
+    await captura(page);
+    await expect.poll(async () => (await borradorActual(page))?.fotos.length).toBe(1);
+    const borrador = await borradorActual(page);
+    await page.close();
+    const anterior = await context.newPage();
+    await anterior.goto('/manifest.webmanifest');
+    await escribeBaseAnterior(anterior, borrador);
+    // Open again and kept open, deaf to the upgrade's request: the old window at its worst.
+    await anterior.evaluate(
+      () =>
+        new Promise<void>((ok) => {
+          const open = indexedDB.open('registro', 1);
+          open.onsuccess = () => ok();
+        }),
+    );
+    page = await context.newPage();
+    const consola: string[] = [];
+    page.on('console', (m) => consola.push(m.text()));
+    await page.goto('/');
+    await page.getByText('Ver.1.0.0').waitFor();
+    await expect.poll(() => consola.some((l) => l.includes('Los registros pendientes esperan a que se cierre otra ventana de la aplicación.'))).toBe(true);
+    expect(await alertTexts(page)).toEqual([]);
+    await anterior.close();
+    await expectAlerts(page, ['Se recuperó la captura sin guardar.']);
+    expect(await archivosFoto(page)).toHaveLength(1);
+    await context.close();
+  });
+
+  it('a shared phone: an earlier worker\'s record is listed and sent under that worker, whoever identifies next', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    const page = await abreApp(context);
+    await captura(page);
+    await context.setOffline(true);
+    await guardaSinRed(page);
+    await quedaPendiente(page);
+    // The next worker identifies while the record still cannot go.
+    await page.route(`**${INTERCAMBIOS.guardar.path}`, (route) => route.abort('internetdisconnected'));
+    await context.setOffline(false);
+    await identify(page, '24680');
+    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('María Fernanda Núñez');
+    await pendientes(page, 1).click();
+    const lista = page.getByRole('dialog', { name: 'Registros pendientes' });
+    await expect.poll(() => lista.getByRole('listitem').first().textContent()).toContain(TRABAJADOR);
+    await lista.getByRole('button', { name: 'Cerrar' }).click();
+    const antes = guardadosA12();
+    await page.unroute(`**${INTERCAMBIOS.guardar.path}`);
+    await setPageHidden(page, true);
+    await setPageHidden(page, false);
+    await enviadoUnaVez(page, antes);
+    expect(service.repository.recentRecords(1)[0]!.workerName).toBe(TRABAJADOR);
     await context.close();
   });
 });

@@ -11,7 +11,8 @@ import { FotoFaltanteError, RedError, TiempoAgotadoError } from '../service/erro
 import { Bandeja } from '../pendientes/bandeja';
 import { transporteFetch } from '../pendientes/envio';
 import { turnosLocales } from '../pendientes/turnos';
-import { AlmacenPendientesMemoria, FotosMemoria, servidorGuardar } from '../pendientes/testing';
+import { AlmacenPendientesMemoria, FotosMemoria } from '../pendientes/testing';
+import { servidorGuardar } from '../../e2e/helpers/guardar';
 import { FlujoGuardado } from './guardado';
 import { FlujoPendientes, MSG_SIN_ESPACIO, OFERTA_SEGUNDO_PLANO_MS } from './pendientes';
 

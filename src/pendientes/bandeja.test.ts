@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { Bandeja, CANAL_PENDIENTES, type CanalPendientes, type Despertadores } from './bandeja';
 import { transporteFetch } from './envio';
 import { turnosLocales } from './turnos';
-import { AlmacenPendientesMemoria, FotosMemoria, nuevoPendiente, servidorGuardar } from './testing';
+import { AlmacenPendientesMemoria, FotosMemoria, nuevoPendiente } from './testing';
+import { servidorGuardar } from '../../e2e/helpers/guardar';
 
 let servidor: Awaited<ReturnType<typeof servidorGuardar>>;
 beforeAll(async () => {

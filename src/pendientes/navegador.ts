@@ -31,9 +31,12 @@ async function pideSync(): Promise<void> {
   await sync?.register(ETIQUETA_SYNC);
 }
 
+export const MSG_BLOQUEADA = 'Los registros pendientes esperan a que se cierre otra ventana de la aplicación.';
+
 export function creaBandeja(deps: { fotos: FotosBandeja; turnos: Turnos; registra: (linea: string) => void }): Bandeja {
   return new Bandeja({
-    almacen: new AlmacenPendientesIdb(new ConexionBase()),
+    // A window of an earlier version that keeps the database open holds the upgrade back until it closes.
+    almacen: new AlmacenPendientesIdb(new ConexionBase({ alBloquear: () => deps.registra(MSG_BLOQUEADA) })),
     fotos: deps.fotos,
     transporte: transporteXhr(),
     turnos: deps.turnos,

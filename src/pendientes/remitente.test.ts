@@ -5,7 +5,8 @@ import { Remitente, type Suceso } from './remitente';
 import { transporteFetch } from './envio';
 import { turnosLocales } from './turnos';
 import { espera } from './registro';
-import { AlmacenPendientesMemoria, FotosMemoria, nuevoPendiente, servidorGuardar } from './testing';
+import { AlmacenPendientesMemoria, FotosMemoria, nuevoPendiente } from './testing';
+import { servidorGuardar } from '../../e2e/helpers/guardar';
 import type { Pendiente } from './registro';
 
 let servidor: Awaited<ReturnType<typeof servidorGuardar>>;

@@ -1,7 +1,4 @@
-// Test helpers for the outbox: its store's contract in memory, photo files in memory, and a small HTTP
-// server on 127.0.0.1 that records each save's body and answers as the test says.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// Test helpers for the outbox: its store's contract in memory, and photo files in memory.
 import type { AlmacenPendientes } from './almacen';
 import type { FotosBandeja } from './bandeja';
 import type { NuevoPendiente } from './bandeja';
@@ -59,51 +56,4 @@ export function nuevoPendiente(fotos: FotosMemoria, nota: string, n = 1): NuevoP
   const paths = Array.from({ length: n }, (_, i) => `cache/CAP${nota}${i}.jpg`);
   for (const path of paths) fotos.pon(path, `jpeg de ${nota} ${path}`);
   return { objeto: `{"id":41,"tipoObj":"Orden Compra","desc1":"${nota}","user":17}`, fotos: paths, tipoObj: 'Orden Compra', folio: 'A12', trabajador: 'Ana Ruiz' };
-}
-
-export interface Recibido {
-  contentType: string;
-  body: string;
-  /** The note inside its `objeto` part. */
-  nota: string | undefined;
-}
-
-export type Responde = (recibido: Recibido, res: ServerResponse, req: IncomingMessage) => void;
-
-/** A save endpoint on 127.0.0.1: records every body whole, answers through `responde`, counts saves in flight at once. */
-export async function servidorGuardar(responde: Responde) {
-  const recibidos: Recibido[] = [];
-  let enCurso = 0;
-  let maxEnCurso = 0;
-  const estado = { responde };
-  const server = createServer((req, res) => {
-    enCurso++;
-    maxEnCurso = Math.max(maxEnCurso, enCurso);
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('latin1');
-      const recibido = { contentType: req.headers['content-type'] ?? '', body, nota: /"desc1":"([^"]*)"/.exec(body)?.[1] };
-      recibidos.push(recibido);
-      res.on('close', () => enCurso--);
-      estado.responde(recibido, res, req);
-    });
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/rest/vantrelo/guardar`,
-    recibidos,
-    get maxEnCurso() {
-      return maxEnCurso;
-    },
-    set responde(r: Responde) {
-      estado.responde = r;
-    },
-    close: () =>
-      new Promise<void>((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
-  };
 }
