@@ -141,7 +141,8 @@ describe('the outbox sends by itself', () => {
     await expect.poll(() => botonesPendientes(page)).toBe(0);
     expect(deG45().length).toBe(antes + 1);
     expect(deG45()[0]!.repeats).toBe(1);
-    expect(posts.n).toBe(1);
+    // The resend's answer, as the browser reports it (the first one was cut off).
+    await expect.poll(() => posts.n).toBe(1);
     await context.close();
   });
 });

@@ -66,7 +66,7 @@ describe('a save with no link is left pending and sent once the link returns', (
     await quedaPendiente(page);
     await context.setOffline(false);
     await enviadoUnaVez(page, antes);
-    expect(posts.n).toBe(1);
+    await expect.poll(() => posts.n).toBe(1);
     await context.close();
   });
 
@@ -206,18 +206,26 @@ async function llenaAlmacen(page: Page): Promise<void> {
   });
 }
 
+/**
+ * A capture made in the app, then its database as the version before the outbox kept it, written from a
+ * page of the origin that is not the app (so nothing else holds the database open); that page is given back.
+ */
+async function capturaDeLaVersionAnterior(context: BrowserContext): Promise<Page> {
+  const app = await abreApp(context);
+  await captura(app);
+  await expect.poll(async () => (await borradorActual(app))?.fotos.length).toBe(1);
+  const borrador = await borradorActual(app);
+  await app.close();
+  const page = await context.newPage();
+  await page.goto('/manifest.webmanifest');
+  await escribeBaseAnterior(page, borrador);
+  return page;
+}
+
 describe('what the phone already holds', () => {
   it('a capture kept by the version before the outbox is read by this one, left pending and sent', async () => {
     const context = await phoneContext(browser, { baseURL: service.url });
-    let page = await abreApp(context);
-    await captura(page);
-    await expect.poll(async () => (await borradorActual(page))?.fotos.length).toBe(1);
-    const borrador = await borradorActual(page);
-    await page.close();
-    // A page of the origin that is not the app, so nothing holds the database open.
-    page = await context.newPage();
-    await page.goto('/manifest.webmanifest');
-    await escribeBaseAnterior(page, borrador);
+    const page = await capturaDeLaVersionAnterior(context);
     await page.goto('/');
     await expectAlerts(page, ['Se recuperó la captura sin guardar.']);
     await pressOk(page);
@@ -254,14 +262,7 @@ describe('what the phone already holds', () => {
 
   it('a window of the version before holding the database open: the new one waits, says so, and reads it once that window has gone', async () => {
     const context = await phoneContext(browser, { baseURL: service.url });
-    let page = await abreApp(context);
-    await captura(page);
-    await expect.poll(async () => (await borradorActual(page))?.fotos.length).toBe(1);
-    const borrador = await borradorActual(page);
-    await page.close();
-    const anterior = await context.newPage();
-    await anterior.goto('/manifest.webmanifest');
-    await escribeBaseAnterior(anterior, borrador);
+    const anterior = await capturaDeLaVersionAnterior(context);
     // Open again and kept open, deaf to the upgrade's request: the old window at its worst.
     await anterior.evaluate(
       () =>
@@ -270,7 +271,7 @@ describe('what the phone already holds', () => {
           open.onsuccess = () => ok();
         }),
     );
-    page = await context.newPage();
+    const page = await context.newPage();
     const consola: string[] = [];
     page.on('console', (m) => consola.push(m.text()));
     await page.goto('/');

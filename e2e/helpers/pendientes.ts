@@ -2,7 +2,7 @@
 // the notice of a record sent, the picture folder's files and the saves that reached a server.
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectAlerts, fieldValue, identify, loadOrder, PROBLEMA, pressOk, takePhoto } from './app';
+import { expectAlerts, fieldValue, identify, loadOrder, PROBLEMA, pressOk, takePhoto, typeInto } from './app';
 import { INTERCAMBIOS } from '../../src/service/contrato';
 
 /** The button's accessible name while `n` records are pending. */
@@ -43,7 +43,13 @@ export async function esperaAviso(page: Page, texto: string): Promise<void> {
   await expect.poll(() => page.getByRole('status').filter({ hasText: texto }).count(), { timeout: 15_000 }).toBe(1);
 }
 
-/** The reference service's worker 12345 identified, its order `folio` of type `tipo` loaded, `fotos` photos taken. */
+let notas = 0;
+
+/**
+ * The reference service's worker 12345 identified, its order `folio` of type `tipo` loaded, `fotos` photos
+ * taken, and a note of its own: the fake camera gives every test the same frames, and the service takes an
+ * equal record for a resend of an earlier one.
+ */
 export async function capturaDelServicio(page: Page, tipo: string, folio: string, fotos = 1): Promise<void> {
   await identify(page, '12345');
   await expect.poll(() => fieldValue(page, 'Usuario')).toBe('José Luis Hernández');
@@ -51,4 +57,5 @@ export async function capturaDelServicio(page: Page, tipo: string, folio: string
   await loadOrder(page, folio);
   await expect.poll(() => fieldValue(page, 'Proveedor')).not.toBe('');
   for (let i = 0; i < fotos; i++) await takePhoto(page);
+  await typeInto(page, 'Notas', `nota ${process.pid}-${++notas}`);
 }
