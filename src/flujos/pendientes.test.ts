@@ -144,7 +144,11 @@ describe('"Seguir en segundo plano"', () => {
     expect(g.accion?.texto).toBe('Seguir en segundo plano');
     g.accion!.alPulsar();
     await vi.waitFor(() => expect(ctrl.fotos).toEqual([]));
-    expect([...almacen.registros.values()].map((p) => p.estado)).toEqual(['enviando']);
+    const [p] = [...almacen.registros.values()];
+    expect(p?.estado).toBe('enviando');
+    // The upload goes on in this window, and the pending list shows how far.
+    llamada.opciones?.alAvanzar?.({ enviados: 40, total: 100, completo: false });
+    expect(bandeja.avances.get(p!.id)).toBe(0.4);
     expect(dialogs.overlays.every((o) => !o.open)).toBe(true);
     llamada.opciones?.alTerminar?.({ tipo: 'respuesta', status: 200 });
     llamada.resuelve?.(200);

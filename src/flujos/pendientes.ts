@@ -142,7 +142,13 @@ export class FlujoPendientes extends ChangeNotifier {
       alPulsar: () => {
         if (g.resultado || g.fin) return;
         g.sueltaEnSegundoPlano();
-        void this.enviaDespues(nuevo, (n) => bandeja.adopta(n, respuesta)).then((ok) => {
+        const adopta = async (n: NuevoPendiente) => {
+          const p = await bandeja.adopta(n, respuesta);
+          // Its upload goes on in this window: the pending list shows how far.
+          const baja = g.subscribe(() => (g.fin ? baja() : bandeja.avanza(p.id, g.avance.hecho)));
+          bandeja.avanza(p.id, g.avance.hecho);
+        };
+        void this.enviaDespues(nuevo, adopta).then((ok) => {
           // Not in the outbox: the save is the screen's again.
           if (!ok) g.vuelve(this.deps.context);
         });

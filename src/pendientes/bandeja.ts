@@ -188,6 +188,11 @@ export class Bandeja extends ChangeNotifier {
     await Promise.allSettled((p?.fotos ?? []).map((path) => this.deps.fotos.remove(path)));
   }
 
+  /** How far the upload of a record adopted from the screen has gone, for every window's list. */
+  avanza(id: string, hecho: number): void {
+    this.difunde({ tipo: 'avance', id, hecho });
+  }
+
   quitaAviso(id: number): void {
     this.avisos = this.avisos.filter((a) => a.id !== id);
     this.notifyListeners();
