@@ -1,7 +1,9 @@
-// The list "Pendientes: N" opens, in a chunk of its own: each pending record with its order, worker, photos, size, age
+// "Pendientes: N" and the list it opens, in a chunk of its own fetched once the outbox is there (so the
+// list opens with the link down too): each pending record with its order, worker, photos, size, age
 // and state, with "Reintentar" and "Descartar" (asked first).
 import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -12,7 +14,31 @@ import type { Bandeja } from '../../pendientes/bandeja';
 import type { Pendiente } from '../../pendientes/registro';
 import { colores } from './colores';
 
-export function ListaPendientes(props: { bandeja: Bandeja; onClose: () => void }): ReactNode {
+/** Beside the version label while records are pending. */
+export function BotonPendientes(props: { bandeja: Bandeja }): ReactNode {
+  const { bandeja } = props;
+  const cuenta = useObserved(bandeja, (b) => b.cuenta);
+  const [abierto, setAbierto] = useState(false);
+  return (
+    <>
+      {cuenta > 0 && (
+        <Button
+          size="small"
+          variant="contained"
+          aria-label={`Pendientes: ${cuenta}`}
+          onClick={() => setAbierto(true)}
+          startIcon={<CloudUploadIcon />}
+          sx={{ alignSelf: 'center', bgcolor: '#FFFFFF', color: colores.texto, textTransform: 'none', minWidth: 0, px: 1, mx: '4px', '&:hover': { bgcolor: '#F5F5F5' }, '& .MuiButton-startIcon': { mr: '4px' } }}
+        >
+          {cuenta}
+        </Button>
+      )}
+      {abierto && <ListaPendientes bandeja={bandeja} onClose={() => setAbierto(false)} />}
+    </>
+  );
+}
+
+function ListaPendientes(props: { bandeja: Bandeja; onClose: () => void }): ReactNode {
   const { bandeja } = props;
   const registros = useObserved(bandeja, (b) => b.registros);
   const avances = useObserved(bandeja, (b) => b.avances);

@@ -20,6 +20,7 @@ import { PendientesPantalla } from '../../flujos/pendientesPantalla';
 import type { FlujoPendientes } from '../../flujos/pendientes';
 import type { RegistroDeps, VistaRegistro } from './vista';
 import { FocusHandle } from './focus';
+import { conReintento } from './perezoso';
 import { TabController } from './tabcontroller';
 
 export type { VistaRegistro } from './vista';
@@ -29,7 +30,8 @@ const MSG_CAMARA = 'No se pudo abrir la cámara.';
 /** The pending records in the browser, from a chunk of its own fetched after the first paint; none where there is no IndexedDB. */
 async function pendientesDelNavegador(estado: RegistroState): Promise<FlujoPendientes | undefined> {
   if (typeof indexedDB === 'undefined') return undefined;
-  const { creaFlujoPendientes } = await import('../../flujos/pendientesNavegador');
+  // Tried again until it comes (a first visit that lost the link before the worker held the app): the sweep waits for it.
+  const { creaFlujoPendientes } = await conReintento(() => import('../../flujos/pendientesNavegador'));
   return creaFlujoPendientes({
     ctrl: () => estado.ctrl,
     guardado: estado.guardado,
