@@ -175,7 +175,7 @@ export class Bandeja extends ChangeNotifier {
 
   /** "Reintentar": a refused or waiting record goes again now. */
   async reintenta(id: string): Promise<void> {
-    await this.deps.almacen.cambia(id, (r) => (r.estado === 'enviando' ? r : { ...r, estado: 'esperando', intentos: 0, noAntes: 0 }));
+    await this.deps.almacen.cambia(id, (r) => (r.estado === 'enviando' ? r : { ...r, estado: 'esperando', intentos: 0, noAntes: 0, status: undefined, fotoPerdida: undefined }));
     this.difunde({ tipo: 'cambio' });
     this.envia();
   }

@@ -23,9 +23,24 @@ export function urlGuardar(base: string = urlBase): string {
   return baseEfectiva(base) + INTERCAMBIOS.guardar.path;
 }
 
+/** A photo file of the record could not be opened; nothing was sent. */
+export class FotoPerdidaError extends Error {
+  override name = 'FotoPerdidaError';
+  constructor(
+    readonly path: string,
+    cause: unknown,
+  ) {
+    super(`photo file "${path}" cannot be opened; nothing was sent`, { cause });
+  }
+}
+
 /** Builds the record's body from its files and sends it; fails when a photo cannot be opened (nothing sent) or the exchange fails. */
 export async function enviaPendiente(p: Pendiente, archivos: ArchivosFoto, transporte: Transporte, url: string, alAvanzar?: (hecho: number) => void): Promise<Respuesta> {
-  const partes = await Promise.all(p.fotos.map(async (path) => ({ file: await archivos.file(path), fileName: nombreDeArchivo(path) })));
+  const abiertas = await Promise.allSettled(p.fotos.map((path) => archivos.file(path)));
+  const partes = abiertas.map((abierta, i) => {
+    if (abierta.status === 'rejected') throw new FotoPerdidaError(p.fotos[i]!, abierta.reason);
+    return { file: abierta.value, fileName: nombreDeArchivo(p.fotos[i]!) };
+  });
   return transporte(url, escribeMultipart(p.objeto, partes), alAvanzar);
 }
 

@@ -27,8 +27,10 @@ export interface Pendiente {
   /** The worker's name as the Usuario field showed it. */
   readonly trabajador: string;
   readonly estado: EstadoPendiente;
-  /** The refusal's status, for 'rechazado'. */
+  /** The refusal's status, for 'rechazado' by the service. */
   readonly status?: number;
+  /** Set for 'rechazado' when a photo file of the record is gone from the phone: it can never be sent whole. */
+  readonly fotoPerdida?: string;
   /** Tries that ended without the service storing it, since it entered or was retried. */
   readonly intentos: number;
   /** Not sent again before this time (ms since the epoch): the service's Retry-After. */

@@ -71,6 +71,17 @@ describe('what an answer does to a pending record', () => {
     expect(almacen.registros.get('uno')).toMatchObject({ estado: 'esperando', intentos: 2 });
   });
 
+  it('a photo file gone from the phone marks the record, sends nothing of it, and the pass goes on', async () => {
+    servidor.responde = (_r, res) => res.writeHead(200).end();
+    const { almacen, remitente, agrega, fotos } = unRemitente();
+    const uno = await agrega('uno');
+    await agrega('dos');
+    fotos.files.delete(uno.fotos[0]!);
+    expect(await remitente.vacia()).toEqual({ tipo: 'hecha' });
+    expect(almacen.registros.get('uno')).toMatchObject({ estado: 'rechazado', fotoPerdida: uno.fotos[0] });
+    expect(servidor.recibidos.map((r) => r.nota)).toEqual(['dos']);
+  });
+
   it('honours Retry-After: nothing is sent before it, and the pass says when', async () => {
     let ahora = AHORA;
     servidor.responde = (_r, res) => res.writeHead(503, { 'retry-after': '120' }).end();

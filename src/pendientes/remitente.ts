@@ -4,7 +4,7 @@
 // service busy: the next ones would fare no better); any other status marks it refused.
 import { describe } from '../logging/logger';
 import type { AlmacenPendientes } from './almacen';
-import { enviaPendiente, type ArchivosFoto, type Transporte } from './envio';
+import { enviaPendiente, FotoPerdidaError, type ArchivosFoto, type Transporte } from './envio';
 import { clasifica, espera, noAntesDe, type Pendiente } from './registro';
 import type { Turnos } from './turnos';
 
@@ -83,6 +83,12 @@ export class Remitente {
       ({ status, retryAfter } = await enviaPendiente(enviando, this.deps.fotos, this.deps.transporte, this.deps.url, (hecho) => avisa({ tipo: 'avance', id: p.id, hecho })));
     } catch (error) {
       this.deps.registra?.(`No se pudo enviar el registro pendiente ${p.tipoObj} ${p.folio}: ${describe(error)}`);
+      // Trying again cannot bring a photo back: the record waits for the worker to discard it.
+      if (error instanceof FotoPerdidaError) {
+        await almacen.cambia(p.id, (r) => ({ ...r, estado: 'rechazado', fotoPerdida: error.path }));
+        avisa({ tipo: 'cambio' });
+        return undefined;
+      }
       return this.terminaSinGuardar(p.id, 0);
     }
     return this.termina(enviando, status, retryAfter);

@@ -100,6 +100,7 @@ function ListaPendientes(props: { bandeja: Bandeja; onClose: () => void }): Reac
 }
 
 export function textoEstado(p: Pendiente, avance: number | undefined): string {
+  if (p.estado === 'rechazado' && p.fotoPerdida !== undefined) return 'Falta una foto en el teléfono';
   if (p.estado === 'rechazado') return `Rechazado, Error: ${p.status ?? ''}`;
   if (p.estado === 'enviando') return `Enviando ${Math.min(99, Math.floor((avance ?? 0) * 100))} %`;
   return 'Esperando señal';
