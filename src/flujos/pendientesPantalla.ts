@@ -2,7 +2,6 @@
 // a chunk of its own after the first paint; meanwhile the sweep of the picture folder waits for the outbox
 // to be read, so the photos of a pending record are never taken for leftovers.
 import { ChangeNotifier } from '../base/observable';
-import type { Unidad } from '../base/unidades';
 import { describe, type Logger } from '../logging/logger';
 import type { FlujoPendientes } from './pendientes';
 
@@ -24,8 +23,8 @@ export class PendientesPantalla extends ChangeNotifier {
     super();
   }
 
-  /** At the first start the outbox is made and read; while the unit runs, every save is followed. */
-  readonly unidad: Unidad = () => {
+  /** A unit of the screen (started, it gives back its stop): at the first start the outbox is made and read; while it runs, every save is followed. */
+  readonly unidad = (): (() => void) => {
     if (!this.inicio) {
       const creado = this.crea();
       this.inicio = creado.then((c) => c?.flujo, () => undefined);
