@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkUrlBase } from './buildsettings';
 import { precomprime } from './scripts/precomprime';
+import { SCRIPT_TRABAJADOR, trabajadorPendientes } from './scripts/trabajador';
 
 /** Paths the service worker must leave to the network: the service, the review page and the local authority's certificate. */
 export const NETWORK_ONLY = [/^\/rest\//, /^\/registros/, /^\/ca\.crt$/];
@@ -12,6 +13,7 @@ export default defineConfig(() => {
   return {
     plugins: [
       react(),
+      trabajadorPendientes(urlBase),
       VitePWA({
         // No skipWaiting: a new version waits until every window of the app has closed, so an update is
         // taken on the next start and never replaces the page in the middle of a capture.
@@ -45,6 +47,8 @@ export default defineConfig(() => {
           cleanupOutdatedCaches: true,
           clientsClaim: false,
           skipWaiting: false,
+          // The outbox's own code: it sends pending records when Background Sync wakes the worker.
+          importScripts: [SCRIPT_TRABAJADOR],
         },
       }),
       // After the PWA plugin, so the service worker and the manifest get their copies too.

@@ -34,6 +34,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'upload', title: 'service upload throughput (bench/upload-server.ts)', run: () => benchUploadServer() },
   { name: 'registros', title: 'exports, backup and restore (bench/registros.ts)', run: async () => (await import('./registros')).benchRegistros() },
   { name: 'borrador', title: 'draft write (bench/borrador.ts)', run: async (dist) => (await import('./borrador')).benchBorrador(dist) },
+  { name: 'pendientes', title: 'pending records (bench/pendientes.ts)', run: async (dist) => (await import('./pendientes')).benchPendientes(dist) },
 ];
 
 /** Longest a benchmark may take before it is stopped and counted as crashed (BENCH_TIMEOUT_S to change it). */

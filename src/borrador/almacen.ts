@@ -14,6 +14,7 @@
 //   the other) and which navigator.storage.persist() protects as a whole.
 // bench/borrador.ts measures a write of 30 photo names and 200 line items both ways (about 2 ms against 6).
 import type { Borrador } from './borrador';
+import { ALMACEN_BORRADOR as ALMACEN, ConexionBase } from './basedatos';
 
 export interface AlmacenBorrador {
   /**
@@ -30,8 +31,6 @@ export interface AlmacenBorrador {
   alBorrarse?(listener: () => void): () => void;
 }
 
-const BASE = 'registro';
-const ALMACEN = 'borrador';
 const CLAVE_DUENO = 'dueno';
 /** A window's draft lives at ['captura', its owner id]. */
 const capturaDe = (dueno: string) => ['captura', dueno];
@@ -41,6 +40,8 @@ const capturas = () => IDBKeyRange.bound(['captura'], ['captura', []]);
 export interface OpcionesIdb {
   nombre?: string;
   factory?: IDBFactory;
+  /** The database's connection, when the app shares one between its stores. */
+  conexion?: ConexionBase;
   /**
    * 'strict' (the default) completes once the write is flushed to disk, so a draft outlives a power cut
    * of the phone too; 'relaxed' once it is handed to the system (it survives a killed tab or browser).
@@ -50,9 +51,7 @@ export interface OpcionesIdb {
 }
 
 export class AlmacenIdb implements AlmacenBorrador {
-  private conexion: Promise<IDBDatabase> | undefined;
-  private readonly nombre: string;
-  private readonly factory: IDBFactory | undefined;
+  private readonly conexion: ConexionBase;
   private readonly durabilidad: IDBTransactionDurability;
   /** Set once a mark was taken: from then on a missing mark means the stored data was wiped. */
   private marcada = false;
@@ -60,8 +59,7 @@ export class AlmacenIdb implements AlmacenBorrador {
   private readonly vigiladas = new WeakSet<IDBDatabase>();
 
   constructor(opciones: OpcionesIdb = {}) {
-    this.nombre = opciones.nombre ?? BASE;
-    this.factory = opciones.factory ?? globalThis.indexedDB;
+    this.conexion = opciones.conexion ?? new ConexionBase(opciones);
     this.durabilidad = opciones.durabilidad ?? 'strict';
   }
 
@@ -151,27 +149,6 @@ export class AlmacenIdb implements AlmacenBorrador {
   }
 
   private db(): Promise<IDBDatabase> {
-    if (!this.conexion) {
-      const factory = this.factory;
-      this.conexion = new Promise<IDBDatabase>((resolve, reject) => {
-        if (!factory) throw new Error('Este navegador no ofrece IndexedDB');
-        const request = factory.open(this.nombre, 1);
-        request.onupgradeneeded = () => request.result.createObjectStore(ALMACEN);
-        request.onsuccess = () => {
-          const db = request.result;
-          // Closed under us (storage cleared, a newer version elsewhere): open again on the next call.
-          db.onversionchange = () => {
-            db.close();
-            this.conexion = undefined;
-          };
-          db.onclose = () => (this.conexion = undefined);
-          resolve(db);
-        };
-        request.onerror = () => reject(request.error ?? new Error('No se pudo abrir IndexedDB'));
-      });
-      // A failed opening is tried again on the next call instead of being kept.
-      this.conexion.catch(() => (this.conexion = undefined));
-    }
-    return this.conexion;
+    return this.conexion.db();
   }
 }

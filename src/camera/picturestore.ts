@@ -125,6 +125,9 @@ export class PictureStore {
   private readonly deferred = new Set<string>();
   /** Files this store wrote or restored and has not removed: a sweep that overlaps them keeps them. */
   private readonly written = new Set<string>();
+  /** Files another owner names (the pending records): the sweep and the janitor leave them, only `remove` takes them. */
+  private readonly kept = new Set<string>();
+  private readonly keeping: Promise<void>[] = [];
 
   constructor(
     private readonly folder: PictureFolder = new OpfsFolder(),
@@ -158,6 +161,7 @@ export class PictureStore {
   async remove(path: string): Promise<void> {
     const name = nameOf(path);
     this.written.delete(name);
+    this.kept.delete(name);
     if (this.holds.has(name)) {
       this.deferred.add(name);
       return;
@@ -194,9 +198,34 @@ export class PictureStore {
     });
   }
 
-  /** Removes every file an earlier run left in the folder, except the pictures taken back by `restore`; held files wait. */
+  /**
+   * Keeps the files at `paths` from the sweep and the janitor until `remove` is called for each: a pending
+   * record's photos, which have left the capture but not the phone. Paths that are not picture paths are ignored.
+   */
+  keep(paths: Iterable<string>): void {
+    for (const path of paths) {
+      try {
+        this.kept.add(nameOf(path));
+      } catch {
+        /* not a picture path: nothing of the folder to keep */
+      }
+    }
+  }
+
+  /**
+   * Keeps the files that `paths` resolves to, as `keep` does; the sweep waits for it, and does not run at
+   * all when it fails (those files may be named by what could not be read).
+   */
+  keepFrom(paths: Promise<Iterable<string>>): void {
+    const kept = paths.then((list) => this.keep(list));
+    kept.catch(() => undefined);
+    this.keeping.push(kept);
+  }
+
+  /** Removes every file an earlier run left in the folder, except the pictures taken back by `restore` and the kept ones; held files wait. */
   async sweep(): Promise<void> {
-    const names = (await this.folder.names()).filter((name) => !this.written.has(name));
+    await Promise.all(this.keeping);
+    const names = (await this.folder.names()).filter((name) => !this.written.has(name) && !this.kept.has(name));
     await Promise.all(names.map((name) => this.remove(`${CACHE_FOLDER}/${name}`)));
   }
 
@@ -209,7 +238,7 @@ export class PictureStore {
     let known = new Set(model.fotos);
     return model.subscribe(() => {
       const now = new Set(model.fotos);
-      for (const path of known) if (!now.has(path)) void this.remove(path).catch(() => undefined);
+      for (const path of known) if (!now.has(path) && !this.isKept(path)) void this.remove(path).catch(() => undefined);
       known = now;
     });
   }
@@ -223,6 +252,10 @@ export class PictureStore {
       this.deferred.delete(name);
       this.written.add(name);
     }
+  }
+
+  private isKept(path: string): boolean {
+    return this.kept.has(pictureName(path));
   }
 
   /** Keeps the files at `paths` in place until the returned release is called (once; later calls do nothing). */

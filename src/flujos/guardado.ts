@@ -5,7 +5,7 @@
 import { ChangeNotifier } from '../base/observable';
 import { datos, type CvProvider } from '../providers/cvprovider';
 import type { JsonValue } from '../providers/json';
-import { abreEspera, Dlg, type Avance, type AvanceObservable, type DlgContext, type EsperaHandle } from '../providers/utilerias';
+import { abreEspera, Dlg, type AccionEspera, type Avance, type AvanceObservable, type DlgContext, type EsperaHandle } from '../providers/utilerias';
 import { describe, type Logger } from '../logging/logger';
 import type { ServicioRest } from '../service/serviciorest';
 import type { AvanceGuardado, FinGuardado } from '../service/upload';
@@ -44,6 +44,10 @@ export class GuardadoEnCurso extends ChangeNotifier implements AvanceObservable 
   resultado: Resultado | undefined;
   /** Set when the exchange itself has ended; after a failure was told this is late news. */
   fin: FinGuardado | undefined;
+  /** The worker let it go on in the background: how it ends is the pending records' news, not the screen's. */
+  enSegundoPlano = false;
+  /** What the overlay offers while the save runs. */
+  accion: AccionEspera | undefined;
   private espera: EsperaHandle;
 
   constructor(
@@ -63,6 +67,25 @@ export class GuardadoEnCurso extends ChangeNotifier implements AvanceObservable 
   avanza({ enviados, total, completo }: AvanceGuardado): void {
     this.avance = { hecho: total > 0 ? enviados / total : 1, esperando: completo };
     this.notifyListeners();
+  }
+
+  ofrece(accion: AccionEspera | undefined): void {
+    this.accion = accion;
+    this.notifyListeners();
+  }
+
+  /** Hands the save over to the background: its overlay goes, and the screen tells nothing more of it. */
+  sueltaEnSegundoPlano(): void {
+    this.enSegundoPlano = true;
+    this.accion = undefined;
+    this.cierra();
+    this.notifyListeners();
+  }
+
+  /** Taken back from the background (it could not be kept there): the screen tells its outcome again. */
+  vuelve(context: DlgContext): void {
+    this.enSegundoPlano = false;
+    if (!this.resultado) this.muestra(context);
   }
 
   /** "Guardar" while this save runs: its overlay again, unless it is still shown. */
@@ -98,7 +121,8 @@ export class FlujoGuardado extends ChangeNotifier {
    * one could store the record twice.
    */
   valiar(context: DlgContext, focNip: Enfocable): void {
-    if (this.curso) {
+    // A save let go on in the background is the pending records' now: the next capture saves on its own.
+    if (this.curso && !this.curso.enSegundoPlano) {
       this.curso.muestra(context);
       return;
     }
@@ -147,6 +171,7 @@ export class FlujoGuardado extends ChangeNotifier {
       logger.debug(`CODIGO ${status}`);
       guardado.cierra();
       this.avisa(guardado, { tipo: 'status', status });
+      if (guardado.enSegundoPlano) return;
       if (status === 200) this.guardadoExitoso(context, guardado);
       else Dlg.dialogoAlerta(context, `Error: ${status}`);
     } catch (error) {
@@ -154,7 +179,7 @@ export class FlujoGuardado extends ChangeNotifier {
       if (!enviado) this.termina(context, guardado, { tipo: 'falla', error });
       this.avisa(guardado, { tipo: 'falla', error });
       guardado.cierra();
-      Dlg.dialogoAlerta(context, MSG_PROBLEMA);
+      if (!guardado.enSegundoPlano) Dlg.dialogoAlerta(context, MSG_PROBLEMA);
       const descripcion = describe(error);
       logger.error(`Error guardado RegistroAcceso: ${descripcion}`);
       logger.error(descripcion);
@@ -170,6 +195,7 @@ export class FlujoGuardado extends ChangeNotifier {
 
   private avisa(guardado: GuardadoEnCurso, resultado: Resultado): void {
     guardado.resultado = resultado;
+    guardado.accion = undefined;
     guardado.notifyListeners();
   }
 
@@ -178,7 +204,7 @@ export class FlujoGuardado extends ChangeNotifier {
     if (this.curso === guardado) this.curso = undefined;
     guardado.fin = fin;
     guardado.notifyListeners();
-    if (!guardado.fallaAvisada) return;
+    if (!guardado.fallaAvisada || guardado.enSegundoPlano) return;
     guardado.cierra();
     if (fin.tipo === 'respuesta') this.deps.logger.debug(`CODIGO ${fin.status}`);
     if (fin.tipo === 'respuesta' && fin.status === 200) this.guardadoExitoso(context, guardado);

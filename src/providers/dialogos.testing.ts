@@ -18,5 +18,5 @@ export class RecordingDialogs implements DialogStack {
       },
     };
   }
-  whenClear(): void {}
+  whenClear(_step: () => void): void {}
 }

@@ -34,9 +34,16 @@ export interface Avance {
   readonly esperando: boolean;
 }
 
-/** A changing `Avance` that a busy overlay shows under its ring. */
+/** A button the busy overlay offers under its progress, while the work goes on. */
+export interface AccionEspera {
+  readonly texto: string;
+  alPulsar(): void;
+}
+
+/** A changing `Avance` that a busy overlay shows under its ring, with the button it offers, if any. */
 export interface AvanceObservable extends Observable {
   readonly avance: Avance;
+  readonly accion?: AccionEspera | undefined;
 }
 
 /** The stack of open dialogs over the screen (alerts and busy overlays), top last. */

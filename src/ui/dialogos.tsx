@@ -1,6 +1,7 @@
 // The dialog stack on screen: the host that shows its alerts and busy overlays above the page, the modal
 // code fetched after the first paint, and a plain blocking layer until it has arrived.
 import { createContext, useCallback, useContext, useEffect, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Observable } from '../base/observable';
 import { textoAvance, type AvanceObservable, type DialogStackCore, type DlgContext } from '../providers/utilerias';
@@ -154,6 +155,7 @@ function Rueda(props: { avance?: AvanceObservable | undefined }): ReactNode {
 
 function RuedaAvance(props: { avance: AvanceObservable; children: ReactNode }): ReactNode {
   const actual = useObserved(props.avance, (a) => a.avance);
+  const accion = useObserved(props.avance, (a) => a.accion);
   const { porcentaje, texto } = textoAvance(actual);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
@@ -171,6 +173,11 @@ function RuedaAvance(props: { avance: AvanceObservable; children: ReactNode }): 
       </div>
       {/* On its own dark backdrop: readable over any camera picture, a white sheet of paper included. */}
       <div style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 500, background: 'rgba(0, 0, 0, 0.75)', padding: '4px 12px', borderRadius: 16 }}>{texto}</div>
+      {accion && (
+        <Button variant="contained" color="warning" onClick={() => accion.alPulsar()} sx={{ pointerEvents: 'auto', mt: 2, textTransform: 'none', fontSize: 16 }}>
+          {accion.texto}
+        </Button>
+      )}
     </div>
   );
 }

@@ -13,6 +13,8 @@ export interface AppBarRegistroProps {
   onGuardar: () => void;
   /** Both actions disabled: another window holds the capture. */
   bloqueada?: boolean;
+  /** Beside the version label, before the actions (the pending records' button). */
+  inicio?: ReactNode;
   children: ReactNode;
 }
 
@@ -37,7 +39,7 @@ const estiloAccion = {
   '& .MuiButton-endIcon svg': { color: colores.icono, fontSize: 24 },
 } as const;
 
-export function AppBarRegistro({ onLimpiar, onGuardar, bloqueada = false, children }: AppBarRegistroProps): ReactNode {
+export function AppBarRegistro({ onLimpiar, onGuardar, bloqueada = false, inicio, children }: AppBarRegistroProps): ReactNode {
   return (
     <AppBar
       position="static"
@@ -53,6 +55,7 @@ export function AppBarRegistro({ onLimpiar, onGuardar, bloqueada = false, childr
     >
       <Toolbar disableGutters sx={{ minHeight: '56px !important', pl: 2, alignItems: 'stretch' }}>
         <h1 style={{ ...etiquetaVer, margin: 0, flex: 1, minWidth: 0, alignSelf: 'center', whiteSpace: 'nowrap' }}>Ver.1.0.0</h1>
+        {inicio}
         <Button variant="contained" onClick={onLimpiar} disabled={bloqueada} endIcon={<ClearAllIcon />} sx={estiloAccion}>
           <span className="etiqueta">Limpiar</span>
         </Button>

@@ -13,6 +13,8 @@ import { BarraPestanas, PaginasPestanas } from './Pestanas';
 import { FormaCaptura } from './FormaCaptura';
 import { AreaPreview } from './AreaPreview';
 import { conReintento } from './perezoso';
+import { BotonPendientes } from './BotonPendientes';
+import type { PendientesPantalla } from '../../flujos/pendientesPantalla';
 import { useObserved } from '../../ui/observado';
 import { Perfil } from '../../ui/perfil';
 import { HostAvisos } from '../../ui/avisos';
@@ -21,6 +23,10 @@ import type { Observable } from '../../base/observable';
 // The gallery and the line items are off screen at start: their code comes in chunks of their own, fetched
 // while the first paint is made; each page waits for its chunk alone, the capture tab never does.
 const Galeria = lazy(() => conReintento(() => import('./Galeria')).then((m) => ({ default: m.Galeria })));
+// Fetched once the screen is up, not when a bar is first due: by then the link may be gone.
+let barrasPendientes: Promise<typeof import('./BarrasPendientes')> | undefined;
+const cargaBarras = () => (barrasPendientes ??= conReintento(() => import('./BarrasPendientes')));
+const BarrasPendientes = lazy(() => cargaBarras().then((m) => ({ default: m.BarrasPendientes })));
 const Partidas = lazy(() => conReintento(() => import('./Partidas')).then((m) => ({ default: m.Partidas })));
 
 
@@ -39,6 +45,19 @@ const pantalla: Observable & { readonly ancho: number } = {
   },
 };
 
+/** The outbox's bars, their code fetched once there is one to show. */
+function Barras(props: { pendientes: PendientesPantalla }): ReactNode {
+  const hay = useObserved(props.pendientes, (p) => p.flujo?.oferta !== undefined || (p.flujo?.bandeja.avisos.length ?? 0) > 0);
+  const [vista, setVista] = useState(false);
+  if (hay && !vista) setVista(true);
+  if (!vista) return null;
+  return (
+    <Suspense>
+      <BarrasPendientes pendientes={props.pendientes} />
+    </Suspense>
+  );
+}
+
 export function Registro(): ReactNode {
   // Dialogs open on the shell's one stack.
   const context = useDlgContext();
@@ -54,6 +73,7 @@ export function Registro(): ReactNode {
     setConstruido(true);
   }, [state, ctrl]);
   useEffect(() => state.start(), [state]);
+  useEffect(() => void cargaBarras(), []);
   const ancho = useObserved(pantalla, (p) => p.ancho);
   const vista: VistaRegistro = state;
   // A save in flight whose overlay the worker dismissed stays in sight under the app bar.
@@ -86,7 +106,7 @@ export function Registro(): ReactNode {
       {/* A sideways swipe the pages leave alone must not become the browser's history-back gesture. */}
       <GlobalStyles styles={{ 'html, body': { overscrollBehaviorX: 'none' } }} />
       <Perfil id="AppBarRegistro">
-        <AppBarRegistro onLimpiar={() => vista.limpia()} onGuardar={() => vista.valiar(vista.context)} bloqueada={soloLectura}>
+        <AppBarRegistro onLimpiar={() => vista.limpia()} onGuardar={() => vista.valiar(vista.context)} bloqueada={soloLectura} inicio={<BotonPendientes pendientes={vista.pendientes} />}>
           <Perfil id="BarraPestanas">
             <BarraPestanas tabs={vista.tabs} fotos={ctrl.fotos.length} />
           </Perfil>
@@ -95,6 +115,7 @@ export function Registro(): ReactNode {
       {enCurso && !overlayVisible && <IndicadorGuardado avance={enCurso} onMuestra={() => enCurso.muestra(vista.context)} />}
       <PaginasPestanas tabs={vista.tabs} paginas={paginas} />
       <HostAvisos avisos={vista.avisos} fondo={colores.fondoPaginas} />
+      <Barras pendientes={vista.pendientes} />
     </div>
   );
 }

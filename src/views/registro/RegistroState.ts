@@ -20,8 +20,11 @@ import { tomaFoto } from '../../flujos/foto';
 import { limpiaCaptura, quitaFoto } from '../../flujos/deshacibles';
 import { Avisos } from '../../providers/avisos';
 import { Deshacer } from '../../providers/deshacer';
+import { PendientesPantalla } from '../../flujos/pendientesPantalla';
+import type { FlujoPendientes } from '../../flujos/pendientes';
 import type { RegistroDeps, VistaRegistro } from './vista';
 import { FocusHandle } from './focus';
+import { conReintento } from './perezoso';
 import { TabController } from './tabcontroller';
 
 export type { VistaRegistro } from './vista';
@@ -29,6 +32,20 @@ export type { VistaRegistro } from './vista';
 const MSG_CAMARA = 'No se pudo abrir la cámara.';
 export const USAR_VENTANA = 'Usar esta ventana';
 const TIPO_VENTANA = 'ventana';
+
+/** The pending records in the browser, from a chunk of its own fetched after the first paint; none where there is no IndexedDB. */
+async function pendientesDelNavegador(estado: RegistroState): Promise<FlujoPendientes | undefined> {
+  if (typeof indexedDB === 'undefined') return undefined;
+  // Tried again until it comes (a first visit that lost the link before the worker held the app): the sweep waits for it.
+  const { creaFlujoPendientes } = await conReintento(() => import('../../flujos/pendientesNavegador'));
+  return creaFlujoPendientes({
+    ctrl: () => estado.ctrl,
+    guardado: estado.guardado,
+    context: estado.context,
+    logger: estado.logger,
+    fotos: estado.pictures,
+  });
+}
 /** Index of the capture tab, where the camera lives. */
 const TAB_CAPTURA = 0;
 
@@ -39,6 +56,8 @@ export class RegistroState implements VistaRegistro, Observable {
   readonly camara: CameraSession;
   /** The save and its progress; whatever follows a save reads it here. */
   readonly guardado: FlujoGuardado;
+  /** The pending records, and what the screen offers when a save does not get through. */
+  readonly pendientes: PendientesPantalla;
   /** The answers' texts as they came, for the draft. */
   readonly crudas = new RespuestasCrudas();
   /** The notices at the foot of the screen (the offer to undo, and any other kind). */
@@ -67,6 +86,7 @@ export class RegistroState implements VistaRegistro, Observable {
     this.pictures = deps.pictures ?? pictureStore;
     this.servicio = deps.servicio ?? new ServicioRest({ files: this.pictures });
     this.guardado = new FlujoGuardado(this);
+    this.pendientes = new PendientesPantalla({ haz: deps.pendientes ?? (() => pendientesDelNavegador(this)), pictures: this.pictures, logger: this.logger });
     this.visibility = deps.visibility ?? documentVisibility;
     this.borrador = new BorradorDePantalla(this, deps.borrador);
     this.pantalla = new PantallaEncendida('wakeLock' in deps ? deps.wakeLock : typeof navigator === 'undefined' ? undefined : navigator.wakeLock);
@@ -109,6 +129,8 @@ export class RegistroState implements VistaRegistro, Observable {
     const { borrador } = this;
     this.para ??= startInOrder([
       () => withHandler(this.logger, new ConsoleLogHandler()),
+      // Before the draft's start-up, whose sweep must spare the pending records' photos.
+      this.pendientes.unidad,
       borrador.unidad,
       borrador.mientrasSeaDuena(() => this.camara.follow(this._tabController, this.visibility)),
       borrador.mientrasSeaDuena(borrador.conserje(this.otroModelo)),

@@ -10,6 +10,7 @@ import type { ApiPantalla } from '../../policies/wakelock';
 import type { Observable } from '../../base/observable';
 import type { Avisos } from '../../providers/avisos';
 import type { FlujoGuardado } from '../../flujos/guardado';
+import type { HazPendientes, PendientesPantalla } from '../../flujos/pendientesPantalla';
 import type { FocusHandle } from './focus';
 import type { TabController } from './tabcontroller';
 
@@ -33,6 +34,8 @@ export interface RegistroDeps {
   borrador?: HazBorrador;
   /** navigator.wakeLock by default. */
   wakeLock?: ApiPantalla | undefined;
+  /** The pending records' workflow; over the browser's IndexedDB by default, none where there is none. */
+  pendientes?: HazPendientes;
 }
 
 /** What the screen's components read of the state and start from it: no field they could write, no private member. */
@@ -63,5 +66,7 @@ export interface VistaRegistro {
   /** A completed swipe on the photo at `index`. */
   eliminaFoto(index: number): void;
   pintaPartidas(): readonly RegistroReporte[];
+  /** The pending records and the save's offers. */
+  readonly pendientes: PendientesPantalla;
 }
 

@@ -1,0 +1,311 @@
+// Pending records in Chromium against the reference service: a save that found no link is left in the
+// outbox, the screen is free for the next order at once, and the record goes up by itself, exactly once,
+// when the link returns: from the page, after a killed browser, or from the service worker with every
+// page closed.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, launchPersistentPhone, phoneContext } from './helpers/browser';
+import { alertTexts, expectAlerts, fieldValue, identify, pressOk, PROBLEMA, setPageHidden } from './helpers/app';
+import { INTERCAMBIOS } from '../src/service/contrato';
+import { archivosFoto, botonesPendientes, capturaDelServicio, cuentaGuardados, esperaAviso, guardaSinRed, pendientes } from './helpers/pendientes';
+import { DIST_DIR } from './helpers/server';
+import { startTestService, type TestService } from '../server/testing';
+
+const TRABAJADOR = 'José Luis Hernández';
+
+let service: TestService;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startTestService({ distDir: DIST_DIR }), launchBrowser()]);
+});
+afterAll(async () => {
+  await Promise.all([service?.close(), browser?.close()]);
+});
+
+const guardadosA12 = () => service.repository.recentRecords(100).filter((r) => r.folio === 'A12').length;
+
+async function abreApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByText('Ver.1.0.0').waitFor();
+  return page;
+}
+
+const captura = (page: Page) => capturaDelServicio(page, 'Orden Compra', 'A12', 1);
+
+/** What "Enviar después" leaves: the order part cleared, the worker still identified, one record pending and its files kept. */
+async function quedaPendiente(page: Page): Promise<string[]> {
+  await expect.poll(() => pendientes(page, 1).count()).toBe(1);
+  expect(await Promise.all(['Folio', 'Proveedor', 'Notas', 'NIP', 'Usuario'].map((l) => fieldValue(page, l)))).toEqual(['', '', '', '12345', TRABAJADOR]);
+  const archivos = await archivosFoto(page);
+  expect(archivos.length).toBeGreaterThan(0);
+  return archivos;
+}
+
+/** Sent and stored once: the notice, the count gone, the record stored, the photo files gone. */
+async function enviadoUnaVez(page: Page, antes: number): Promise<void> {
+  await esperaAviso(page, 'Registro pendiente enviado: Orden Compra A12');
+  await expect.poll(() => botonesPendientes(page)).toBe(0);
+  expect(guardadosA12()).toBe(antes + 1);
+  await expect.poll(() => archivosFoto(page)).toEqual([]);
+}
+
+describe('a save with no link is left pending and sent once the link returns', () => {
+  it('offline "Guardar", "Enviar después": the next order can start; back online it goes up once, with a notice', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    const posts = cuentaGuardados(context);
+    const page = await abreApp(context);
+    await capturaDelServicio(page, 'Orden Compra', 'A12', 2);
+    const antes = guardadosA12();
+    await context.setOffline(true);
+    await guardaSinRed(page);
+    await quedaPendiente(page);
+    await context.setOffline(false);
+    await enviadoUnaVez(page, antes);
+    await expect.poll(() => posts.n).toBe(1);
+    await context.close();
+  });
+
+  it('survives the browser being killed while the record waits, and is sent at the next start', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'perfil-pendientes-'));
+    try {
+      const abre = async () => {
+        const context = await launchPersistentPhone(dir, { baseURL: service.url });
+        await context.grantPermissions(['camera'], { origin: service.url });
+        return context;
+      };
+      let context = await abre();
+      let page = await abreApp(context);
+      await captura(page);
+      const antes = guardadosA12();
+      await context.setOffline(true);
+      await guardaSinRed(page);
+      const archivos = await quedaPendiente(page);
+      await context.close();
+
+      context = await abre();
+      await context.setOffline(true);
+      page = await abreApp(context);
+      // The start-up sweep spared the pending record's photo.
+      await expect.poll(() => pendientes(page, 1).count()).toBe(1);
+      expect(await archivosFoto(page)).toEqual(archivos);
+      await context.setOffline(false);
+      await enviadoUnaVez(page, antes);
+      await context.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('with every page closed, the service worker sends it when the link returns', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    // Background Sync is a permission of its own: a grant that leaves it out denies it.
+    await context.grantPermissions(['camera', 'background-sync'], { origin: service.url });
+    const page = await abreApp(context);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await captura(page);
+    const antes = guardadosA12();
+    await context.setOffline(true);
+    await guardaSinRed(page);
+    await quedaPendiente(page);
+    expect(await page.evaluate(async () => {
+      const registro = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { sync: { getTags(): Promise<string[]> } };
+      return registro.sync.getTags();
+    })).toEqual(['registro-pendientes']);
+    await page.close();
+    expect(context.pages()).toEqual([]);
+    await context.setOffline(false);
+    await expect.poll(guardadosA12, { timeout: 20_000 }).toBe(antes + 1);
+    const despues = await abreApp(context);
+    await expect.poll(() => archivosFoto(despues)).toEqual([]);
+    expect(await botonesPendientes(despues)).toBe(0);
+    await context.close();
+  });
+});
+
+/** The draft store as the version before the outbox wrote it: database version 1, the draft's store alone. */
+async function escribeBaseAnterior(page: Page, borrador: unknown): Promise<void> {
+  await page.evaluate(
+    (b) =>
+      new Promise<void>((resolve, reject) => {
+        const borra = indexedDB.deleteDatabase('registro');
+        borra.onerror = () => reject(borra.error);
+        borra.onsuccess = () => {
+          const open = indexedDB.open('registro', 1);
+          open.onupgradeneeded = () => open.result.createObjectStore('borrador');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const tx = db.transaction('borrador', 'readwrite');
+            tx.objectStore('borrador').put('anterior', 'dueno');
+            tx.objectStore('borrador').put(b, ['captura', 'anterior']);
+            tx.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        };
+      }),
+    borrador,
+  );
+}
+
+/** The draft the app keeps now, read from its own database. */
+const borradorActual = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ fotos: string[] } | undefined>((resolve, reject) => {
+        const open = indexedDB.open('registro');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const store = db.transaction('borrador').objectStore('borrador');
+          const dueno = store.get('dueno');
+          dueno.onsuccess = () => {
+            const get = store.get(['captura', dueno.result]);
+            get.onsuccess = () => {
+              db.close();
+              resolve(get.result);
+            };
+          };
+        };
+      }),
+  );
+
+const CUOTA = 4 * 1024 * 1024;
+
+/** Fills the origin's storage to within a few hundred bytes of its quota, in a database of its own: ever smaller writes until none fits. */
+async function llenaAlmacen(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('relleno', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('relleno');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    // Random bytes: the browser compresses what it stores, and zeros would take no room at all.
+    const azar = (bytes: number) => {
+      const data = new Uint8Array(bytes);
+      for (let at = 0; at < bytes; at += 65_536) crypto.getRandomValues(data.subarray(at, at + 65_536));
+      return data;
+    };
+    const cabe = (bytes: number) =>
+      new Promise<boolean>((resolve) => {
+        const tx = db.transaction('relleno', 'readwrite');
+        tx.objectStore('relleno').put(azar(bytes), crypto.randomUUID());
+        tx.oncomplete = () => resolve(true);
+        tx.onabort = () => resolve(false);
+      });
+    for (let bytes = 1 << 20; bytes >= 128; bytes >>= 1) while (await cabe(bytes));
+    db.close();
+  });
+}
+
+/**
+ * A capture made in the app, then its database as the version before the outbox kept it, written from a
+ * page of the origin that is not the app (so nothing else holds the database open); that page is given back.
+ */
+async function capturaDeLaVersionAnterior(context: BrowserContext): Promise<Page> {
+  const app = await abreApp(context);
+  await captura(app);
+  await expect.poll(async () => (await borradorActual(app))?.fotos.length).toBe(1);
+  const borrador = await borradorActual(app);
+  await app.close();
+  const page = await context.newPage();
+  await page.goto('/manifest.webmanifest');
+  await escribeBaseAnterior(page, borrador);
+  return page;
+}
+
+describe('what the phone already holds', () => {
+  it('a capture kept by the version before the outbox is read by this one, left pending and sent', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    const page = await capturaDeLaVersionAnterior(context);
+    await page.goto('/');
+    await expectAlerts(page, ['Se recuperó la captura sin guardar.']);
+    await pressOk(page);
+    expect(await fieldValue(page, 'Folio')).toBe('A12');
+    const antes = guardadosA12();
+    await context.setOffline(true);
+    await guardaSinRed(page);
+    await quedaPendiente(page);
+    await context.setOffline(false);
+    await enviadoUnaVez(page, antes);
+    await context.close();
+  });
+
+  it('with no room left for the record, the worker is told and the capture stays', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    const guardian = await context.newPage();
+    // Chromium reads an origin's quota when its storage is first used: the override comes before the app.
+    const cdp = await context.newCDPSession(guardian);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: service.url, quotaSize: CUOTA });
+    const page = await abreApp(context);
+    await captura(page);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expectAlerts(page, [PROBLEMA]);
+    await pressOk(page);
+    await llenaAlmacen(page);
+    await page.getByRole('button', { name: 'Enviar después' }).click();
+    await expectAlerts(page, ['No queda espacio en el teléfono para guardar el registro pendiente.']);
+    expect(await fieldValue(page, 'Folio')).toBe('A12');
+    expect(await archivosFoto(page)).toHaveLength(1);
+    expect(await botonesPendientes(page)).toBe(0);
+    await context.close();
+  });
+
+  it('a window of the version before holding the database open: the new one waits, says so, and reads it once that window has gone', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    const anterior = await capturaDeLaVersionAnterior(context);
+    // Open again and kept open, deaf to the upgrade's request: the old window at its worst.
+    await anterior.evaluate(
+      () =>
+        new Promise<void>((ok) => {
+          const open = indexedDB.open('registro', 1);
+          open.onsuccess = () => ok();
+        }),
+    );
+    const page = await context.newPage();
+    const consola: string[] = [];
+    page.on('console', (m) => consola.push(m.text()));
+    await page.goto('/');
+    await page.getByText('Ver.1.0.0').waitFor();
+    await expect.poll(() => consola.some((l) => l.includes('Los registros pendientes esperan a que se cierre otra ventana de la aplicación.'))).toBe(true);
+    expect(await alertTexts(page)).toEqual([]);
+    await anterior.close();
+    await expectAlerts(page, ['Se recuperó la captura sin guardar.']);
+    expect(await archivosFoto(page)).toHaveLength(1);
+    await context.close();
+  });
+
+  it('a shared phone: an earlier worker\'s record is listed and sent under that worker, whoever identifies next', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    const page = await abreApp(context);
+    await captura(page);
+    await context.setOffline(true);
+    await guardaSinRed(page);
+    await quedaPendiente(page);
+    // The next worker identifies while the record still cannot go.
+    await page.route(`**${INTERCAMBIOS.guardar.path}`, (route) => route.abort('internetdisconnected'));
+    await context.setOffline(false);
+    await identify(page, '24680');
+    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('María Fernanda Núñez');
+    await pendientes(page, 1).click();
+    const lista = page.getByRole('dialog', { name: 'Registros pendientes' });
+    await expect.poll(() => lista.getByRole('listitem').first().textContent()).toContain(TRABAJADOR);
+    await lista.getByRole('button', { name: 'Cerrar' }).click();
+    const antes = guardadosA12();
+    await page.unroute(`**${INTERCAMBIOS.guardar.path}`);
+    await setPageHidden(page, true);
+    await setPageHidden(page, false);
+    await enviadoUnaVez(page, antes);
+    expect(service.repository.recentRecords(1)[0]!.workerName).toBe(TRABAJADOR);
+    await context.close();
+  });
+});

@@ -1,0 +1,281 @@
+// The outbox as a window sees it: the pending records (read again whenever any window or the worker tells
+// of a change), how far the one being sent has gone, and the notices of records stored. It sends by itself
+// while the app is open: at start, when a record enters, when the browser reports the link back, when the
+// page becomes visible again, and on a back-off timer; and it asks the service worker to send when the
+// link returns with every window closed (Background Sync).
+import { ChangeNotifier } from '../base/observable';
+import { describe } from '../logging/logger';
+import type { AlmacenPendientes } from './almacen';
+import { Remitente, type FotosPendientes, type Suceso } from './remitente';
+import type { Transporte } from './envio';
+import type { Pendiente } from './registro';
+import type { Turnos } from './turnos';
+
+/** The Background Sync tag the service worker answers. */
+export const ETIQUETA_SYNC = 'registro-pendientes';
+/** The BroadcastChannel between the windows and the worker. */
+export const CANAL_PENDIENTES = 'registro-pendientes';
+
+/** What the screen hands over: the save's values and what the list shows of it. */
+export interface NuevoPendiente {
+  readonly objeto: string;
+  readonly fotos: readonly string[];
+  readonly tipoObj: string;
+  readonly folio: string;
+  readonly trabajador: string;
+}
+
+export interface Aviso {
+  readonly id: number;
+  readonly texto: string;
+}
+
+/** The picture files as the outbox needs them: read, removed, and kept from the sweep and the janitor. */
+export interface FotosBandeja extends FotosPendientes {
+  /** Files the outbox names: the sweep and the janitor leave them until `remove` takes each. */
+  keep(paths: Iterable<string>): void;
+}
+
+/** The page's events that wake the sender. */
+export interface Despertadores {
+  /** The browser reports the link back; gives the unsubscribe. */
+  enLinea(listener: () => void): () => void;
+  /** The page became visible again. */
+  visible(listener: () => void): () => void;
+}
+
+/** The channel between the windows and the worker. */
+export interface CanalPendientes {
+  postMessage(message: Suceso): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+export interface DepsBandeja {
+  almacen: AlmacenPendientes;
+  fotos: FotosBandeja;
+  transporte: Transporte;
+  turnos: Turnos;
+  url: string;
+  canal?: CanalPendientes;
+  despertadores?: Despertadores;
+  /** Asks the service worker to send once the link is back; may fail (no worker, no permission). */
+  pideSync?: () => Promise<void>;
+  registra?: (linea: string) => void;
+  ahora?: () => number;
+  id?: () => string;
+}
+
+export const PREFIJO_ENVIADO = 'Registro pendiente enviado: ';
+
+export class Bandeja extends ChangeNotifier {
+  registros: readonly Pendiente[] = [];
+  /** Upload share (0 to 1) of a record being sent, by its id. */
+  avances: ReadonlyMap<string, number> = new Map();
+  /** The notices to show, oldest first; the screen takes them off with `quitaAviso`. */
+  avisos: readonly Aviso[] = [];
+  private readonly remitente: Remitente;
+  private readonly ahora: () => number;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private pasada: Promise<void> | undefined;
+  private otra = false;
+  private leyendo: Promise<void> | undefined;
+  private releer = false;
+  private bajas: (() => void)[] = [];
+  private siguienteAviso = 1;
+  private iniciada: Promise<void> | undefined;
+  private detenida = false;
+
+  constructor(private readonly deps: DepsBandeja) {
+    super();
+    this.ahora = deps.ahora ?? Date.now;
+    this.remitente = new Remitente({ ...deps, avisa: (suceso) => this.difunde(suceso) });
+  }
+
+  get cuenta(): number {
+    return this.registros.length;
+  }
+
+  /** Reads the outbox (its files are kept from then on), listens for changes and wake-ups, and sends. */
+  inicia(): Promise<void> {
+    this.iniciada ??= this.arranca();
+    return this.iniciada;
+  }
+
+  private async arranca(): Promise<void> {
+    const { canal, despertadores } = this.deps;
+    if (canal) {
+      const alMensaje = (event: MessageEvent) => this.oye(event.data as Suceso);
+      canal.addEventListener('message', alMensaje);
+      this.bajas.push(() => canal.removeEventListener('message', alMensaje));
+    }
+    if (despertadores) this.bajas.push(despertadores.enLinea(() => this.envia()), despertadores.visible(() => this.envia()));
+    await this.lee();
+    this.envia();
+  }
+
+  /** Stops listening and sending from this window (a pass already running ends by itself). */
+  detiene(): void {
+    this.detenida = true;
+    clearTimeout(this.timer);
+    for (const baja of this.bajas.splice(0)) baja();
+  }
+
+  /**
+   * Puts a record in the outbox, waiting for its turn; fails (the browser's QuotaExceededError when there
+   * is no room) without having changed anything. Its files are kept once it resolves.
+   */
+  async agrega(nuevo: NuevoPendiente): Promise<Pendiente> {
+    const p = await this.guarda(nuevo, 'esperando');
+    this.envia();
+    return p;
+  }
+
+  /**
+   * The screen's save goes on in the background: the record enters as being sent, and `fin` (how that
+   * exchange ends: a status, or a failure) decides as for any pending record. The screen holds the direct
+   * save's turn until then, so no pass sends it meanwhile.
+   */
+  async adopta(nuevo: NuevoPendiente, fin: Promise<{ status: number; retryAfter: string | null }>): Promise<Pendiente> {
+    const p = await this.guarda(nuevo, 'enviando');
+    void fin.then(
+      ({ status, retryAfter }) => this.remitente.termina(p, status, retryAfter),
+      () => this.remitente.terminaSinGuardar(p.id, 0),
+    ).then(
+      () => this.envia(),
+      (error: unknown) => this.deps.registra?.(`No se pudo anotar el envío del registro pendiente: ${describe(error)}`),
+    );
+    return p;
+  }
+
+  private async guarda(nuevo: NuevoPendiente, estado: Pendiente['estado']): Promise<Pendiente> {
+    const tamanos = await Promise.all(nuevo.fotos.map(async (path) => (await this.deps.fotos.file(path)).size));
+    const p: Pendiente = {
+      version: 1,
+      id: this.deps.id?.() ?? crypto.randomUUID(),
+      creado: this.ahora(),
+      objeto: nuevo.objeto,
+      fotos: [...nuevo.fotos],
+      bytes: tamanos.reduce((a, b) => a + b, 0),
+      tipoObj: nuevo.tipoObj,
+      folio: nuevo.folio,
+      trabajador: nuevo.trabajador,
+      estado,
+      intentos: 0,
+      noAntes: 0,
+    };
+    await this.deps.almacen.agrega(p);
+    this.registros = [...this.registros, p];
+    this.deps.fotos.keep(p.fotos);
+    this.notifyListeners();
+    this.difunde({ tipo: 'cambio' });
+    void this.deps.pideSync?.().catch(() => undefined);
+    return p;
+  }
+
+  /** "Reintentar": a refused or waiting record goes again now. */
+  async reintenta(id: string): Promise<void> {
+    await this.deps.almacen.cambia(id, (r) => (r.estado === 'enviando' ? r : { ...r, estado: 'esperando', intentos: 0, noAntes: 0, status: undefined, fotoPerdida: undefined }));
+    this.difunde({ tipo: 'cambio' });
+    this.envia();
+  }
+
+  /** "Descartar", once confirmed: the record and its photo files go. */
+  async descarta(id: string): Promise<void> {
+    const p = this.registros.find((r) => r.id === id);
+    await this.deps.almacen.quita(id);
+    this.difunde({ tipo: 'cambio' });
+    await Promise.allSettled((p?.fotos ?? []).map((path) => this.deps.fotos.remove(path)));
+  }
+
+  /** How far the upload of a record adopted from the screen has gone, for every window's list. */
+  avanza(id: string, hecho: number): void {
+    this.difunde({ tipo: 'avance', id, hecho });
+  }
+
+  quitaAviso(id: number): void {
+    this.avisos = this.avisos.filter((a) => a.id !== id);
+    this.notifyListeners();
+  }
+
+  /** Starts a pass now, or right after the one running (which may have read the outbox before a change). */
+  envia(): void {
+    if (this.detenida) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.pasada) {
+      this.otra = true;
+      return;
+    }
+    this.pasada = this.corre().finally(() => {
+      this.pasada = undefined;
+      if (this.otra) {
+        this.otra = false;
+        this.envia();
+      }
+    });
+  }
+
+  /** Resolves once no pass of this window is running (tests, and the benchmark). */
+  async enCalma(): Promise<void> {
+    while (this.pasada) await this.pasada;
+  }
+
+  private async corre(): Promise<void> {
+    try {
+      const fin = await this.remitente.vacia();
+      if (fin.tipo === 'hecha' && fin.proximo !== undefined) this.programa(fin.proximo);
+      // A record left waiting for the link: the worker sends it even if every window closes meanwhile.
+      if (fin.tipo === 'hecha' && fin.proximo !== undefined) void this.deps.pideSync?.().catch(() => undefined);
+    } catch (error) {
+      this.deps.registra?.(`No se pudieron enviar los registros pendientes: ${describe(error)}`);
+    }
+  }
+
+  private programa(cuando: number): void {
+    if (this.detenida) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.envia(), Math.max(0, cuando - this.ahora()));
+  }
+
+  private difunde(suceso: Suceso): void {
+    this.deps.canal?.postMessage(suceso);
+    this.oye(suceso);
+  }
+
+  private oye(suceso: Suceso): void {
+    if (suceso.tipo === 'cambio') {
+      void this.lee();
+    } else if (suceso.tipo === 'avance') {
+      this.avances = new Map(this.avances).set(suceso.id, suceso.hecho);
+      this.notifyListeners();
+    } else {
+      this.avisos = [...this.avisos, { id: this.siguienteAviso++, texto: `${PREFIJO_ENVIADO}${suceso.tipoObj} ${suceso.folio}` }];
+      this.notifyListeners();
+    }
+  }
+
+  /** Reads the outbox again; reads asked for during one are folded into one more after it. */
+  private lee(): Promise<void> {
+    if (this.leyendo) {
+      this.releer = true;
+      return this.leyendo;
+    }
+    this.leyendo = (async () => {
+      do {
+        this.releer = false;
+        try {
+          const registros = await this.deps.almacen.lista();
+          this.registros = registros;
+          const vivos = new Set(registros.map((r) => r.id));
+          this.avances = new Map([...this.avances].filter(([id]) => vivos.has(id) && registros.find((r) => r.id === id)?.estado === 'enviando'));
+          this.deps.fotos.keep(registros.flatMap((r) => r.fotos));
+          this.notifyListeners();
+        } catch (error) {
+          this.deps.registra?.(`No se pudieron leer los registros pendientes: ${describe(error)}`);
+        }
+      } while (this.releer);
+    })().finally(() => (this.leyendo = undefined));
+    return this.leyendo;
+  }
+}

@@ -1,0 +1,49 @@
+// The outbox as the browser keeps it: IndexedDB, the picture files, Web Locks, a channel between the
+// windows and the worker, the page's online and visibility events, and Background Sync.
+import { ConexionBase } from '../borrador/basedatos';
+import { AlmacenPendientesIdb } from './almacen';
+import { Bandeja, ETIQUETA_SYNC, type Despertadores, type FotosBandeja } from './bandeja';
+import { transporteXhr, urlGuardar } from './envio';
+import type { Turnos } from './turnos';
+
+import { CANAL_PENDIENTES } from './bandeja';
+
+const despertadores: Despertadores = {
+  enLinea(listener) {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
+  visible(listener) {
+    const alCambiar = () => document.visibilityState === 'visible' && listener();
+    document.addEventListener('visibilitychange', alCambiar);
+    return () => document.removeEventListener('visibilitychange', alCambiar);
+  },
+};
+
+interface SyncManager {
+  register(tag: string): Promise<void>;
+}
+
+/** Asks the service worker to send once the link is back, when there is one (not in a plain test page). */
+async function pideSync(): Promise<void> {
+  const registro = await navigator.serviceWorker?.getRegistration();
+  const sync = (registro as (ServiceWorkerRegistration & { sync?: SyncManager }) | undefined)?.sync;
+  await sync?.register(ETIQUETA_SYNC);
+}
+
+export const MSG_BLOQUEADA = 'Los registros pendientes esperan a que se cierre otra ventana de la aplicación.';
+
+export function creaBandeja(deps: { fotos: FotosBandeja; turnos: Turnos; registra: (linea: string) => void }): Bandeja {
+  return new Bandeja({
+    // A window of an earlier version that keeps the database open holds the upgrade back until it closes.
+    almacen: new AlmacenPendientesIdb(new ConexionBase({ alBloquear: () => deps.registra(MSG_BLOQUEADA) })),
+    fotos: deps.fotos,
+    transporte: transporteXhr(),
+    turnos: deps.turnos,
+    url: urlGuardar(),
+    canal: typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(CANAL_PENDIENTES),
+    despertadores,
+    pideSync,
+    registra: deps.registra,
+  });
+}

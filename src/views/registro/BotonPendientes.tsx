@@ -1,0 +1,17 @@
+// "Pendientes: N" in the app bar: its code comes once the outbox is there, in the chunk of the pending list.
+import { lazy, Suspense, type ReactNode } from 'react';
+import { useObserved } from '../../ui/observado';
+import type { PendientesPantalla } from '../../flujos/pendientesPantalla';
+import { conReintento } from './perezoso';
+
+const Boton = lazy(() => conReintento(() => import('./DialogoPendientes')).then((m) => ({ default: m.BotonPendientes })));
+
+export function BotonPendientes(props: { pendientes: PendientesPantalla }): ReactNode {
+  const bandeja = useObserved(props.pendientes, (p) => p.flujo?.bandeja);
+  if (!bandeja) return null;
+  return (
+    <Suspense>
+      <Boton bandeja={bandeja} />
+    </Suspense>
+  );
+}
