@@ -135,6 +135,39 @@ describe('line-items tab', () => {
     await page.context().close();
   });
 
+  it('with a thousand items builds only the blocks around the view, and scrolling shows each item in its place', async () => {
+    const page = await openScreen();
+    await loadItems(page, Array.from({ length: 1000 }, (_, i) => ({ sku: `SKU-${i + 1}`, nombre: `Partida ${i + 1}`, cantidad: i, desc1: '' })));
+    await page.getByRole('tab', { name: 'Partidas' }).click();
+    const panel = page.getByRole('tabpanel', { name: 'Partidas' });
+    await panel.getByRole('group', { name: 'Partida 1', exact: true }).waitFor();
+    // Scrolled to a block's top: that block is the item of that place, at its place in the column.
+    const at = (top: number) =>
+      panel.evaluate(async (el, scrollTop) => {
+        el.scrollTop = scrollTop;
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        const top = el.getBoundingClientRect().top;
+        const blocks = [...el.querySelectorAll('[role="group"]')];
+        const inView = blocks.filter((b) => b.getBoundingClientRect().bottom > top + 1 && b.getBoundingClientRect().top < top + el.clientHeight - 1);
+        const describe = (b: Element) => ({
+          label: b.getAttribute('aria-label'),
+          sku: (b.querySelector('textarea') as HTMLTextAreaElement).value,
+          offset: Math.round(b.getBoundingClientRect().top - top + el.scrollTop),
+        });
+        return { height: el.scrollHeight, built: blocks.length, first: describe(inView[0]!), last: describe(inView.at(-1)!) };
+      }, top);
+    const place = (n: number) => ({ label: `Partida ${n}`, sku: `SKU-${n}`, offset: (n - 1) * 480 });
+    for (const n of [1, 500, 2, 1000]) {
+      const seen = await at((n - 1) * 480);
+      expect(seen.height).toBe(1000 * 480);
+      expect(seen.built).toBeLessThan(12);
+      if (n < 1000) expect(seen.first).toEqual(place(n));
+      // Scrolled as far as it goes, the last item sits at the bottom.
+      else expect(seen.last).toEqual(place(1000));
+    }
+    await page.context().close();
+  });
+
   it('after "Limpiar" the tab shows only the page background', async () => {
     const page = await openScreen();
     await loadItems(page, THREE);
@@ -170,7 +203,7 @@ describe('speed while typing', () => {
     const page = await openScreen({ development: true });
     const items = Array.from({ length: 1000 }, (_, i) => ({ sku: `SKU-${i}`, nombre: `Partida ${i}`, cantidad: i, desc1: '' }));
     await loadItems(page, items);
-    await expect.poll(() => page.getByRole('group', { includeHidden: true }).count()).toBe(1000);
+    await page.getByRole('group', { name: 'Partida 1', exact: true, includeHidden: true }).waitFor({ state: 'attached' });
 
     /** The regions that rendered since the last call, each once. */
     const rendered = () =>
