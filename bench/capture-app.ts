@@ -5,7 +5,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { DIST_DIR, startTestServer } from '../e2e/helpers/server';
-import { bareEncodeMs, launchCamera1080, measureCapture, printCaptureTimes, RUNS } from './capture';
+import { bareEncodeMs, builtWorkerPath, launchCamera1080, measureCapture, printCaptureTimes, RUNS } from './capture';
 import { openBuiltApp, pictureSizes, waitForLivePreview } from './app';
 import { figure, median } from './common';
 import { JPEG_QUALITY } from '../src/camera/camera';
@@ -157,6 +157,8 @@ export async function benchCaptureApp(distDir = DIST_DIR): Promise<void> {
   const [browser, server] = await Promise.all([launchCamera1080(), startTestServer({ distDir })]);
   try {
     const slow = await measureThrottled(browser, server.url, RUNS);
+    const presses = await measurePresses(browser, server.url, RUNS);
+    const encodes = await measureCapture(browser, server.url, builtWorkerPath(distDir));
     const slowPress = median(slow.press);
     const slowBare = median(slow.bare);
     console.log(`capture in the built app at ${CPU_SLOWDOWN}x CPU, press and bare encode of the live frame turn by turn in the same page, median of ${RUNS}`);
@@ -165,8 +167,15 @@ export async function benchCaptureApp(distDir = DIST_DIR): Promise<void> {
       `${slowPress.toFixed(0)} ms`,
       `bare encode ${slowBare.toFixed(0)} ms: ${(slowPress / slowBare).toFixed(2)}x   budget ${BUDGET_RATIO}x and ${BUDGET_MS} ms (${Math.min(...slow.press).toFixed(0)}-${Math.max(...slow.press).toFixed(0)} ms)`,
     );
-    const presses = await measurePresses(browser, server.url, RUNS);
-    const encodes = await measureCapture(browser, server.url);
+    const workerEncode = median(encodes.worker);
+    // Chromium slows only the page's thread ("only supported for pages, not workers"): this is the press
+    // if the worker's core were slowed as much, its whole encode counted again three times over.
+    const worst = slowPress + (CPU_SLOWDOWN - 1) * workerEncode;
+    figure(
+      '  with the encoder worker slowed as much',
+      `${worst.toFixed(0)} ms`,
+      `its encode ${workerEncode.toFixed(0)} ms unslowed, x${CPU_SLOWDOWN}: ${(worst / slowBare).toFixed(2)}x the bare encode`,
+    );
     const press = median(presses.steps.map((s) => s.listed));
     const step = (key: keyof PressSteps) => `${median(presses.steps.map((s) => s[key])).toFixed(1)} ms`;
     const bare = bareEncodeMs(encodes);

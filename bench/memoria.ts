@@ -1,0 +1,149 @@
+// The renderer's memory per photo of the detailed fake camera: in the built app while capturing (0, 30 and 60
+// photos) and after a restore of those captures in a new page, against the platform's own residue: a blank
+// page of the same origin taking as many stills with the app's camera service and nothing else, once through
+// the encoder worker (a VideoFrame handed over) and once on a canvas of the page. The app's own part is its
+// growth per photo less the blank page's and less the photo's file (the model keeps each photo's bytes).
+// Each phase runs in a browser of its own; the page's renderer is the largest (CDP SystemInfo.getProcessInfo).
+// Run: DIST_DIR=<built app> npx tsx bench/memoria.ts   (DIST_DIR defaults to dist/)
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
+import { loadBundle } from '../e2e/helpers/bundle';
+import { DIST_DIR } from '../e2e/helpers/server';
+import { startTestService } from '../server/testing';
+import { openBuiltApp, pictureSizes, takePhotos, waitForLivePreview } from './app';
+import { builtWorkerPath, launchCamera1080 } from './capture';
+import { figure } from './common';
+import { memoryOf, renderers, settle } from './gallery-memory';
+import type * as CamEntry from '../e2e/entries/camera';
+
+declare global {
+  interface Window {
+    Cam: typeof CamEntry;
+  }
+}
+
+const STEPS = [30, 60];
+const BUDGET_MB = 1;
+const MB = 1024 * 1024;
+
+/** The RSS of the largest renderer of `browser`, once the page's heap is collected. */
+async function rss(browser: Browser, page: Page): Promise<number> {
+  await settle(page);
+  const sizes = (await renderers(browser)).map((pid) => memoryOf(pid).rss);
+  return Math.max(...sizes);
+}
+
+/** RSS at 0 and at each step of photos taken in the built app, the photos' mean size; then the app at 0 and each step restored in a new page. */
+async function inApp(origin: string): Promise<{ capturing: number[]; restored: number[]; file: number }> {
+  const capturing: number[] = [];
+  const restored: number[] = [];
+  let file = 0;
+  for (const target of [0, ...STEPS]) {
+    // The last browser also measures while capturing.
+    const last = target === STEPS.at(-1);
+    // A browser per step: the restore's page must not share a renderer with the one that captured.
+    const browser = await launchCamera1080();
+    try {
+      const { context, page } = await openBuiltApp(browser, origin);
+      await waitForLivePreview(page);
+      if (last) capturing.push(await rss(browser, page));
+      let taken = 0;
+      for (const step of STEPS.filter((s) => s <= target)) {
+        await takePhotos(page, step - taken);
+        taken = step;
+        if (last) capturing.push(await rss(browser, page));
+      }
+      if (target > 0) {
+        const sizes = await pictureSizes(page);
+        file = sizes.reduce((a, b) => a + b, 0) / sizes.length;
+      }
+      // The capture is kept as a draft: a new page brings it back (the first page let go first).
+      await page.close();
+      const again = await context.newPage();
+      await again.goto('/');
+      await again.getByText('Ver.1.0.0').waitFor();
+      await again.waitForFunction((n) => document.querySelectorAll('#panel-fotos [data-path]').length === n, target, { timeout: 30_000 });
+      await waitForLivePreview(again);
+      restored.push(await rss(browser, again));
+    } finally {
+      await browser.close();
+    }
+  }
+  return { capturing, restored, file };
+}
+
+/** RSS of a blank page at 0 and each step of stills taken with the camera service, through the worker or on the page's canvas. */
+async function inBlankPage(origin: string, distDir: string, worker: boolean): Promise<number[]> {
+  const browser = await launchCamera1080();
+  try {
+    const context = await phoneContext(browser, { baseURL: origin, grantCamera: true });
+    await context.addInitScript('globalThis.__name ??= (fn) => fn;');
+    const page = await context.newPage();
+    await loadBundle(page, origin, 'e2e/entries/camera.ts', 'Cam');
+    await page.evaluate(
+      async ({ workerPath }) => {
+        const { listCameras, createController, codificadorEnWorker, codificadorLocal, showPreview } = window.Cam;
+        const encoder = () => (workerPath ? codificadorEnWorker(() => new Worker(workerPath, { type: 'module' })) : codificadorLocal);
+        const controller = createController((await listCameras())[0]!, undefined, { encoder });
+        await controller.open();
+        // The live preview shows, as on the capture tab.
+        showPreview(controller);
+        (window as unknown as { __controller: typeof controller }).__controller = controller;
+      },
+      { workerPath: worker ? builtWorkerPath(distDir) : '' },
+    );
+    await waitForLivePreview(page);
+    const sizes = [await rss(browser, page)];
+    let taken = 0;
+    for (const step of STEPS) {
+      await page.evaluate(async (n) => {
+        const controller = (window as unknown as { __controller: { takePicture(): Promise<unknown> } }).__controller;
+        for (let i = 0; i < n; i++) await controller.takePicture();
+      }, step - taken);
+      taken = step;
+      sizes.push(await rss(browser, page));
+    }
+    return sizes;
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function benchMemoria(distDir = DIST_DIR): Promise<void> {
+  const service = await startTestService({ distDir });
+  try {
+    const app = await inApp(service.url);
+    const blankCanvas = await inBlankPage(service.url, distDir, false);
+    // A build that encodes on the page's canvas has no worker: its own residue is the canvas's.
+    const hasWorker = (() => {
+      try {
+        return builtWorkerPath(distDir) !== '';
+      } catch {
+        return false;
+      }
+    })();
+    const blankWorker = hasWorker ? await inBlankPage(service.url, distDir, true) : blankCanvas;
+    const perPhoto = (list: number[], i: number) => (list[i + 1]! - list[0]!) / STEPS[i]! / MB;
+    const file = app.file / MB;
+    console.log(`renderer RSS per photo of the detailed scene (file ${file.toFixed(2)} MB), app's own part = its growth less the blank page's less the file`);
+    STEPS.forEach((n, i) => {
+      const own = perPhoto(app.capturing, i) - perPhoto(blankWorker, i) - file;
+      figure(
+        `memory per photo at ${n} photos, capturing`,
+        `${own.toFixed(2)} MB`,
+        `app +${perPhoto(app.capturing, i).toFixed(2)} MB/photo, blank page +${perPhoto(blankWorker, i).toFixed(2)} (worker) +${perPhoto(blankCanvas, i).toFixed(2)} (page canvas)   budget ${BUDGET_MB} MB`,
+      );
+    });
+    STEPS.forEach((n, i) => {
+      const own = perPhoto(app.restored, i) - file;
+      figure(`memory per photo at ${n} photos, restored`, `${own.toFixed(2)} MB`, `new page +${perPhoto(app.restored, i).toFixed(2)} MB/photo against an empty start   budget ${BUDGET_MB} MB`);
+    });
+    const mb = (v: number) => `${(v / MB).toFixed(0)}`;
+    console.log(`  RSS MB at ${[0, ...STEPS].join('/')} photos: app ${app.capturing.map(mb).join('/')}, restored ${app.restored.map(mb).join('/')}, blank worker ${blankWorker.map(mb).join('/')}, blank canvas ${blankCanvas.map(mb).join('/')}`);
+  } finally {
+    await service.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchMemoria();
