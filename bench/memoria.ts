@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
 import { loadBundle } from '../e2e/helpers/bundle';
-import { DIST_DIR } from '../e2e/helpers/server';
+import { DIST_DIR, startTestServer } from '../e2e/helpers/server';
 import { startTestService } from '../server/testing';
 import { openBuiltApp, pictureSizes, takePhotos, waitForLivePreview } from './app';
 import { builtWorkerPath, launchCamera1080 } from './capture';
@@ -32,6 +32,16 @@ async function rss(browser: Browser, page: Page): Promise<number> {
   await settle(page);
   const sizes = (await renderers(browser)).map((pid) => memoryOf(pid).rss);
   return Math.max(...sizes);
+}
+
+/** Waits until a renderer of `before` has ended (the closed page's); fails after 20 s. */
+async function gone(browser: Browser, before: number[]): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const now = await renderers(browser);
+    if (before.some((pid) => !now.includes(pid))) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('The closed page kept its renderer: the restore would be measured in it');
 }
 
 /** RSS at 0 and at each step of photos taken in the built app, the photos' mean size; then the app at 0 and each step restored in a new page. */
@@ -58,8 +68,11 @@ async function inApp(origin: string): Promise<{ capturing: number[]; restored: n
         const sizes = await pictureSizes(page);
         file = sizes.reduce((a, b) => a + b, 0) / sizes.length;
       }
-      // The capture is kept as a draft: a new page brings it back (the first page let go first).
+      // The capture is kept as a draft: a new page brings it back, in a renderer of its own once the one
+      // that captured (and holds the camera's residue) has gone.
+      const before = await renderers(browser);
       await page.close();
+      await gone(browser, before);
       const again = await context.newPage();
       await again.goto('/');
       await again.getByText('Ver.1.0.0').waitFor();
@@ -111,10 +124,11 @@ async function inBlankPage(origin: string, distDir: string, worker: boolean): Pr
 }
 
 export async function benchMemoria(distDir = DIST_DIR): Promise<void> {
-  const service = await startTestService({ distDir });
+  // The app from the reference service; the blank page from the browser tests' server, which serves one.
+  const [service, plain] = await Promise.all([startTestService({ distDir }), startTestServer({ distDir })]);
   try {
     const app = await inApp(service.url);
-    const blankCanvas = await inBlankPage(service.url, distDir, false);
+    const blankCanvas = await inBlankPage(plain.url, distDir, false);
     // A build that encodes on the page's canvas has no worker: its own residue is the canvas's.
     const hasWorker = (() => {
       try {
@@ -123,7 +137,7 @@ export async function benchMemoria(distDir = DIST_DIR): Promise<void> {
         return false;
       }
     })();
-    const blankWorker = hasWorker ? await inBlankPage(service.url, distDir, true) : blankCanvas;
+    const blankWorker = hasWorker ? await inBlankPage(plain.url, distDir, true) : blankCanvas;
     const perPhoto = (list: number[], i: number) => (list[i + 1]! - list[0]!) / STEPS[i]! / MB;
     const file = app.file / MB;
     console.log(`renderer RSS per photo of the detailed scene (file ${file.toFixed(2)} MB), app's own part = its growth less the blank page's less the file`);
@@ -142,7 +156,7 @@ export async function benchMemoria(distDir = DIST_DIR): Promise<void> {
     const mb = (v: number) => `${(v / MB).toFixed(0)}`;
     console.log(`  RSS MB at ${[0, ...STEPS].join('/')} photos: app ${app.capturing.map(mb).join('/')}, restored ${app.restored.map(mb).join('/')}, blank worker ${blankWorker.map(mb).join('/')}, blank canvas ${blankCanvas.map(mb).join('/')}`);
   } finally {
-    await service.close();
+    await Promise.all([service.close(), plain.close()]);
   }
 }
 

@@ -206,9 +206,9 @@ async function typingThrottled(browser: Browser): Promise<{ empty: number[]; loa
 }
 
 export async function benchTyping(): Promise<void> {
-  const [browser, server] = await Promise.all([launchBrowser({ camera: 'detailed' }), startTestServer()]);
+  const [camera, browser, server] = await Promise.all([launchBrowser({ camera: 'detailed' }), launchBrowser({ camera: 'none' }), startTestServer()]);
   try {
-    const slow = await typingThrottled(browser);
+    const slow = await typingThrottled(camera);
     const loadedP95 = percentile(slow.loaded, 95);
     const emptyP95 = percentile(slow.empty, 95);
     console.log(`keystroke in Notas in the built app at ${CPU_SLOWDOWN}x CPU, ${ITEMS} line items and ${PHOTOS} photos against an empty capture, ${KEYS} keys each, turn by turn, p95 (p50)`);
@@ -228,7 +228,7 @@ export async function benchTyping(): Promise<void> {
     figure('keystroke handling (keydown to input done)', p95(loaded.handling), `(${p50(loaded.handling)})   empty screen ${p95(empty.handling)}   budget 16 ms`);
     figure('keystroke to next frame (waits for vsync)', p95(loaded.frame), `(${p50(loaded.frame)})   empty screen ${p95(empty.frame)}; one frame at 60 Hz 16.7 ms`);
   } finally {
-    await Promise.all([browser.close(), server.close()]);
+    await Promise.all([camera.close(), browser.close(), server.close()]);
   }
 }
 
