@@ -66,6 +66,8 @@ const NO_SERVICE_WORKER = 'ServiceWorkerContainer.prototype.register = () => new
 
 interface Visit {
   ms: number;
+  /** The first contentful paint. */
+  paint: number;
   /** Bytes that came over the network for the page until it was interactive. */
   wire: number;
 }
@@ -81,7 +83,8 @@ async function visit(page: Page, cdp: CDPSession, link: typeof PHONE_LINK | unde
     if (link) await cdp.send('Network.emulateNetworkConditions', link);
     await page.goto('/', { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__interactivo !== undefined, undefined, { timeout: 30_000, polling: 50 });
-    return { ms: await page.evaluate(() => window.__interactivo!), wire };
+    const [ms, paint] = await page.evaluate(() => [window.__interactivo!, performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN]);
+    return { ms: ms!, paint: paint!, wire };
   } finally {
     cdp.off('Network.loadingFinished', count);
   }
@@ -194,6 +197,11 @@ export async function benchColdStart(distDir: string): Promise<void> {
       'first visit vs blank page',
       `${first.toFixed(0)} ms`,
       `blank React page ${blankMs.toFixed(0)} ms (${spread(floor.map((v) => v.first.ms))}): ${(first / blankMs).toFixed(2)}x   budget ${BLANK_BUDGET}x; ${kb(app.map((c) => c.sent))} vs ${kb(floor.map((v) => v.sent))} sent, the service worker's precache included`,
+    );
+    figure(
+      '  first paint',
+      `${median(app.map((c) => c.first.paint)).toFixed(0)} ms`,
+      `blank React page ${median(floor.map((v) => v.first.paint)).toFixed(0)} ms`,
     );
     figure(
       'first visit to interactive form',

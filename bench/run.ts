@@ -12,6 +12,8 @@ import { benchCaptureApp } from './capture-app';
 import { benchColdStart } from './coldstart';
 import { ROOT, viteBuild } from './common';
 import { benchGalleryMemory } from './gallery-memory';
+import { benchMemoria } from './memoria';
+import { benchRestore } from './restore';
 import { benchSave } from './save';
 import { benchTyping } from './typing';
 import { benchUplink } from './uplink';
@@ -30,6 +32,8 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'uplink', title: 'save on a phone uplink (bench/uplink.ts)', run: (dist) => benchUplink(dist) },
   { name: 'capture', title: 'capture (bench/capture-app.ts, bench/capture.ts)', run: (dist) => benchCaptureApp(dist) },
   { name: 'gallery', title: 'gallery memory (bench/gallery-memory.ts)', run: (dist) => benchGalleryMemory(dist) },
+  { name: 'restore', title: 'restore at 4x CPU (bench/restore.ts)', run: (dist) => benchRestore(dist) },
+  { name: 'memory', title: 'memory per photo (bench/memoria.ts)', run: (dist) => benchMemoria(dist) },
   { name: 'typing', title: 'keystroke (bench/typing.ts)', run: () => benchTyping() },
   { name: 'upload', title: 'service upload throughput (bench/upload-server.ts)', run: () => benchUploadServer() },
   { name: 'borrador', title: 'draft write (bench/borrador.ts)', run: async (dist) => (await import('./borrador')).benchBorrador(dist) },
