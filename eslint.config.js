@@ -29,7 +29,7 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  { files: ['src/base/**', 'src/providers/**', 'src/service/**', 'src/logging/**', 'src/controllers/**', 'src/camera/**', 'src/borrador/**'], rules: restrict(REACT, VIEWS, UI, MAIN) },
+  { files: ['src/base/**', 'src/providers/**', 'src/service/**', 'src/logging/**', 'src/controllers/**', 'src/camera/**', 'src/borrador/**', 'src/policies/**', 'src/flujos/**'], rules: restrict(REACT, VIEWS, UI, MAIN) },
   { files: ['src/ui/**'], rules: restrict(VIEWS, MAIN) },
   { files: ['src/views/**'], rules: restrict(MAIN) },
 );

@@ -85,8 +85,7 @@ export async function benchBorrador(distDir = DIST_DIR): Promise<void> {
         model.txtNotas.text = plantilla.notas;
         for (const p of plantilla.partidas) model.partidas.push({ ...p });
         for (const path of plantilla.fotos) {
-          model.fotos.push(path);
-          model.fotosBytes.push(new Uint8Array(1024));
+          model.agregaFoto({ path, bytes: new Uint8Array(1024) });
         }
         const slots = { datosUsuario: undefined, datosOrden: undefined };
         const crudas = new RespuestasCrudas();

@@ -137,8 +137,7 @@ export async function benchGalleryMemory(distDir = DIST_DIR): Promise<void> {
     for (const photo of photos) {
       await page.evaluate(
         ({ name, base64 }) => {
-          window.Pantalla.model.fotos.push(`cache/${name}`);
-          window.Pantalla.model.fotosBytes.push(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+          window.Pantalla.model.agregaFoto({ path: `cache/${name}`, bytes: Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)) });
         },
         { name: photo.name, base64: photo.bytes.toString('base64') },
       );

@@ -24,7 +24,7 @@ const TEXT = 'caja con esquina rota, revisar al recibir. ';
 interface Screen {
   mount(): void;
   RegistroReporte: new (sku: string, nombre: string, cantidad: number, nota: string) => unknown;
-  model: { partidas: unknown[]; fotos: string[]; fotosBytes: Uint8Array[]; notifyListeners(): void };
+  model: { partidas: unknown[]; agregaFoto(foto: { path: string; bytes: Uint8Array }): void; notifyListeners(): void };
 }
 
 interface Probe {
@@ -120,8 +120,7 @@ async function typeInNotas(browser: Browser, origin: string, items: number, phot
         g.fillText('foto de prueba', 200, 540);
         const jpeg = new Uint8Array(await (await new Promise<Blob>((ok) => canvas.toBlob((b) => ok(b!), 'image/jpeg', 0.92))).arrayBuffer());
         for (let i = 0; i < photos; i++) {
-          reg.model.fotos.push(`cache/CAP${i}.jpg`);
-          reg.model.fotosBytes.push(jpeg);
+          reg.model.agregaFoto({ path: `cache/CAP${i}.jpg`, bytes: jpeg });
         }
         reg.model.notifyListeners();
       },

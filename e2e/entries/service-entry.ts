@@ -1,6 +1,7 @@
 // Test entry: the service client and a small photo store over the origin-private file system,
 // loaded into a blank page so a browser test can drive them.
-import type { AvanceGuardado, PhotoFiles, ServicioRest } from '../../src/service/serviciorest';
+import type { PhotoFiles, ServicioRest } from '../../src/service/serviciorest';
+import type { AvanceGuardado } from '../../src/service/upload';
 import { ServicioError, EstadoHttpError } from '../../src/service/errores';
 import { decodeJson } from '../../src/providers/json';
 
@@ -99,14 +100,16 @@ export function vigilaGuardado(servicio: ServicioRest, fotos: string[]): Guardad
     '',
     uno,
     fotos,
-    (fin) => {
-      vigilado.orden.push('fin');
-      if (fin.tipo === 'respuesta') vigilado.fines.push(fin);
-      else vigilado.fines.push({ tipo: 'falla', name: (fin.error as Error).name, message: (fin.error as Error).message });
-    },
-    (avance) => {
-      vigilado.avances.push(avance);
-      vigilado.ultimoAvanceEn = Date.now();
+    {
+      alTerminar: (fin) => {
+        vigilado.orden.push('fin');
+        if (fin.tipo === 'respuesta') vigilado.fines.push(fin);
+        else vigilado.fines.push({ tipo: 'falla', name: (fin.error as Error).name, message: (fin.error as Error).message });
+      },
+      alAvanzar: (avance) => {
+        vigilado.avances.push(avance);
+        vigilado.ultimoAvanceEn = Date.now();
+      },
     },
   );
   void intenta(pending).then((resultado) => {

@@ -83,8 +83,7 @@ describe('a draft taken and restored', () => {
       m.txtProveedor.text = 'ACME NORTE';
       m.txtNotas.text = 'entregado\ncon daño';
       for (const name of ['cache/CAP3.jpg', 'cache/CAP1.jpg', 'cache/CAP2.jpg']) {
-        m.fotos.push(name);
-        m.fotosBytes.push(Uint8Array.from([name.charCodeAt(9)]));
+        m.agregaFoto({ path: name, bytes: Uint8Array.from([name.charCodeAt(9)]) });
       }
     });
     const antes = estado(model, slots);
@@ -128,8 +127,7 @@ describe('a draft taken and restored', () => {
 
   it('leaves out a photo whose file is gone, logs it at ERROR, and keeps the others in order', async () => {
     const { model, slots, crudas } = capturado((m) => {
-      m.fotos.push('cache/CAP1.jpg', 'cache/CAP2.jpg', 'cache/CAP3.jpg');
-      m.fotosBytes.push(Uint8Array.of(1), Uint8Array.of(2), Uint8Array.of(3));
+      for (const i of [1, 2, 3]) m.agregaFoto({ path: `cache/CAP${i}.jpg`, bytes: Uint8Array.of(i) });
     });
     const { model: nuevo, faltantes, log } = await restaura(
       tomaBorrador(model, slots, crudas),
@@ -152,7 +150,7 @@ describe('which drafts restore', () => {
   it.each([
     { what: 'the worker only', change: () => {}, restores: false },
     { what: 'a typed folio and type only', change: (m: CvProvider) => ((m.txtFolio.text = 'A12'), (m.tipoOrden = 'Orden Gasto')), restores: false },
-    { what: 'a photo', change: (m: CvProvider) => (m.fotos.push('cache/CAP1.jpg'), m.fotosBytes.push(Uint8Array.of(1))), restores: true },
+    { what: 'a photo', change: (m: CvProvider) => m.agregaFoto({ path: 'cache/CAP1.jpg', bytes: Uint8Array.of(1) }), restores: true },
     { what: 'a note', change: (m: CvProvider) => (m.txtNotas.text = ' '), restores: true },
     { what: 'a loaded order', change: (_m: CvProvider, s: Slots, c: RespuestasCrudas) => (s.datosOrden = c.decodifica(order())), restores: true },
   ])('$what: $restores', ({ change, restores }) => {
@@ -163,8 +161,7 @@ describe('which drafts restore', () => {
 
   it('after "Limpiar" only the worker is left', () => {
     const { model, slots, crudas } = base();
-    model.fotos.push('cache/CAP1.jpg');
-    model.fotosBytes.push(Uint8Array.of(1));
+    model.agregaFoto({ path: 'cache/CAP1.jpg', bytes: Uint8Array.of(1) });
     model.txtNotas.text = 'nota';
     model.limpiar();
     // limpiar empties the run's slot; the capture under test mirrors it.

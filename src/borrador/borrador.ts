@@ -1,6 +1,7 @@
 // The unsent capture as one plain record: what the screen shows, kept so that a reload, a crash or a
 // killed browser loses nothing. It holds texts and names only; the photos' bytes stay in their files.
-import { RegistroReporte, type CvProvider, type datos as slotsDelRun } from '../providers/cvprovider';
+import { RegistroReporte, type CvProvider, type datos as slotsDelRun, type Foto } from '../providers/cvprovider';
+import { CAMPOS, type ClaveCampo } from '../providers/captura';
 import type { JsonValue } from '../providers/json';
 import { describe } from '../logging/logger';
 import type { RespuestasCrudas } from './crudas';
@@ -18,46 +19,24 @@ export interface PartidaBorrador {
 
 export const VERSION_BORRADOR = 1;
 
-export interface Borrador {
+/** The capture's text fields by their draft keys (nip, usuario, folio, the order header's, notas), beside the rest. */
+export type Borrador = TextosBorrador & {
   version: typeof VERSION_BORRADOR;
-  nip: string;
-  usuario: string;
   /** The worker answer's text as the service sent it (number tokens in their own form); null before any. */
   respuestaUsuario: string | null;
   /** The order answer's text likewise; null when no order is loaded. */
   respuestaOrden: string | null;
   tipoOrden: string;
-  folio: string;
-  proveedor: string;
-  sucursal: string;
-  almacen: string;
-  solicitante: string;
-  empresa: string;
-  notas: string;
   partidas: PartidaBorrador[];
   /** Picture paths in gallery order. */
   fotos: string[];
-}
+};
 
-/** The holders a draft keeps, by the draft's key. */
-const CAMPOS = {
-  nip: 'txtNip',
-  usuario: 'txtUsuario',
-  folio: 'txtFolio',
-  proveedor: 'txtProveedor',
-  sucursal: 'txtSucursal',
-  almacen: 'txtAlmacen',
-  solicitante: 'txtSolicitante',
-  empresa: 'txtEmpresa',
-  notas: 'txtNotas',
-} as const satisfies Record<string, keyof CvProvider>;
-
-type CampoTexto = keyof typeof CAMPOS;
-const CLAVES_TEXTO = Object.keys(CAMPOS) as CampoTexto[];
+type TextosBorrador = Record<ClaveCampo, string>;
 
 /** The capture as it stands now. */
 export function tomaBorrador(model: CvProvider, slots: Slots, crudas: RespuestasCrudas): Borrador {
-  const textos = Object.fromEntries(CLAVES_TEXTO.map((key) => [key, model[CAMPOS[key]].text])) as Record<CampoTexto, string>;
+  const textos = Object.fromEntries(CAMPOS.map((c) => [c.clave, model[c.holder].text])) as TextosBorrador;
   return {
     version: VERSION_BORRADOR,
     ...textos,
@@ -90,7 +69,7 @@ export function leeBorrador(value: unknown): Borrador | undefined {
   };
   const valido =
     b['version'] === VERSION_BORRADOR &&
-    CLAVES_TEXTO.every((key) => texto(b[key])) &&
+    CAMPOS.every((c) => texto(b[c.clave])) &&
     texto(b['tipoOrden']) &&
     textoONulo(b['respuestaUsuario']) &&
     textoONulo(b['respuestaOrden']) &&
@@ -124,24 +103,23 @@ export async function aplicaBorrador(
   const leidas = await Promise.allSettled(borrador.fotos.map((path) => fotos.readBytes(path)));
   slots.datosUsuario = decodificaGuardada(borrador.respuestaUsuario, crudas, 'del trabajador', logger);
   slots.datosOrden = decodificaGuardada(borrador.respuestaOrden, crudas, 'de la orden', logger);
-  for (const key of CLAVES_TEXTO) model[CAMPOS[key]].text = borrador[key];
-  model.tipoOrden = borrador.tipoOrden;
-  model.partidas.length = 0;
-  for (const p of borrador.partidas) model.partidas.push(new RegistroReporte(p.skuinterno, p.nombre, p.cantidad, p.desc1));
-  model.fotos.length = 0;
-  model.fotosBytes.length = 0;
   const faltantes: string[] = [];
+  const presentes: Foto[] = [];
   leidas.forEach((leida, i) => {
     const path = borrador.fotos[i]!;
     if (leida.status === 'fulfilled') {
-      model.fotos.push(path);
-      model.fotosBytes.push(leida.value);
+      presentes.push({ path, bytes: leida.value });
     } else {
       faltantes.push(path);
       logger.error(`No se pudo recuperar la foto ${path}: ${describe(leida.reason)}`);
     }
   });
-  model.notifyListeners();
+  model.restaura({
+    tipoOrden: borrador.tipoOrden,
+    textos: Object.fromEntries(CAMPOS.map((c) => [c.holder, borrador[c.clave]])),
+    partidas: borrador.partidas.map((p) => new RegistroReporte(p.skuinterno, p.nombre, p.cantidad, p.desc1)),
+    fotos: presentes,
+  });
   return faltantes;
 }
 

@@ -11,11 +11,9 @@ function montaje(opciones: { alPerder?: () => void; alFallar?: (e: unknown) => v
   const almacen = new AlmacenMemoria();
   almacen.dueno = 'yo';
   const grabadora = new Grabadora({ almacen, dueno: 'yo', toma: () => tomaBorrador(model, slots, new RespuestasCrudas()), ...opciones });
-  const deja = grabadora.observa([model, ...model.textos], () => model.fotos);
+  const deja = grabadora.observa([model.cambios], () => model.fotos);
   const foto = (path: string) => {
-    model.fotos.push(path);
-    model.fotosBytes.push(Uint8Array.of(1));
-    model.notifyListeners();
+    model.agregaFoto({ path, bytes: Uint8Array.of(1) });
   };
   return { model, almacen, grabadora, deja, foto };
 }
@@ -56,9 +54,7 @@ describe('Grabadora', () => {
     await settle();
     expect(almacen.guardado?.fotos).toEqual(['cache/CAP1.jpg']);
     foto('cache/CAP2.jpg');
-    model.fotos.splice(0, 1);
-    model.fotosBytes.splice(0, 1);
-    model.notifyListeners();
+    model.quitaFoto(0);
     await settle();
     expect(almacen.guardado?.fotos).toEqual(['cache/CAP2.jpg']);
   });

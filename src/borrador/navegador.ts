@@ -1,11 +1,10 @@
 // The draft as the browser keeps it: IndexedDB, Web Locks and a channel between the app's windows. The
 // screen loads this module after its first paint, so none of it weighs on the start.
 import type { CvProvider } from '../providers/cvprovider';
-import type { Observable } from '../base/observable';
 import type { RegistroErrores, Slots } from './borrador';
 import type { RespuestasCrudas } from './crudas';
 import { AlmacenIdb } from './almacen';
-import { AlmacenDurable } from './persistencia';
+import { AlmacenDurable } from '../policies/persist';
 import { SesionBorrador, type FotosSesion } from './sesion';
 
 export interface DepsNavegador {
@@ -16,7 +15,6 @@ export interface DepsNavegador {
   logger: RegistroErrores;
   alerta: (message: string) => void;
   espera: () => { close(): void };
-  otrasFuentes: readonly Observable[];
 }
 
 export function creaBorrador(deps: DepsNavegador): SesionBorrador {

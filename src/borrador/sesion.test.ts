@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
 import { tomaBorrador, type Slots } from './borrador';
 import { RespuestasCrudas } from './crudas';
-import { AlmacenDurable } from './persistencia';
+import { AlmacenDurable } from '../policies/persist';
 import { MSG_OTRA_VENTANA, MSG_RECUPERADA, SesionBorrador } from './sesion';
 import { AlmacenMemoria } from './testing';
 
@@ -70,8 +70,8 @@ function dejado(fill: (m: CvProvider) => void) {
 describe('SesionBorrador', () => {
   it('restores a capture before it resolves, says so once, sweeps around its photos, then writes on', async () => {
     const almacen = dejado((m) => {
-      m.fotos.push('cache/CAP1.jpg', 'cache/CAP2.jpg');
-      m.fotosBytes.push(Uint8Array.of(0), Uint8Array.of(1));
+      m.agregaFoto({ path: 'cache/CAP1.jpg', bytes: Uint8Array.of(0) });
+      m.agregaFoto({ path: 'cache/CAP2.jpg', bytes: Uint8Array.of(1) });
       m.txtNotas.text = 'nota';
     });
     const fotos = carpeta(['cache/CAP1.jpg', 'cache/CAP2.jpg']);
@@ -103,9 +103,7 @@ describe('SesionBorrador', () => {
     const { model, sesion, persist, arranca } = ventana(new AlmacenMemoria(), carpeta([]), granted);
     await arranca();
     for (const path of ['cache/CAP1.jpg', 'cache/CAP2.jpg']) {
-      model.fotos.push(path);
-      model.fotosBytes.push(Uint8Array.of(1));
-      model.notifyListeners();
+      model.agregaFoto({ path, bytes: Uint8Array.of(1) });
     }
     await vi.waitFor(() => expect(persist).toHaveBeenCalledTimes(calls));
     await sesion.flush();
@@ -131,15 +129,12 @@ describe('SesionBorrador', () => {
     const almacen = new AlmacenMemoria();
     const { model, sesion, arranca } = ventana(almacen);
     await arranca();
-    model.fotos.push('cache/CAP1.jpg', 'cache/CAP2.jpg');
-    model.fotosBytes.push(Uint8Array.of(1), Uint8Array.of(2));
-    model.notifyListeners();
+    model.agregaFoto({ path: 'cache/CAP1.jpg', bytes: Uint8Array.of(1) });
+    model.agregaFoto({ path: 'cache/CAP2.jpg', bytes: Uint8Array.of(2) });
     await sesion.flush();
     let abre!: () => void;
     almacen.compuerta = new Promise((r) => (abre = r));
-    model.fotos.splice(0, 1);
-    model.fotosBytes.splice(0, 1);
-    model.notifyListeners();
+    model.quitaFoto(0);
     const guardadas: (string[] | undefined)[] = [];
     const sigue = sesion.trasGuardarFotos().then((propias) => guardadas.push(propias ? almacen.guardado?.fotos : undefined));
     await new Promise((r) => setImmediate(r));
@@ -163,8 +158,7 @@ describe('SesionBorrador', () => {
     expect([vieja.alertas, vieja.sesion.esDuena, nueva.sesion.esDuena]).toEqual([[MSG_OTRA_VENTANA], false, true]);
     const escritos = almacen.escritos.length;
     vieja.model.txtNotas.text = 'tarde';
-    vieja.model.fotos.push('cache/CAP9.jpg');
-    vieja.model.notifyListeners();
+    vieja.model.agregaFoto({ path: 'cache/CAP9.jpg', bytes: Uint8Array.of(9) });
     await vieja.sesion.flush();
     nueva.model.txtNotas.text = 'nueva';
     await nueva.sesion.flush();

@@ -6,10 +6,9 @@ import { aplicaBorrador, leeBorrador, tieneCaptura, tomaBorrador, type LectorFot
 import type { RespuestasCrudas } from './crudas';
 import { describe } from '../logging/logger';
 import type { AlmacenBorrador } from './almacen';
-import type { Observable } from '../base/observable';
 import { flushAlOcultar, Grabadora, type EventosPagina } from './grabadora';
 import { PropiedadCaptura, type Canal, type Cerrojos } from './propiedad';
-import type { AlmacenDurable } from './persistencia';
+import type { AlmacenDurable } from '../policies/persist';
 
 export const MSG_RECUPERADA = 'Se recuperó la captura sin guardar.';
 export const MSG_OTRA_VENTANA = 'La captura se abrió en otra ventana.';
@@ -33,8 +32,6 @@ export interface DepsSesion {
   cerrojos?: Cerrojos;
   canal?: Canal;
   esperaMs?: number;
-  /** Changes the model does not announce (the order-type selector's own rebuild). */
-  otrasFuentes?: readonly Observable[];
   /** The page's document and window, to flush when hidden; none in unit tests. */
   pagina?: { documento: EventosPagina; ventana: EventosPagina };
   retrasoMs?: number;
@@ -142,10 +139,11 @@ export class SesionBorrador {
     const grabadora = this.grabadora;
     if (!grabadora || this.perdida) return () => {};
     const { model, durable } = this.deps;
-    const bajas = [grabadora.observa([model, ...model.textos, ...(this.deps.otrasFuentes ?? [])], () => model.fotos)];
+    // The capture's one change channel: texts, order type, photos, line items and answer slots.
+    const bajas = [grabadora.observa([model.cambios], () => model.fotos)];
     let fotosAntes = model.fotos.length;
     bajas.push(
-      model.subscribe(() => {
+      model.cambios.subscribe(() => {
         if (model.fotos.length > fotosAntes) void durable.trasFoto();
         fotosAntes = model.fotos.length;
       }),
@@ -166,11 +164,6 @@ export class SesionBorrador {
     this.grabadora?.cambio(this.deps.model.fotos);
     await this.flush();
     return !this.perdida;
-  }
-
-  /** Tells of a change the sources do not announce. */
-  cambio(): void {
-    this.grabadora?.cambio(this.deps.model.fotos);
   }
 
   /** Resolves once the capture as it is now is stored (at once when this window no longer owns it). */

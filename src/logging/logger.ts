@@ -68,6 +68,15 @@ export function timeText(epochMicros: number): string {
   return micros === 0 ? text : text + three(micros);
 }
 
+/** Adds `handler` to `logger` and gives back its removal. */
+export function conHandler(logger: Logger, handler: LogHandler): () => void {
+  logger.handlers.push(handler);
+  return () => {
+    const at = logger.handlers.indexOf(handler);
+    if (at >= 0) logger.handlers.splice(at, 1);
+  };
+}
+
 /** A failure as one line for an ERROR message: its kind and message. */
 export function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);

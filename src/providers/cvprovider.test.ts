@@ -160,8 +160,7 @@ describe('updateOrden', () => {
     const model = new CvProvider();
     model.updateOrden(decodeJson(orderText('A')));
     model.txtNotas.text = 'frágil';
-    model.fotos.push('/cache/1.jpg');
-    model.fotosBytes.push(new Uint8Array([0xff, 0xd8]));
+    model.agregaFoto({ path: '/cache/1.jpg', bytes: new Uint8Array([0xff, 0xd8]) });
     model.updateOrden(decodeJson(orderText('B', `[${item('b', '7.0')}]`)));
     expect(headerTexts(model)).toEqual(HEADER_KEYS.map((key) => `${key} B`));
     expect(model.partidas).toEqual([new RegistroReporte('b', 'nombre b', 7, 'nota b')]);
@@ -248,8 +247,8 @@ describe('limpiar', () => {
     model.updateOrden(decodeJson(orderText('A')));
     model.tipoOrden = 'Estimación';
     model.txtNotas.text = 'nota';
-    model.fotos.push('/cache/1.jpg', '/cache/2.jpg');
-    model.fotosBytes.push(new Uint8Array([1]), new Uint8Array([2]));
+    model.agregaFoto({ path: '/cache/1.jpg', bytes: new Uint8Array([1]) });
+    model.agregaFoto({ path: '/cache/2.jpg', bytes: new Uint8Array([2]) });
     return { model, announced, worker };
   }
 
@@ -304,10 +303,9 @@ describe('updateFotosAndroid', () => {
 
   it('adds the path and the bytes together, announces once, and closes the overlay after the announcement', async () => {
     const model = new CvProvider();
+    model.agregaFoto({ path: 'cache/CAP1.jpg', bytes: new Uint8Array([1]) });
     const events: string[] = [];
     model.addListener(() => events.push(`cambio ${model.fotos.length}/${model.fotosBytes.length}`));
-    model.fotos.push('cache/CAP1.jpg');
-    model.fotosBytes.push(new Uint8Array([1]));
     await model.updateFotosAndroid(picture('cache/CAP2.jpg', async () => new Uint8Array([0xff, 0xd8])), { close: () => events.push('cierra') });
     expect(model.fotos).toEqual(['cache/CAP1.jpg', 'cache/CAP2.jpg']);
     expect(model.fotosBytes[1]).toEqual(new Uint8Array([0xff, 0xd8]));
@@ -329,5 +327,100 @@ describe('updateFotosAndroid', () => {
     expect([model.fotos.length, model.fotosBytes.length]).toEqual([0, 0]);
     expect(announced).not.toHaveBeenCalled();
     expect(close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('photos through the model', () => {
+  const foto = (n: number) => ({ path: `cache/CAP${n}.jpg`, bytes: Uint8Array.of(n) });
+  const lists = (model: CvProvider) => [model.fotos, model.fotosBytes.map((b) => b[0])];
+
+  it('adds at the end or at a place, removes by index, both lists in step, one announcement each', () => {
+    const { model, announced } = watched();
+    model.agregaFoto(foto(1));
+    model.agregaFoto(foto(3));
+    model.agregaFoto(foto(2), 1);
+    expect(lists(model)).toEqual([['cache/CAP1.jpg', 'cache/CAP2.jpg', 'cache/CAP3.jpg'], [1, 2, 3]]);
+    expect(model.quitaFoto(0)).toEqual(foto(1));
+    expect(lists(model)).toEqual([['cache/CAP2.jpg', 'cache/CAP3.jpg'], [2, 3]]);
+    expect(announced()).toBe(4);
+  });
+
+  it('a removal undone puts the photo back where it was', () => {
+    const model = new CvProvider();
+    for (const n of [1, 2, 3]) model.agregaFoto(foto(n));
+    const quitada = model.quitaFoto(1)!;
+    model.agregaFoto(quitada, 1);
+    expect(lists(model)).toEqual([['cache/CAP1.jpg', 'cache/CAP2.jpg', 'cache/CAP3.jpg'], [1, 2, 3]]);
+  });
+
+  it('removing an index that holds no photo changes and announces nothing', () => {
+    const { model, announced } = watched();
+    model.agregaFoto(foto(1));
+    expect([model.quitaFoto(1), model.quitaFoto(-1)]).toEqual([undefined, undefined]);
+    expect([lists(model), announced()]).toEqual([[['cache/CAP1.jpg'], [1]], 1]);
+  });
+});
+
+describe('the capture change channel', () => {
+  /** Counts the channel's announcements while `change` runs. */
+  function heard(change: (model: CvProvider) => void, model = new CvProvider()): number {
+    let count = 0;
+    model.cambios.subscribe(() => count++);
+    try {
+      change(model);
+    } catch {
+      // A rejected answer: what it left in place is still a change.
+    }
+    return count;
+  }
+
+  it.each([
+    { what: 'a typed text', change: (m: CvProvider) => (m.txtNotas.text = 'nota') },
+    { what: "the selector's type, which the model does not announce", change: (m: CvProvider) => (m.tipoOrden = 'Orden Gasto') },
+    { what: 'a photo taken', change: (m: CvProvider) => m.agregaFoto({ path: 'cache/CAP1.jpg', bytes: Uint8Array.of(1) }) },
+    { what: 'a worker answer rejected after its slot took it', change: (m: CvProvider) => m.updateNip(decodeJson('[7]')) },
+    { what: 'an order answer rejected at its first key', change: (m: CvProvider) => m.updateOrden(decodeJson('{"id":1}')) },
+  ])('hears $what', ({ change }) => {
+    expect(heard(change)).toBeGreaterThan(0);
+  });
+
+  it('hears nothing of a text set to what it holds, nor of the selector set to the type it shows', () => {
+    expect(heard((m) => ((m.txtNotas.text = ''), (m.tipoOrden = 'Orden Compra')))).toBe(0);
+  });
+
+  it('a rejected worker answer is heard with its slot already holding it', () => {
+    const model = new CvProvider();
+    const answer = decodeJson('[7]');
+    const slots: (JsonValue | undefined)[] = [];
+    model.cambios.subscribe(() => slots.push(datos.datosUsuario));
+    expect(() => model.updateNip(answer)).toThrow();
+    expect(slots).toEqual([answer]);
+  });
+});
+
+describe('the order part put back', () => {
+  it('limpiar undone by restaura gives back the order part exactly, in one announcement', () => {
+    const { model, announced } = watched();
+    model.txtNip.text = '1234';
+    model.updateOrden(decodeJson(orderText('A')));
+    model.tipoOrden = 'Estimación';
+    model.txtNotas.text = 'nota';
+    model.agregaFoto({ path: 'cache/CAP1.jpg', bytes: Uint8Array.of(1) });
+    const parte = model.parteOrden();
+    const orden = datos.datosOrden;
+    model.limpiar();
+    const before = announced();
+    model.restaura(parte);
+    expect(announced() - before).toBe(1);
+    expect(model.parteOrden()).toEqual(parte);
+    expect([model.tipoOrden, headerTexts(model), model.txtNotas.text, model.fotos, model.partidas.length, datos.datosOrden]).toEqual([
+      'Estimación',
+      HEADER_KEYS.map((key) => `${key} A`),
+      'nota',
+      ['cache/CAP1.jpg'],
+      2,
+      orden,
+    ]);
+    expect(model.txtNip.text).toBe('1234');
   });
 });

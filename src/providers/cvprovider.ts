@@ -3,12 +3,16 @@ import { ChangeNotifier, type Listener, type Observable } from '../base/observab
 import { stringify } from 'lossless-json';
 import { isJsonObject, isLosslessNumber, type JsonObject, type JsonValue, type LosslessNumber } from './json';
 import { textoDouble } from './numbertext';
-import { CLAVES_ENCABEZADO, TIPOS_ORDEN, type ClaveEncabezado } from '../service/contrato';
+import { TIPOS_ORDEN } from '../service/contrato';
+import { CAMPOS, CAMPOS_ENCABEZADO, CAMPOS_ORDEN, type HolderCampo } from './captura';
 
 /** An editable text bound to one input field; setting it updates the field at once, without a model announcement. */
 export class TextHolder implements Observable {
   private value = '';
   private readonly listeners = new Set<Listener>();
+
+  /** `alCambiar` hears every change after the field's own listeners: the capture's change channel. */
+  constructor(private readonly alCambiar?: () => void) {}
 
   get text(): string {
     return this.value;
@@ -18,6 +22,7 @@ export class TextHolder implements Observable {
     if (next === this.value) return;
     this.value = next;
     for (const listener of [...this.listeners]) listener();
+    this.alCambiar?.();
   }
 
   clear(): void {
@@ -75,32 +80,65 @@ export function resetDatos(): void {
 
 export const TIPO_INICIAL: string = TIPOS_ORDEN[0];
 
-/** The form field that each key of the order header fills. */
-const CAMPO_DE_CLAVE = {
-  proveedor: 'txtProveedor',
-  empresa: 'txtEmpresa',
-  folio: 'txtFolio',
-  solicitante: 'txtSolicitante',
-  almacen: 'txtAlmacen',
-  sucursal: 'txtSucursal',
-} as const satisfies Record<ClaveEncabezado, keyof CvProvider>;
+/** One photo: its picture file's path and the file's bytes. */
+export interface Foto {
+  readonly path: string;
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * The order part of the capture, as "Limpiar" and a successful save empty it: what an undo puts back.
+ * `restaura` takes it, or any part of it.
+ */
+export interface ParteOrden {
+  readonly tipoOrden: string;
+  readonly textos: Readonly<Partial<Record<HolderCampo, string>>>;
+  readonly fotos: readonly Foto[];
+  readonly partidas: readonly RegistroReporte[];
+  readonly datosOrden: JsonValue | undefined;
+}
 
 export class CvProvider extends ChangeNotifier {
-  tipoOrden: string = TIPO_INICIAL;
-  readonly txtUsuario = new TextHolder();
-  readonly txtNip = new TextHolder();
-  readonly txtFolio = new TextHolder();
-  readonly txtProveedor = new TextHolder();
-  readonly txtAlmacen = new TextHolder();
-  readonly txtEmpresa = new TextHolder();
-  readonly txtSolicitante = new TextHolder();
-  readonly txtSucursal = new TextHolder();
-  readonly txtNotas = new TextHolder();
+  /**
+   * Every change of the capture: the texts, the order type, the photos, the line items and the answer
+   * slots. The draft listens here; the screen rebuilds on the model's own announcements.
+   */
+  readonly cambios = new ChangeNotifier();
+  private readonly avisaCambio = () => this.cambios.notifyListeners();
+  private tipo: string = TIPO_INICIAL;
+  readonly txtUsuario = new TextHolder(this.avisaCambio);
+  readonly txtNip = new TextHolder(this.avisaCambio);
+  readonly txtFolio = new TextHolder(this.avisaCambio);
+  readonly txtProveedor = new TextHolder(this.avisaCambio);
+  readonly txtAlmacen = new TextHolder(this.avisaCambio);
+  readonly txtEmpresa = new TextHolder(this.avisaCambio);
+  readonly txtSolicitante = new TextHolder(this.avisaCambio);
+  readonly txtSucursal = new TextHolder(this.avisaCambio);
+  readonly txtNotas = new TextHolder(this.avisaCambio);
   readonly tiposOrden: OpcionTipo[] = [];
-  /** Paths of the picture files, in the order taken; same length as fotosBytes. */
-  readonly fotos: string[] = [];
-  readonly fotosBytes: Uint8Array[] = [];
+  private readonly rutas: string[] = [];
+  private readonly bytes: Uint8Array[] = [];
   readonly partidas: RegistroReporte[] = [];
+
+  /** The selected order type; the selector sets it without a model announcement (the screen rebuilds itself). */
+  get tipoOrden(): string {
+    return this.tipo;
+  }
+
+  set tipoOrden(value: string) {
+    if (value === this.tipo) return;
+    this.tipo = value;
+    this.avisaCambio();
+  }
+
+  /** Paths of the picture files, in the order taken; same length as fotosBytes. Changed only by the model's own operations. */
+  get fotos(): readonly string[] {
+    return this.rutas;
+  }
+
+  get fotosBytes(): readonly Uint8Array[] {
+    return this.bytes;
+  }
 
   updateTipo(): void {
     for (const value of TIPOS_ORDEN) this.tiposOrden.push({ value, label: value });
@@ -108,6 +146,8 @@ export class CvProvider extends ChangeNotifier {
 
   updateNip(answer: JsonValue): void {
     datos.datosUsuario = answer;
+    // The slot holds the answer even when it is rejected below: the draft keeps what the save would send.
+    this.avisaCambio();
     const worker = Array.isArray(answer) ? answer[0] : undefined;
     if (!isJsonObject(worker)) throw new TypeError('La respuesta del NIP no trae un registro de trabajador');
     this.txtUsuario.text = `${textForm(worker['nombre'])} ${textForm(worker['paterno'])}`;
@@ -116,9 +156,10 @@ export class CvProvider extends ChangeNotifier {
 
   updateOrden(answer: JsonValue): void {
     datos.datosOrden = answer;
+    this.avisaCambio();
     if (!isJsonObject(answer)) throw new TypeError('La respuesta de la orden no es un objeto');
     // Key by key, in the contract's order: a bad key stops there, the fields before it keep their new texts.
-    for (const clave of CLAVES_ENCABEZADO) this[CAMPO_DE_CLAVE[clave]].text = requireText(answer, clave);
+    for (const { holder, encabezado } of CAMPOS_ENCABEZADO) this[holder].text = requireText(answer, encabezado);
     this.partidas.length = 0;
     const detalles = answer['detalles'];
     if (!Array.isArray(detalles)) throw new TypeError('"detalles" no es una lista');
@@ -140,10 +181,27 @@ export class CvProvider extends ChangeNotifier {
       espera.close();
       return;
     }
-    this.fotos.push(picture.path);
-    this.fotosBytes.push(bytes);
-    this.notifyListeners();
+    this.agregaFoto({ path: picture.path, bytes });
     espera.close();
+  }
+
+  /** One more photo, at the end or at `at` (a removal undone); both lists together, announced. */
+  agregaFoto(foto: Foto, at: number = this.rutas.length): void {
+    const i = Math.max(0, Math.min(at, this.rutas.length));
+    this.rutas.splice(i, 0, foto.path);
+    this.bytes.splice(i, 0, foto.bytes);
+    this.notifyListeners();
+  }
+
+  /** Removes the photo at `index` from both lists, announced; gives it back, or nothing when there is none. */
+  quitaFoto(index: number): Foto | undefined {
+    const path = this.rutas[index];
+    const bytes = this.bytes[index];
+    if (path === undefined || bytes === undefined) return undefined;
+    this.rutas.splice(index, 1);
+    this.bytes.splice(index, 1);
+    this.notifyListeners();
+    return { path, bytes };
   }
 
   /** The whole picture file as bytes, or nothing when it cannot be read. */
@@ -159,30 +217,58 @@ export class CvProvider extends ChangeNotifier {
 
   limpiar(): void {
     this.tipoOrden = TIPO_INICIAL;
-    this.txtAlmacen.clear();
-    this.txtEmpresa.clear();
-    this.txtFolio.clear();
-    this.txtProveedor.clear();
-    this.txtSolicitante.clear();
-    this.fotos.length = 0;
-    this.fotosBytes.length = 0;
-    datos.datosOrden = undefined;
-    this.txtNotas.clear();
-    this.partidas.length = 0;
-    this.txtSucursal.clear();
+    for (const { holder } of CAMPOS_ORDEN) {
+      this[holder].clear();
+      // In its fixed order: the photos and the order slot after Solicitante, the line items after Notas.
+      if (holder === 'txtSolicitante') {
+        this.rutas.length = 0;
+        this.bytes.length = 0;
+        datos.datosOrden = undefined;
+      } else if (holder === 'txtNotas') {
+        this.partidas.length = 0;
+      }
+    }
     this.notifyListeners();
   }
 
-  /** The nine text holders, each bound to one field of the form. */
+  /** The order part as it is now: what "Limpiar" or a save would empty. */
+  parteOrden(): ParteOrden {
+    return {
+      tipoOrden: this.tipoOrden,
+      textos: Object.fromEntries(CAMPOS_ORDEN.map((c) => [c.holder, this[c.holder].text])),
+      fotos: this.rutas.map((path, i) => ({ path, bytes: this.bytes[i]! })),
+      partidas: [...this.partidas],
+      datosOrden: datos.datosOrden,
+    };
+  }
+
+  /** Puts the given parts of a capture in place (a cleared order, a restored draft, an undone clear) and announces once. */
+  restaura(parte: Partial<ParteOrden>): void {
+    if (parte.tipoOrden !== undefined) this.tipoOrden = parte.tipoOrden;
+    for (const [holder, text] of Object.entries(parte.textos ?? {}) as [HolderCampo, string][]) this[holder].text = text;
+    if (parte.fotos) {
+      this.rutas.splice(0, Infinity, ...parte.fotos.map((f) => f.path));
+      this.bytes.splice(0, Infinity, ...parte.fotos.map((f) => f.bytes));
+    }
+    if (parte.partidas) this.partidas.splice(0, Infinity, ...parte.partidas);
+    if ('datosOrden' in parte) datos.datosOrden = parte.datosOrden;
+    this.notifyListeners();
+  }
+
+  /** The nine text holders, each bound to one field of the form, in the form's order. */
   get textos(): readonly TextHolder[] {
-    return [
-      this.txtUsuario, this.txtNip, this.txtFolio, this.txtProveedor, this.txtAlmacen,
-      this.txtEmpresa, this.txtSolicitante, this.txtSucursal, this.txtNotas,
-    ];
+    return CAMPOS.map((c) => this[c.holder]);
+  }
+
+  /** Announced to the screen, and to the capture's change channel. */
+  override notifyListeners(): void {
+    super.notifyListeners();
+    this.avisaCambio();
   }
 
   override dispose(): void {
     for (const holder of this.textos) holder.dispose();
+    this.cambios.dispose();
     super.dispose();
   }
 }

@@ -23,11 +23,12 @@
 //   sit in the system's send buffer when it reports the body sent.
 import type { JsonValue } from '../providers/json';
 import { INTERCAMBIOS } from './contrato';
-import { EstadoHttpError, FotoFaltanteError, NipInseguroError, RedError, ServicioError, SubidaDetenidaError, TiempoAgotadoError } from './errores';
+import { EstadoHttpError, FotoFaltanteError, NipInseguroError, RedError, ServicioError, TiempoAgotadoError } from './errores';
 import { jsonConsultaFolio, jsonRegistro, utf8 } from './jsonwriter';
-import { escribeMultipart, nombreDeArchivo, type CuerpoMultipart, type ParteFoto } from './multipart';
+import { escribeMultipart, nombreDeArchivo, type ParteFoto } from './multipart';
 import { codificaSegmento, esSegmentoPunto } from './segmento';
 import { baseEfectiva, urlBase as urlBaseDeConstruccion } from './urlbase';
+import { upload, type AlAvanzar, type AlTerminar } from './upload';
 
 export interface Respuesta {
   status: number;
@@ -50,27 +51,13 @@ export interface ServicioOptions {
   fetch?: never;
 }
 
-/** How far the save's body has gone up. */
-export interface AvanceGuardado {
-  /** Bytes of the body handed to the connection so far; never less than in an earlier report. */
-  readonly enviados: number;
-  /** The body's exact size, the content-length. */
-  readonly total: number;
-  /** The last byte has gone out; the answer is awaited. */
-  readonly completo: boolean;
+/** What the save tells its caller besides the status: how the body goes up, and when the exchange has ended. */
+export interface OpcionesGuardado {
+  /** Told exactly once, when the exchange itself has ended; the photo files must stay readable until then. */
+  alTerminar?: AlTerminar;
+  /** Told as the body goes up, and once more when its last byte has gone out. */
+  alAvanzar?: AlAvanzar;
 }
-
-/** How the save's exchange ended, which after a failure reported by a limit may be much later. */
-export type FinGuardado =
-  /** The answer's head arrived with this status (also after the answer limit had passed). */
-  | { readonly tipo: 'respuesta'; readonly status: number }
-  /** Nothing was sent (a photo file could not be opened), the exchange broke, or a stalled upload was aborted. */
-  | { readonly tipo: 'falla'; readonly error: unknown };
-
-/** Told exactly once, when the save's exchange itself has ended; the photo files must stay readable until then. */
-export type AlTerminar = (fin: FinGuardado) => void;
-/** Told as the body goes up, and once more when its last byte has gone out. */
-export type AlAvanzar = (avance: AvanceGuardado) => void;
 
 /** The save's wait for the answer's status line and headers, counted from the last byte of the body. */
 export const LIMITE_GUARDADO_MS = 120_000;
@@ -140,7 +127,8 @@ export class ServicioRest {
    * answer head has come within the answer limit of the last byte (the exchange then goes on for a late
    * answer, and `alTerminar` tells how it ended).
    */
-  async guardaRegistro(id: JsonValue, tipoObj: string, desc1: string, user: JsonValue, fotos: readonly string[], alTerminar?: AlTerminar, alAvanzar?: AlAvanzar): Promise<number> {
+  async guardaRegistro(id: JsonValue, tipoObj: string, desc1: string, user: JsonValue, fotos: readonly string[], options: OpcionesGuardado = {}): Promise<number> {
+    const { alTerminar, alAvanzar } = options;
     const url = baseEfectiva(this.base) + PATH_GUARDAR;
     let partes: ParteFoto[];
     let objeto: string;
@@ -151,7 +139,8 @@ export class ServicioRest {
       alTerminar?.({ tipo: 'falla', error });
       throw error;
     }
-    return this.sube(url, escribeMultipart(objeto, partes), alTerminar, alAvanzar);
+    const limits = { answerMs: this.saveTimeoutMs, stallMs: this.stallTimeoutMs, lateMs: this.lateAnswerMs };
+    return upload(url, escribeMultipart(objeto, partes), limits, { alTerminar, alAvanzar });
   }
 
   /**
@@ -165,95 +154,6 @@ export class ServicioRest {
       const path = fotos[i]!;
       if (abierta.status === 'rejected') throw new FotoFaltanteError('POST', url, path, abierta.reason);
       return { file: abierta.value, fileName: nombreDeArchivo(path) };
-    });
-  }
-
-  /** The save's exchange over XMLHttpRequest, with its limits: no progress while sending, no answer after it, and the late answer. */
-  private sube(url: string, { body, contentType, length }: CuerpoMultipart, alTerminar?: AlTerminar, alAvanzar?: AlAvanzar): Promise<number> {
-    return new Promise<number>((resolve, reject) => {
-      const xhr = new XMLHttpRequest();
-      let enviados = 0;
-      let completo = false;
-      let decidido = false;
-      let terminado = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-
-      const decide = (outcome: { status: number } | { error: unknown }) => {
-        if (decidido) return;
-        decidido = true;
-        if ('status' in outcome) resolve(outcome.status);
-        else reject(outcome.error);
-      };
-      /** The exchange has ended: told once, before the outcome when both come at the same moment. */
-      const termina = (fin: FinGuardado) => {
-        if (terminado) return;
-        terminado = true;
-        clearTimeout(timer);
-        alTerminar?.(fin);
-      };
-      const vigila = (ms: number, alVencer: () => void) => {
-        clearTimeout(timer);
-        timer = setTimeout(alVencer, ms);
-      };
-      const sinAvance = () => {
-        const error = new SubidaDetenidaError('POST', url, this.stallTimeoutMs);
-        // Aborted, so the rest of the body never reaches the service and no record is stored later.
-        xhr.abort();
-        termina({ tipo: 'falla', error });
-        decide({ error });
-      };
-      const avisa = () => alAvanzar?.({ enviados, total: length, completo });
-
-      xhr.upload.onprogress = (event) => {
-        // A 307 or 308 sends the body again from its start: the report never goes back.
-        if (terminado || completo || event.loaded <= enviados) return;
-        enviados = Math.min(event.loaded, length);
-        vigila(this.stallTimeoutMs, sinAvance);
-        avisa();
-      };
-      xhr.upload.onload = () => {
-        if (terminado || completo) return;
-        completo = true;
-        enviados = length;
-        // The answer limit counts from here; when it passes, the exchange goes on for a late answer.
-        vigila(this.saveTimeoutMs, () => {
-          decide({ error: new TiempoAgotadoError('POST', url, this.saveTimeoutMs) });
-          vigila(this.lateAnswerMs, () => {
-            xhr.abort();
-            termina({ tipo: 'falla', error: new TiempoAgotadoError('POST', url, this.saveTimeoutMs + this.lateAnswerMs) });
-          });
-        });
-        avisa();
-      };
-      // Chromium holds back the head of an answer typed text/plain, application/octet-stream or not at all
-      // until 512 bytes or the end of its body have come (content sniffing); a short answer is not delayed.
-      xhr.onreadystatechange = () => {
-        if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED || terminado) return;
-        const status = xhr.status;
-        termina({ tipo: 'respuesta', status });
-        // The answer's body is never read: dropping it frees the connection.
-        xhr.abort();
-        decide({ status });
-      };
-      xhr.onerror = () => {
-        if (terminado) return;
-        const error = new RedError('POST', url, new Error('network error: no connection, a broken one, or a refused cross-origin request'));
-        termina({ tipo: 'falla', error });
-        decide({ error });
-      };
-
-      try {
-        xhr.open('POST', url);
-        xhr.withCredentials = false;
-        xhr.setRequestHeader('content-type', contentType);
-        // Connecting counts as no progress: a link that never carries the first byte fails the same way.
-        vigila(this.stallTimeoutMs, sinAvance);
-        xhr.send(body);
-      } catch (error) {
-        const fallo = new RedError('POST', url, error);
-        termina({ tipo: 'falla', error: fallo });
-        decide({ error: fallo });
-      }
     });
   }
 

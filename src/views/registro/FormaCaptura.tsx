@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import SearchIcon from '@mui/icons-material/Search';
 import PhotoSharpIcon from '@mui/icons-material/PhotoSharp';
 import type { CvProvider } from '../../providers/cvprovider';
+import { CAMPOS, campo, type HolderCampo } from '../../providers/captura';
 import type { VistaRegistro } from './RegistroState';
 import { CampoTexto } from './CampoTexto';
 import { SelectorTipo } from './SelectorTipo';
@@ -39,14 +40,25 @@ function Caja(props: { alto?: number; relleno?: boolean; children: ReactNode }):
   return <div style={style}>{props.children}</div>;
 }
 
-/** Items 5 to 9: the order header's fields, upper-cased as typed. */
-const CABECERA = [
-  ['txtProveedor', 'Proveedor', IconoProveedor],
-  ['txtSucursal', 'Sucursal', IconoSucursal],
-  ['txtAlmacen', 'Almacen/Depto', IconoAlmacen],
-  ['txtSolicitante', 'Solicitante', IconoSolicitante],
-  ['txtEmpresa', 'Empresa', IconoEmpresa],
-] as const satisfies readonly (readonly [keyof CvProvider, string, unknown])[];
+/** The field icon before each field that has one. */
+const ICONOS: Partial<Record<HolderCampo, typeof IconoUsuario>> = {
+  txtUsuario: IconoUsuario,
+  txtProveedor: IconoProveedor,
+  txtSucursal: IconoSucursal,
+  txtAlmacen: IconoAlmacen,
+  txtSolicitante: IconoSolicitante,
+  txtEmpresa: IconoEmpresa,
+  txtNotas: IconoNotas,
+};
+
+/** Items 5 to 9: the order header's fields other than the folio, which has a row of its own. */
+const CABECERA = CAMPOS.filter((c) => 'encabezado' in c && c.holder !== 'txtFolio');
+
+/** The props every field takes from its row of the capture's table. */
+function deCampo(ctrl: CvProvider, holder: HolderCampo) {
+  const c = campo(holder);
+  return { holder: ctrl[holder], etiqueta: c.etiqueta, Icono: ICONOS[holder], ...(c.mayusculas ? { formato: formatoMayusculas } : {}) };
+}
 
 function BotonBuscar(props: { nombre: string; onPress: () => void }): ReactNode {
   return (
@@ -76,12 +88,12 @@ export function FormaCaptura({ state, ctrl, ancho, preview }: FormaCapturaProps)
       <Tarjeta>
         <Caja alto={80}>
           <div style={{ width: ancho * 0.5, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
-            <CampoTexto holder={ctrl.txtNip} etiqueta="NIP" oculto numerico refCampo={state.focNip.attach} />
+            <CampoTexto {...deCampo(ctrl, 'txtNip')} oculto numerico refCampo={state.focNip.attach} />
           </div>
           <BotonBuscar nombre="Buscar NIP" onPress={() => void state.buscaNip(state.context)} />
         </Caja>
         <Caja alto={80} relleno>
-          <CampoTexto holder={ctrl.txtUsuario} etiqueta="Usuario" Icono={IconoUsuario} />
+          <CampoTexto {...deCampo(ctrl, 'txtUsuario')} />
         </Caja>
       </Tarjeta>
 
@@ -99,17 +111,17 @@ export function FormaCaptura({ state, ctrl, ancho, preview }: FormaCapturaProps)
         </Caja>
         <Caja alto={80}>
           <div style={{ width: ancho * 0.5, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
-            <CampoTexto holder={ctrl.txtFolio} etiqueta="Folio" formato={formatoMayusculas} refCampo={state.focFolio.attach} />
+            <CampoTexto {...deCampo(ctrl, 'txtFolio')} refCampo={state.focFolio.attach} />
           </div>
           <BotonBuscar nombre="Buscar folio" onPress={() => void state.buscaFolio(state.context)} />
         </Caja>
-        {CABECERA.map(([holder, etiqueta, Icono]) => (
-          <Caja key={etiqueta} alto={80} relleno>
-            <CampoTexto holder={ctrl[holder]} etiqueta={etiqueta} Icono={Icono} formato={formatoMayusculas} />
+        {CABECERA.map(({ holder }) => (
+          <Caja key={holder} alto={80} relleno>
+            <CampoTexto {...deCampo(ctrl, holder)} />
           </Caja>
         ))}
         <Caja relleno>
-          <CampoTexto holder={ctrl.txtNotas} etiqueta="Notas" Icono={IconoNotas} lineas={4} />
+          <CampoTexto {...deCampo(ctrl, 'txtNotas')} lineas={4} />
         </Caja>
       </Tarjeta>
 

@@ -7,7 +7,8 @@ import { CvProvider, datos, resetDatos } from '../../providers/cvprovider';
 import { RecordingDialogs } from '../../providers/dialogos.testing';
 import { ServicioRest } from '../../service/serviciorest';
 import { CLAVES_ENCABEZADO } from '../../service/contrato';
-import { MSG_PROBLEMA, RegistroState } from './RegistroState';
+import { MSG_PROBLEMA } from '../../flujos/consultas';
+import { RegistroState } from './RegistroState';
 
 interface Answer {
   status: number;

@@ -161,9 +161,7 @@ describe('picture files follow the model', () => {
     const model = new CvProvider();
     state.build(model);
     state.initState();
-    model.fotos.push('cache/CAP1.jpg', 'cache/CAP2.jpg', 'cache/CAP3.jpg');
-    model.fotosBytes.push(new Uint8Array([1]), new Uint8Array([2]), new Uint8Array([3]));
-    model.notifyListeners();
+    for (const i of [1, 2, 3]) model.agregaFoto({ path: `cache/CAP${i}.jpg`, bytes: new Uint8Array([i]) });
     state.eliminaFoto(1);
     await settled();
     expect(seen.removed).toEqual(['CAP2.jpg']);

@@ -2,89 +2,27 @@
 // workflows. It knows nothing of React: Registro makes it, starts and stops it in an effect, and its
 // components read it through VistaRegistro.
 import { ChangeNotifier, type Observable } from '../../base/observable';
-import { datos, type CvProvider, type RegistroReporte } from '../../providers/cvprovider';
-import { isJsonObject, isLosslessNumber, type JsonValue } from '../../providers/json';
-import { abreEspera, Dlg, type DlgContext } from '../../providers/utilerias';
-import { ConsoleLogHandler, describe, Logger, LogLevel } from '../../logging/logger';
-import { ServicioRest, type FinGuardado } from '../../service/serviciorest';
-import type { CameraController, CameraDescription, PictureFile } from '../../camera/camera';
+import { arranca } from '../../base/unidades';
+import type { CvProvider, RegistroReporte } from '../../providers/cvprovider';
+import { Dlg, type DlgContext } from '../../providers/utilerias';
+import { conHandler, ConsoleLogHandler, Logger, LogLevel } from '../../logging/logger';
+import { ServicioRest } from '../../service/serviciorest';
+import type { CameraController } from '../../camera/camera';
 import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
-import { pictureStore, type PictureStore, type TrackedPhotos } from '../../camera/picturestore';
+import { pictureStore, type PictureStore } from '../../camera/picturestore';
 import { RespuestasCrudas } from '../../borrador/crudas';
-import { PantallaEncendida } from '../../borrador/pantalla';
-import type { SesionBorrador } from '../../borrador/sesion';
+import { BorradorDePantalla } from '../../borrador/arranque';
+import { PantallaEncendida, sigueCamaraYGuardado } from '../../policies/wakelock';
+import { buscaFolio, buscaNip } from '../../flujos/consultas';
+import { FlujoGuardado } from '../../flujos/guardado';
+import { tomaFoto } from '../../flujos/foto';
+import type { RegistroDeps, VistaRegistro } from './vista';
 import { FocusHandle } from './focus';
-import { captura, GuardadoEnCurso, mismaCaptura } from './guardado';
 import { TabController } from './tabcontroller';
 
-export interface RegistroDeps {
-  /** Where alerts and the busy overlay are shown: the screen's place in the user interface. */
-  context: DlgContext;
-  /** The model, when the screen has it already at construction; build gives it otherwise. */
-  ctrl?: CvProvider;
-  servicio?: ServicioRest;
-  pictures?: PictureStore;
-  /** The device's camera list; the real one by default. */
-  cameras?: () => Promise<CameraDescription[]>;
-  /** Makes a camera's controller; the real one by default. */
-  controllerFor?: (camera: CameraDescription) => CameraController;
-  /** Whether the page is shown; the camera is let go while the phone is locked or another app is in front. */
-  visibility?: PageVisibility;
-  /**
-   * The capture's draft for this screen, made at the first start; by default kept in the browser's
-   * IndexedDB, and none where there is no IndexedDB (unit tests in Node): then nothing is kept or restored.
-   */
-  borrador?: (estado: RegistroState) => Promise<SesionBorrador | undefined>;
-  /** navigator.wakeLock by default. */
-  wakeLock?: ConstructorParameters<typeof PantallaEncendida>[0];
-}
+export type { VistaRegistro } from './vista';
 
-/** The draft in the browser, from a chunk of its own fetched after the first paint. */
-async function borradorDelNavegador(estado: RegistroState): Promise<SesionBorrador | undefined> {
-  if (typeof indexedDB === 'undefined') return undefined;
-  const { creaBorrador } = await import('../../borrador/navegador');
-  return creaBorrador({
-    model: estado.ctrl,
-    slots: datos,
-    crudas: estado.crudas,
-    fotos: {
-      readBytes: (path) => estado.pictures.readBytes(path),
-      sweep: async (spare) => {
-        await estado.pictures.restore(spare);
-        await estado.pictures.sweep();
-      },
-    },
-    logger: estado.logger,
-    alerta: (message) => Dlg.dialogoAlerta(estado.context, message),
-    espera: () => abreEspera(estado.context),
-    // The selector's choice reaches the model through the screen's own rebuild, not an announcement.
-    otrasFuentes: [estado],
-  });
-}
-
-/** What the screen's components read of the state and start from it: no field they could write, no private member. */
-export interface VistaRegistro {
-  readonly context: DlgContext;
-  readonly focNip: FocusHandle;
-  readonly focTipo: FocusHandle;
-  readonly focFolio: FocusHandle;
-  /** The one tab controller of the tab bar and the tab pages. */
-  readonly tabs: TabController;
-  /** The camera in use, for the preview area. */
-  readonly camara: Pick<CameraSession, 'controller' | 'subscribe'>;
-  buscaNip(context: DlgContext): Promise<void>;
-  buscaFolio(context: DlgContext): Promise<void>;
-  valiar(context: DlgContext): void;
-  cargaFotos(): Promise<void>;
-  seleccionaTipo(value: string): void;
-  /** A completed swipe on the photo at `index`. */
-  eliminaFoto(index: number): void;
-  pintaPartidas(): readonly RegistroReporte[];
-}
-
-export const MSG_PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
-export const MSG_CAMARA = 'No se pudo abrir la cámara.';
-export const MSG_FOTO = 'No se pudo tomar la foto.';
+const MSG_CAMARA = 'No se pudo abrir la cámara.';
 /** Index of the capture tab, where the camera lives. */
 const TAB_CAPTURA = 0;
 
@@ -93,22 +31,10 @@ export class RegistroState implements VistaRegistro, Observable {
   readonly servicio: ServicioRest;
   readonly pictures: PictureStore;
   readonly camara: CameraSession;
-  private readonly visibility: PageVisibility;
-  private readonly consola = new ConsoleLogHandler();
-  private stopCamara: (() => void) | undefined;
-  private stopJanitor: (() => void) | undefined;
-  private stopBorrador: (() => void) | undefined;
-  private stopPantalla: (() => void) | undefined;
-  /** The start-up, once per screen: the draft restored and the picture folder swept; a capture waits for it. */
-  private sweeping: Promise<void> | undefined;
+  /** The save and its progress; whatever follows a save reads it here. */
+  readonly guardado: FlujoGuardado;
   /** The answers' texts as they came, for the draft. */
   readonly crudas = new RespuestasCrudas();
-  private readonly hazBorrador: (estado: RegistroState) => Promise<SesionBorrador | undefined>;
-  /** The draft once its module has come; undefined before, and for good where there is none. */
-  private borrador: SesionBorrador | undefined;
-  private creacion: Promise<SesionBorrador | undefined> | undefined;
-  private readonly pantalla: PantallaEncendida;
-  private started = false;
   ctrl!: CvProvider;
   primeraVez = true;
   focNip!: FocusHandle;
@@ -116,10 +42,14 @@ export class RegistroState implements VistaRegistro, Observable {
   focFolio!: FocusHandle;
   readonly _tabController = new TabController(3);
   readonly context: DlgContext;
+  private readonly visibility: PageVisibility;
+  private readonly pantalla: PantallaEncendida;
+  private readonly borrador: BorradorDePantalla;
   /** The screen's own rebuild requests (the selector); the view observes them. */
   private readonly rebuilds = new ChangeNotifier();
-  /** The capture's save whose exchange has not ended yet, also once its failure was told: one at a time. */
-  private guardando: GuardadoEnCurso | undefined;
+  /** Told when build brings another model. */
+  private readonly otroModelo = new ChangeNotifier();
+  private para: (() => void) | undefined;
 
   /** Touches nothing: no camera, no file, no listener until the start step. */
   constructor(deps: RegistroDeps) {
@@ -127,8 +57,9 @@ export class RegistroState implements VistaRegistro, Observable {
     if (deps.ctrl) this.ctrl = deps.ctrl;
     this.pictures = deps.pictures ?? pictureStore;
     this.servicio = deps.servicio ?? new ServicioRest({ files: this.pictures });
+    this.guardado = new FlujoGuardado(this);
     this.visibility = deps.visibility ?? documentVisibility;
-    this.hazBorrador = deps.borrador ?? borradorDelNavegador;
+    this.borrador = new BorradorDePantalla(this, deps.borrador);
     this.pantalla = new PantallaEncendida('wakeLock' in deps ? deps.wakeLock : typeof navigator === 'undefined' ? undefined : navigator.wakeLock);
     this.camara = new CameraSession({
       tab: TAB_CAPTURA,
@@ -162,98 +93,18 @@ export class RegistroState implements VistaRegistro, Observable {
   }
 
   /**
-   * Start step, from the screen's effect: the console handler, the sweep of an earlier run's files, the
-   * camera following the tabs and the page, the picture janitor. Undone by dispose and safe to run again.
+   * Start step, from the screen's effect: the units below, in this order; dispose stops them in reverse.
+   * Safe to run again after dispose.
    */
   initState(): void {
-    if (this.started) return;
-    this.started = true;
-    this.logger.handlers.push(this.consola);
-    this.sweeping ??= this.arranque();
-    // A window that lost the capture to a newer one leaves the camera alone.
-    if (this.borrador?.esDuena !== false) this.stopCamara = this.camara.follow(this._tabController, this.visibility);
-    this.stopBorrador = this.sigueBorrador();
-    this.stopPantalla = this.vigilaPantalla();
-    if (this.ctrl) this.stopJanitor = this.pictures.track(this.fotosSeguidas(this.ctrl));
-  }
-
-  /**
-   * Once per screen: make the draft, restore it (behind the busy overlay, so the worker cannot act on a
-   * half-filled screen) and sweep the picture folder around it. Without a draft, what an earlier run left goes.
-   */
-  private async arranque(): Promise<void> {
-    this.creacion = this.ctrl ? Promise.resolve().then(() => this.hazBorrador(this)) : Promise.resolve(undefined);
-    let borrador: SesionBorrador | undefined;
-    try {
-      borrador = await this.creacion;
-    } catch (error) {
-      // Its module did not come: nothing is kept this run, and nothing swept, since a draft may name those files.
-      this.logger.error(`No se pudo cargar el borrador de la captura: ${describe(error)}`);
-      return;
-    }
-    this.borrador = borrador;
-    if (!borrador) return this.pictures.sweep().catch(() => undefined);
-    borrador.alPerder(() => {
-      this.stopCamara?.();
-      this.stopCamara = undefined;
-      this.stopJanitor?.();
-    });
-    try {
-      await borrador.inicia();
-    } catch (error) {
-      // Without a readable draft nothing is swept: its photos may still be there.
-      this.logger.error(`No se pudo recuperar la captura: ${describe(error)}`);
-    }
-    await borrador.barrido;
-  }
-
-  /** The draft written as the capture changes, from the end of the start on, while the screen is started. */
-  private sigueBorrador(): () => void {
-    let parado = false;
-    let parar: (() => void) | undefined;
-    this.creacion?.then(
-      (borrador) => {
-        if (!parado) parar = borrador?.sigue();
-      },
-      () => undefined,
-    );
-    return () => {
-      parado = true;
-      parar?.();
-    };
-  }
-
-  /** The photos as the janitor follows them: a removal waits for the draft without the photo, and none once another window owns them. */
-  private fotosSeguidas(ctrl: CvProvider): TrackedPhotos {
-    return {
-      get fotos() {
-        return ctrl.fotos;
-      },
-      subscribe: (listener) =>
-        ctrl.subscribe(() => {
-          const borrador = this.borrador;
-          if (!borrador) listener();
-          else void borrador.trasGuardarFotos().then((propias) => propias && listener());
-        }),
-    };
-  }
-
-  /** The screen kept on while the live camera shows and while a save is in flight; let go otherwise. */
-  private vigilaPantalla(): () => void {
-    let dejaControl: (() => void) | undefined;
-    const actualiza = () => this.pantalla.actualiza({ camaraViva: this.camara.controller?.isOpen === true, visible: this.visibility.visible });
-    const alCambiarCamara = () => {
-      dejaControl?.();
-      dejaControl = this.camara.controller?.subscribe(actualiza);
-      actualiza();
-    };
-    const bajas = [this.camara.subscribe(alCambiarCamara), this.visibility.subscribe(actualiza)];
-    alCambiarCamara();
-    return () => {
-      bajas.forEach((baja) => baja());
-      dejaControl?.();
-      this.pantalla.actualiza({ camaraViva: false });
-    };
+    const { borrador } = this;
+    this.para ??= arranca([
+      () => conHandler(this.logger, new ConsoleLogHandler()),
+      borrador.unidad,
+      borrador.hastaPerder(() => this.camara.follow(this._tabController, this.visibility)),
+      borrador.hastaPerder(borrador.conserje(this.otroModelo)),
+      () => sigueCamaraYGuardado(this.pantalla, this.camara, this.visibility, this.guardado),
+    ]);
   }
 
   /** The start step with its undoing, as an effect wants it. */
@@ -272,10 +123,7 @@ export class RegistroState implements VistaRegistro, Observable {
   build(ctrl: CvProvider): void {
     if (this.ctrl !== ctrl) {
       this.ctrl = ctrl;
-      if (this.started) {
-        this.stopJanitor?.();
-        this.stopJanitor = this.pictures.track(this.fotosSeguidas(ctrl));
-      }
+      this.otroModelo.notifyListeners();
     }
     if (this.primeraVez) {
       this.cargaDatos();
@@ -298,167 +146,31 @@ export class RegistroState implements VistaRegistro, Observable {
 
   /** Selection change of the order-type selector: applied after the next frame, then the screen rebuilds. */
   seleccionaTipo(value: string): void {
-    if (!this.started) return;
+    if (!this.para) return;
     requestAnimationFrame(() => setTimeout(() => {
-      if (!this.started) return;
+      if (!this.para) return;
       this.ctrl.tipoOrden = value;
       this.setState();
-      this.borrador?.cambio();
     }, 0));
   }
 
   /** Identifies the worker by the typed NIP. Never fails towards the caller. */
-  async buscaNip(context: DlgContext): Promise<void> {
-    const nip = this.ctrl.txtNip.text;
-    if (nip.length === 0) {
-      Dlg.dialogoAlerta(context, 'Introduzca el NIP.');
-      this.pideFoco(context, this.focNip);
-      return;
-    }
-    const espera = abreEspera(context);
-    try {
-      const { status, body } = await this.servicio.consultaNip(nip);
-      this.logger.debug(`CODIGO ${status}`);
-      espera.close();
-      if (status === 200) {
-        const answer = this.crudas.decodifica(body);
-        if (sinElementos(answer)) {
-          Dlg.dialogoAlerta(context, 'No se encontro el NIP.');
-          return;
-        }
-        this.ctrl.updateNip(answer);
-      } else if (status === 202) {
-        Dlg.dialogoAlerta(context, 'No se encontro el NIP.');
-      }
-    } catch {
-      espera.close();
-      Dlg.dialogoAlerta(context, MSG_PROBLEMA);
-      this.logger.error('Error busca NIP RegistroAcceso');
-      // A rejected answer may sit in its slot without the model announcing it.
-      this.borrador?.cambio();
-    }
+  buscaNip(context: DlgContext): Promise<void> {
+    return buscaNip(this, context, this.focNip);
   }
 
   /** Loads the order of the selected type and the typed folio. Never fails towards the caller. */
-  async buscaFolio(context: DlgContext): Promise<void> {
-    const folio = this.ctrl.txtFolio.text;
-    if (folio.length === 0) {
-      Dlg.dialogoAlerta(context, 'Introduzca el Folio.');
-      this.pideFoco(context, this.focFolio);
-      return;
-    }
-    const espera = abreEspera(context);
-    try {
-      const tipoObj = this.ctrl.tipoOrden;
-      const user = idDelTrabajador();
-      const { status, body } = await this.servicio.consultaFolio(tipoObj, folio, user);
-      this.logger.debug(`CODIGO ${status}`);
-      espera.close();
-      if (status === 200) {
-        this.ctrl.updateOrden(this.crudas.decodifica(body));
-      } else if (status === 204) {
-        Dlg.dialogoAlerta(context, 'No se encontro la orden.');
-      }
-    } catch {
-      espera.close();
-      Dlg.dialogoAlerta(context, MSG_PROBLEMA);
-      this.logger.error('Error busca el folio de orden');
-      this.borrador?.cambio();
-    }
+  buscaFolio(context: DlgContext): Promise<void> {
+    return buscaFolio(this, context, this.focFolio);
   }
 
-  /**
-   * Checks that the record is complete and starts the save without waiting for it. While a save of the
-   * capture is still running it sends nothing: it shows that save's busy overlay again, since a second
-   * one could store the record twice.
-   */
+  /** "Guardar": checks the record and starts its save, or shows the save still running. */
   valiar(context: DlgContext): void {
-    if (this.guardando) {
-      this.guardando.muestra(context);
-      return;
-    }
-    let falta: string | undefined;
-    if (datos.datosUsuario === undefined) falta = 'Introduzca el NIP.';
-    else if (datos.datosOrden === undefined) falta = 'Cargue una orden.';
-    else if (this.ctrl.fotos.length === 0 && this.ctrl.fotosBytes.length === 0) falta = 'Cargue al menos una imagen.';
-    if (falta !== undefined) {
-      Dlg.dialogoAlerta(context, falta);
-      this.pideFoco(context, this.focNip);
-      return;
-    }
-    void this.guardar(context);
+    this.guardado.valiar(context, this.focNip);
   }
 
-  /**
-   * Uploads the record and its photo files, showing how far the upload has gone; clears the order part on
-   * status 200, also when that answer comes after the failure was told. Never fails towards the caller.
-   */
-  async guardar(context: DlgContext): Promise<void> {
-    const guardado = new GuardadoEnCurso(context, captura(this.ctrl));
-    this.guardando = guardado;
-    let enviado = false;
-    // The screen stays on while the upload runs, and may go off once its outcome shows.
-    this.pantalla.actualiza({ guardando: true });
-    try {
-      const id = valorDe(datos.datosOrden, 'id');
-      const tipoObj = this.ctrl.tipoOrden;
-      const desc1 = this.ctrl.txtNotas.text;
-      const user = idDelTrabajador();
-      const fotos = this.ctrl.fotosBytes.map((_, i) => this.ctrl.fotos[i] ?? '');
-      // The files stay until the upload has read them, even when the wait for its answer gave up first.
-      const release = this.pictures.hold(fotos);
-      enviado = true;
-      const status = await this.servicio.guardaRegistro(
-        id,
-        tipoObj,
-        desc1,
-        user,
-        fotos,
-        (fin) => {
-          void release();
-          this.terminaGuardado(context, guardado, fin);
-        },
-        (avance) => guardado.avanza(avance),
-      );
-      this.logger.debug(`CODIGO ${status}`);
-      guardado.cierra();
-      this.pantalla.actualiza({ guardando: false });
-      if (status === 200) this.guardadoExitoso(context, guardado);
-      else Dlg.dialogoAlerta(context, `Error: ${status}`);
-    } catch (error) {
-      // Failed before the exchange was asked for: there is no end of it to wait for.
-      if (!enviado) this.terminaGuardado(context, guardado, { tipo: 'falla', error });
-      guardado.fallaAvisada = true;
-      guardado.cierra();
-      this.pantalla.actualiza({ guardando: false });
-      Dlg.dialogoAlerta(context, MSG_PROBLEMA);
-      const descripcion = describe(error);
-      this.logger.error(`Error guardado RegistroAcceso: ${descripcion}`);
-      this.logger.error(descripcion);
-    }
-  }
-
-  /** The save's exchange has ended: "Guardar" sends again; an answer 200 that came after the failure was told is told too. */
-  private terminaGuardado(context: DlgContext, guardado: GuardadoEnCurso, fin: FinGuardado): void {
-    if (this.guardando === guardado) this.guardando = undefined;
-    if (!guardado.fallaAvisada) return;
-    guardado.cierra();
-    if (fin.tipo === 'respuesta') this.logger.debug(`CODIGO ${fin.status}`);
-    if (fin.tipo === 'respuesta' && fin.status === 200) this.guardadoExitoso(context, guardado);
-  }
-
-  /**
-   * The record is stored. The order part is cleared only when the capture is still the one that was
-   * saved: the worker may have changed it behind a dismissed overlay, or after the failure was told.
-   */
-  private guardadoExitoso(context: DlgContext, guardado: GuardadoEnCurso): void {
-    Dlg.dialogoAlerta(context, 'Guardado Exitoso.');
-    if (mismaCaptura(guardado.captura, captura(this.ctrl))) this.ctrl.limpiar();
-  }
-
-  /** A focus move asked for behind an alert takes effect once the worker has closed it. */
-  private pideFoco(context: DlgContext, handle: FocusHandle): void {
-    context.dialogs.whenClear(() => handle.requestFocus());
+  guardar(context: DlgContext): Promise<void> {
+    return this.guardado.guardar(context);
   }
 
   /** Opens the device's first camera, on the capture tab of a visible page only. */
@@ -467,21 +179,9 @@ export class RegistroState implements VistaRegistro, Observable {
   }
 
   /** "Tomar foto": takes one picture and hands it to the model, which closes the overlay. */
-  async cargaFotos(): Promise<void> {
-    const espera = abreEspera(this.context);
-    let picture: PictureFile;
-    try {
-      const controller = this.camara.controller;
-      if (!controller) throw new Error('No hay cámara abierta');
-      // Not before the start-up is done: a restored capture comes first, and the sweep never meets a new file.
-      await this.sweeping;
-      picture = await controller.takePicture();
-    } catch {
-      espera.close();
-      Dlg.dialogoAlerta(this.context, MSG_FOTO);
-      return;
-    }
-    void this.ctrl.updateFotosAndroid(picture, espera);
+  cargaFotos(): Promise<void> {
+    // Not before the start-up is done: a restored capture comes first, and the sweep never meets a new file.
+    return tomaFoto(this.context, this.ctrl, this.camara, () => this.borrador.listo);
   }
 
   /** The gallery's swipe, for the view. */
@@ -491,9 +191,7 @@ export class RegistroState implements VistaRegistro, Observable {
 
   /** A completed swipe on the photo at `index`: it leaves both lists together. */
   _removeImage(index: number): void {
-    this.ctrl.fotos.splice(index, 1);
-    this.ctrl.fotosBytes.splice(index, 1);
-    this.ctrl.notifyListeners();
+    this.ctrl.quitaFoto(index);
   }
 
   /** The line items to show, one block each, in order. */
@@ -503,19 +201,10 @@ export class RegistroState implements VistaRegistro, Observable {
 
   /** Dispose step: undoes the start step; every camera opened meanwhile ends closed. */
   dispose(): void {
-    if (!this.started) return;
-    this.started = false;
-    const at = this.logger.handlers.indexOf(this.consola);
-    if (at >= 0) this.logger.handlers.splice(at, 1);
-    this.stopJanitor?.();
-    this.stopJanitor = undefined;
-    this.stopBorrador?.();
-    this.stopBorrador = undefined;
-    this.stopPantalla?.();
-    this.stopPantalla = undefined;
+    if (!this.para) return;
     this.disposeFocus();
-    this.stopCamara?.();
-    this.stopCamara = undefined;
+    this.para();
+    this.para = undefined;
     this._tabController.stopAnimation();
   }
 
@@ -524,25 +213,4 @@ export class RegistroState implements VistaRegistro, Observable {
     this.focTipo.dispose();
     this.focFolio.dispose();
   }
-}
-
-/** An answer with no elements: an empty list, an empty object or an empty text. */
-function sinElementos(answer: JsonValue): boolean {
-  if (Array.isArray(answer)) return answer.length === 0;
-  if (typeof answer === 'string') return answer.length === 0;
-  if (isJsonObject(answer)) return Object.keys(answer).length === 0;
-  if (answer === null || typeof answer === 'boolean' || isLosslessNumber(answer)) throw new TypeError('La respuesta del NIP no es una lista');
-  return false;
-}
-
-/** A key of a decoded object, passed on as it came; a missing key gives JSON null. */
-function valorDe(answer: JsonValue | undefined, key: string): JsonValue {
-  if (!isJsonObject(answer)) throw new TypeError(`No se puede leer "${key}" de la respuesta guardada`);
-  return answer[key] ?? null;
-}
-
-/** The worker's id: key `id` of element 0 of the worker list. Fails when no worker is loaded. */
-function idDelTrabajador(): JsonValue {
-  const lista = datos.datosUsuario;
-  return valorDe(Array.isArray(lista) ? lista[0] : undefined, 'id');
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PantallaEncendida, type ApiPantalla, type EstadoPantalla, type SentinelaPantalla } from './pantalla';
-import { AlmacenDurable } from './persistencia';
+import { PantallaEncendida, type ApiPantalla, type EstadoPantalla, type SentinelaPantalla } from './wakelock';
+import { AlmacenDurable } from './persist';
 
 /** A wake lock whose grants are settled by the test; the browser's own release can be played too. */
 class WakeLock implements ApiPantalla {

@@ -3,6 +3,8 @@
 // lock by itself when the page is hidden; it is taken again once the page shows and still needs it.
 // A refused or missing wake lock is ignored: the screen then simply follows the phone's own timeout.
 
+import type { Observable } from '../base/observable';
+
 export interface SentinelaPantalla {
   release(): Promise<void>;
   addEventListener(type: 'release', listener: () => void): void;
@@ -78,4 +80,35 @@ export class PantallaEncendida {
       void sentinela.release().catch(() => undefined);
     }
   }
+}
+
+/** What the screen shows of its camera: the one in use, which announces its own opening and closing. */
+export interface CamaraVista extends Observable {
+  readonly controller: (Observable & { readonly isOpen: boolean }) | undefined;
+}
+
+/**
+ * Keeps `pantalla` following the screen: the live camera, the page shown, a save whose outcome is awaited.
+ * Gives back the stop, which lets the lock go.
+ */
+export function sigueCamaraYGuardado(
+  pantalla: PantallaEncendida,
+  camara: CamaraVista,
+  visibility: Observable & { readonly visible: boolean },
+  guardado: Observable & { readonly enVuelo: boolean },
+): () => void {
+  let dejaControl: (() => void) | undefined;
+  const actualiza = () => pantalla.actualiza({ camaraViva: camara.controller?.isOpen === true, visible: visibility.visible, guardando: guardado.enVuelo });
+  const alCambiarCamara = () => {
+    dejaControl?.();
+    dejaControl = camara.controller?.subscribe(actualiza);
+    actualiza();
+  };
+  const bajas = [camara.subscribe(alCambiarCamara), visibility.subscribe(actualiza), guardado.subscribe(actualiza)];
+  alCambiarCamara();
+  return () => {
+    bajas.forEach((baja) => baja());
+    dejaControl?.();
+    pantalla.actualiza({ camaraViva: false, guardando: false });
+  };
 }

@@ -1,0 +1,71 @@
+// The save workflow as whatever follows a save sees it: one announcement channel, the save in flight with
+// its progress, the outcome told, and the exchange's end, which after a told failure may still clear.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { stringify } from 'lossless-json';
+import { CvProvider, datos, resetDatos } from '../providers/cvprovider';
+import { decodeJson } from '../providers/json';
+import { RecordingDialogs } from '../providers/dialogos.testing';
+import { Logger, LogLevel } from '../logging/logger';
+import type { OpcionesGuardado } from '../service/serviciorest';
+import { TiempoAgotadoError } from '../service/errores';
+import { FlujoGuardado } from './guardado';
+
+/** A save whose exchange the test plays: the status or failure told, then how the exchange ended. */
+function unGuardado() {
+  const ctrl = new CvProvider();
+  datos.datosUsuario = decodeJson('[{"id":17,"nombre":"Ana","paterno":"Ruiz"}]');
+  ctrl.updateOrden(decodeJson('{"id":41,"proveedor":"P","empresa":"E","folio":"A12","solicitante":"S","almacen":"A","sucursal":"U","detalles":[]}'));
+  ctrl.agregaFoto({ path: 'cache/CAP1.jpg', bytes: Uint8Array.of(1) });
+  const llamada: { opciones?: OpcionesGuardado; resuelve?: (status: number) => void; rechaza?: (error: unknown) => void; enviados?: unknown[] } = {};
+  const servicio = {
+    guardaRegistro: (...args: unknown[]) => {
+      llamada.enviados = args.slice(0, 5);
+      llamada.opciones = args[5] as OpcionesGuardado;
+      return new Promise<number>((ok, ko) => ((llamada.resuelve = ok), (llamada.rechaza = ko)));
+    },
+  } as never;
+  const liberadas: string[][] = [];
+  const pictures = { hold: (paths: readonly string[]) => () => (liberadas.push([...paths]), Promise.resolve()) };
+  const flujo = new FlujoGuardado({ ctrl, servicio, pictures, logger: new Logger('prueba', LogLevel.DEBUG) });
+  const dialogs = new RecordingDialogs();
+  const vistos: string[] = [];
+  flujo.subscribe(() => {
+    const a = flujo.actual;
+    vistos.push(a ? `${flujo.enVuelo ? 'en vuelo' : 'avisado'} ${Math.round(a.avance.hecho * 100)}%` : 'ninguno');
+  });
+  return { ctrl, flujo, llamada, dialogs, vistos, liberadas };
+}
+
+beforeEach(() => resetDatos());
+
+describe('FlujoGuardado', () => {
+  it('announces the save from its start through its progress to its end, with the record it sends', async () => {
+    const { flujo, llamada, dialogs, vistos, liberadas, ctrl } = unGuardado();
+    flujo.valiar({ dialogs }, { requestFocus: () => {} });
+    await Promise.resolve();
+    expect(flujo.actual?.registro?.fotos).toEqual(['cache/CAP1.jpg']);
+    // The ids as their tokens came: 41 and 17 stay integers.
+    expect(llamada.enviados?.map((v) => stringify(v))).toEqual(['41', '"Orden Compra"', '""', '17', '["cache/CAP1.jpg"]']);
+    llamada.opciones?.alAvanzar?.({ enviados: 50, total: 100, completo: false });
+    llamada.opciones?.alTerminar?.({ tipo: 'respuesta', status: 200 });
+    llamada.resuelve?.(200);
+    await new Promise((r) => setImmediate(r));
+    expect(vistos).toEqual(['en vuelo 0%', 'en vuelo 50%', 'ninguno', 'ninguno']);
+    expect([dialogs.alerts, flujo.actual, liberadas, ctrl.fotos]).toEqual([['Guardado Exitoso.'], undefined, [['cache/CAP1.jpg']], []]);
+  });
+
+  it('a failure told leaves the save in flight but no longer awaited; its late 200 clears the capture', async () => {
+    const { flujo, llamada, dialogs, ctrl } = unGuardado();
+    flujo.valiar({ dialogs }, { requestFocus: () => {} });
+    await Promise.resolve();
+    const guardado = flujo.actual!;
+    llamada.rechaza?.(new TiempoAgotadoError('POST', '/guardar', 120_000));
+    await new Promise((r) => setImmediate(r));
+    expect([flujo.actual, flujo.enVuelo, guardado.resultado?.tipo, dialogs.alerts]).toEqual([guardado, false, 'falla', ['Ocurrió un problema al lanzar la petición.']]);
+    // "Guardar" meanwhile shows that save again instead of sending a second one.
+    flujo.valiar({ dialogs }, { requestFocus: () => {} });
+    expect(dialogs.overlays.filter((o) => o.open)).toHaveLength(1);
+    llamada.opciones?.alTerminar?.({ tipo: 'respuesta', status: 200 });
+    expect([flujo.actual, guardado.fin, dialogs.alerts.at(-1), ctrl.fotos]).toEqual([undefined, { tipo: 'respuesta', status: 200 }, 'Guardado Exitoso.', []]);
+  });
+});

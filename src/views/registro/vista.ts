@@ -1,0 +1,54 @@
+// What the registration screen is made with, and what its components may read and start of its state.
+import type { CvProvider, RegistroReporte } from '../../providers/cvprovider';
+import type { DlgContext } from '../../providers/utilerias';
+import type { ServicioRest } from '../../service/serviciorest';
+import type { CameraController, CameraDescription } from '../../camera/camera';
+import type { CameraSession, PageVisibility } from '../../camera/camerasession';
+import type { PictureStore } from '../../camera/picturestore';
+import type { HazBorrador } from '../../borrador/arranque';
+import type { ApiPantalla } from '../../policies/wakelock';
+import type { FocusHandle } from './focus';
+import type { TabController } from './tabcontroller';
+
+export interface RegistroDeps {
+  /** Where alerts and the busy overlay are shown: the screen's place in the user interface. */
+  context: DlgContext;
+  /** The model, when the screen has it already at construction; build gives it otherwise. */
+  ctrl?: CvProvider;
+  servicio?: ServicioRest;
+  pictures?: PictureStore;
+  /** The device's camera list; the real one by default. */
+  cameras?: () => Promise<CameraDescription[]>;
+  /** Makes a camera's controller; the real one by default. */
+  controllerFor?: (camera: CameraDescription) => CameraController;
+  /** Whether the page is shown; the camera is let go while the phone is locked or another app is in front. */
+  visibility?: PageVisibility;
+  /**
+   * The capture's draft for this screen, made at the first start; by default kept in the browser's
+   * IndexedDB, and none where there is no IndexedDB (unit tests in Node): then nothing is kept or restored.
+   */
+  borrador?: HazBorrador;
+  /** navigator.wakeLock by default. */
+  wakeLock?: ApiPantalla | undefined;
+}
+
+/** What the screen's components read of the state and start from it: no field they could write, no private member. */
+export interface VistaRegistro {
+  readonly context: DlgContext;
+  readonly focNip: FocusHandle;
+  readonly focTipo: FocusHandle;
+  readonly focFolio: FocusHandle;
+  /** The one tab controller of the tab bar and the tab pages. */
+  readonly tabs: TabController;
+  /** The camera in use, for the preview area. */
+  readonly camara: Pick<CameraSession, 'controller' | 'subscribe'>;
+  buscaNip(context: DlgContext): Promise<void>;
+  buscaFolio(context: DlgContext): Promise<void>;
+  valiar(context: DlgContext): void;
+  cargaFotos(): Promise<void>;
+  seleccionaTipo(value: string): void;
+  /** A completed swipe on the photo at `index`. */
+  eliminaFoto(index: number): void;
+  pintaPartidas(): readonly RegistroReporte[];
+}
+
