@@ -7,7 +7,7 @@
 // Run: DIST_DIR=<built app> npx tsx bench/memoria.ts   (DIST_DIR defaults to dist/)
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
+import { phoneContext } from '../e2e/helpers/browser';
 import { loadBundle } from '../e2e/helpers/bundle';
 import { DIST_DIR, startTestServer } from '../e2e/helpers/server';
 import { startTestService } from '../server/testing';
