@@ -66,7 +66,7 @@ const NO_SERVICE_WORKER = 'ServiceWorkerContainer.prototype.register = () => new
 
 interface Visit {
   ms: number;
-  /** The first contentful paint. */
+  /** The first paint of anything (the outline the page paints before its script counts). */
   paint: number;
   /** Bytes that came over the network for the page until it was interactive. */
   wire: number;
@@ -83,7 +83,7 @@ async function visit(page: Page, cdp: CDPSession, link: typeof PHONE_LINK | unde
     if (link) await cdp.send('Network.emulateNetworkConditions', link);
     await page.goto('/', { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__interactivo !== undefined, undefined, { timeout: 30_000, polling: 50 });
-    const [ms, paint] = await page.evaluate(() => [window.__interactivo!, performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN]);
+    const [ms, paint] = await page.evaluate(() => [window.__interactivo!, performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ?? Number.NaN]);
     return { ms: ms!, paint: paint!, wire };
   } finally {
     cdp.off('Network.loadingFinished', count);
