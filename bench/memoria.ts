@@ -1,17 +1,20 @@
 // The renderer's memory per photo of the detailed fake camera: in the built app while capturing (0, 30 and 60
-// photos) and after a restore of those captures in a new page, against the platform's own residue: a blank
+// photos) and after a restore of those captures by the browser's next start, against the platform's own residue: a blank
 // page of the same origin taking as many stills with the app's camera service and nothing else, once through
 // the encoder worker (a VideoFrame handed over) and once on a canvas of the page. The app's own part is its
 // growth per photo less the blank page's and less the photo's file (the model keeps each photo's bytes).
-// Each phase runs in a browser of its own; the page's renderer is the largest (CDP SystemInfo.getProcessInfo).
+// Each phase runs in a browser of its own; the page's renderer is the largest of that browser's.
 // Run: DIST_DIR=<built app> npx tsx bench/memoria.ts   (DIST_DIR defaults to dist/)
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { phoneContext } from '../e2e/helpers/browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchPersistentPhone, phoneContext } from '../e2e/helpers/browser';
 import { loadBundle } from '../e2e/helpers/bundle';
 import { DIST_DIR, startTestServer } from '../e2e/helpers/server';
 import { startTestService } from '../server/testing';
-import { openBuiltApp, pictureSizes, takePhotos, waitForLivePreview } from './app';
+import { pictureSizes, takePhotos, waitForLivePreview } from './app';
 import { builtWorkerPath, launchCamera1080 } from './capture';
 import { figure } from './common';
 import { memoryOf, renderers, settle } from './gallery-memory';
@@ -34,53 +37,79 @@ async function rss(browser: Browser, page: Page): Promise<number> {
   return Math.max(...sizes);
 }
 
-/** Waits until a renderer of `before` has ended (the closed page's); fails after 20 s. */
-async function gone(browser: Browser, before: number[]): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    const now = await renderers(browser);
-    if (before.some((pid) => !now.includes(pid))) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('The closed page kept its renderer: the restore would be measured in it');
+/** The renderers of the browser whose profile is `profile`, found by their command line. */
+function profileRenderers(profile: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return command.includes('--type=renderer') && command.includes(profile);
+      } catch {
+        // Gone meanwhile.
+        return false;
+      }
+    })
+    .map(Number);
 }
 
-/** RSS at 0 and at each step of photos taken in the built app, the photos' mean size; then the app at 0 and each step restored in a new page. */
+/** The app in a phone browser on `profile`, camera granted, its start finished. */
+async function openOnProfile(profile: string, origin: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await launchPersistentPhone(profile, { camera: 'detailed', baseURL: origin });
+  await context.grantPermissions(['camera'], { origin });
+  await context.addInitScript('globalThis.__name ??= (fn) => fn;');
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('/');
+  await page.getByText('Ver.1.0.0').waitFor();
+  return { context, page };
+}
+
+/** The RSS of the largest renderer of the browser on `profile`, once the page's heap is collected. */
+async function profileRss(profile: string, page: Page): Promise<number> {
+  await settle(page);
+  return Math.max(...profileRenderers(profile).map((pid) => memoryOf(pid).rss));
+}
+
+/**
+ * RSS at 0 and at each step of photos taken in the built app, the photos' mean size; then, per step, the
+ * capture restored by the next start of the browser on the same profile: a renderer that never drew a frame.
+ */
 async function inApp(origin: string): Promise<{ capturing: number[]; restored: number[]; file: number }> {
   const capturing: number[] = [];
   const restored: number[] = [];
   let file = 0;
   for (const target of [0, ...STEPS]) {
-    // The last browser also measures while capturing.
+    // The last profile also measures while capturing.
     const last = target === STEPS.at(-1);
-    // A browser per step: the restore's page must not share a renderer with the one that captured.
-    const browser = await launchCamera1080();
+    const profile = mkdtempSync(join(tmpdir(), 'memoria-'));
     try {
-      const { context, page } = await openBuiltApp(browser, origin);
-      await waitForLivePreview(page);
-      if (last) capturing.push(await rss(browser, page));
-      let taken = 0;
-      for (const step of STEPS.filter((s) => s <= target)) {
-        await takePhotos(page, step - taken);
-        taken = step;
-        if (last) capturing.push(await rss(browser, page));
+      const first = await openOnProfile(profile, origin);
+      try {
+        await waitForLivePreview(first.page);
+        if (last) capturing.push(await profileRss(profile, first.page));
+        let taken = 0;
+        for (const step of STEPS.filter((s) => s <= target)) {
+          await takePhotos(first.page, step - taken);
+          taken = step;
+          if (last) capturing.push(await profileRss(profile, first.page));
+        }
+        if (target > 0) {
+          const sizes = await pictureSizes(first.page);
+          file = sizes.reduce((a, b) => a + b, 0) / sizes.length;
+        }
+      } finally {
+        await first.context.close();
       }
-      if (target > 0) {
-        const sizes = await pictureSizes(page);
-        file = sizes.reduce((a, b) => a + b, 0) / sizes.length;
+      const again = await openOnProfile(profile, origin);
+      try {
+        await again.page.waitForFunction((n) => document.querySelectorAll('#panel-fotos [data-path]').length === n, target, { timeout: 30_000 });
+        await waitForLivePreview(again.page);
+        restored.push(await profileRss(profile, again.page));
+      } finally {
+        await again.context.close();
       }
-      // The capture is kept as a draft: a new page brings it back, in a renderer of its own once the one
-      // that captured (and holds the camera's residue) has gone.
-      const before = await renderers(browser);
-      await page.close();
-      await gone(browser, before);
-      const again = await context.newPage();
-      await again.goto('/');
-      await again.getByText('Ver.1.0.0').waitFor();
-      await again.waitForFunction((n) => document.querySelectorAll('#panel-fotos [data-path]').length === n, target, { timeout: 30_000 });
-      await waitForLivePreview(again);
-      restored.push(await rss(browser, again));
     } finally {
-      await browser.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   }
   return { capturing, restored, file };
@@ -151,7 +180,7 @@ export async function benchMemoria(distDir = DIST_DIR): Promise<void> {
     });
     STEPS.forEach((n, i) => {
       const own = perPhoto(app.restored, i) - file;
-      figure(`memory per photo at ${n} photos, restored`, `${own.toFixed(2)} MB`, `new page +${perPhoto(app.restored, i).toFixed(2)} MB/photo against an empty start   budget ${BUDGET_MB} MB`);
+      figure(`memory per photo at ${n} photos, restored`, `${own.toFixed(2)} MB`, `next start +${perPhoto(app.restored, i).toFixed(2)} MB/photo against an empty start   budget ${BUDGET_MB} MB`);
     });
     const mb = (v: number) => `${(v / MB).toFixed(0)}`;
     console.log(`  RSS MB at ${[0, ...STEPS].join('/')} photos: app ${app.capturing.map(mb).join('/')}, restored ${app.restored.map(mb).join('/')}, blank worker ${blankWorker.map(mb).join('/')}, blank canvas ${blankCanvas.map(mb).join('/')}`);

@@ -37,7 +37,7 @@ const PROBE_DRAFT = `
 })();
 `;
 
-async function startPage(browser: Browser, origin: string, restore: boolean): Promise<Page> {
+export async function startPage(browser: Browser, origin: string, restore: boolean): Promise<Page> {
   const { context, page } = await openBuiltApp(browser, origin);
   await context.addInitScript({ content: PROBE_FORM + PROBE_DRAFT });
   await page.reload();
@@ -53,7 +53,7 @@ async function startPage(browser: Browser, origin: string, restore: boolean): Pr
 }
 
 /** Reloads `page` at 4x CPU and gives the time from the navigation to the probe's frame. */
-async function reloadTimed(page: Page): Promise<number> {
+export async function reloadTimed(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

@@ -18,7 +18,14 @@ export async function codificaFrame(frame: CanvasImageSource, width: number, hei
   const context = canvas.getContext('2d');
   if (!context) throw new Error('No 2D context to draw the frame on');
   context.drawImage(frame, 0, 0, width, height);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  let blob: Blob;
+  try {
+    blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  } finally {
+    // Let the 8 MB frame buffer go now: a worker's collections come seldom.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
   // A browser without a JPEG encoder would silently give PNG, which is refused.
   if (blob.type !== 'image/jpeg') throw new Error(`The browser encoded ${blob.type}, not JPEG`);
   return blob;

@@ -1,7 +1,7 @@
 // The line-items column: one block of four read-only fields per line item, made anew at each build.
 // Every block has the same height, so only the blocks in view of the tab's scrolling page (and a few around
 // them) are built: a thousand line items cost what the three on screen cost, the column keeps its full height.
-import { memo, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { styled } from '@mui/material/styles';
 import type { RegistroReporte } from '../../providers/cvprovider';
 import { textoDouble } from '../../providers/numbertext';
@@ -124,7 +124,9 @@ export function Partidas({ partidas }: { partidas: readonly RegistroReporte[] })
   const [vista, setVista] = useState({ arriba: 0, alto: ALTO_INICIAL });
   const { primero, fin } = ventanaDeBloques(vista.arriba, vista.alto, partidas.length);
 
-  useLayoutEffect(() => {
+  // Measured after the paint, when the layout is done anyway: a new column starts at the top, which the first
+  // window already covers, and measuring in the commit would force the whole screen's layout before it paints.
+  useEffect(() => {
     const element = columna.current;
     const pagina = element && paginaQueDesplaza(element);
     if (!element || !pagina) return;
