@@ -178,6 +178,14 @@ export async function benchMemoria(distDir = DIST_DIR): Promise<void> {
         `app +${perPhoto(app.capturing, i).toFixed(2)} MB/photo, blank page +${perPhoto(blankWorker, i).toFixed(2)} (worker) +${perPhoto(blankCanvas, i).toFixed(2)} (page canvas)   budget ${BUDGET_MB} MB`,
       );
     });
+    // Photo by photo from the first step to the last: what each further photo costs, without the one-time costs
+    // of the first photos (the gallery's code, the worker, the first decodes) spread over them.
+    const further = (list: number[]) => (list.at(-1)! - list[1]!) / (STEPS.at(-1)! - STEPS[0]!) / MB;
+    figure(
+      `  from ${STEPS[0]} to ${STEPS.at(-1)} photos, capturing`,
+      `${(further(app.capturing) - further(blankWorker) - file).toFixed(2)} MB`,
+      `app +${further(app.capturing).toFixed(2)} MB/photo, blank page +${further(blankWorker).toFixed(2)} (worker) +${further(blankCanvas).toFixed(2)} (page canvas)`,
+    );
     STEPS.forEach((n, i) => {
       const own = perPhoto(app.restored, i) - file;
       figure(`memory per photo at ${n} photos, restored`, `${own.toFixed(2)} MB`, `next start +${perPhoto(app.restored, i).toFixed(2)} MB/photo against an empty start   budget ${BUDGET_MB} MB`);
