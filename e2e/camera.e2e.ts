@@ -177,6 +177,26 @@ describe('the encoder worker', () => {
     expect(result.answers).toBe(fromWorker ? 1 : 0);
     await page.context().close();
   });
+
+  it('a picture taken just before the camera closes is still encoded in full and stored', async () => {
+    const page = await cameraPage(rig.browser);
+    const result = await page.evaluate(async (workerUrl) => {
+      const { listCameras, createController, codificadorEnWorker, outcome, pictureStore, decodedSize } = window.Cam;
+      const encoder = () => codificadorEnWorker(() => new Worker(workerUrl, { type: 'module' }));
+      const controller = createController((await listCameras())[0]!, undefined, { encoder });
+      await controller.open();
+      let path = '';
+      const taking = controller.takePicture().then((picture) => (path = picture.path));
+      await controller.close();
+      const taken = await outcome(taking);
+      const bytes = path ? await pictureStore.readBytes(path) : new Uint8Array();
+      return { taken, size: bytes.length, decoded: bytes.length ? await decodedSize(bytes) : undefined };
+    }, builtWorker());
+    // A detailed frame, not an empty canvas drawn from a stopped video.
+    expect(result).toEqual({ taken: 'ok', size: expect.any(Number), decoded: { width: 1920, height: 1080 } });
+    expect(result.size).toBeGreaterThan(300 * 1024);
+    await page.context().close();
+  });
 });
 
 describe('live preview', () => {

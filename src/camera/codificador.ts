@@ -102,12 +102,14 @@ export function codificadorEnWorker(crea: () => Worker | undefined = workerDeLaA
     for (const pendiente of pendientes.values()) pendiente.reject(error);
     pendientes.clear();
   };
+  let cerrado = false;
   worker?.addEventListener('message', ({ data }: MessageEvent<RespuestaCodifica>) => {
     const pendiente = pendientes.get(data.id);
     if (!pendiente) return;
     pendientes.delete(data.id);
     if ('blob' in data) pendiente.resolve(data.blob);
     else pendiente.reject(new Error(data.error));
+    if (cerrado && pendientes.size === 0) abandona(new Error('The encoder has been closed'));
   });
   // A script that does not load or does not run, and a message that cannot be read.
   worker?.addEventListener('error', (event) => {
@@ -120,8 +122,10 @@ export function codificadorEnWorker(crea: () => Worker | undefined = workerDeLaA
     const frame = await tomaFrame(video);
     const activo = worker;
     if (!activo) {
+      // Closed or broken while the frame was taken: the frame in hand is the photo, encoded here.
+      const pendiente = codificaFrame(frame, width, height, quality);
       frame.close();
-      throw new WorkerPerdido('The encoder worker has gone');
+      return pendiente;
     }
     const id = ++siguiente;
     return new Promise<Blob>((resolve, reject) => {
@@ -144,8 +148,9 @@ export function codificadorEnWorker(crea: () => Worker | undefined = workerDeLaA
       return codificadorLocal.encode(video, width, height, quality);
     },
     close() {
-      // A picture still being encoded fails with the camera rather than being drawn from a stopped video.
-      abandona(new Error('The camera was closed'));
+      // A frame handed over before the close is a photo the worker took: its encode still ends, then the worker.
+      cerrado = true;
+      if (pendientes.size === 0) abandona(new Error('The encoder has been closed'));
     },
   };
 }
