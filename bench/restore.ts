@@ -37,17 +37,17 @@ const PROBE_DRAFT = `
 })();
 `;
 
-export async function startPage(browser: Browser, origin: string, restore: boolean): Promise<Page> {
+export async function startPage(browser: Browser, origin: string, restore: boolean, folio = 'B200', photos = PHOTOS): Promise<Page> {
   const { context, page } = await openBuiltApp(browser, origin);
   await context.addInitScript({ content: PROBE_FORM + PROBE_DRAFT });
   await page.reload();
   await page.getByText('Ver.1.0.0').waitFor();
   await page.evaluate(() => navigator.serviceWorker.ready);
   if (restore) {
-    await loadDemoRecord(page, 'B200');
-    await takePhotos(page, PHOTOS);
-    await page.waitForFunction((n) => window.__fotosGuardadas === n, PHOTOS, { timeout: 15_000 });
-    await page.evaluate((n) => sessionStorage.setItem('esperaFotos', String(n)), PHOTOS);
+    await loadDemoRecord(page, folio);
+    await takePhotos(page, photos);
+    await page.waitForFunction((n) => window.__fotosGuardadas === n, photos, { timeout: 15_000 });
+    await page.evaluate((n) => sessionStorage.setItem('esperaFotos', String(n)), photos);
   }
   return page;
 }
