@@ -2,22 +2,17 @@
 // to "Guardado Exitoso." shown, against curl posting a body that screen sent (its first, untimed save; the note
 // changed, so the service takes each as a save of its own) to the same service, turn by turn.
 // Run: DIST_DIR=<built app> npx tsx bench/guardado-pantalla.ts   (DIST_DIR defaults to dist/)
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/helpers/browser';
 import { DIST_DIR } from '../e2e/helpers/server';
 import { startTestService } from '../server/testing';
-import { INTERCAMBIOS } from '../src/service/contrato';
 import { loadDemoRecord, openBuiltApp, takePhotos } from './app';
 import { figure, median } from './common';
-
-// Never execFileSync: the service runs in this process, and a blocked event loop cannot answer curl.
-const run = promisify(execFile);
+import { curlSave } from './save';
 
 const PHOTOS = 10;
 const RUNS = 6;
@@ -96,18 +91,6 @@ async function lastBody(page: Page): Promise<{ body: Buffer; contentType: string
   return { body: Buffer.from(base64, 'base64'), contentType };
 }
 
-async function curlSave(url: string, file: string, contentType: string): Promise<number> {
-  const { stdout } = await run('curl', [
-    '-s', '--max-time', '60', '-o', '/dev/null', '-w', '%{http_code} %{time_total}',
-    // No "Expect: 100-continue" round trip, which the browser never makes either.
-    '-H', 'Expect:', '-H', `content-type: ${contentType}`, '--data-binary', `@${file}`,
-    `${url}${INTERCAMBIOS.guardar.path}`,
-  ]);
-  const [code, seconds] = stdout.split(' ');
-  if (code !== '200') throw new Error(`curl's save answered ${code}`);
-  return Number(seconds) * 1000;
-}
-
 export async function benchGuardadoPantalla(distDir = DIST_DIR): Promise<void> {
   const [browser, service] = await Promise.all([launchBrowser({ camera: 'detailed' }), startTestService({ distDir })]);
   const folder = mkdtempSync(join(tmpdir(), 'guardado-pantalla-'));
@@ -127,7 +110,9 @@ export async function benchGuardadoPantalla(distDir = DIST_DIR): Promise<void> {
       if (at < 0) throw new Error('The note is not in the body the screen sent');
       // The same bytes but for the note: the service stores a save with another note as a save of its own.
       writeFileSync(file, Buffer.from(text.slice(0, at) + note('crl', round) + text.slice(at + note('crl', round).length), 'latin1'));
-      return curlSave(service.url, file, sent.contentType);
+      const { status, ms } = await curlSave(service.url, file, sent.contentType);
+      if (status !== 200) throw new Error(`curl's save answered ${status}`);
+      return ms;
     };
     await curl(0);
     const times = { screen: [] as number[], curl: [] as number[] };
