@@ -8,6 +8,7 @@ import { answer, DIST_DIR, startTestServer, type TestServer } from './helpers/se
 import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, order, pressOk, PROBLEMA, scriptedRecord, scriptRest, takePhoto, typeInto, WORKER, type Script } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 import { INTERCAMBIOS } from '../src/service/contrato';
+import { DRAIN_CAP_MS } from '../src/service/upload';
 
 let browser: Browser;
 let service: TestService;
@@ -217,7 +218,10 @@ describe('validation and save', () => {
     await expect.poll(() => restCalls('/guardar') > 0 && scripted.requests.at(-1)!.url.endsWith('/guardar')).toBe(true);
     // The limit counts from the body's last byte, which the overlay tells.
     await page.getByText('Esperando respuesta').waitFor();
-    await page.clock.runFor(121_000);
+    // The answer limit counts once the photo could have left the network stack, which took it whole at once.
+    await page.clock.runFor(119_000);
+    expect(await alertTexts(page)).toEqual([]);
+    await page.clock.runFor(DRAIN_CAP_MS + 2_000);
     await expectAlerts(page, [PROBLEMA]);
     const errors = errorLines(consoleLines);
     expect(errors).toHaveLength(2);
@@ -254,15 +258,13 @@ describe('dialogs over the workflows', () => {
   it('a tap outside closes the alert as "OK" does, and leaves no stray history entry', async () => {
     script();
     const { page, context } = await openApp(browser, scripted.url);
-    const length = await page.evaluate(() => history.length);
     await page.getByRole('button', { name: 'Buscar NIP' }).click();
     await expectAlerts(page, ['Introduzca el NIP.']);
+    expect(await page.evaluate(() => history.state?.dialogo)).toBe(true);
     await page.mouse.click(10, 10);
     await expectAlerts(page, []);
-    await expect.poll(() => page.evaluate(() => history.length)).toBeGreaterThanOrEqual(length);
-    // Back on the bare screen after the dialog is gone leaves the app's entry: no dialog entry remains.
-    const state = await page.evaluate(() => history.state);
-    expect(state?.dialogo).toBeUndefined();
+    // The dialog gives its entry back: the page is on the app's own entry again, no dialog entry remains.
+    await expect.poll(() => page.evaluate(() => history.state?.dialogo)).toBeUndefined();
     await context.close();
   });
 });

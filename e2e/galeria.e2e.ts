@@ -8,6 +8,7 @@ import { loadBundle } from './helpers/bundle';
 import { useBrowserAndServer } from './helpers/rig';
 import { animationsSettled } from './helpers/app';
 import type * as GalEntry from './entries/galeria';
+import { colores } from '../src/views/registro/colores';
 
 declare global {
   interface Window {
@@ -19,7 +20,7 @@ const rig = useBrowserAndServer({ camera: 'none' });
 
 const photos = (n: number): GalEntry.Photo[] => Array.from({ length: n }, (_, i) => ({ path: `cache/CAP${i + 1}.jpg` }));
 
-async function gallery(list: GalEntry.Photo[], options: { rebuildMs?: number; beside?: boolean } = {}): Promise<Page> {
+async function gallery(list: GalEntry.Photo[], options: { holdRebuild?: boolean; beside?: boolean } = {}): Promise<Page> {
   const context = await phoneContext(rig.browser, { baseURL: rig.server.url, grantCamera: false });
   const page = await context.newPage();
   await loadBundle(page, rig.server.url, 'e2e/entries/galeria.tsx', 'Gal');
@@ -72,7 +73,7 @@ describe('gallery list', () => {
         fromRight: item.getBoundingClientRect().right - icon.getBoundingClientRect().right,
       };
     });
-    expect(background).toEqual({ colour: 'rgb(244, 67, 54)', iconColour: 'rgb(255, 255, 255)', fromRight: 20 });
+    expect(background).toEqual({ colour: colores.fondoBorrar, iconColour: 'rgb(255, 255, 255)', fromRight: 20 });
 
     const builtAtStart = (await pictures(page)).length;
     expect(builtAtStart).toBeGreaterThan(2);
@@ -123,15 +124,16 @@ describe('gallery list', () => {
   });
 
   it.each([
-    { rebuild: 'at once', rebuildMs: 0 },
-    { rebuild: 'only after both swipes', rebuildMs: 1500 },
-  ])('two quick swipes remove exactly the two photos swiped, the list given again $rebuild', async ({ rebuildMs }) => {
-    const page = await gallery(photos(4), { rebuildMs });
+    { rebuild: 'at once', holdRebuild: false },
+    { rebuild: 'only after both swipes', holdRebuild: true },
+  ])('two quick swipes remove exactly the two photos swiped, the list given again $rebuild', async ({ holdRebuild }) => {
+    const page = await gallery(photos(4), { holdRebuild });
     const first = await centre(page, 'cache/CAP1.jpg');
     await touchSwipe(page, { x: 350, y: first.y }, { x: 60, y: first.y }, { steps: 6 });
     const second = await centre(page, 'cache/CAP2.jpg');
     await touchSwipe(page, { x: 60, y: second.y }, { x: 350, y: second.y }, { steps: 6 });
     await expect.poll(async () => (await state(page)).removed.length).toBe(2);
+    if (holdRebuild) await page.evaluate(() => window.Gal.rerender());
     await settled(page);
     const after = await state(page);
     expect(after.removed.map((r) => r.path)).toEqual(['cache/CAP1.jpg', 'cache/CAP2.jpg']);

@@ -5,8 +5,9 @@ import type { ServerResponse } from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useBrowserAndServer } from './helpers/rig';
 import { answer, DIST_DIR } from './helpers/server';
-import { errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, pressOk, PROBLEMA, scriptedRecord, scriptRest, takePhoto, typeInto, WORKER, type Script } from './helpers/app';
+import { alertTexts, errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, pressOk, PROBLEMA, scriptedRecord, scriptRest, takePhoto, typeInto, WORKER, type Script } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
+import { DRAIN_CAP_MS } from '../src/service/upload';
 
 // The scripted server for answers held back; the reference service where what is stored counts.
 const rig = useBrowserAndServer({ camera: 'detailed' });
@@ -196,7 +197,10 @@ describe('the save\'s limits, on the page clock', () => {
     const before = saves();
     await guardar(page);
     await expect.poll(() => barra(page)).toMatchObject({ texto: 'Esperando respuesta' });
-    await page.clock.runFor(121_000);
+    // The answer limit counts once the photo could have left the network stack, which took it whole at once.
+    await page.clock.runFor(119_000);
+    expect(await alertTexts(page)).toEqual([]);
+    await page.clock.runFor(DRAIN_CAP_MS + 2_000);
     await expectAlerts(page, [PROBLEMA]);
     const message = `POST ${rig.server.url}/rest/vantrelo/guardar: no answer within 120000 ms`;
     expect(errores(consoleLines)).toEqual([

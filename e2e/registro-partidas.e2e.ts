@@ -7,6 +7,7 @@ import { phoneContext } from './helpers/browser';
 import { useBrowserAndServer } from './helpers/rig';
 import { loadBundle } from './helpers/bundle';
 import { animationsSettled } from './helpers/app';
+import { colores } from '../src/views/registro/colores';
 
 const rig = useBrowserAndServer({ camera: 'none' });
 
@@ -100,15 +101,15 @@ describe('line-items tab', () => {
     });
     expect(look).toEqual({
       heights: [100, 150, 80, 150],
-      background: 'rgb(212, 224, 228)',
+      background: colores.fondoTarjeta,
       padding: '15px',
-      text: 'rgb(15, 130, 158)',
+      text: colores.textoPartida,
       pointer: 'none',
       overflow: 'hidden',
       lines: 4,
       cut: true,
       label: '700',
-      icon: 'rgb(180, 41, 36)',
+      icon: colores.icono,
     });
     // A tap on a field changes nothing: no focus, no caret, no selection.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());

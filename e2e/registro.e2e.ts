@@ -7,6 +7,8 @@ import { phoneContext, touchSwipe } from './helpers/browser';
 import { useBrowserAndServer } from './helpers/rig';
 import { TIPOS_ORDEN } from '../src/service/contrato';
 import { animationsSettled } from './helpers/app';
+import { colores } from '../src/views/registro/colores';
+import { etiquetaVer } from '../src/providers/utilerias';
 
 const rig = useBrowserAndServer({ camera: 'none' });
 // Screenshots to look at, beside the checkout's other scratch files (git ignores the folder).
@@ -70,22 +72,22 @@ describe('registration screen look', () => {
       };
     });
     expect(look).toEqual({
-      bar: { bg: 'rgb(24, 140, 175)', radius: ['20px', '20px', '0px'] },
-      title: { size: '14px', weight: '700', color: 'rgba(73, 7, 160, 0.392)' },
+      bar: { bg: colores.appBar, radius: ['20px', '20px', '0px'] },
+      title: { size: `${etiquetaVer.fontSize}px`, weight: String(etiquetaVer.fontWeight), color: etiquetaVer.color },
       actions: [
-        { text: 'Limpiar', color: 'rgba(0, 0, 0, 0.867)', icon: 'rgb(180, 41, 36)', margin: '5px' },
-        { text: 'Guardar', color: 'rgba(0, 0, 0, 0.867)', icon: 'rgb(180, 41, 36)', margin: '5px' },
+        { text: 'Limpiar', color: colores.texto, icon: colores.icono, margin: '5px' },
+        { text: 'Guardar', color: colores.texto, icon: colores.icono, margin: '5px' },
       ],
       tabs: [
-        { name: 'Captura', selected: 'true', icon: 'rgb(148, 36, 32)' },
-        { name: 'Fotos', selected: 'false', icon: 'rgb(173, 180, 189)' },
-        { name: 'Partidas', selected: 'false', icon: 'rgb(173, 180, 189)' },
+        { name: 'Captura', selected: 'true', icon: colores.tabSeleccionada },
+        { name: 'Fotos', selected: 'false', icon: colores.tabOtra },
+        { name: 'Partidas', selected: 'false', icon: colores.tabOtra },
       ],
-      pages: 'rgb(136, 169, 202)',
-      card: { bg: 'rgb(212, 224, 228)', radius: '20px' },
+      pages: colores.fondoPaginas,
+      card: { bg: colores.fondoTarjeta, radius: '20px' },
       row: { height: 80, padding: '15px' },
-      icon: 'rgb(180, 41, 36)',
-      label: { weight: '700', color: 'rgb(53, 53, 53)' },
+      icon: colores.icono,
+      label: { weight: '700', color: colores.etiqueta },
     });
     expect(await widths(page)).toEqual({ nip: 206, folio: 206, selector: 144.2, w: 412 });
     for (const name of ['NIP', 'Usuario', 'Folio', 'Proveedor', 'Sucursal', 'Almacen/Depto', 'Solicitante', 'Empresa', 'Notas']) {
@@ -102,7 +104,7 @@ describe('registration screen look', () => {
       const underline = getComputedStyle(input.closest('.MuiInputBase-root')!, '::after');
       return { outline: `${control.outlineWidth} ${control.outlineStyle} ${control.outlineColor}`, radius: control.borderRadius, underline: underline.display };
     });
-    expect(focused).toEqual({ outline: '2px solid rgb(136, 169, 202)', radius: '4px', underline: 'none' });
+    expect(focused).toEqual({ outline: `2px solid ${colores.bordeFoco}`, radius: '4px', underline: 'none' });
     await page.context().close();
   });
 

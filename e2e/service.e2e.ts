@@ -10,6 +10,7 @@ import { answer, startTestServer, type RecordedRequest, type TestServer } from '
 import { loadBundle } from './helpers/bundle';
 import type * as Entry from './entries/service-entry';
 import { INTERCAMBIOS } from '../src/service/contrato';
+import { DRAIN_CAP_MS } from '../src/service/upload';
 
 const NIP = INTERCAMBIOS.buscaNip.path;
 const FOLIO = INTERCAMBIOS.buscaFolio.path;
@@ -19,6 +20,7 @@ declare global {
   interface Window {
     Svc: typeof Entry;
     vigilado?: Entry.GuardadoVigilado;
+    consulta?: unknown;
   }
 }
 
@@ -408,18 +410,6 @@ describe('failures of the exchange', () => {
     expect(vigilado.avances).toEqual([]);
     expect(server.requests).toHaveLength(0);
   });
-
-  it.each([
-    ['no answer at all', (res: ServerResponse) => void res],
-    ['an answer head whose body stalls', (res: ServerResponse) => res.writeHead(200, { 'content-length': 10 }).write('[')],
-  ])('fails a lookup with a time-out after its bound: %s', async (_case, stall) => {
-    server.setHandler((_req, res) => {
-      stall(res);
-      setTimeout(() => res.end(), 2000);
-    });
-    const result = await page.evaluate(() => window.Svc.intenta(new window.Svc.ServicioRest({ lookupTimeoutMs: 300 }).consultaNip('4321')));
-    expect(result).toMatchObject({ ok: false, name: 'TiempoAgotadoError', message: `GET ${server.url}${NIP}{nip}: no answer within 300 ms` });
-  });
 });
 
 interface Upload {
@@ -465,22 +455,24 @@ function stallingUpload() {
   };
 }
 
-describe('the save\'s limits, on the page clock', () => {
+describe('the limits of the save and the lookups, on the page clock', () => {
   let clockPage: Page;
   const vigilado = () => clockPage.evaluate(() => window.vigilado!);
   const STALL_MS = 60_000;
   const ANSWER_MS = 120_000;
   const LATE_MS = 300_000;
+  const LOOKUP_MS = 60_000;
 
   beforeAll(async () => {
     const context = await phoneContext(browser, { baseURL: server.url, grantCamera: false });
     await context.clock.install({ time: 0 });
     clockPage = await context.newPage();
     await loadBundle(clockPage, server.url, 'e2e/entries/service-entry.ts', 'Svc');
-    expect(await clockPage.evaluate(() => [window.Svc.LIMITE_SIN_AVANCE_MS, window.Svc.LIMITE_GUARDADO_MS, window.Svc.LIMITE_RESPUESTA_TARDIA_MS])).toEqual([
+    expect(await clockPage.evaluate(() => [window.Svc.LIMITE_SIN_AVANCE_MS, window.Svc.LIMITE_GUARDADO_MS, window.Svc.LIMITE_RESPUESTA_TARDIA_MS, window.Svc.LIMITE_CONSULTA_MS])).toEqual([
       STALL_MS,
       ANSWER_MS,
       LATE_MS,
+      LOOKUP_MS,
     ]);
     // Far larger than the connection's buffers, so a server that stops reading stalls the upload.
     await clockPage.evaluate(() => window.Svc.escribeFotoGrande('cache/grande.jpg', 16 << 20));
@@ -519,7 +511,7 @@ describe('the save\'s limits, on the page clock', () => {
     expect(ended.received).toBeLessThan(ended.declared);
   });
 
-  it('waits for the answer two minutes from the last byte, however long the upload took; a 200 after that is still told', async () => {
+  it('waits for the answer two minutes once what the network stack held could have drained, however long the upload took; a 200 after that is still told', async () => {
     const upload = stallingUpload();
     await saveUntilStalled(upload);
     // Almost a minute stuck, then the server reads on: no failure, the upload goes on.
@@ -529,11 +521,14 @@ describe('the save\'s limits, on the page clock', () => {
     expect(await upload.ended).toMatchObject({ complete: true });
     await clockPage.clock.runFor(ANSWER_MS - 1000);
     expect((await vigilado()).orden).toEqual([]);
-    await clockPage.clock.runFor(2000);
+    await clockPage.clock.runFor(DRAIN_CAP_MS + 2000);
     await expect.poll(async () => (await vigilado()).orden).toEqual(['resultado']);
     const failed = await vigilado();
     expect(failed.resultado).toMatchObject({ ok: false, name: 'TiempoAgotadoError', message: `POST ${server.url}${GUARDAR}: no answer within ${ANSWER_MS} ms` });
-    expect(failed.resultadoEn! - failed.ultimoAvanceEn!).toBe(ANSWER_MS);
+    // Sixteen megabytes handed over after a minute's stall: the stack may still have held all it can.
+    const waited = failed.resultadoEn! - failed.ultimoAvanceEn!;
+    expect(waited).toBeGreaterThan(ANSWER_MS);
+    expect(waited).toBeLessThanOrEqual(ANSWER_MS + DRAIN_CAP_MS);
     // The exchange was not cancelled: its late answer ends it, and the caller learns the status.
     upload.answer(200);
     await expect.poll(async () => (await vigilado()).orden).toEqual(['resultado', 'fin']);
@@ -564,5 +559,30 @@ describe('the save\'s limits, on the page clock', () => {
     ]);
     // The connection is closed: nothing is left waiting at either end.
     await gone;
+  });
+
+  it.each([
+    ['no answer at all', (res: ServerResponse) => void res],
+    ['an answer head whose body stalls', (res: ServerResponse) => res.writeHead(200, { 'content-length': 10 }).write('[')],
+  ])('fails a lookup with a time-out after its bound: %s', async (_case, stall) => {
+    let answered = () => {};
+    const reached = new Promise<void>((done) => (answered = done));
+    server.setHandler((_req, res) => {
+      stall(res);
+      answered();
+    });
+    await clockPage.evaluate(() => {
+      window.consulta = undefined;
+      void window.Svc.intenta(new window.Svc.ServicioRest().consultaNip('4321')).then((r) => (window.consulta = r));
+    });
+    await reached;
+    await clockPage.clock.runFor(LOOKUP_MS - 1000);
+    expect(await clockPage.evaluate(() => window.consulta)).toBeUndefined();
+    await clockPage.clock.runFor(2000);
+    await expect.poll(() => clockPage.evaluate(() => window.consulta)).toMatchObject({
+      ok: false,
+      name: 'TiempoAgotadoError',
+      message: `GET ${server.url}${NIP}{nip}: no answer within ${LOOKUP_MS} ms`,
+    });
   });
 });

@@ -19,7 +19,7 @@ export interface Removal {
   height: number | undefined;
 }
 
-const store = { fotos: [] as string[], fotosBytes: [] as Uint8Array[], removed: [] as Removal[], rebuildMs: 0, beside: false };
+const store = { fotos: [] as string[], fotosBytes: [] as Uint8Array[], removed: [] as Removal[], holdRebuild: false, beside: false };
 let root: Root | undefined;
 
 function render(): void {
@@ -32,15 +32,14 @@ function render(): void {
   );
 }
 
-/** As the screen's _removeImage: both lists lose entry `index`, then the list is given again (at once or later). */
+/** As the screen's _removeImage: both lists lose entry `index`, then the list is given again (at once, or when the test calls rerender). */
 function onRemove(index: number): void {
   const path = store.fotos[index];
   const item = path === undefined ? null : document.querySelector(`[data-path="${CSS.escape(path)}"]`);
   store.removed.push({ index, path, height: item?.getBoundingClientRect().height });
   store.fotos = store.fotos.filter((_, i) => i !== index);
   store.fotosBytes = store.fotosBytes.filter((_, i) => i !== index);
-  if (store.rebuildMs) setTimeout(render, store.rebuildMs);
-  else render();
+  if (!store.holdRebuild) render();
 }
 
 async function jpeg(width: number, height: number, label: string): Promise<Uint8Array> {
@@ -69,14 +68,17 @@ export interface Photo {
 
 const fromBase64 = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
 
-/** `beside`: laid out just right of the screen, as a tab page next to the shown one, until `show()`. */
-export async function mount(photos: Photo[], options: { rebuildMs?: number; beside?: boolean } = {}): Promise<void> {
+/**
+ * `beside`: laid out just right of the screen, as a tab page next to the shown one, until `show()`.
+ * `holdRebuild`: a removal does not give the list again; `rerender()` does.
+ */
+export async function mount(photos: Photo[], options: { holdRebuild?: boolean; beside?: boolean } = {}): Promise<void> {
   // The blank page has no viewport tag; without one a phone lays the page out 980 wide.
   if (!document.querySelector('meta[name=viewport]')) {
     document.head.insertAdjacentHTML('beforeend', '<meta name="viewport" content="width=device-width, initial-scale=1">');
   }
   document.body.style.margin = '0';
-  store.rebuildMs = options.rebuildMs ?? 0;
+  store.holdRebuild = options.holdRebuild ?? false;
   store.beside = options.beside ?? false;
   store.removed = [];
   store.fotos = photos.map((p) => p.path);

@@ -81,6 +81,8 @@ export async function intenta<T>(pending: Promise<T>): Promise<Resultado<T>> {
 export interface GuardadoVigilado {
   avances: AvanceGuardado[];
   /** The page clock's time of the last progress report. */
+  /** The page clock's time of each progress report. */
+  avancesEn: number[];
   ultimoAvanceEn?: number;
   resultado?: Resultado<number>;
   resultadoEn?: number;
@@ -92,7 +94,7 @@ export interface GuardadoVigilado {
 
 /** Starts a save of record 1 with these photos and returns the record of what it reports, as it comes. */
 export function vigilaGuardado(servicio: ServicioRest, fotos: string[]): GuardadoVigilado {
-  const vigilado: GuardadoVigilado = { avances: [], fines: [], orden: [] };
+  const vigilado: GuardadoVigilado = { avances: [], avancesEn: [], fines: [], orden: [] };
   const uno = decodeJson('1');
   const pending = servicio.guardaRegistro(
     uno,
@@ -109,6 +111,7 @@ export function vigilaGuardado(servicio: ServicioRest, fotos: string[]): Guardad
       alAvanzar: (avance) => {
         vigilado.avances.push(avance);
         vigilado.ultimoAvanceEn = Date.now();
+        vigilado.avancesEn.push(vigilado.ultimoAvanceEn);
       },
     },
   );

@@ -2,7 +2,7 @@
 // swept around it), written while the screen is started, and the loss told when a newer window takes the
 // capture, so that the units which touch the camera or the picture files stop in this window.
 import { ChangeNotifier, type Observable } from '../base/observable';
-import type { Unidad } from '../base/unidades';
+import type { Unit } from '../base/units';
 import { datos, type CvProvider } from '../providers/cvprovider';
 import { abreEspera, Dlg, type DlgContext } from '../providers/utilerias';
 import { describe, type Logger } from '../logging/logger';
@@ -11,7 +11,7 @@ import type { RespuestasCrudas } from './crudas';
 import type { SesionBorrador } from './sesion';
 
 /** What the draft takes from its screen. */
-export interface ScreenBorrador {
+export interface PantallaBorrador {
   readonly ctrl: CvProvider | undefined;
   readonly crudas: RespuestasCrudas;
   readonly pictures: Pick<PictureStore, 'readBytes' | 'restore' | 'sweep' | 'track'>;
@@ -19,7 +19,7 @@ export interface ScreenBorrador {
   readonly context: DlgContext;
 }
 
-export type HazBorrador = (screen: ScreenBorrador & { readonly ctrl: CvProvider }) => Promise<SesionBorrador | undefined>;
+export type HazBorrador = (screen: PantallaBorrador & { readonly ctrl: CvProvider }) => Promise<SesionBorrador | undefined>;
 
 /** The draft in the browser, from a chunk of its own fetched after the first paint; none where there is no IndexedDB. */
 export const borradorDelNavegador: HazBorrador = async (screen) => {
@@ -51,7 +51,7 @@ export class BorradorDePantalla {
   private readonly perdida = new ChangeNotifier();
 
   constructor(
-    private readonly screen: ScreenBorrador,
+    private readonly screen: PantallaBorrador,
     private readonly hazBorrador: HazBorrador = borradorDelNavegador,
   ) {}
 
@@ -61,7 +61,7 @@ export class BorradorDePantalla {
   }
 
   /** The start-up at the first start, then the draft written as the capture changes while the unit runs. */
-  readonly unidad: Unidad = () => {
+  readonly unidad: Unit = () => {
     this.inicio ??= this.arranca();
     let parado = false;
     let parar: (() => void) | undefined;
@@ -78,7 +78,7 @@ export class BorradorDePantalla {
   };
 
   /** A unit that also stops when a newer window takes the capture, and does not start in a window that lost it. */
-  hastaPerder(unidad: Unidad): Unidad {
+  hastaPerder(unidad: Unit): Unit {
     return () => {
       if (this.borrador?.esDuena === false) return () => {};
       let parar: (() => void) | undefined = unidad();
@@ -98,7 +98,7 @@ export class BorradorDePantalla {
    * The picture janitor over the screen's model, taken again when `otroModelo` tells of another one: a
    * removal waits for the draft without the photo, and none comes once another window owns the photos.
    */
-  conserje(otroModelo: Observable): Unidad {
+  conserje(otroModelo: Observable): Unit {
     return () => {
       const sigue = () => {
         const ctrl = this.screen.ctrl;
@@ -136,7 +136,7 @@ export class BorradorDePantalla {
    */
   private async arranca(): Promise<void> {
     const { screen } = this;
-    const conModelo = screen.ctrl ? (screen as ScreenBorrador & { readonly ctrl: CvProvider }) : undefined;
+    const conModelo = screen.ctrl ? (screen as PantallaBorrador & { readonly ctrl: CvProvider }) : undefined;
     this.creacion = conModelo ? Promise.resolve().then(() => this.hazBorrador(conModelo)) : Promise.resolve(undefined);
     let borrador: SesionBorrador | undefined;
     try {

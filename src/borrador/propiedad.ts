@@ -53,10 +53,6 @@ export class PropiedadCaptura {
     });
   }
 
-  get esDueno(): boolean {
-    return this.estado === 'dueno';
-  }
-
   /** Called once when a newer window has taken the capture. */
   alPerder(listener: () => void): void {
     this.perdidas.push(listener);

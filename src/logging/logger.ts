@@ -69,7 +69,7 @@ export function timeText(epochMicros: number): string {
 }
 
 /** Adds `handler` to `logger` and gives back its removal. */
-export function conHandler(logger: Logger, handler: LogHandler): () => void {
+export function withHandler(logger: Logger, handler: LogHandler): () => void {
   logger.handlers.push(handler);
   return () => {
     const at = logger.handlers.indexOf(handler);

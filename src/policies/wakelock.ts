@@ -83,7 +83,7 @@ export class PantallaEncendida {
 }
 
 /** What the screen shows of its camera: the one in use, which announces its own opening and closing. */
-export interface CamaraVista extends Observable {
+export interface ShownCamera extends Observable {
   readonly controller: (Observable & { readonly isOpen: boolean }) | undefined;
 }
 
@@ -91,9 +91,9 @@ export interface CamaraVista extends Observable {
  * Keeps `pantalla` following the screen: the live camera, the page shown, a save whose outcome is awaited.
  * Gives back the stop, which lets the lock go.
  */
-export function sigueCamaraYGuardado(
+export function followCameraAndSave(
   pantalla: PantallaEncendida,
-  camara: CamaraVista,
+  camara: ShownCamera,
   visibility: Observable & { readonly visible: boolean },
   guardado: Observable & { readonly enVuelo: boolean },
 ): () => void {

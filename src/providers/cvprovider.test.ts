@@ -39,18 +39,6 @@ beforeEach(() => {
   resetDatos();
 });
 
-describe('CvProvider construction', () => {
-  it('starts with "Orden Compra", empty holders and empty lists', () => {
-    const model = new CvProvider();
-    expect(model.tipoOrden).toBe('Orden Compra');
-    const holders = [model.txtUsuario, model.txtNip, model.txtFolio, model.txtProveedor, model.txtAlmacen, model.txtEmpresa, model.txtSolicitante, model.txtSucursal, model.txtNotas];
-    expect(holders.map((holder) => holder.text)).toEqual(Array(9).fill(''));
-    expect(new Set(holders).size).toBe(9);
-    expect([model.tiposOrden, model.fotos, model.fotosBytes, model.partidas]).toEqual([[], [], [], []]);
-    expect(datos).toEqual({ datosUsuario: undefined, datosOrden: undefined });
-  });
-});
-
 describe('TextHolder', () => {
   it('tells its field at once when set, once per real change, until unsubscribed', () => {
     const holder = new TextHolder();

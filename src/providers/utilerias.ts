@@ -3,8 +3,17 @@
 // Framework-free: src/ui/dialogos.tsx draws the stack.
 import { ChangeNotifier, type Observable } from '../base/observable';
 
+/**
+ * A colour given as ARGB (0xAARRGGBB) in CSS, written as the browser gives a computed colour back: rgb() when
+ * opaque, rgba() with the alpha to three decimals otherwise.
+ */
+export function argb(value: number): string {
+  const [a, r, g, b] = [24, 16, 8, 0].map((shift) => (value >>> shift) & 0xff) as [number, number, number, number];
+  return a === 0xff ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
+}
+
 /** Text style of the version label. */
-export const etiquetaVer = { fontSize: 14, fontWeight: 700, color: 'rgba(73, 7, 160, 0.392)' } as const;
+export const etiquetaVer = { fontSize: 14, fontWeight: 700, color: argb(0x644907a0) } as const;
 
 /** The screen's place in the user interface, through which dialogs are opened and closed. */
 export interface DlgContext {

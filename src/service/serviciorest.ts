@@ -19,8 +19,8 @@
 // - content-length is a header the page may not set: the browser writes it from the body's size,
 //   which is the count computed here (checked against the bytes received in the browser tests).
 // - Timers of a hidden page are throttled, so a limit may fire late while the app is in the background.
-// - Upload progress counts the bytes the browser has handed to the connection; the last ones may still
-//   sit in the system's send buffer when it reports the body sent.
+// - Upload progress counts the bytes the browser has handed to the connection; much of the body may still
+//   sit in the system's send buffer when it reports the body sent, so the answer limit waits for it (upload.ts).
 import type { JsonValue } from '../providers/json';
 import { INTERCAMBIOS } from './contrato';
 import { EstadoHttpError, FotoFaltanteError, NipInseguroError, RedError, ServicioError, TiempoAgotadoError } from './errores';
@@ -59,7 +59,7 @@ export interface OpcionesGuardado {
   alAvanzar?: AlAvanzar;
 }
 
-/** The save's wait for the answer's status line and headers, counted from the last byte of the body. */
+/** The save's wait for the answer's status line and headers, counted once the body's last byte could have left the network stack. */
 export const LIMITE_GUARDADO_MS = 120_000;
 /** While the body goes up, the save gives up (and aborts the upload) after this long without a byte sent. */
 export const LIMITE_SIN_AVANCE_MS = 60_000;
@@ -124,8 +124,8 @@ export class ServicioRest {
    * Sends the record and the photos; completes with whatever status the service answers. It fails when a
    * photo file cannot be opened (nothing is sent), when the exchange breaks, when no byte of the body has
    * gone out for the stall limit (the upload is then aborted, so the service cannot store it), or when no
-   * answer head has come within the answer limit of the last byte (the exchange then goes on for a late
-   * answer, and `alTerminar` tells how it ended).
+   * answer head has come within the answer limit, counted once the last byte could have left the network
+   * stack (the exchange then goes on for a late answer, and `alTerminar` tells how it ended).
    */
   async guardaRegistro(id: JsonValue, tipoObj: string, desc1: string, user: JsonValue, fotos: readonly string[], options: OpcionesGuardado = {}): Promise<number> {
     const { alTerminar, alAvanzar } = options;
@@ -159,7 +159,10 @@ export class ServicioRest {
 
   /** Sends one lookup, waits for the whole answer within the bound and keeps only statuses 200 to 299. */
   private async consulta(method: string, url: string, shown: string, init: RequestInit): Promise<Respuesta> {
-    const signal = AbortSignal.timeout(this.lookupTimeoutMs);
+    // A timer of the page rather than AbortSignal.timeout: the same clock as the save's limits.
+    const bound = new AbortController();
+    const { signal } = bound;
+    const timer = setTimeout(() => bound.abort(), this.lookupTimeoutMs);
     try {
       const response = await fetch(url, { ...COMUNES, ...init, method, signal });
       if (response.status < 200 || response.status > 299) {
@@ -174,6 +177,8 @@ export class ServicioRest {
       if (error instanceof ServicioError) throw error;
       if (signal.aborted) throw new TiempoAgotadoError(method, shown, this.lookupTimeoutMs);
       throw new RedError(method, shown, error);
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

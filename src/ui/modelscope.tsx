@@ -21,10 +21,6 @@ export class ModelScopeCore<T extends ChangeNotifier> {
     return this.model;
   }
 
-  get isCreated(): boolean {
-    return this.model !== undefined;
-  }
-
   /**
    * The scope is in the tree; the returned function takes it out. The model is released once the scope has
    * stayed out past the current task, so a removal taken back at once (StrictMode's trial unmount) keeps it.

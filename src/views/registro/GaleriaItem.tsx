@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { useTheme } from '@mui/material/styles';
 import { useHorizontalDrag } from '../../ui/arrastre';
+import { colores } from './colores';
 import { FotoGaleria } from './FotoGaleria';
 
 /** Share of the item's width past which a released swipe removes the photo. */
@@ -13,7 +14,6 @@ export const VELOCIDAD_LANZA = 700;
 export const DESLIZA_MS = 200;
 /** Duration of the gap closing after the item has slid out. */
 export const CIERRA_MS = 300;
-const ROJO = '#F44336';
 
 export interface GaleriaItemProps {
   path: string;
@@ -130,7 +130,7 @@ export function GaleriaItem({ path, name, bytes, observe, onDismissed }: Galeria
       <div
         data-fondo=""
         aria-hidden
-        style={{ position: 'absolute', inset: 0, backgroundColor: ROJO, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', paddingRight: 20 }}
+        style={{ position: 'absolute', inset: 0, backgroundColor: colores.fondoBorrar, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', paddingRight: 20 }}
       >
         <DeleteIcon style={{ color: '#FFFFFF' }} />
       </div>

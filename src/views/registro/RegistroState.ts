@@ -2,17 +2,17 @@
 // workflows. It knows nothing of React: Registro makes it, starts and stops it in an effect, and its
 // components read it through VistaRegistro.
 import { ChangeNotifier, type Observable } from '../../base/observable';
-import { arranca } from '../../base/unidades';
+import { startInOrder } from '../../base/units';
 import type { CvProvider, RegistroReporte } from '../../providers/cvprovider';
 import { Dlg, type DlgContext } from '../../providers/utilerias';
-import { conHandler, ConsoleLogHandler, Logger, LogLevel } from '../../logging/logger';
+import { withHandler, ConsoleLogHandler, Logger, LogLevel } from '../../logging/logger';
 import { ServicioRest } from '../../service/serviciorest';
 import type { CameraController } from '../../camera/camera';
 import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
 import { pictureStore, type PictureStore } from '../../camera/picturestore';
 import { RespuestasCrudas } from '../../borrador/crudas';
 import { BorradorDePantalla } from '../../borrador/arranque';
-import { PantallaEncendida, sigueCamaraYGuardado } from '../../policies/wakelock';
+import { PantallaEncendida, followCameraAndSave } from '../../policies/wakelock';
 import { buscaFolio, buscaNip } from '../../flujos/consultas';
 import { FlujoGuardado } from '../../flujos/guardado';
 import { tomaFoto } from '../../flujos/foto';
@@ -98,12 +98,12 @@ export class RegistroState implements VistaRegistro, Observable {
    */
   initState(): void {
     const { borrador } = this;
-    this.para ??= arranca([
-      () => conHandler(this.logger, new ConsoleLogHandler()),
+    this.para ??= startInOrder([
+      () => withHandler(this.logger, new ConsoleLogHandler()),
       borrador.unidad,
       borrador.hastaPerder(() => this.camara.follow(this._tabController, this.visibility)),
       borrador.hastaPerder(borrador.conserje(this.otroModelo)),
-      () => sigueCamaraYGuardado(this.pantalla, this.camara, this.visibility, this.guardado),
+      () => followCameraAndSave(this.pantalla, this.camara, this.visibility, this.guardado),
     ]);
   }
 
