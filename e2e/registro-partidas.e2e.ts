@@ -213,10 +213,13 @@ describe('speed while typing', () => {
         performance.clearMarks();
         return [...new Set(names.map((n) => n.slice('render '.length)))].sort();
       });
-    // The probe sees whole-screen rebuilds: a model announcement renders the bar, the selector and the line items.
+    // The probe sees whole-screen rebuilds: a model announcement renders the selector and the line items, and
+    // leaves the app bar, which reads nothing of the capture, alone.
     await rendered();
     await page.evaluate(() => (window as unknown as { Reg: { model: { notifyListeners(): void } } }).Reg.model.notifyListeners());
-    await expect.poll(rendered).toEqual(expect.arrayContaining(['AppBarRegistro', 'Partidas', 'SelectorTipo']));
+    let regiones: string[] = [];
+    await expect.poll(async () => (regiones = [...regiones, ...(await rendered())])).toEqual(expect.arrayContaining(['Partidas', 'SelectorTipo']));
+    expect(regiones).not.toContain('AppBarRegistro');
 
     for (const [label, key] of [['Notas', 'a'], ['Proveedor', 'b'], ['NIP', '7']] as const) {
       const field = page.getByRole('tabpanel', { name: 'Captura' }).getByRole('textbox', { name: label, exact: true });

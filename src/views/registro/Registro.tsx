@@ -1,6 +1,6 @@
 // The registration screen: one RegistroState for the page's life, started and stopped in an effect; the
 // components render from the model and from the state's read-only view.
-import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useModel } from '../../ui/modelscope';
 import type { CvProvider } from '../../providers/cvprovider';
@@ -54,6 +54,21 @@ export function Registro(): ReactNode {
   const ancho = useObserved(pantalla, (p) => p.ancho);
   const vista: VistaRegistro = state;
 
+  // The bar reads nothing of the capture: a change of it (a restore, a photo) leaves the bar alone, and so
+  // the tab bar's indicator, which measures the page's layout each time it renders.
+  const barra = useMemo(
+    () => (
+      <Perfil id="AppBarRegistro">
+        <AppBarRegistro onLimpiar={() => ctrl.limpiar()} onGuardar={() => vista.valiar(vista.context)}>
+          <Perfil id="BarraPestanas">
+            <BarraPestanas tabs={vista.tabs} />
+          </Perfil>
+        </AppBarRegistro>
+      </Perfil>
+    ),
+    [ctrl, vista],
+  );
+
   const paginas = [
     <FormaCaptura key="captura" state={vista} ctrl={ctrl} ancho={ancho} preview={<AreaPreview camara={vista.camara} />} />,
     // The model changes its lists in place; the gallery compares the lists it is given, so it gets copies.
@@ -71,13 +86,7 @@ export function Registro(): ReactNode {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       {/* A sideways swipe the pages leave alone must not become the browser's history-back gesture. */}
       <GlobalStyles styles={{ 'html, body': { overscrollBehaviorX: 'none' } }} />
-      <Perfil id="AppBarRegistro">
-        <AppBarRegistro onLimpiar={() => ctrl.limpiar()} onGuardar={() => vista.valiar(vista.context)}>
-          <Perfil id="BarraPestanas">
-            <BarraPestanas tabs={vista.tabs} />
-          </Perfil>
-        </AppBarRegistro>
-      </Perfil>
+      {barra}
       <PaginasPestanas tabs={vista.tabs} paginas={paginas} />
     </div>
   );
