@@ -21,17 +21,28 @@ const Galeria = lazy(() => conReintento(() => import('./Galeria')).then((m) => (
 const Partidas = lazy(() => conReintento(() => import('./Partidas')).then((m) => ({ default: m.Partidas })));
 
 
-/** The screen's width, which rotating the phone changes. */
+/**
+ * The screen's width, which rotating the phone changes. Read when the page tells of a change and kept: React
+ * reads it after every commit, and reading the window's width forces the layout of a page just changed.
+ */
+let anchoLeido: number | undefined;
 const pantalla: Observable & { readonly ancho: number } = {
   get ancho() {
-    return window.innerWidth;
+    anchoLeido ??= window.innerWidth;
+    return anchoLeido;
   },
   subscribe(listener) {
-    window.addEventListener('resize', listener);
-    window.addEventListener('orientationchange', listener);
+    const cambia = () => {
+      anchoLeido = window.innerWidth;
+      listener();
+    };
+    window.addEventListener('resize', cambia);
+    window.addEventListener('orientationchange', cambia);
     return () => {
-      window.removeEventListener('resize', listener);
-      window.removeEventListener('orientationchange', listener);
+      window.removeEventListener('resize', cambia);
+      window.removeEventListener('orientationchange', cambia);
+      // Unheard from now on: the next reader reads it afresh.
+      anchoLeido = undefined;
     };
   },
 };
