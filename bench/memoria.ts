@@ -27,6 +27,8 @@ declare global {
 }
 
 const STEPS = [30, 60];
+/** Photos taken before the count begins, in the app and in the blank page alike. */
+const WARM_UP = 1;
 const BUDGET_MB = 1;
 const MB = 1024 * 1024;
 
@@ -74,9 +76,10 @@ async function profileRss(profile: string, page: Page): Promise<number> {
  * RSS at 0 and at each step of photos taken in the built app, the photos' mean size; then, per step, the
  * capture restored by the next start of the browser on the same profile: a renderer that never drew a frame.
  */
-async function inApp(origin: string): Promise<{ capturing: number[]; restored: number[]; file: number }> {
+async function inApp(origin: string): Promise<{ capturing: number[]; cold: number; restored: number[]; file: number }> {
   const capturing: number[] = [];
   const restored: number[] = [];
+  let cold = 0;
   let file = 0;
   for (const target of [0, ...STEPS]) {
     // The last profile also measures while capturing.
@@ -86,7 +89,13 @@ async function inApp(origin: string): Promise<{ capturing: number[]; restored: n
       const first = await openOnProfile(profile, origin);
       try {
         await waitForLivePreview(first.page);
-        if (last) capturing.push(await profileRss(profile, first.page));
+        // While capturing, counted from a warm start: the first photo's one-time costs (the encoder worker, the
+        // gallery's and the overlay's code) are paid before the count begins, as in the blank page.
+        if (last) {
+          cold = await profileRss(profile, first.page);
+          await takePhotos(first.page, WARM_UP);
+          capturing.push(await profileRss(profile, first.page));
+        }
         let taken = 0;
         for (const step of STEPS.filter((s) => s <= target)) {
           await takePhotos(first.page, step - taken);
@@ -102,9 +111,12 @@ async function inApp(origin: string): Promise<{ capturing: number[]; restored: n
       }
       const again = await openOnProfile(profile, origin);
       try {
-        await again.page.waitForFunction((n) => document.querySelectorAll('#panel-fotos [data-path]').length === n, target, { timeout: 30_000 });
+        const kept = target + (last ? WARM_UP : 0);
+        await again.page.waitForFunction((n) => document.querySelectorAll('#panel-fotos [data-path]').length === n, kept, { timeout: 30_000 });
         await waitForLivePreview(again.page);
-        restored.push(await profileRss(profile, again.page));
+        // Scaled to the target count: the last profile holds its warm-up photo too.
+        const size = await profileRss(profile, again.page);
+        restored.push(restored.length === 0 || kept === target ? size : restored[0]! + ((size - restored[0]!) * target) / kept);
       } finally {
         await again.context.close();
       }
@@ -112,11 +124,11 @@ async function inApp(origin: string): Promise<{ capturing: number[]; restored: n
       rmSync(profile, { recursive: true, force: true });
     }
   }
-  return { capturing, restored, file };
+  return { capturing, cold, restored, file };
 }
 
 /** RSS of a blank page at 0 and each step of stills taken with the camera service, through the worker or on the page's canvas. */
-async function inBlankPage(origin: string, distDir: string, worker: boolean): Promise<number[]> {
+async function inBlankPage(origin: string, distDir: string, worker: boolean): Promise<{ cold: number; sizes: number[] }> {
   const browser = await launchCamera1080();
   try {
     const context = await phoneContext(browser, { baseURL: origin, grantCamera: true });
@@ -136,6 +148,11 @@ async function inBlankPage(origin: string, distDir: string, worker: boolean): Pr
       { workerPath: worker ? builtWorkerPath(distDir) : '' },
     );
     await waitForLivePreview(page);
+    const cold = await rss(browser, page);
+    await page.evaluate(async (n) => {
+      const controller = (window as unknown as { __controller: { takePicture(): Promise<unknown> } }).__controller;
+      for (let i = 0; i < n; i++) await controller.takePicture();
+    }, WARM_UP);
     const sizes = [await rss(browser, page)];
     let taken = 0;
     for (const step of STEPS) {
@@ -146,7 +163,7 @@ async function inBlankPage(origin: string, distDir: string, worker: boolean): Pr
       taken = step;
       sizes.push(await rss(browser, page));
     }
-    return sizes;
+    return { cold, sizes };
   } finally {
     await browser.close();
   }
@@ -169,29 +186,43 @@ export async function benchMemoria(distDir = DIST_DIR): Promise<void> {
     const blankWorker = hasWorker ? await inBlankPage(plain.url, distDir, true) : blankCanvas;
     const perPhoto = (list: number[], i: number) => (list[i + 1]! - list[0]!) / STEPS[i]! / MB;
     const file = app.file / MB;
-    console.log(`renderer RSS per photo of the detailed scene (file ${file.toFixed(2)} MB), app's own part = its growth less the blank page's less the file`);
+    console.log(
+      `renderer RSS per photo of the detailed scene (file ${file.toFixed(2)} MB), app's own part = its growth less the blank page's less the file; ` +
+        `capturing counted from a warm start (${WARM_UP} photo taken first, in both)`,
+    );
     STEPS.forEach((n, i) => {
-      const own = perPhoto(app.capturing, i) - perPhoto(blankWorker, i) - file;
+      const own = perPhoto(app.capturing, i) - perPhoto(blankWorker.sizes, i) - file;
       figure(
         `memory per photo at ${n} photos, capturing`,
         `${own.toFixed(2)} MB`,
-        `app +${perPhoto(app.capturing, i).toFixed(2)} MB/photo, blank page +${perPhoto(blankWorker, i).toFixed(2)} (worker) +${perPhoto(blankCanvas, i).toFixed(2)} (page canvas)   budget ${BUDGET_MB} MB`,
+        `app +${perPhoto(app.capturing, i).toFixed(2)} MB/photo, blank page +${perPhoto(blankWorker.sizes, i).toFixed(2)} (worker) +${perPhoto(blankCanvas.sizes, i).toFixed(2)} (page canvas)   budget ${BUDGET_MB} MB`,
       );
     });
-    // Photo by photo from the first step to the last: what each further photo costs, without the one-time costs
-    // of the first photos (the gallery's code, the worker, the first decodes) spread over them.
+    // From the cold start instead: the first photo's one-time costs spread over the count.
+    STEPS.forEach((n, i) => {
+      const fromCold = (cold: number, sizes: number[]) => (sizes[i + 1]! - cold) / (n + WARM_UP) / MB;
+      figure(
+        `  from a cold start, ${n + WARM_UP} photos`,
+        `${(fromCold(app.cold, app.capturing) - fromCold(blankWorker.cold, blankWorker.sizes) - file).toFixed(2)} MB`,
+        `one-time: app +${((app.capturing[0]! - app.cold) / MB).toFixed(1)} MB at its first photo, blank page +${((blankWorker.sizes[0]! - blankWorker.cold) / MB).toFixed(1)} MB`,
+      );
+    });
+    // Photo by photo from the first step to the last: what each further photo costs.
     const further = (list: number[]) => (list.at(-1)! - list[1]!) / (STEPS.at(-1)! - STEPS[0]!) / MB;
     figure(
       `  from ${STEPS[0]} to ${STEPS.at(-1)} photos, capturing`,
-      `${(further(app.capturing) - further(blankWorker) - file).toFixed(2)} MB`,
-      `app +${further(app.capturing).toFixed(2)} MB/photo, blank page +${further(blankWorker).toFixed(2)} (worker) +${further(blankCanvas).toFixed(2)} (page canvas)`,
+      `${(further(app.capturing) - further(blankWorker.sizes) - file).toFixed(2)} MB`,
+      `app +${further(app.capturing).toFixed(2)} MB/photo, blank page +${further(blankWorker.sizes).toFixed(2)} (worker) +${further(blankCanvas.sizes).toFixed(2)} (page canvas)`,
     );
     STEPS.forEach((n, i) => {
       const own = perPhoto(app.restored, i) - file;
       figure(`memory per photo at ${n} photos, restored`, `${own.toFixed(2)} MB`, `next start +${perPhoto(app.restored, i).toFixed(2)} MB/photo against an empty start   budget ${BUDGET_MB} MB`);
     });
     const mb = (v: number) => `${(v / MB).toFixed(0)}`;
-    console.log(`  RSS MB at ${[0, ...STEPS].join('/')} photos: app ${app.capturing.map(mb).join('/')}, restored ${app.restored.map(mb).join('/')}, blank worker ${blankWorker.map(mb).join('/')}, blank canvas ${blankCanvas.map(mb).join('/')}`);
+    console.log(
+      `  RSS MB cold/${[0, ...STEPS].map((n) => n + WARM_UP).join('/')} photos: app ${[app.cold, ...app.capturing].map(mb).join('/')}, ` +
+        `blank worker ${[blankWorker.cold, ...blankWorker.sizes].map(mb).join('/')}, blank canvas ${[blankCanvas.cold, ...blankCanvas.sizes].map(mb).join('/')}; restored at 0/${STEPS.join('/')} ${app.restored.map(mb).join('/')}`,
+    );
   } finally {
     await Promise.all([service.close(), plain.close()]);
   }
