@@ -17,12 +17,12 @@ export async function openBuiltApp(browser: Browser, origin: string): Promise<{ 
 /** Field of the capture tab by its label. */
 const campo = (page: Page, label: string) => page.locator('[role="tabpanel"]').first().getByLabel(label, { exact: true });
 
-/** A demo worker of the reference service identified and one of its orders loaded. */
-export async function loadDemoRecord(page: Page): Promise<void> {
+/** A demo worker of the reference service identified and one of its orders ("Orden Compra") loaded. */
+export async function loadDemoRecord(page: Page, folio = 'A12'): Promise<void> {
   await campo(page, 'NIP').fill('12345');
   await page.getByRole('button', { name: 'Buscar NIP' }).click();
   await waitForValue(page, 'Usuario');
-  await campo(page, 'Folio').fill('A12');
+  await campo(page, 'Folio').fill(folio);
   await page.getByRole('button', { name: 'Buscar folio' }).click();
   await waitForValue(page, 'Proveedor');
 }

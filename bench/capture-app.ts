@@ -5,9 +5,15 @@
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { DIST_DIR, startTestServer } from '../e2e/helpers/server';
-import { bareEncodeMs, launchCamera1080, measureCapture, printCaptureTimes, RUNS } from './capture';
+import { bareEncodeMs, builtWorkerPath, launchCamera1080, measureCapture, printCaptureTimes, RUNS } from './capture';
 import { openBuiltApp, pictureSizes, waitForLivePreview } from './app';
 import { figure, median } from './common';
+import { JPEG_QUALITY } from '../src/camera/camera';
+
+/** A mid-range phone's CPU against this machine's (CDP Emulation.setCPUThrottlingRate). */
+const CPU_SLOWDOWN = 4;
+const BUDGET_RATIO = 2;
+const BUDGET_MS = 400;
 
 declare global {
   interface Window {
@@ -95,11 +101,81 @@ async function measurePresses(browser: Browser, origin: string, runs: number): P
   }
 }
 
+/** The bare JPEG encode of the preview's current frame in the app's own page, as the page's canvas does it. */
+function bareEncodeInPage(page: Page): Promise<number> {
+  return page.evaluate(async (quality) => {
+    const video = document.querySelector('video')!;
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    canvas.getContext('2d')!.drawImage(video, 0, 0);
+    const start = performance.now();
+    const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', quality));
+    const ms = performance.now() - start;
+    canvas.width = 0;
+    if (blob?.type !== 'image/jpeg') throw new Error('The bare encode gave no JPEG');
+    return ms;
+  }, JPEG_QUALITY);
+}
+
+/**
+ * At 4x CPU in the built app: presses and bare encodes of the live frame in the same page, turn by turn
+ * (press, bare, bare, press, ...), so a busy moment of the machine falls on both alike. One of each warms up.
+ */
+async function measureThrottled(browser: Browser, origin: string, runs: number): Promise<{ press: number[]; bare: number[] }> {
+  const { context, page } = await openBuiltApp(browser, origin);
+  try {
+    await waitForLivePreview(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const button = page.getByRole('button', { name: 'Tomar foto' });
+    const pressOnce = async () => {
+      await armPress(page);
+      await button.click();
+      return (await page.evaluate(() => window.__press!)).listed;
+    };
+    await pressOnce();
+    await bareEncodeInPage(page);
+    const press: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      if (i % 2 === 0) {
+        press.push(await pressOnce());
+        bare.push(await bareEncodeInPage(page));
+      } else {
+        bare.push(await bareEncodeInPage(page));
+        press.push(await pressOnce());
+      }
+    }
+    return { press, bare };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function benchCaptureApp(distDir = DIST_DIR): Promise<void> {
   const [browser, server] = await Promise.all([launchCamera1080(), startTestServer({ distDir })]);
   try {
+    const slow = await measureThrottled(browser, server.url, RUNS);
     const presses = await measurePresses(browser, server.url, RUNS);
-    const encodes = await measureCapture(browser, server.url);
+    const encodes = await measureCapture(browser, server.url, builtWorkerPath(distDir));
+    const slowPress = median(slow.press);
+    const slowBare = median(slow.bare);
+    console.log(`capture in the built app at ${CPU_SLOWDOWN}x CPU, press and bare encode of the live frame turn by turn in the same page, median of ${RUNS}`);
+    figure(
+      `capture at ${CPU_SLOWDOWN}x CPU: press to photo listed`,
+      `${slowPress.toFixed(0)} ms`,
+      `bare encode ${slowBare.toFixed(0)} ms: ${(slowPress / slowBare).toFixed(2)}x   budget ${BUDGET_RATIO}x and ${BUDGET_MS} ms (${Math.min(...slow.press).toFixed(0)}-${Math.max(...slow.press).toFixed(0)} ms)`,
+    );
+    const workerEncode = median(encodes.worker);
+    // Chromium slows only the page's thread ("only supported for pages, not workers"): this is the press
+    // if the worker's core were slowed as much, its whole encode counted again three times over.
+    const worst = slowPress + (CPU_SLOWDOWN - 1) * workerEncode;
+    figure(
+      '  with the encoder worker slowed as much',
+      `${worst.toFixed(0)} ms`,
+      `its encode ${workerEncode.toFixed(0)} ms unslowed, x${CPU_SLOWDOWN}: ${(worst / slowBare).toFixed(2)}x the bare encode`,
+    );
     const press = median(presses.steps.map((s) => s.listed));
     const step = (key: keyof PressSteps) => `${median(presses.steps.map((s) => s[key])).toFixed(1)} ms`;
     const bare = bareEncodeMs(encodes);

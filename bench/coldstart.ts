@@ -1,22 +1,26 @@
 // Cold start of the built app in Chromium with the phone profile and a 4x CPU throttle: from navigation
 // start until the NIP field is editable and the version label shows, median of fresh contexts (empty cache),
 // served by the reference service. Once on the local link without a service worker; then on a phone link
-// (CDP network emulation), first visit against the same build without its compressed copies, and the
-// repeat visit of each context, served by the service worker that the first visit installed.
+// (CDP network emulation), first visit against a blank React page built here and served alike (turn by
+// turn), and the repeat visit of each context, served by the service worker that the first visit installed.
+// The bytes are counted where they leave the service, so the service worker's precache counts too.
 // Run: npx tsx bench/coldstart.ts [distDir]   (without a folder it builds the app into a temporary one)
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
-import { startTestService } from '../server/testing';
-import { figure, median, viteBuild } from './common';
+import { startTestService, type TestService } from '../server/testing';
+import { precompress } from '../scripts/precomprime';
+import { figure, median, ROOT, viteBuild } from './common';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const BUDGET_MS = 1500;
 const PHONE_BUDGET_MS = 2000;
+const BLANK_BUDGET = 1.5;
 
 /** A phone's link: 1.6 Mbit/s down, 150 ms of latency; the uplink does not matter to a page load. */
 const PHONE_LINK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
@@ -30,17 +34,24 @@ declare global {
 
 /**
  * Installed before any script of the page: on every frame, checks whether the NIP field is in the page,
- * shown, enabled and writable and the version label shows; the frame after the first such one has been
+ * shown, enabled and writable and the version label shows (and, when the session names a number of photos,
+ * that a restored capture shows its folio and that many photos); the frame after the first such one has been
  * painted with them, and its time is the figure. Plain script text: tsx would add helpers to a function.
  */
-const PROBE_FORM = `
+export const PROBE_FORM = `
 (() => {
+  const inputs = () => [...document.querySelectorAll('input')];
   const ready = () => {
     const label = [...document.querySelectorAll('h1')].find((h) => h.textContent === 'Ver.1.0.0');
-    const nip = [...document.querySelectorAll('input')].find((i) => i.labels?.[0]?.textContent === 'NIP');
+    const nip = inputs().find((i) => i.labels?.[0]?.textContent === 'NIP');
     if (!label || !nip || nip.disabled || nip.readOnly || nip.closest('[inert]')) return false;
     const box = nip.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && label.getBoundingClientRect().width > 0;
+    if (!(box.width > 0 && box.height > 0 && label.getBoundingClientRect().width > 0)) return false;
+    // A restore to wait for: its folio in the form and its photos listed in the gallery.
+    const fotos = Number(sessionStorage.getItem('esperaFotos') ?? 0);
+    if (!fotos) return true;
+    const folio = inputs().find((i) => i.labels?.[0]?.textContent === 'Folio');
+    return folio !== undefined && folio.value !== '' && document.querySelectorAll('#panel-fotos [data-path]').length >= fotos;
   };
   const tick = () => {
     if (ready()) requestAnimationFrame(() => (window.__interactivo = performance.now()));
@@ -55,6 +66,8 @@ const NO_SERVICE_WORKER = 'ServiceWorkerContainer.prototype.register = () => new
 
 interface Visit {
   ms: number;
+  /** The first paint of anything (the outline the page paints before its script counts). */
+  paint: number;
   /** Bytes that came over the network for the page until it was interactive. */
   wire: number;
 }
@@ -70,7 +83,8 @@ async function visit(page: Page, cdp: CDPSession, link: typeof PHONE_LINK | unde
     if (link) await cdp.send('Network.emulateNetworkConditions', link);
     await page.goto('/', { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__interactivo !== undefined, undefined, { timeout: 30_000, polling: 50 });
-    return { ms: await page.evaluate(() => window.__interactivo!), wire };
+    const [ms, paint] = await page.evaluate(() => [window.__interactivo!, performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ?? Number.NaN]);
+    return { ms: ms!, paint: paint!, wire };
   } finally {
     cdp.off('Network.loadingFinished', count);
   }
@@ -88,43 +102,68 @@ async function oneColdStart(browser: Browser, url: string): Promise<number> {
   }
 }
 
-/** A first visit on the phone link in a fresh context, then, once its service worker is active, a second one. */
-async function phoneVisits(browser: Browser, url: string): Promise<{ first: Visit; repeat: Visit }> {
-  const context = await phoneContext(browser, { baseURL: url });
+/** Every byte the service sends from now on, headers included, on any connection. */
+function countSent(service: TestService): () => number {
+  const sockets: Socket[] = [];
+  const onConnection = (socket: Socket) => sockets.push(socket);
+  service.app.server.on('connection', onConnection);
+  return () => {
+    service.app.server.off('connection', onConnection);
+    return sockets.reduce((sum, socket) => sum + socket.bytesWritten, 0);
+  };
+}
+
+interface PhoneVisits {
+  first: Visit;
+  /** Everything the service sent for the first visit, the service worker's precache included. */
+  sent: number;
+  repeat?: Visit;
+}
+
+/**
+ * A first visit on the phone link in a fresh context; with a service worker, once it is active (its precache
+ * fetched), a second one served by it.
+ */
+async function phoneVisits(browser: Browser, service: TestService, withWorker: boolean): Promise<PhoneVisits> {
+  const context = await phoneContext(browser, { baseURL: service.url });
   try {
     await context.addInitScript({ content: PROBE_FORM });
     const page = await context.newPage();
+    const sent = countSent(service);
     const first = await visit(page, await context.newCDPSession(page), PHONE_LINK);
+    if (!withWorker) return { first, sent: sent() };
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    const total = sent();
     await page.close();
     const again = await context.newPage();
     const repeat = await visit(again, await context.newCDPSession(again), PHONE_LINK);
     if (!(await again.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('The repeat visit was not served by the service worker');
-    return { first, repeat };
+    return { first, sent: total, repeat };
   } finally {
     await context.close();
   }
 }
 
-/** The build without its compressed copies: what the phone link carried before them. */
-function plainCopy(distDir: string): string {
-  const copy = mkdtempSync(join(tmpdir(), 'coldstart-plain-'));
-  cpSync(distDir, copy, { recursive: true, filter: (path) => !/\.(br|gz)$/.test(path) });
-  return copy;
+/** The floor: a blank page built with Vite and React only, with the compressed copies the app's build has too. */
+function blankReactBuild(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'coldstart-blank-'));
+  viteBuild(dir, join(ROOT, 'bench', 'fixtures', 'blank-react'));
+  precompress(dir);
+  return dir;
 }
 
 const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
-const kb = (visits: Visit[]) => `${(median(visits.map((v) => v.wire)) / 1024).toFixed(0)} KB`;
+const kb = (bytes: number[]) => `${(median(bytes) / 1024).toFixed(0)} KB`;
 
 export async function benchColdStart(distDir: string): Promise<void> {
-  const plainDir = plainCopy(resolve(distDir));
+  const blankDir = blankReactBuild();
   // The fake camera device without a file: the start opens a camera as on a phone, with a generated picture.
-  const [browser, service, plain] = await Promise.all([
+  const [browser, service, blank] = await Promise.all([
     launchBrowser({ camera: 'none', args: ['--use-fake-device-for-media-stream'] }),
     startTestService({ distDir: resolve(distDir) }),
-    startTestService({ distDir: plainDir }),
+    startTestService({ distDir: blankDir }),
   ]);
   try {
     const times: number[] = [];
@@ -135,31 +174,48 @@ export async function benchColdStart(distDir: string): Promise<void> {
       `median of ${RUNS} (${spread(times)}), phone profile, ${CPU_SLOWDOWN}x CPU throttle; budget ${(BUDGET_MS / 1000).toFixed(1)} s`,
     );
 
-    // Turn by turn, so a busy moment of the machine falls on both builds alike.
-    const compressed: { first: Visit; repeat: Visit }[] = [];
-    const uncompressed: Visit[] = [];
+    // Turn by turn (app, blank, blank, app, ...), so a busy moment of the machine falls on both alike.
+    const app: PhoneVisits[] = [];
+    const floor: PhoneVisits[] = [];
     for (let i = 0; i < RUNS; i++) {
-      compressed.push(await phoneVisits(browser, service.url));
-      uncompressed.push((await phoneVisits(browser, plain.url)).first);
+      const visitApp = async () => app.push(await phoneVisits(browser, service, true));
+      const visitBlank = async () => floor.push(await phoneVisits(browser, blank, false));
+      if (i % 2 === 0) {
+        await visitApp();
+        await visitBlank();
+      } else {
+        await visitBlank();
+        await visitApp();
+      }
     }
-    const first = compressed.map((c) => c.first.ms);
-    const repeat = compressed.map((c) => c.repeat.ms);
-    const before = uncompressed.map((v) => v.ms);
+    const first = median(app.map((c) => c.first.ms));
+    const repeat = app.map((c) => c.repeat!.ms);
+    const blankMs = median(floor.map((v) => v.first.ms));
     const link = `${(PHONE_LINK.downloadThroughput * 8) / 1e6} Mbit/s down, ${PHONE_LINK.latency} ms`;
-    console.log(`on a phone link (${link}, ${CPU_SLOWDOWN}x CPU throttle, empty cache), median of ${RUNS}`);
+    console.log(`on a phone link (${link}, ${CPU_SLOWDOWN}x CPU throttle, empty cache), median of ${RUNS}; bytes as the service sent them`);
+    figure(
+      'first visit vs blank page',
+      `${first.toFixed(0)} ms`,
+      `blank React page ${blankMs.toFixed(0)} ms (${spread(floor.map((v) => v.first.ms))}): ${(first / blankMs).toFixed(2)}x   budget ${BLANK_BUDGET}x; ${kb(app.map((c) => c.sent))} vs ${kb(floor.map((v) => v.sent))} sent, the service worker's precache included`,
+    );
+    figure(
+      '  first paint',
+      `${median(app.map((c) => c.first.paint)).toFixed(0)} ms`,
+      `blank React page ${median(floor.map((v) => v.first.paint)).toFixed(0)} ms`,
+    );
     figure(
       'first visit to interactive form',
-      `${median(first).toFixed(0)} ms`,
-      `uncompressed build ${median(before).toFixed(0)} ms (${spread(before)}); ${kb(compressed.map((c) => c.first))} vs ${kb(uncompressed)} on the wire   budget ${(PHONE_BUDGET_MS / 1000).toFixed(1)} s`,
+      `${first.toFixed(0)} ms`,
+      `(${spread(app.map((c) => c.first.ms))}); ${kb(app.map((c) => c.first.wire))} on the page's wire until then   budget ${(PHONE_BUDGET_MS / 1000).toFixed(1)} s`,
     );
     figure(
       'repeat visit through the service worker',
       `${median(repeat).toFixed(0)} ms`,
-      `first visit ${median(first).toFixed(0)} ms; ${kb(compressed.map((c) => c.repeat))} on the wire`,
+      `first visit ${first.toFixed(0)} ms; ${kb(app.map((c) => c.repeat!.wire))} on the wire`,
     );
   } finally {
-    await Promise.all([browser.close(), service.close(), plain.close()]);
-    rmSync(plainDir, { recursive: true, force: true });
+    await Promise.all([browser.close(), service.close(), blank.close()]);
+    rmSync(blankDir, { recursive: true, force: true });
   }
 }
 

@@ -35,14 +35,14 @@ interface Memory {
 }
 
 /** The memory of one process in bytes, from /proc/<pid>/status. */
-function memoryOf(pid: number): Memory {
+export function memoryOf(pid: number): Memory {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? Number.NaN) * 1024;
   return { rss: kb('VmRSS'), shmem: kb('RssShmem') };
 }
 
 /** The renderer processes of the browser. */
-async function renderers(browser: Browser): Promise<number[]> {
+export async function renderers(browser: Browser): Promise<number[]> {
   const cdp = await browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
@@ -53,7 +53,7 @@ async function renderers(browser: Browser): Promise<number[]> {
 }
 
 /** The JS heap collected, then two frames for the page to settle. */
-async function settle(page: Page): Promise<void> {
+export async function settle(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.detach();

@@ -12,6 +12,9 @@ import { benchCaptureApp } from './capture-app';
 import { benchColdStart } from './coldstart';
 import { ROOT, viteBuild } from './common';
 import { benchGalleryMemory } from './gallery-memory';
+import { benchGuardadoPantalla } from './guardado-pantalla';
+import { benchMemoria } from './memoria';
+import { benchRestore } from './restore';
 import { benchSave } from './save';
 import { benchTyping } from './typing';
 import { benchUplink } from './uplink';
@@ -27,9 +30,12 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'bundle', title: 'initial JavaScript (bench/bundle.ts)', run: (dist) => benchBundle(dist) },
   { name: 'coldstart', title: 'cold start, local and phone link (bench/coldstart.ts)', run: (dist) => benchColdStart(dist) },
   { name: 'save', title: 'save and heap (bench/save.ts)', run: () => benchSave() },
+  { name: 'screen-save', title: 'save through the screen (bench/guardado-pantalla.ts)', run: (dist) => benchGuardadoPantalla(dist) },
   { name: 'uplink', title: 'save on a phone uplink (bench/uplink.ts)', run: (dist) => benchUplink(dist) },
   { name: 'capture', title: 'capture (bench/capture-app.ts, bench/capture.ts)', run: (dist) => benchCaptureApp(dist) },
   { name: 'gallery', title: 'gallery memory (bench/gallery-memory.ts)', run: (dist) => benchGalleryMemory(dist) },
+  { name: 'restore', title: 'restore at 4x CPU (bench/restore.ts)', run: (dist) => benchRestore(dist) },
+  { name: 'memory', title: 'memory per photo (bench/memoria.ts)', run: (dist) => benchMemoria(dist) },
   { name: 'typing', title: 'keystroke (bench/typing.ts)', run: () => benchTyping() },
   { name: 'upload', title: 'service upload throughput (bench/upload-server.ts)', run: () => benchUploadServer() },
   { name: 'registros', title: 'exports, backup and restore (bench/registros.ts)', run: async () => (await import('./registros')).benchRegistros() },

@@ -91,7 +91,8 @@ async function appBody(page: Page, paths: string[]): Promise<{ body: Buffer; con
   return { body, contentType: made.contentType };
 }
 
-async function curlSave(url: string, file: string, contentType: string): Promise<Timed> {
+/** curl posting the body in `file` to the service's save, timed by curl itself. */
+export async function curlSave(url: string, file: string, contentType: string): Promise<Timed> {
   const { stdout } = await run('curl', [
     '-s', '--max-time', '60', '-o', '/dev/null', '-w', '%{http_code} %{time_total}',
     // No "Expect: 100-continue" round trip, which the browser never makes either.

@@ -6,10 +6,13 @@
 //   for that frame (up to 16.7 ms at 60 Hz) and is the noisier of the two in headless Chromium.
 // Run: npx tsx bench/typing.ts   (prints the figures, asserts nothing)
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
-import { startTestServer } from '../e2e/helpers/server';
+import { DIST_DIR, startTestServer } from '../e2e/helpers/server';
 import { loadBundle } from '../e2e/helpers/bundle';
+import { startTestService, type TestService } from '../server/testing';
+import type { LineItem } from '../server/repository';
+import { loadDemoRecord, openBuiltApp, takePhotos } from './app';
 import { figure, percentile } from './common';
 
 const KEYS = 200;
@@ -42,6 +45,51 @@ interface Keystrokes {
   frame: number[];
   handling: number[];
   typed: number;
+}
+
+/** Times every keystroke of the page from here on: its handling and its next frame. */
+async function installProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const probe: Probe = {
+      frame: [],
+      handling: [],
+      until: (n) =>
+        new Promise((ok, fail) => {
+          const deadline = performance.now() + 5000;
+          const check = () => {
+            if (probe.frame.length >= n) ok();
+            else if (performance.now() > deadline) fail(new Error(`Keystroke ${n} has no frame after 5 s (${probe.frame.length} frames)`));
+            else setTimeout(check, 2);
+          };
+          check();
+        }),
+    };
+    window.__keys = probe;
+    let t0 = 0;
+    document.addEventListener(
+      'keydown',
+      () => {
+        t0 = performance.now();
+        const start = t0;
+        // The rAF callback of the next frame runs before its paint; the task queued from it runs after.
+        requestAnimationFrame(() => setTimeout(() => probe.frame.push(performance.now() - start), 0));
+      },
+      { capture: true },
+    );
+    // Bubbling on window: the last listener of the input event, after React's on the root.
+    window.addEventListener('input', () => probe.handling.push(performance.now() - t0));
+  });
+}
+
+/** Types keys `from` to `from + count` of the text, each once the one before has its frame. */
+async function typeKeys(page: Page, from: number, count: number): Promise<void> {
+  for (let i = from; i < from + count; i++) {
+    await page.keyboard.type(TEXT[i % TEXT.length]!);
+    // Keys sent back to back starve Chromium's frames (each would wait for the end of the burst): wait
+    // for this key's frame, then a random pause so the next key falls anywhere in a frame, as a finger's does.
+    await page.evaluate((n) => window.__keys.until(n), i + 1);
+    await page.waitForTimeout(Math.random() * 20);
+  }
 }
 
 /** Types `KEYS` characters into Notas on the screen loaded with `items` line items and `photos` photos. */
@@ -78,47 +126,12 @@ async function typeInNotas(browser: Browser, origin: string, items: number, phot
       },
       { items, photos },
     );
-    if (items > 0) await page.getByRole('group', { name: `Partida ${items}`, includeHidden: true }).waitFor({ state: 'attached' });
+    if (items > 0) await page.getByRole('group', { name: 'Partida 1', exact: true, includeHidden: true }).waitFor({ state: 'attached' });
     const notas = page.getByRole('tabpanel', { name: 'Captura' }).getByRole('textbox', { name: 'Notas', exact: true });
     await notas.focus();
     await page.waitForTimeout(300);
-    await page.evaluate(() => {
-      const probe: Probe = {
-        frame: [],
-        handling: [],
-        until: (n) =>
-          new Promise((ok, fail) => {
-            const deadline = performance.now() + 5000;
-            const check = () => {
-              if (probe.frame.length >= n) ok();
-              else if (performance.now() > deadline) fail(new Error(`Keystroke ${n} has no frame after 5 s (${probe.frame.length} frames)`));
-              else setTimeout(check, 2);
-            };
-            check();
-          }),
-      };
-      window.__keys = probe;
-      let t0 = 0;
-      document.addEventListener(
-        'keydown',
-        () => {
-          t0 = performance.now();
-          const start = t0;
-          // The rAF callback of the next frame runs before its paint; the task queued from it runs after.
-          requestAnimationFrame(() => setTimeout(() => probe.frame.push(performance.now() - start), 0));
-        },
-        { capture: true },
-      );
-      // Bubbling on window: the last listener of the input event, after React's on the root.
-      window.addEventListener('input', () => probe.handling.push(performance.now() - t0));
-    });
-    for (let i = 0; i < KEYS; i++) {
-      await page.keyboard.type(TEXT[i % TEXT.length]!);
-      // Keys sent back to back starve Chromium's frames (each would wait for the end of the burst): wait
-      // for this key's frame, then a random pause so the next key falls anywhere in a frame, as a finger's does.
-      await page.evaluate((n) => window.__keys.until(n), i + 1);
-      await page.waitForTimeout(Math.random() * 20);
-    }
+    await installProbe(page);
+    await typeKeys(page, 0, KEYS);
     const { frame, handling } = await page.evaluate(() => ({ frame: window.__keys.frame, handling: window.__keys.handling }));
     return { frame, handling, typed: (await notas.inputValue()).length };
   } finally {
@@ -126,9 +139,83 @@ async function typeInNotas(browser: Browser, origin: string, items: number, phot
   }
 }
 
-export async function benchTyping(): Promise<void> {
-  const [browser, server] = await Promise.all([launchBrowser({ camera: 'none' }), startTestServer()]);
+/** A mid-range phone's CPU against this machine's (CDP Emulation.setCPUThrottlingRate). */
+const CPU_SLOWDOWN = 4;
+const FRAME_BUDGET = 1.3;
+/** Keys per turn; the two screens take turns A B B A ..., so a busy moment of the machine falls on both alike. */
+const TURN = 25;
+const FOLIO_GRANDE = 'T1000';
+
+/** An order of `count` line items in the reference service, under the demo worker's type "Orden Compra". */
+function addLargeOrder(service: TestService, count: number): void {
+  const detalles: LineItem[] = Array.from({ length: count }, (_, i) => ({
+    skuinterno: `SKU-${i + 1}`,
+    nombre: `Partida número ${i + 1} con un nombre de varias palabras`,
+    cantidad: `${i}.5`,
+    desc1: `nota ${i + 1}`,
+  }));
+  service.repository.addOrder({ tipo: 'Orden Compra', folio: FOLIO_GRANDE, proveedor: 'Proveedor', empresa: 'Empresa', solicitante: 'Solicitante', almacen: 'Almacén', sucursal: 'Sucursal', detalles });
+}
+
+/** The built app with the focus in Notas, at 4x CPU from here on; loaded: the large order and `PHOTOS` photos taken. */
+async function builtScreen(browser: Browser, service: TestService, loaded: boolean): Promise<Page> {
+  const { context, page } = await openBuiltApp(browser, service.url);
+  if (loaded) {
+    await loadDemoRecord(page, FOLIO_GRANDE);
+    await takePhotos(page, PHOTOS);
+    // The line items shown once, as a worker who looked at them: their tab is built from then on.
+    await page.getByRole('tab', { name: 'Partidas' }).click();
+    await page.getByRole('group', { name: 'Partida 1', exact: true }).waitFor();
+    await page.getByRole('tab', { name: 'Captura' }).click();
+  }
+  const notas = page.getByRole('tabpanel', { name: 'Captura' }).getByRole('textbox', { name: 'Notas', exact: true });
+  await notas.focus();
+  await installProbe(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+/** The built app at 4x CPU, empty and loaded side by side, typing in Notas turn by turn. */
+async function typingThrottled(browser: Browser): Promise<{ empty: number[]; loaded: number[] }> {
+  const service = await startTestService({ distDir: DIST_DIR });
   try {
+    addLargeOrder(service, ITEMS);
+    const empty = await builtScreen(browser, service, false);
+    const loaded = await builtScreen(browser, service, true);
+    const typed = new Map([[empty, 0], [loaded, 0]]);
+    for (let turn = 0; turn < (2 * KEYS) / TURN; turn++) {
+      // A B B A A B B A ...
+      const page = Math.floor((turn + 1) / 2) % 2 === 0 ? empty : loaded;
+      await typeKeys(page, typed.get(page)!, TURN);
+      typed.set(page, typed.get(page)! + TURN);
+    }
+    const notas = (page: Page) => page.getByRole('tabpanel', { name: 'Captura' }).getByRole('textbox', { name: 'Notas', exact: true }).inputValue();
+    for (const page of [empty, loaded]) {
+      const length = (await notas(page)).length;
+      if (length !== KEYS) throw new Error(`Typed ${KEYS} keys, Notas holds ${length} characters`);
+    }
+    const frames = (page: Page) => page.evaluate(() => window.__keys.frame);
+    const result = { empty: await frames(empty), loaded: await frames(loaded) };
+    await Promise.all([empty.context().close(), loaded.context().close()]);
+    return result;
+  } finally {
+    await service.close();
+  }
+}
+
+export async function benchTyping(): Promise<void> {
+  const [camera, browser, server] = await Promise.all([launchBrowser({ camera: 'detailed' }), launchBrowser({ camera: 'none' }), startTestServer()]);
+  try {
+    const slow = await typingThrottled(camera);
+    const loadedP95 = percentile(slow.loaded, 95);
+    const emptyP95 = percentile(slow.empty, 95);
+    console.log(`keystroke in Notas in the built app at ${CPU_SLOWDOWN}x CPU, ${ITEMS} line items and ${PHOTOS} photos against an empty capture, ${KEYS} keys each, turn by turn, p95 (p50)`);
+    figure(
+      `typing at ${CPU_SLOWDOWN}x CPU: keystroke to next frame`,
+      `${loadedP95.toFixed(1)} ms`,
+      `(${percentile(slow.loaded, 50).toFixed(1)} ms)   empty capture ${emptyP95.toFixed(1)} ms (${percentile(slow.empty, 50).toFixed(1)} ms): ${(loadedP95 / emptyP95).toFixed(2)}x   budget ${FRAME_BUDGET}x`,
+    );
     const empty = await typeInNotas(browser, server.url, 0, 0);
     const loaded = await typeInNotas(browser, server.url, ITEMS, PHOTOS);
     if (loaded.typed !== KEYS || loaded.handling.length !== KEYS) {
@@ -140,7 +227,7 @@ export async function benchTyping(): Promise<void> {
     figure('keystroke handling (keydown to input done)', p95(loaded.handling), `(${p50(loaded.handling)})   empty screen ${p95(empty.handling)}   budget 16 ms`);
     figure('keystroke to next frame (waits for vsync)', p95(loaded.frame), `(${p50(loaded.frame)})   empty screen ${p95(empty.frame)}; one frame at 60 Hz 16.7 ms`);
   } finally {
-    await Promise.all([browser.close(), server.close()]);
+    await Promise.all([camera.close(), browser.close(), server.close()]);
   }
 }
 

@@ -1,9 +1,12 @@
 // The camera service and the picture store in Chromium: the fake camera plays a real picture, files land in OPFS.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { loadBundle } from './helpers/bundle';
 import { useBrowserAndServer } from './helpers/rig';
+import { DIST_DIR } from './helpers/server';
 import type * as CamEntry from './entries/camera';
 
 declare global {
@@ -126,6 +129,72 @@ describe('camera with the fake device and the permission granted', () => {
       return { opening: await opening, requests: media.requests.length, tracks: trackStates(), state: controller.state };
     });
     expect(result).toEqual({ opening: 'closed', requests: 1, tracks: ['ended'], state: 'closed' });
+    await page.context().close();
+  });
+});
+
+describe('the encoder worker', () => {
+  /** The encoder worker as the build emits it, served with the built app. */
+  const builtWorker = () => {
+    const name = readdirSync(join(DIST_DIR, 'assets')).find((n) => /^codificador\.worker-[\w-]+\.js$/.test(n));
+    if (!name) throw new Error(`No encoder worker in ${DIST_DIR}/assets: build the app first`);
+    return `/assets/${name}`;
+  };
+
+  it.each([
+    ['the built worker', () => builtWorker(), true],
+    ['a worker whose script does not load, where the page encodes itself', () => '/assets/no-such-worker.js', false],
+  ])('%s gives the very bytes of the page canvas for the same frame', async (_case, url, fromWorker) => {
+    const page = await cameraPage(rig.browser);
+    const result = await page.evaluate(async (workerUrl) => {
+      const { listCameras, createController, codificadorEnWorker, codificadorLocal, JPEG_QUALITY } = window.Cam;
+      const controller = createController((await listCameras())[0]!);
+      await controller.open();
+      const video = document.createElement('video');
+      controller.attach(video);
+      await new Promise((ok) => (video.readyState >= 2 ? ok(null) : video.addEventListener('loadeddata', ok, { once: true })));
+      // A paused video holds one frame for both encodes.
+      video.pause();
+      await new Promise((ok) => requestAnimationFrame(ok));
+      let answers = 0;
+      const encoder = codificadorEnWorker(() => {
+        const worker = new Worker(workerUrl, { type: 'module' });
+        worker.addEventListener('message', () => answers++);
+        return worker;
+      });
+      const { videoWidth: w, videoHeight: h } = video;
+      const bytes = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
+      const local = await bytes(await codificadorLocal.encode(video, w, h, JPEG_QUALITY));
+      const encoded = await encoder.encode(video, w, h, JPEG_QUALITY);
+      const remote = await bytes(encoded);
+      encoder.close();
+      await controller.close();
+      return { type: encoded.type, answers, size: local.length, same: remote.length === local.length && remote.every((b, i) => b === local[i]) };
+    }, url());
+    expect(result.type).toBe('image/jpeg');
+    expect(result.size).toBeGreaterThan(300 * 1024);
+    expect(result.same).toBe(true);
+    expect(result.answers).toBe(fromWorker ? 1 : 0);
+    await page.context().close();
+  });
+
+  it('a picture taken just before the camera closes is still encoded in full and stored', async () => {
+    const page = await cameraPage(rig.browser);
+    const result = await page.evaluate(async (workerUrl) => {
+      const { listCameras, createController, codificadorEnWorker, outcome, pictureStore, decodedSize } = window.Cam;
+      const encoder = () => codificadorEnWorker(() => new Worker(workerUrl, { type: 'module' }));
+      const controller = createController((await listCameras())[0]!, undefined, { encoder });
+      await controller.open();
+      let path = '';
+      const taking = controller.takePicture().then((picture) => (path = picture.path));
+      await controller.close();
+      const taken = await outcome(taking);
+      const bytes = path ? await pictureStore.readBytes(path) : new Uint8Array();
+      return { taken, size: bytes.length, decoded: bytes.length ? await decodedSize(bytes) : undefined };
+    }, builtWorker());
+    // A detailed frame, not an empty canvas drawn from a stopped video.
+    expect(result).toEqual({ taken: 'ok', size: expect.any(Number), decoded: { width: 1920, height: 1080 } });
+    expect(result.size).toBeGreaterThan(300 * 1024);
     await page.context().close();
   });
 });

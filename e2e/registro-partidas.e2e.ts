@@ -136,6 +136,39 @@ describe('line-items tab', () => {
     await page.context().close();
   });
 
+  it('with a thousand items builds only the blocks around the view, and scrolling shows each item in its place', async () => {
+    const page = await openScreen();
+    await loadItems(page, Array.from({ length: 1000 }, (_, i) => ({ sku: `SKU-${i + 1}`, nombre: `Partida ${i + 1}`, cantidad: i, desc1: '' })));
+    await page.getByRole('tab', { name: 'Partidas' }).click();
+    const panel = page.getByRole('tabpanel', { name: 'Partidas' });
+    await panel.getByRole('group', { name: 'Partida 1', exact: true }).waitFor();
+    // Scrolled to a block's top: that block is the item of that place, at its place in the column.
+    const at = (top: number) =>
+      panel.evaluate(async (el, scrollTop) => {
+        el.scrollTop = scrollTop;
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        const top = el.getBoundingClientRect().top;
+        const blocks = [...el.querySelectorAll('[role="group"]')];
+        const inView = blocks.filter((b) => b.getBoundingClientRect().bottom > top + 1 && b.getBoundingClientRect().top < top + el.clientHeight - 1);
+        const describe = (b: Element) => ({
+          label: b.getAttribute('aria-label'),
+          sku: (b.querySelector('textarea') as HTMLTextAreaElement).value,
+          offset: Math.round(b.getBoundingClientRect().top - top + el.scrollTop),
+        });
+        return { height: el.scrollHeight, built: blocks.length, first: describe(inView[0]!), last: describe(inView.at(-1)!) };
+      }, top);
+    const place = (n: number) => ({ label: `Partida ${n}`, sku: `SKU-${n}`, offset: (n - 1) * 480 });
+    for (const n of [1, 500, 2, 1000]) {
+      const seen = await at((n - 1) * 480);
+      expect(seen.height).toBe(1000 * 480);
+      expect(seen.built).toBeLessThan(12);
+      if (n < 1000) expect(seen.first).toEqual(place(n));
+      // Scrolled as far as it goes, the last item sits at the bottom.
+      else expect(seen.last).toEqual(place(1000));
+    }
+    await page.context().close();
+  });
+
   it('after "Limpiar" the tab shows only the page background', async () => {
     const page = await openScreen();
     await loadItems(page, THREE);
@@ -171,7 +204,7 @@ describe('speed while typing', () => {
     const page = await openScreen({ development: true });
     const items = Array.from({ length: 1000 }, (_, i) => ({ sku: `SKU-${i}`, nombre: `Partida ${i}`, cantidad: i, desc1: '' }));
     await loadItems(page, items);
-    await expect.poll(() => page.getByRole('group', { includeHidden: true }).count()).toBe(1000);
+    await page.getByRole('group', { name: 'Partida 1', exact: true, includeHidden: true }).waitFor({ state: 'attached' });
 
     /** The regions that rendered since the last call, each once. */
     const rendered = () =>
@@ -180,10 +213,13 @@ describe('speed while typing', () => {
         performance.clearMarks();
         return [...new Set(names.map((n) => n.slice('render '.length)))].sort();
       });
-    // The probe sees whole-screen rebuilds: a model announcement renders the bar, the selector and the line items.
+    // The probe sees whole-screen rebuilds: a model announcement renders the selector and the line items, and
+    // leaves the app bar, which reads nothing of the capture, alone.
     await rendered();
     await page.evaluate(() => (window as unknown as { Reg: { model: { notifyListeners(): void } } }).Reg.model.notifyListeners());
-    await expect.poll(rendered).toEqual(expect.arrayContaining(['AppBarRegistro', 'Partidas', 'SelectorTipo']));
+    let regiones: string[] = [];
+    await expect.poll(async () => (regiones = [...regiones, ...(await rendered())])).toEqual(expect.arrayContaining(['Partidas', 'SelectorTipo']));
+    expect(regiones).not.toContain('AppBarRegistro');
 
     for (const [label, key] of [['Notas', 'a'], ['Proveedor', 'b'], ['NIP', '7']] as const) {
       const field = page.getByRole('tabpanel', { name: 'Captura' }).getByRole('textbox', { name: label, exact: true });

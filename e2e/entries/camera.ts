@@ -5,6 +5,7 @@ import { CameraError, type CameraController } from '../../src/camera/camera';
 import { CameraPreview } from '../../src/ui/CameraPreview';
 export type { CameraController } from '../../src/camera/camera';
 export { CameraError, createController, encodeJpeg, JPEG_QUALITY, listCameras, RESOLUTION_TARGET } from '../../src/camera/camera';
+export { codificadorEnWorker, codificadorLocal } from '../../src/camera/codificador';
 export { CACHE_FOLDER, OpfsFolder, PictureStore, pictureStore } from '../../src/camera/picturestore';
 
 /** Every getUserMedia request of the page and the stream it gave, so a test can see tracks the controller hides. */

@@ -14,7 +14,7 @@ import type { SesionBorrador } from './sesion';
 export interface PantallaBorrador {
   readonly ctrl: CvProvider | undefined;
   readonly crudas: RespuestasCrudas;
-  readonly pictures: Pick<PictureStore, 'readBytes' | 'restore' | 'sweep' | 'track'>;
+  readonly pictures: Pick<PictureStore, 'prepara' | 'readBytes' | 'restore' | 'sweep' | 'track'>;
   readonly logger: Logger;
   readonly context: DlgContext;
 }
@@ -174,6 +174,8 @@ export class BorradorDePantalla {
    */
   private async arranca(): Promise<void> {
     const { screen } = this;
+    // The picture folder is looked up while the draft is read, not after.
+    screen.pictures.prepara();
     const conModelo = screen.ctrl ? (screen as PantallaBorrador & { readonly ctrl: CvProvider }) : undefined;
     this.creacion = conModelo ? Promise.resolve().then(() => this.hazBorrador(conModelo)) : Promise.resolve(undefined);
     let borrador: SesionBorrador | undefined;

@@ -3,7 +3,7 @@ import { CvProvider } from '../providers/cvprovider';
 import { tomaBorrador, type Slots } from './borrador';
 import { RespuestasCrudas } from './crudas';
 import { AlmacenDurable } from '../policies/persist';
-import { MSG_DATOS_BORRADOS, MSG_OTRA_VENTANA, MSG_RECUPERADA, SesionBorrador } from './sesion';
+import { ESPERA_VISIBLE_MS, MSG_DATOS_BORRADOS, MSG_OTRA_VENTANA, MSG_RECUPERADA, SesionBorrador, type DepsSesion } from './sesion';
 import { AlmacenMemoria } from './testing';
 
 const WORKER = '[{"id":17,"nombre":"Ana","paterno":"Ruiz"}]';
@@ -27,7 +27,7 @@ function carpeta(paths: string[]) {
 }
 
 /** One window's session over a shared store, a persist() that answers `granted`, its own channel. */
-function ventana(almacen: AlmacenMemoria, fotos = carpeta([]), granted = true) {
+function ventana(almacen: AlmacenMemoria, fotos = carpeta([]), granted = true, extra: Partial<DepsSesion> = {}) {
   const model = new CvProvider();
   const slots: Slots = { datosUsuario: undefined, datosOrden: undefined };
   const alertas: string[] = [];
@@ -44,6 +44,7 @@ function ventana(almacen: AlmacenMemoria, fotos = carpeta([]), granted = true) {
     alerta: (m) => alertas.push(m),
     canal: new BroadcastChannel(CANAL),
     retrasoMs: 60_000,
+    ...extra,
   });
   abiertas.push(sesion);
   // As the screen starts it: listening from the end of the start on.
@@ -84,6 +85,30 @@ describe('SesionBorrador', () => {
     model.txtNotas.text = 'nota más';
     await sesion.flush();
     expect(almacen.guardado?.notas).toBe('nota más');
+  });
+
+  it.each([
+    { lectura: 'quick', ms: 0, vista: ['alerta'] },
+    { lectura: 'slow', ms: ESPERA_VISIBLE_MS + 50, vista: ['espera', 'sin espera', 'alerta'] },
+  ])('a $lectura read of the photos shows the busy overlay only once it has taken long enough to see', async ({ ms, vista }) => {
+    vi.useFakeTimers();
+    try {
+      const almacen = dejado((m) => m.agregaFoto({ path: 'cache/CAP1.jpg', bytes: Uint8Array.of(0) }));
+      const fotos = carpeta(['cache/CAP1.jpg']);
+      const lee = fotos.readBytes;
+      fotos.readBytes = (path) => new Promise((ok) => setTimeout(() => ok(lee(path)), ms));
+      const pasos: string[] = [];
+      const { model, arranca } = ventana(almacen, fotos, true, {
+        espera: () => (pasos.push('espera'), { close: () => void pasos.push('sin espera') }),
+        alerta: () => void pasos.push('alerta'),
+      });
+      const inicio = arranca();
+      await vi.advanceTimersByTimeAsync(ms + 1);
+      await expect(inicio).resolves.toBe(true);
+      expect([pasos, model.fotos]).toEqual([vista, ['cache/CAP1.jpg']]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a draft with only the worker restores nothing, says nothing, and the sweep spares nothing', async () => {

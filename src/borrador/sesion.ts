@@ -14,6 +14,12 @@ import { MSG_DATOS_BORRADOS, MSG_OTRA_VENTANA, MSG_RECUPERADA } from './mensajes
 
 export { MSG_DATOS_BORRADOS, MSG_OTRA_VENTANA, MSG_RECUPERADA };
 
+/**
+ * A capture put back quicker than this shows no busy overlay: it would only flash over the screen, and its
+ * opening and closing cost a slow phone a layout of the whole page each, on the way to the restored screen.
+ */
+export const ESPERA_VISIBLE_MS = 300;
+
 export interface FotosSesion extends LectorFotos {
   /** Keeps the files at `spare` (a restored capture's) and removes everything else an earlier run left. */
   sweep(spare: readonly string[]): Promise<void>;
@@ -28,7 +34,7 @@ export interface DepsSesion {
   durable: AlmacenDurable;
   logger: RegistroErrores;
   alerta: (message: string) => void;
-  /** Blocks the screen while a draft is put back (the busy overlay); closed before the alert. */
+  /** Blocks the screen while a draft is put back (the busy overlay), once that has taken ESPERA_VISIBLE_MS; closed before the alert. */
   espera?: () => { close(): void };
   cerrojos?: Cerrojos;
   canal?: Canal;
@@ -131,12 +137,12 @@ export class SesionBorrador {
     if (this.perdida) return false;
     const restaura = guardado !== undefined && tieneCaptura(guardado);
     if (restaura) {
-      // Only when there is something to restore: the common start shows nothing at all.
-      const espera = this.deps.espera?.();
+      // Only when there is something to restore and reading it back is slow: the common start shows nothing at all.
+      const espera = abreTras(this.deps.espera, ESPERA_VISIBLE_MS);
       try {
         await aplicaBorrador(guardado, model, slots, crudas, fotos, logger);
       } finally {
-        espera?.close();
+        espera.close();
       }
     }
     if (this.perdida) return false;
@@ -269,3 +275,15 @@ export class SesionBorrador {
   }
 }
 
+
+/** Opens `abre` once `ms` have passed unless closed before; closing closes what was opened. */
+function abreTras(abre: (() => { close(): void }) | undefined, ms: number): { close(): void } {
+  let abierta: { close(): void } | undefined;
+  const timer = abre ? setTimeout(() => (abierta = abre()), ms) : undefined;
+  return {
+    close() {
+      clearTimeout(timer);
+      abierta?.close();
+    },
+  };
+}

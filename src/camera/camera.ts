@@ -2,6 +2,8 @@
 // the live video into a JPEG file of the picture store, close it. The screen never touches getUserMedia.
 import { ChangeNotifier, type Listener } from '../base/observable';
 import { pictureName, pictureStore, type PictureStore } from './picturestore';
+import { codificadorEnWorker, type JpegEncoder } from './codificador';
+export { encodeJpeg } from './codificador';
 
 /**
  * JPEG quality of a picture. Measured on a 1920x1080 frame in Chromium (bench/capture.ts): 0.85, 0.92
@@ -94,6 +96,8 @@ export interface ControllerOptions {
   media?: MediaAccess;
   store?: PictureStore;
   quality?: number;
+  /** Makes the JPEG encoder when the camera has opened; by default the app's encoder worker. */
+  encoder?: () => JpegEncoder;
 }
 
 /** A controller for `camera`, not yet open: creating it touches nothing. */
@@ -128,6 +132,8 @@ export class CameraController {
   private mediaStream: MediaStream | undefined;
   private video: HTMLVideoElement | undefined;
   private taking = false;
+  private encoder: JpegEncoder | undefined;
+  private readonly makeEncoder: () => JpegEncoder;
   private readonly changes = new ChangeNotifier();
   private readonly media: MediaAccess | undefined;
   private readonly store: PictureStore;
@@ -141,6 +147,7 @@ export class CameraController {
     this.media = options.media ?? defaultMedia();
     this.store = options.store ?? pictureStore;
     this.quality = options.quality ?? JPEG_QUALITY;
+    this.makeEncoder = options.encoder ?? (() => codificadorEnWorker());
   }
 
   get state(): CameraState {
@@ -200,6 +207,8 @@ export class CameraController {
     }
     if (this.isClosed) return this.fail(new CameraError('closed', 'The camera controller was closed while opening'));
     if (track.readyState !== 'live') return this.fail(new CameraError('unavailable', 'The camera stopped while opening'));
+    // Started with the camera, so the first press does not wait for a worker to start.
+    this.encoder = this.makeEncoder();
     this.setState('open');
   }
 
@@ -233,16 +242,8 @@ export class CameraController {
     try {
       const width = video.videoWidth;
       const height = video.videoHeight;
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const context = canvas.getContext('2d');
-      if (!context || width === 0 || height === 0) throw new Error('No frame to draw');
-      context.drawImage(video, 0, 0, width, height);
-      const jpeg = await encodeJpeg(canvas, this.quality);
-      // Let the 8 MB frame buffer go now rather than at the next collection.
-      canvas.width = 0;
-      canvas.height = 0;
+      if (!this.encoder || width === 0 || height === 0) throw new Error('No frame to draw');
+      const jpeg = await this.encoder.encode(video, width, height, this.quality);
       const path = await this.store.write(jpeg);
       return new StoredPicture(path, jpeg.size, width, height, this.store);
     } catch (error) {
@@ -266,6 +267,8 @@ export class CameraController {
 
   private release(): void {
     for (const track of this.mediaStream?.getTracks() ?? []) track.stop();
+    this.encoder?.close();
+    this.encoder = undefined;
     if (this.video) {
       this.video.pause();
       this.video.srcObject = null;
@@ -322,19 +325,5 @@ function firstFrame(video: HTMLVideoElement, timeoutMs: number): Promise<void> {
     video.play().then(() => {
       if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) finish();
     }, finish);
-  });
-}
-
-/** Encodes the canvas as JPEG; a browser without a JPEG encoder would silently give PNG, which is refused. */
-export function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
-  return new Promise<Blob>((resolve, reject) => {
-    canvas.toBlob(
-      (blob) => {
-        if (blob && blob.type === 'image/jpeg') resolve(blob);
-        else reject(new Error(blob ? `The browser encoded ${blob.type}, not JPEG` : 'The frame could not be encoded'));
-      },
-      'image/jpeg',
-      quality,
-    );
   });
 }

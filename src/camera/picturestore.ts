@@ -10,6 +10,8 @@ export interface PictureFolder {
   /** Does nothing when there is no such file. */
   remove(name: string): Promise<void>;
   names(): Promise<string[]>;
+  /** Looks the folder up ahead of the first operation, where that lookup is slow; optional. */
+  open?(): Promise<unknown>;
 }
 
 export const CACHE_FOLDER = 'cache';
@@ -33,6 +35,10 @@ export class OpfsFolder implements PictureFolder {
       this.dir.catch(() => (this.dir = undefined));
     }
     return this.dir;
+  }
+
+  open(): Promise<FileSystemDirectoryHandle> {
+    return this.folder();
   }
 
   async write(name: string, data: Blob): Promise<void> {
@@ -133,6 +139,14 @@ export class PictureStore {
     private readonly folder: PictureFolder = new OpfsFolder(),
     private readonly now: () => number = Date.now,
   ) {}
+
+  /**
+   * Starts looking the folder up now: the first lookup of a run takes a slow phone about 100 ms, which a
+   * restore would otherwise wait for after reading its draft.
+   */
+  prepara(): void {
+    void this.folder.open?.().catch(() => undefined);
+  }
 
   /** Writes a new JPEG file `CAP<timestamp>.jpg` and gives its path, e.g. "cache/CAP1767225600000.jpg". */
   async write(data: Blob): Promise<string> {

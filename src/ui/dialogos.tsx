@@ -3,6 +3,7 @@
 import { createContext, useCallback, useContext, useEffect, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { keyframes } from '@mui/material/styles';
 import type { Observable } from '../base/observable';
 import { textoAvance, type AvanceObservable, type DialogStackCore, type DlgContext } from '../providers/utilerias';
 import { useObserved } from './observado';
@@ -127,6 +128,9 @@ function Bloqueo(props: { espera: ReactNode; onClose: () => void }): ReactNode {
 }
 
 const SPINNER_SIZE = 80;
+// The turning ring is a fixed arc rotated as a whole: a transform the compositor plays alone. The toolkit's
+// own indeterminate ring redraws its stroke every frame, work that took the page's thread from a photo's encode.
+const gira = keyframes({ from: { transform: 'rotate(-90deg)' }, to: { transform: 'rotate(270deg)' } });
 // MUI draws the ring in a 44-unit box; this thickness gives a 15-pixel stroke at 80 pixels.
 const SPINNER_THICKNESS = (15 * 44) / SPINNER_SIZE;
 
@@ -148,7 +152,15 @@ function Rueda(props: { avance?: AvanceObservable | undefined }): ReactNode {
   return (
     <div style={{ position: 'relative', width: SPINNER_SIZE, height: SPINNER_SIZE }}>
       {track}
-      <CircularProgress size={SPINNER_SIZE} thickness={SPINNER_THICKNESS} aria-label="Espere" sx={{ position: 'absolute', inset: 0, color: '#F49D33' }} />
+      <CircularProgress
+        variant="determinate"
+        value={25}
+        aria-valuenow={undefined}
+        size={SPINNER_SIZE}
+        thickness={SPINNER_THICKNESS}
+        aria-label="Espere"
+        sx={{ position: 'absolute', inset: 0, color: '#F49D33', animation: `${gira} 1.4s linear infinite`, willChange: 'transform' }}
+      />
     </div>
   );
 }

@@ -87,6 +87,9 @@ export const CampoTexto = memo(function CampoTexto(props: CampoTextoProps): Reac
             }
             multiline={lineas !== undefined}
             rows={lineas}
+            // A plain textarea of fixed rows: the toolkit's self-sizing one measures the page's layout on
+            // every build and every keystroke, to arrive at the same fixed height.
+            {...(lineas !== undefined ? { inputComponent: 'textarea' as const } : {})}
             inputProps={{
               autoComplete: 'off',
               autoCorrect: 'off',

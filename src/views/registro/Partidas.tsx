@@ -1,6 +1,7 @@
 // The line-items column: one block of four read-only fields per line item, made anew at each build.
-// Plain elements under one styled column keep a thousand blocks cheap to build.
-import { memo, useId, type ReactNode } from 'react';
+// Every block has the same height, so only the blocks in view of the tab's scrolling page (and a few around
+// them) are built: a thousand line items cost what the three on screen cost, the column keeps its full height.
+import { memo, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { styled } from '@mui/material/styles';
 import type { RegistroReporte } from '../../providers/cvprovider';
 import { textoDouble } from '../../providers/numbertext';
@@ -8,14 +9,20 @@ import { colores } from './colores';
 import { IconoSku } from './iconos';
 
 const LINEA = 22;
+/** A block's height: 100 + 150 + 80 + 150. */
+export const ALTO_BLOQUE = 480;
+/** Blocks built beyond the view on each side, so a quick scroll does not show an empty page first. */
+const MARGEN = 2;
+/** The view's height before the page has been measured: a tall phone screen. */
+const ALTO_INICIAL = 1000;
 
 const Columna = styled('div')({
   display: 'flex',
   flexDirection: 'column',
   userSelect: 'none',
+  boxSizing: 'border-box',
   // The block, not each field, carries the background: no seams between fields at fractional pixel ratios.
-  // A block is 480 high (100 + 150 + 80 + 150); blocks scrolled out of view skip rendering work.
-  '& > div': { background: colores.fondoTarjeta, contentVisibility: 'auto', containIntrinsicSize: 'auto 480px' },
+  '& > div': { background: colores.fondoTarjeta, height: ALTO_BLOQUE, flex: 'none' },
   '& .campo': {
     boxSizing: 'border-box',
     padding: 15,
@@ -89,11 +96,65 @@ const BloquePartida = memo(function BloquePartida({ partida, n }: { partida: Reg
   );
 });
 
+/** The nearest ancestor that scrolls vertically: the tab's page. */
+function paginaQueDesplaza(element: HTMLElement): HTMLElement | undefined {
+  for (let e = element.parentElement; e; e = e.parentElement) {
+    const { overflowY } = getComputedStyle(e);
+    if (overflowY === 'auto' || overflowY === 'scroll') return e;
+  }
+  return undefined;
+}
+
+interface Ventana {
+  primero: number;
+  /** One past the last block built. */
+  fin: number;
+}
+
+/** The blocks that cross the view from `arriba` (pixels into the column) over `alto` pixels, with the margin. */
+export function ventanaDeBloques(arriba: number, alto: number, total: number): Ventana {
+  const primero = Math.max(0, Math.min(total, Math.floor(arriba / ALTO_BLOQUE) - MARGEN));
+  const fin = Math.max(primero, Math.min(total, Math.ceil((arriba + Math.max(alto, 0)) / ALTO_BLOQUE) + MARGEN));
+  return { primero, fin };
+}
+
 export function Partidas({ partidas }: { partidas: readonly RegistroReporte[] }): ReactNode {
+  const columna = useRef<HTMLDivElement | null>(null);
+  // Where the view is over the column, in pixels; a change of the built blocks is what renders again.
+  const [vista, setVista] = useState({ arriba: 0, alto: ALTO_INICIAL });
+  const { primero, fin } = ventanaDeBloques(vista.arriba, vista.alto, partidas.length);
+
+  // Measured after the paint, when the layout is done anyway: a new column starts at the top, which the first
+  // window already covers, and measuring in the commit would force the whole screen's layout before it paints.
+  useEffect(() => {
+    const element = columna.current;
+    const pagina = element && paginaQueDesplaza(element);
+    if (!element || !pagina) return;
+    const mide = () => {
+      const inicio = element.getBoundingClientRect().top - pagina.getBoundingClientRect().top + pagina.scrollTop;
+      const arriba = pagina.scrollTop - inicio;
+      const alto = pagina.clientHeight || ALTO_INICIAL;
+      // A scroll within the same blocks renders nothing.
+      setVista((antes) => {
+        const era = ventanaDeBloques(antes.arriba, antes.alto, Infinity);
+        const es = ventanaDeBloques(arriba, alto, Infinity);
+        return era.primero === es.primero && era.fin === es.fin ? antes : { arriba, alto };
+      });
+    };
+    mide();
+    pagina.addEventListener('scroll', mide, { passive: true });
+    const tamano = new ResizeObserver(mide);
+    tamano.observe(pagina);
+    return () => {
+      pagina.removeEventListener('scroll', mide);
+      tamano.disconnect();
+    };
+  }, []);
+
   return (
-    <Columna>
-      {partidas.map((partida, i) => (
-        <BloquePartida key={i} partida={partida} n={i + 1} />
+    <Columna ref={columna} style={{ height: partidas.length * ALTO_BLOQUE, paddingTop: primero * ALTO_BLOQUE }}>
+      {partidas.slice(primero, fin).map((partida, k) => (
+        <BloquePartida key={primero + k} partida={partida} n={primero + k + 1} />
       ))}
     </Columna>
   );

@@ -1,6 +1,6 @@
 // The registration screen: one RegistroState for the page's life, started and stopped in an effect; the
 // components render from the model and from the state's read-only view.
-import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useModel } from '../../ui/modelscope';
 import type { CvProvider } from '../../providers/cvprovider';
@@ -30,17 +30,28 @@ const BarrasPendientes = lazy(() => cargaBarras().then((m) => ({ default: m.Barr
 const Partidas = lazy(() => conReintento(() => import('./Partidas')).then((m) => ({ default: m.Partidas })));
 
 
-/** The screen's width, which rotating the phone changes. */
+/**
+ * The screen's width, which rotating the phone changes. Read when the page tells of a change and kept: React
+ * reads it after every commit, and reading the window's width forces the layout of a page just changed.
+ */
+let anchoLeido: number | undefined;
 const pantalla: Observable & { readonly ancho: number } = {
   get ancho() {
-    return window.innerWidth;
+    anchoLeido ??= window.innerWidth;
+    return anchoLeido;
   },
   subscribe(listener) {
-    window.addEventListener('resize', listener);
-    window.addEventListener('orientationchange', listener);
+    const cambia = () => {
+      anchoLeido = window.innerWidth;
+      listener();
+    };
+    window.addEventListener('resize', cambia);
+    window.addEventListener('orientationchange', cambia);
     return () => {
-      window.removeEventListener('resize', listener);
-      window.removeEventListener('orientationchange', listener);
+      window.removeEventListener('resize', cambia);
+      window.removeEventListener('orientationchange', cambia);
+      // Unheard from now on: the next reader reads it afresh.
+      anchoLeido = undefined;
     };
   },
 };
@@ -83,6 +94,22 @@ export function Registro(): ReactNode {
   // A window that lost the capture to another shows it and changes nothing: the form's controls are disabled
   // (a disabled fieldset disables every input, select and button in it) and a photo cannot be swiped away.
   const soloLectura = useObserved(vista.ventana, (v) => v.soloLectura);
+  const fotos = useObserved(ctrl, (c) => c.fotos.length);
+  // The bar reads of the capture only its photo count: another change of it (a restore, a typed key) leaves
+  // the bar alone, and so the tab bar's indicator, which measures the page's layout each time it renders.
+  const barra = useMemo(
+    () => (
+      <Perfil id="AppBarRegistro">
+        <AppBarRegistro onLimpiar={() => vista.limpia()} onGuardar={() => vista.valiar(vista.context)} bloqueada={soloLectura} inicio={<BotonPendientes pendientes={vista.pendientes} />}>
+          <Perfil id="BarraPestanas">
+            <BarraPestanas tabs={vista.tabs} fotos={fotos} />
+          </Perfil>
+        </AppBarRegistro>
+      </Perfil>
+    ),
+    [vista, soloLectura, fotos],
+  );
+
   const paginas = [
     // No group of its own for assistive technology: it only carries the disabled state.
     <fieldset key="captura" role="presentation" disabled={soloLectura} style={{ border: 0, margin: 0, padding: 0, minWidth: 0, opacity: soloLectura ? 0.6 : 1 }}>
@@ -105,13 +132,7 @@ export function Registro(): ReactNode {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       {/* A sideways swipe the pages leave alone must not become the browser's history-back gesture. */}
       <GlobalStyles styles={{ 'html, body': { overscrollBehaviorX: 'none' } }} />
-      <Perfil id="AppBarRegistro">
-        <AppBarRegistro onLimpiar={() => vista.limpia()} onGuardar={() => vista.valiar(vista.context)} bloqueada={soloLectura} inicio={<BotonPendientes pendientes={vista.pendientes} />}>
-          <Perfil id="BarraPestanas">
-            <BarraPestanas tabs={vista.tabs} fotos={ctrl.fotos.length} />
-          </Perfil>
-        </AppBarRegistro>
-      </Perfil>
+      {barra}
       {enCurso && !overlayVisible && <IndicadorGuardado avance={enCurso} onMuestra={() => enCurso.muestra(vista.context)} />}
       <PaginasPestanas tabs={vista.tabs} paginas={paginas} />
       <HostAvisos avisos={vista.avisos} fondo={colores.fondoPaginas} />

@@ -7,7 +7,7 @@ import type { CvProvider, RegistroReporte } from '../../providers/cvprovider';
 import { Dlg, type DlgContext } from '../../providers/utilerias';
 import { withHandler, ConsoleLogHandler, describe, Logger, LogLevel } from '../../logging/logger';
 import { ServicioRest } from '../../service/serviciorest';
-import type { CameraController } from '../../camera/camera';
+import { listCameras, type CameraController } from '../../camera/camera';
 import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
 import { pictureStore, type PictureStore } from '../../camera/picturestore';
 import { RespuestasCrudas } from '../../borrador/crudas';
@@ -46,6 +46,13 @@ async function pendientesDelNavegador(estado: RegistroState): Promise<FlujoPendi
     fotos: estado.pictures,
   });
 }
+
+/** Resolves once the next frame has been painted; at once where nothing paints (no animation frames). */
+function trasPintar(): Promise<void> {
+  if (typeof requestAnimationFrame === 'undefined') return Promise.resolve();
+  return new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+}
+
 /** Index of the capture tab, where the camera lives. */
 const TAB_CAPTURA = 0;
 
@@ -90,9 +97,16 @@ export class RegistroState implements VistaRegistro, Observable {
     this.visibility = deps.visibility ?? documentVisibility;
     this.borrador = new BorradorDePantalla(this, deps.borrador);
     this.pantalla = new PantallaEncendida('wakeLock' in deps ? deps.wakeLock : typeof navigator === 'undefined' ? undefined : navigator.wakeLock);
+    const cameras = deps.cameras ?? (() => listCameras());
     this.camara = new CameraSession({
       tab: TAB_CAPTURA,
-      ...(deps.cameras ? { cameras: deps.cameras } : {}),
+      // The camera's opening costs a slow phone a few hundred milliseconds of the page's thread: it waits
+      // until the start-up has put any restored capture on the screen.
+      cameras: async () => {
+        await this.borrador.listo;
+        await trasPintar();
+        return cameras();
+      },
       ...(deps.controllerFor ? { controllerFor: deps.controllerFor } : {}),
       onOpenFailed: () => Dlg.dialogoAlerta(this.context, MSG_CAMARA),
     });

@@ -1,0 +1,138 @@
+// The save through the built app's screen: 10 photos of the detailed fake camera, from the click on "Guardar"
+// to "Guardado Exitoso." shown, against curl posting a body that screen sent (its first, untimed save; the note
+// changed, so the service takes each as a save of its own) to the same service, turn by turn.
+// Run: DIST_DIR=<built app> npx tsx bench/guardado-pantalla.ts   (DIST_DIR defaults to dist/)
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/helpers/browser';
+import { DIST_DIR } from '../e2e/helpers/server';
+import { startTestService } from '../server/testing';
+import { loadDemoRecord, openBuiltApp, takePhotos } from './app';
+import { figure, median } from './common';
+import { curlSave } from './save';
+
+const PHOTOS = 10;
+const RUNS = 6;
+const SUCCESS = 'Guardado Exitoso.';
+
+declare global {
+  interface Window {
+    /** While set, the bytes and content-type of the next body the page's XMLHttpRequest sends. */
+    __envio?: { pedido: true } | { bytes: Promise<ArrayBuffer>; contentType: string };
+    __guardado?: Promise<number>;
+  }
+}
+
+/**
+ * Keeps the bytes of the next body the page sends when asked to (read at once: the picture files are gone
+ * after a successful save), for curl to send the same bytes. Only the untimed first save is read so.
+ */
+const PROBE_SEND = `
+(() => {
+  const headers = new WeakMap();
+  const set = XMLHttpRequest.prototype.setRequestHeader;
+  XMLHttpRequest.prototype.setRequestHeader = function (name, value) {
+    if (name.toLowerCase() === 'content-type') headers.set(this, value);
+    return set.call(this, name, value);
+  };
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (body) {
+    if (body instanceof Blob && window.__envio && 'pedido' in window.__envio) window.__envio = { bytes: body.arrayBuffer(), contentType: headers.get(this) };
+    return send.call(this, body);
+  };
+})();
+`;
+
+// A note of the same length for either, so the bodies weigh the same: "medicion app 01", "medicion crl 01".
+const note = (who: 'app' | 'crl', round: number) => `medicion ${who} ${String(round).padStart(2, '0')}`;
+
+/** One save through the screen: the capture made, the note typed, then "Guardar" timed in the page. */
+async function screenSave(page: Page, round: number): Promise<number> {
+  await loadDemoRecord(page);
+  await takePhotos(page, PHOTOS);
+  await page.getByRole('tabpanel', { name: 'Captura' }).getByRole('textbox', { name: 'Notas', exact: true }).fill(note('app', round));
+  await page.evaluate((success) => {
+    window.__guardado = new Promise<number>((resolve) => {
+      let start: number | undefined;
+      const onClick = (event: MouseEvent) => {
+        if ((event.target as Element | null)?.closest('button')?.textContent?.includes('Guardar')) start ??= performance.now();
+      };
+      const observer = new MutationObserver(() => {
+        if (start === undefined || ![...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent?.includes(success))) return;
+        observer.disconnect();
+        window.removeEventListener('click', onClick, true);
+        resolve(performance.now() - start);
+      });
+      window.addEventListener('click', onClick, true);
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  }, SUCCESS);
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  const ms = await page.evaluate(() => window.__guardado!);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('dialog').filter({ hasText: SUCCESS }).waitFor({ state: 'detached' });
+  return ms;
+}
+
+/** The body kept of the first save, as bytes, with its content-type. */
+async function lastBody(page: Page): Promise<{ body: Buffer; contentType: string }> {
+  const { base64, contentType } = await page.evaluate(async () => {
+    const envio = window.__envio;
+    if (!envio || !('bytes' in envio)) throw new Error('No body was kept');
+    const { contentType } = envio;
+    const bytes = new Uint8Array(await envio.bytes);
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { base64: btoa(binary), contentType };
+  });
+  return { body: Buffer.from(base64, 'base64'), contentType };
+}
+
+export async function benchGuardadoPantalla(distDir = DIST_DIR): Promise<void> {
+  const [browser, service] = await Promise.all([launchBrowser({ camera: 'detailed' }), startTestService({ distDir })]);
+  const folder = mkdtempSync(join(tmpdir(), 'guardado-pantalla-'));
+  try {
+    const { context, page } = await openBuiltApp(browser, service.url);
+    await context.addInitScript({ content: PROBE_SEND });
+    await page.reload();
+    await page.getByText('Ver.1.0.0').waitFor();
+    // One save of each warms up; the screen's gives curl its body.
+    await page.evaluate(() => (window.__envio = { pedido: true }));
+    await screenSave(page, 0);
+    const sent = await lastBody(page);
+    const file = join(folder, 'cuerpo');
+    const curl = async (round: number) => {
+      const text = sent.body.toString('latin1');
+      const at = text.indexOf(note('app', 0).slice(0, 'medicion app'.length));
+      if (at < 0) throw new Error('The note is not in the body the screen sent');
+      // The same bytes but for the note: the service stores a save with another note as a save of its own.
+      writeFileSync(file, Buffer.from(text.slice(0, at) + note('crl', round) + text.slice(at + note('crl', round).length), 'latin1'));
+      const { status, ms } = await curlSave(service.url, file, sent.contentType);
+      if (status !== 200) throw new Error(`curl's save answered ${status}`);
+      return ms;
+    };
+    await curl(0);
+    const times = { screen: [] as number[], curl: [] as number[] };
+    for (let round = 1; round <= RUNS; round++) {
+      const screenFirst = Math.floor(round / 2) % 2 === 0;
+      if (!screenFirst) times.curl.push(await curl(round));
+      times.screen.push(await screenSave(page, round));
+      if (screenFirst) times.curl.push(await curl(round));
+    }
+    await context.close();
+    const stored = service.repository.countRecords();
+    if (stored !== 2 * (RUNS + 1)) throw new Error(`${stored} records stored for ${2 * (RUNS + 1)} saves`);
+    const screen = median(times.screen);
+    const bare = median(times.curl);
+    console.log(`save of ${PHOTOS} photos of the detailed scene (body ${(sent.body.length / 1024 / 1024).toFixed(2)} MB) through the built app's screen, turn by turn with curl, median of ${RUNS}`);
+    figure('save through the screen, 10 photos', `${screen.toFixed(0)} ms`, `curl with the same body ${bare.toFixed(0)} ms: ${(screen / bare).toFixed(2)}x   budget 1.10x`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+    await Promise.all([browser.close(), service.close()]);
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchGuardadoPantalla();

@@ -1,0 +1,161 @@
+// The JPEG encode of a camera frame, in a worker of its own: on the page's thread the browser's encoder
+// runs only in the idle gaps between the preview's frames and React's work, and a press then waits for it.
+
+/** The encoder's request: one frame handed over (transferred) with the quality to encode it at. */
+export interface PedidoCodifica {
+  id: number;
+  frame: VideoFrame | ImageBitmap;
+  width: number;
+  height: number;
+  quality: number;
+}
+
+export type RespuestaCodifica = { id: number; blob: Blob } | { id: number; error: string };
+
+/** Draws `frame` on a canvas of its size and encodes it; the same steps on the page's canvas and a worker's. */
+export async function codificaFrame(frame: CanvasImageSource, width: number, height: number, quality: number): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No 2D context to draw the frame on');
+  context.drawImage(frame, 0, 0, width, height);
+  let blob: Blob;
+  try {
+    blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  } finally {
+    // Let the 8 MB frame buffer go now: a worker's collections come seldom.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+  // A browser without a JPEG encoder would silently give PNG, which is refused.
+  if (blob.type !== 'image/jpeg') throw new Error(`The browser encoded ${blob.type}, not JPEG`);
+  return blob;
+}
+
+/** Encodes the video's current frame as JPEG. */
+export interface JpegEncoder {
+  encode(video: HTMLVideoElement, width: number, height: number, quality: number): Promise<Blob>;
+  /** Ends the worker; an encode still running fails. */
+  close(): void;
+}
+
+/** The encode on the page's own thread, as a canvas of the page does it. */
+export const codificadorLocal: JpegEncoder = {
+  async encode(video, width, height, quality) {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No frame to draw');
+    context.drawImage(video, 0, 0, width, height);
+    try {
+      return await encodeJpeg(canvas, quality);
+    } finally {
+      // Let the 8 MB frame buffer go now rather than at the next collection.
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+  },
+  close() {},
+};
+
+/** Encodes the canvas as JPEG; a browser without a JPEG encoder would silently give PNG, which is refused. */
+export function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
+  return new Promise<Blob>((resolve, reject) => {
+    canvas.toBlob(
+      (blob) => {
+        if (blob && blob.type === 'image/jpeg') resolve(blob);
+        else reject(new Error(blob ? `The browser encoded ${blob.type}, not JPEG` : 'The frame could not be encoded'));
+      },
+      'image/jpeg',
+      quality,
+    );
+  });
+}
+
+/** The app's own encoder worker, as the build emits it; undefined where the page cannot start one. */
+export function workerDeLaApp(): Worker | undefined {
+  try {
+    return new Worker(new URL('./codificador.worker.ts', import.meta.url), { type: 'module', name: 'codificador' });
+  } catch {
+    // No workers, no module workers, or a bundle without the worker's file: the page encodes itself.
+    return undefined;
+  }
+}
+
+/** The frame as a transferable object, without copying its pixels where the browser has VideoFrame. */
+function tomaFrame(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> {
+  if (typeof VideoFrame === 'function') return Promise.resolve(new VideoFrame(video));
+  return createImageBitmap(video);
+}
+
+/**
+ * Encodes in the worker `crea` makes (started at once, so the first press does not wait for it). A worker
+ * that cannot start or breaks leaves the encodes to the page's thread for good: a photo is never lost to it.
+ */
+export function codificadorEnWorker(crea: () => Worker | undefined = workerDeLaApp): JpegEncoder {
+  let worker = typeof OffscreenCanvas === 'function' ? crea() : undefined;
+  let siguiente = 0;
+  const pendientes = new Map<number, { resolve: (blob: Blob) => void; reject: (error: Error) => void }>();
+  const abandona = (error: Error) => {
+    worker?.terminate();
+    worker = undefined;
+    for (const pendiente of pendientes.values()) pendiente.reject(error);
+    pendientes.clear();
+  };
+  let cerrado = false;
+  worker?.addEventListener('message', ({ data }: MessageEvent<RespuestaCodifica>) => {
+    const pendiente = pendientes.get(data.id);
+    if (!pendiente) return;
+    pendientes.delete(data.id);
+    if ('blob' in data) pendiente.resolve(data.blob);
+    else pendiente.reject(new Error(data.error));
+    if (cerrado && pendientes.size === 0) abandona(new Error('The encoder has been closed'));
+  });
+  // A script that does not load or does not run, and a message that cannot be read.
+  worker?.addEventListener('error', (event) => {
+    event.preventDefault();
+    abandona(new WorkerPerdido(`The encoder worker failed: ${event.message || 'it did not start'}`));
+  });
+  worker?.addEventListener('messageerror', () => abandona(new WorkerPerdido('The encoder worker sent an unreadable answer')));
+
+  const enWorker = async (video: HTMLVideoElement, width: number, height: number, quality: number): Promise<Blob> => {
+    const frame = await tomaFrame(video);
+    const activo = worker;
+    if (!activo) {
+      // Closed or broken while the frame was taken: the frame in hand is the photo, encoded here.
+      const pendiente = codificaFrame(frame, width, height, quality);
+      frame.close();
+      return pendiente;
+    }
+    const id = ++siguiente;
+    return new Promise<Blob>((resolve, reject) => {
+      pendientes.set(id, { resolve, reject });
+      const pedido: PedidoCodifica = { id, frame, width, height, quality };
+      // Transferred: the page keeps no reference to the frame, the worker closes it once drawn.
+      activo.postMessage(pedido, [frame]);
+    });
+  };
+
+  return {
+    async encode(video, width, height, quality) {
+      if (worker) {
+        try {
+          return await enWorker(video, width, height, quality);
+        } catch (error) {
+          if (!(error instanceof WorkerPerdido)) throw error;
+        }
+      }
+      return codificadorLocal.encode(video, width, height, quality);
+    },
+    close() {
+      // A frame handed over before the close is a photo the worker took: its encode still ends, then the worker.
+      cerrado = true;
+      if (pendientes.size === 0) abandona(new Error('The encoder has been closed'));
+    },
+  };
+}
+
+/** The worker itself failed, not the encode: the page's thread takes over. */
+class WorkerPerdido extends Error {
+  override readonly name = 'WorkerPerdido';
+}
