@@ -390,8 +390,8 @@ describe('the outbox\'s offer and notices share the foot of the screen with the 
 
     await despues.click();
     await expect.poll(async () => (await page.clock.runFor(100), pendientes(page, 1).count())).toBe(1);
-    // The worker has "Tomar foto" in sight for the next order: the notice that comes must not push it out of view.
-    await page.getByRole('button', { name: 'Tomar foto' }).scrollIntoViewIfNeeded();
+    // The worker has scrolled down to "Tomar foto" for the next order: the notice that comes must not push it out of view.
+    await page.locator('#panel-captura').evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }));
     await context.setOffline(false);
     const enviado = page.getByRole('status').getByText(ENVIADO_A12, { exact: true });
     await expect.poll(async () => (await page.clock.runFor(200), enviado.count()), { timeout: 15_000 }).toBe(1);

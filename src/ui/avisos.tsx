@@ -1,30 +1,16 @@
 // The notices on screen: bars at the foot of the screen, below the pages and under any dialog, that leave
 // the screen usable. In the page's flow, so the pages give way to them and no control hides behind one.
 // Read out politely by screen readers, since each one tells of something just done.
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import type { Avisos } from '../providers/avisos';
 import { useObserved } from './observado';
 
-/**
- * `fondo`: the colour of the strip around the bars, the screen's own. `alCambiarAlto` is told how much the
- * strip grew (or shrank, below 0) before the change is painted, so the page above can keep in view what
- * was at its foot.
- */
-export function HostAvisos(props: { avisos: Avisos; fondo?: string; alCambiarAlto?: (delta: number) => void }): ReactNode {
+/** `fondo`: the colour of the strip around the bars, the screen's own. */
+export function HostAvisos(props: { avisos: Avisos; fondo?: string }): ReactNode {
   const avisos = useObserved(props.avisos, (a) => a.avisos);
-  const caja = useRef<HTMLDivElement>(null);
-  const alto = useRef(0);
-  const { alCambiarAlto } = props;
-  useLayoutEffect(() => {
-    const nuevo = caja.current?.offsetHeight ?? 0;
-    const delta = nuevo - alto.current;
-    alto.current = nuevo;
-    if (delta !== 0) alCambiarAlto?.(delta);
-  }, [avisos, alCambiarAlto]);
   return (
     <div
-      ref={caja}
       role="status"
       aria-live="polite"
       style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 8, padding: avisos.length > 0 ? 8 : 0, background: props.fondo }}

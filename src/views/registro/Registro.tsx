@@ -40,14 +40,6 @@ const pantalla: Observable & { readonly ancho: number } = {
   },
 };
 
-/**
- * The notices take their room from the foot of the pages: the page in sight scrolls by as much, so what was
- * at its foot ("Tomar foto" under the worker's thumb) stays where it was instead of sliding out of view.
- */
-function sigueAlPie(delta: number): void {
-  document.querySelector('[role="tabpanel"]:not([inert])')?.scrollBy({ top: delta, behavior: 'instant' });
-}
-
 export function Registro(): ReactNode {
   // Dialogs open on the shell's one stack.
   const context = useDlgContext();
@@ -103,7 +95,7 @@ export function Registro(): ReactNode {
       </Perfil>
       {enCurso && !overlayVisible && <IndicadorGuardado avance={enCurso} onMuestra={() => enCurso.muestra(vista.context)} />}
       <PaginasPestanas tabs={vista.tabs} paginas={paginas} />
-      <HostAvisos avisos={vista.avisos} fondo={colores.fondoPaginas} alCambiarAlto={sigueAlPie} />
+      <HostAvisos avisos={vista.avisos} fondo={colores.fondoPaginas} />
     </div>
   );
 }
