@@ -2,13 +2,13 @@
 // outbox, the screen is free for the next order at once, and the record goes up by itself, exactly once,
 // when the link returns: from the page, after a killed browser, or from the service worker with every
 // page closed.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchPersistentPhone, phoneContext } from './helpers/browser';
-import { alertTexts, expectAlerts, fieldValue, identify, pressOk, PROBLEMA, setPageHidden } from './helpers/app';
+import { alertTexts, expectAlerts, fieldValue, identify, pressOk, PROBLEMA, setPageHidden, swipePhoto, undoOffer } from './helpers/app';
 import { INTERCAMBIOS } from '../src/service/contrato';
 import { archivosFoto, botonesPendientes, capturaDelServicio, cuentaGuardados, esperaAviso, guardaSinRed, pendientes } from './helpers/pendientes';
 import { DIST_DIR } from './helpers/server';
@@ -306,6 +306,121 @@ describe('what the phone already holds', () => {
     await setPageHidden(page, false);
     await enviadoUnaVez(page, antes);
     expect(service.repository.recentRecords(1)[0]!.workerName).toBe(TRABAJADOR);
+    await context.close();
+  });
+});
+
+const SHOTS = join(import.meta.dirname, '.cache', 'capturas');
+const ENVIADO_A12 = 'Registro pendiente enviado: Orden Compra A12';
+
+interface Caja {
+  readonly que: string;
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/** The notices at the foot, and the controls they must leave clear (the capture tab's "Tomar foto" where it shows). */
+async function cajas(page: Page): Promise<{ avisos: Caja[]; controles: Caja[] }> {
+  return page.evaluate(() => {
+    const caja = (que: string, el: Element | null | undefined) => {
+      const r = el?.getBoundingClientRect();
+      return r ? [{ que, x: r.x, y: r.y, w: r.width, h: r.height }] : [];
+    };
+    const boton = (texto: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === texto || b.getAttribute('aria-label') === texto);
+    const avisos = [...document.querySelectorAll('[data-aviso]')].flatMap((el) => caja(el.textContent ?? '', el));
+    const captura = document.querySelector('#panel-captura');
+    const controles = [
+      ...['Limpiar', 'Guardar'].flatMap((t) => caja(t, boton(t))),
+      ...caja('pendientes', [...document.querySelectorAll('button')].find((b) => /^Pendientes: \d+$/.test(b.getAttribute('aria-label') ?? b.textContent ?? ''))),
+      ...caja('pestañas', document.querySelector('[role="tablist"]')),
+      // "Tomar foto" as far as its page shows it: the part the page's scroll box clips away counts as hidden.
+      ...(captura && !captura.hasAttribute('inert') ? caja('Tomar foto', boton('Tomar foto')) : []),
+    ];
+    return { avisos, controles };
+  });
+}
+
+const encima = (a: Caja, b: Caja) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+
+/** Every notice inside the screen, none over another or over a control; "Tomar foto" whole inside its page's view. */
+async function sinEncimarse(page: Page, avisos: number): Promise<void> {
+  const { avisos: bandas, controles } = await cajas(page);
+  expect(bandas).toHaveLength(avisos);
+  const alto = page.viewportSize()!.height;
+  const choques = [
+    ...bandas.flatMap((a, i) => bandas.slice(i + 1).filter((b) => encima(a, b)).map((b) => `${a.que} / ${b.que}`)),
+    ...bandas.flatMap((a) => controles.filter((c) => encima(a, c)).map((c) => `${a.que} / ${c.que}`)),
+    ...bandas.filter((a) => a.y < 0 || a.y + a.h > alto).map((a) => `${a.que} off screen`),
+  ];
+  expect(choques).toEqual([]);
+  const tomar = controles.find((c) => c.que === 'Tomar foto');
+  if (tomar) {
+    const vista = await page.locator('#panel-captura').evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    expect([tomar.y >= vista.y, tomar.y + tomar.h <= vista.y + vista.height]).toEqual([true, true]);
+  }
+}
+
+describe('the outbox\'s offer and notices share the foot of the screen with the other notices', () => {
+  beforeAll(() => mkdir(SHOTS, { recursive: true }));
+
+  it('an undo offer and "Enviar después" at once, then the notice of the record sent, which goes by itself after its time', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    await context.clock.install();
+    const page = await abreApp(context);
+    await capturaDelServicio(page, 'Orden Compra', 'A12', 2);
+    await context.setOffline(true);
+    await swipePhoto(page, 1);
+    await expect.poll(() => undoOffer(page)).toBe('Se quitó la foto.');
+    // From here the page's time moves only as the test says: the undo offer lasts while the save fails.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    await page.getByRole('tab', { name: 'Captura' }).click();
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect.poll(async () => (await page.clock.runFor(100), alertTexts(page))).toEqual([PROBLEMA]);
+    await pressOk(page);
+    const despues = page.getByRole('status').getByRole('button', { name: 'Enviar después' });
+    await expect.poll(async () => (await page.clock.runFor(100), despues.count())).toBe(1);
+    await page.clock.runFor(500);
+    await page.getByRole('button', { name: 'Tomar foto' }).scrollIntoViewIfNeeded();
+    expect(await undoOffer(page)).toBe('Se quitó la foto.');
+    expect(await page.getByRole('status').getByText('El registro no se envió.', { exact: true }).count()).toBe(1);
+    await page.screenshot({ path: `${SHOTS}/avisos-deshacer-y-enviar-despues.png` });
+    await sinEncimarse(page, 2);
+
+    await despues.click();
+    await expect.poll(async () => (await page.clock.runFor(100), pendientes(page, 1).count())).toBe(1);
+    // The worker has scrolled down to "Tomar foto" for the next order: the notice that comes must not push it out of view.
+    await page.locator('#panel-captura').evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }));
+    await context.setOffline(false);
+    const enviado = page.getByRole('status').getByText(ENVIADO_A12, { exact: true });
+    await expect.poll(async () => (await page.clock.runFor(200), enviado.count()), { timeout: 15_000 }).toBe(1);
+    await page.screenshot({ path: `${SHOTS}/avisos-captura-con-aviso.png` });
+    await sinEncimarse(page, 1);
+    // It came within the last 200 ms the clock moved.
+    await page.clock.runFor(3700);
+    expect(await enviado.count()).toBe(1);
+    await page.clock.runFor(300);
+    expect(await enviado.count()).toBe(0);
+    await context.close();
+  });
+
+  it('the read-only window\'s notice stays beside the notice of a record sent', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    const vieja = await abreApp(context);
+    await captura(vieja);
+    await context.setOffline(true);
+    await guardaSinRed(vieja);
+    await quedaPendiente(vieja);
+    await abreApp(context);
+    await expectAlerts(vieja, ['La captura se abrió en otra ventana.']);
+    await pressOk(vieja);
+    await context.setOffline(false);
+    await esperaAviso(vieja, ENVIADO_A12);
+    expect(await vieja.getByRole('status').getByText('La captura se abrió en otra ventana.', { exact: true }).count()).toBe(1);
+    await vieja.getByRole('button', { name: 'Tomar foto' }).scrollIntoViewIfNeeded();
+    await vieja.screenshot({ path: `${SHOTS}/avisos-solo-lectura-y-enviado.png` });
+    await sinEncimarse(vieja, 2);
     await context.close();
   });
 });

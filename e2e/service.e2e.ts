@@ -361,6 +361,19 @@ describe('failures of the exchange', () => {
     expect(vigilado.fines).toEqual([{ tipo: 'falla', name: 'RedError', message: vigilado.resultado?.ok === false ? vigilado.resultado.message : '' }]);
   });
 
+  it('tells the Retry-After of a save refused for now with its status', async () => {
+    server.setRawHandler((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(503, { 'retry-after': '120', 'content-length': 0 }).end());
+    });
+    await page.evaluate(() => {
+      window.vigilado = window.Svc.vigilaGuardado(new window.Svc.ServicioRest({ files: window.Svc.fotosOpfs }), ['cache/CAP123.jpg']);
+    });
+    await expect.poll(() => page.evaluate(() => window.vigilado!.orden)).toEqual(['fin', 'resultado']);
+    const vigilado = await page.evaluate(() => window.vigilado!);
+    expect([vigilado.resultado, vigilado.fines]).toEqual([{ ok: true, value: 503 }, [{ tipo: 'respuesta', status: 503, retryAfter: '120' }]]);
+  });
+
   it('reports the bytes sent, rising to the whole body, and then the last byte gone, on a slow link', async () => {
     const cdp = await page.context().newCDPSession(page);
     try {
@@ -378,7 +391,7 @@ describe('failures of the exchange', () => {
     }
     const { avances, resultado, fines } = await page.evaluate(() => window.vigilado!);
     expect(resultado).toEqual({ ok: true, value: 200 });
-    expect(fines).toEqual([{ tipo: 'respuesta', status: 200 }]);
+    expect(fines).toEqual([{ tipo: 'respuesta', status: 200, retryAfter: null }]);
     const total = Number(onlyRequest().headers['content-length']);
     expect(avances.every((a) => a.total === total)).toBe(true);
     // Only the last report says the body is all out, and it counts every byte.
@@ -532,7 +545,7 @@ describe('the limits of the save and the lookups, on the page clock', () => {
     // The exchange was not cancelled: its late answer ends it, and the caller learns the status.
     upload.answer(200);
     await expect.poll(async () => (await vigilado()).orden).toEqual(['resultado', 'fin']);
-    expect((await vigilado()).fines).toEqual([{ tipo: 'respuesta', status: 200 }]);
+    expect((await vigilado()).fines).toEqual([{ tipo: 'respuesta', status: 200, retryAfter: null }]);
     const ended = await upload.ended;
     expect(ended.received).toBe(ended.declared);
   });

@@ -66,7 +66,7 @@ describe('a save on a 40 KB/s uplink behind a 256 KB queue', () => {
     // Progress said "all sent" long before the service had it: an answer limit counted from there would have run out.
     expect(endedAt - v.ultimoAvanceEn!).toBeGreaterThan(ANSWER_MS);
     expect(v.resultado).toEqual({ ok: true, value: 200 });
-    expect(v.fines).toEqual([{ tipo: 'respuesta', status: 200 }]);
+    expect(v.fines).toEqual([{ tipo: 'respuesta', status: 200, retryAfter: null }]);
   });
 
   it('a service that never answers is told as a time-out, but only after the body could have arrived', async () => {

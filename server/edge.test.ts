@@ -68,8 +68,8 @@ describe('requests made by other sites', () => {
     expect(Object.values(answers).map((a) => a.status)).toEqual([status, status, status]);
     expect(service.repository.countRecords()).toBe(before + (status === 200 ? 1 : 0));
     if (status === 403) expect(answers.guardar.body.toString('utf8')).toBe('Solicitud de otro sitio no permitida.');
-    const cors = answers.buscaFolio.headers['access-control-allow-origin'];
-    expect(cors).toBe(headers().origin === LISTED ? LISTED : undefined);
+    const cors = pick(answers.guardar.headers, ['access-control-allow-origin', 'access-control-expose-headers']);
+    expect(cors).toEqual(headers().origin === LISTED ? { 'access-control-allow-origin': LISTED, 'access-control-expose-headers': 'retry-after' } : {});
   });
 
   it('answers a listed origin\'s preflight with the exchange\'s method, and refuses any other origin\'s', async () => {

@@ -21,7 +21,8 @@ export function installOriginCheck(scope: FastifyInstance, allowedOrigins: reado
   scope.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (origin !== undefined && allowed.has(origin)) {
-      void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      // Retry-After tells the app's outbox when a refused save may go again; CORS hides it unless named.
+      void reply.header('access-control-allow-origin', origin).header('access-control-expose-headers', 'retry-after').header('vary', 'Origin');
       return;
     }
     const foreign = origin !== undefined && origin.toLowerCase() !== ownOrigin(request);

@@ -47,7 +47,7 @@ describe('FlujoGuardado', () => {
     // The ids as their tokens came: 41 and 17 stay integers.
     expect(llamada.enviados?.map((v) => stringify(v))).toEqual(['41', '"Orden Compra"', '""', '17', '["cache/CAP1.jpg"]']);
     llamada.opciones?.alAvanzar?.({ enviados: 50, total: 100, completo: false });
-    llamada.opciones?.alTerminar?.({ tipo: 'respuesta', status: 200 });
+    llamada.opciones?.alTerminar?.({ tipo: 'respuesta', status: 200, retryAfter: null });
     llamada.resuelve?.(200);
     await new Promise((r) => setImmediate(r));
     expect(vistos).toEqual(['en vuelo 0%', 'en vuelo 50%', 'ninguno', 'ninguno']);
@@ -65,7 +65,7 @@ describe('FlujoGuardado', () => {
     // "Guardar" meanwhile shows that save again instead of sending a second one.
     flujo.valiar({ dialogs }, { requestFocus: () => {} });
     expect(dialogs.overlays.filter((o) => o.open)).toHaveLength(1);
-    llamada.opciones?.alTerminar?.({ tipo: 'respuesta', status: 200 });
-    expect([flujo.actual, guardado.fin, dialogs.alerts.at(-1), ctrl.fotos]).toEqual([undefined, { tipo: 'respuesta', status: 200 }, 'Guardado Exitoso.', []]);
+    llamada.opciones?.alTerminar?.({ tipo: 'respuesta', status: 200, retryAfter: null });
+    expect([flujo.actual, guardado.fin, dialogs.alerts.at(-1), ctrl.fotos]).toEqual([undefined, { tipo: 'respuesta', status: 200, retryAfter: null }, 'Guardado Exitoso.', []]);
   });
 });

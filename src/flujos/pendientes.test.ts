@@ -78,8 +78,8 @@ describe('"Enviar después"', () => {
     // A broken exchange ends before its failure is told: the offer must not depend on the order.
     { que: 'a broken exchange', juega: (l: Llamada) => (l.opciones?.alTerminar?.({ tipo: 'falla', error: red() }), l.rechaza?.(red())), ofrece: true },
     { que: 'no answer in time', juega: (l: Llamada) => l.rechaza?.(new TiempoAgotadoError('POST', '/guardar', 120_000)), ofrece: true },
-    ...[429, 503, 507].map((status) => ({ que: `status ${status}`, juega: (l: Llamada) => (l.opciones?.alTerminar?.({ tipo: 'respuesta', status }), l.resuelve?.(status)), ofrece: true })),
-    { que: 'status 500', juega: (l: Llamada) => (l.opciones?.alTerminar?.({ tipo: 'respuesta', status: 500 }), l.resuelve?.(500)), ofrece: false },
+    ...[429, 503, 507].map((status) => ({ que: `status ${status}`, juega: (l: Llamada) => (l.opciones?.alTerminar?.({ tipo: 'respuesta', status, retryAfter: null }), l.resuelve?.(status)), ofrece: true })),
+    { que: 'status 500', juega: (l: Llamada) => (l.opciones?.alTerminar?.({ tipo: 'respuesta', status: 500, retryAfter: null }), l.resuelve?.(500)), ofrece: false },
     { que: 'a photo that cannot be read', juega: (l: Llamada) => l.rechaza?.(new FotoFaltanteError('POST', '/guardar', 'cache/CAP1.jpg')), ofrece: false },
   ])('after $que: offered once the alert is closed: $ofrece', async ({ juega, ofrece }) => {
     const { llamada, flujo, dialogs, guarda, para } = await unaPantalla();
@@ -130,6 +130,33 @@ describe('"Enviar después"', () => {
     expect([b.ctrl.txtFolio.text, b.ctrl.fotos]).toEqual(['A12', ['cache/CAP1.jpg']]);
     b.para();
   });
+
+  it("a refusal's Retry-After holds the outbox's first try: nothing reaches the service before it", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { ctrl, llamada, flujo, dialogs, almacen, bandeja, guarda, para } = await unaPantalla();
+    // Told apart from the records other tests' outboxes still send to the same service.
+    ctrl.txtNotas.text = 'espera el Retry-After';
+    const llegadas = () => servidor.recibidos.filter((r) => r.nota === 'espera el Retry-After').length;
+    await guarda();
+    const respondida = Date.now();
+    llamada.opciones?.alTerminar?.({ tipo: 'respuesta', status: 503, retryAfter: '120' });
+    llamada.resuelve?.(503);
+    await vi.advanceTimersByTimeAsync(0);
+    dialogs.cierraAlertas();
+    // The worker reads the alert for a while before pressing: the wait counts from the answer.
+    await vi.advanceTimersByTimeAsync(20_000);
+    flujo.oferta!.alPulsar();
+    await vi.waitFor(() => expect(almacen.registros.size).toBe(1));
+    expect([...almacen.registros.values()][0]?.noAntes).toBe(respondida + 120_000);
+    await bandeja.enCalma();
+    await vi.advanceTimersByTimeAsync(respondida + 120_000 - Date.now() - 1);
+    await bandeja.enCalma();
+    expect(llegadas()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(llegadas()).toBe(1));
+    para();
+    bandeja.detiene();
+  });
 });
 
 describe('"Seguir en segundo plano"', () => {
@@ -150,7 +177,7 @@ describe('"Seguir en segundo plano"', () => {
     llamada.opciones?.alAvanzar?.({ enviados: 40, total: 100, completo: false });
     expect(bandeja.avances.get(p!.id)).toBe(0.4);
     expect(dialogs.overlays.every((o) => !o.open)).toBe(true);
-    llamada.opciones?.alTerminar?.({ tipo: 'respuesta', status: 200 });
+    llamada.opciones?.alTerminar?.({ tipo: 'respuesta', status: 200, retryAfter: null });
     llamada.resuelve?.(200);
     await vi.waitFor(() => expect(almacen.registros.size).toBe(0));
     expect(bandeja.avisos.map((a) => a.texto)).toEqual(['Registro pendiente enviado: Orden Compra A12']);

@@ -10,7 +10,7 @@ import { RedError, SubidaDetenidaError, TiempoAgotadoError } from '../service/er
 import { jsonRegistro } from '../service/jsonwriter';
 import type { FinGuardado } from '../service/upload';
 import type { Bandeja, NuevoPendiente } from '../pendientes/bandeja';
-import { clasifica, esFaltaDeEspacio } from '../pendientes/registro';
+import { clasifica, esFaltaDeEspacio, noAntesDe } from '../pendientes/registro';
 import type { Turnos } from '../pendientes/turnos';
 import type { FlujoGuardado, GuardadoEnCurso } from './guardado';
 
@@ -79,17 +79,20 @@ export class FlujoPendientes extends ChangeNotifier {
     const timer = setTimeout(() => this.ofreceSegundoPlano(g, mostrado, fin), OFERTA_SEGUNDO_PLANO_MS);
     let avisado = false;
     let terminado = false;
+    // The refusal's Retry-After, from when its answer came: the outbox's first try keeps to it.
+    let noAntes = 0;
     // The exchange's end and the outcome told come in either order (a broken exchange ends before it is told).
     const baja = g.subscribe(() => {
       if (g.resultado && !avisado) {
         avisado = true;
         clearTimeout(timer);
         const nuevo = this.nuevo(g, mostrado);
-        if (nuevo && !g.enSegundoPlano && pasaraLuego(g.resultado)) context.dialogs.whenClear(() => this.ofreceDespues(nuevo));
+        if (nuevo && !g.enSegundoPlano && pasaraLuego(g.resultado)) context.dialogs.whenClear(() => this.ofreceDespues(nuevo, () => noAntes));
       }
       if (g.fin && !terminado) {
         terminado = true;
         clearTimeout(timer);
+        if (g.fin.tipo === 'respuesta') noAntes = noAntesDe(g.fin.retryAfter, Date.now());
         termina(g.fin);
         // The outbox waited for this exchange.
         this.bandeja.envia();
@@ -108,12 +111,12 @@ export class FlujoPendientes extends ChangeNotifier {
   }
 
   /** A bar offers "Enviar después" until it is taken, another save starts, or the capture changes. */
-  private ofreceDespues(nuevo: NuevoPendiente): void {
+  private ofreceDespues(nuevo: NuevoPendiente, noAntes: () => number): void {
     const oferta: Oferta = {
       tipo: 'despues',
       alPulsar: () => {
         this.retira();
-        void this.enviaDespues(nuevo, (n) => this.bandeja.agrega(n));
+        void this.enviaDespues(nuevo, (n) => this.bandeja.agrega(n, noAntes()));
       },
     };
     this.retira();
@@ -135,7 +138,7 @@ export class FlujoPendientes extends ChangeNotifier {
     const bandeja = this.bandeja;
     const nuevo = this.nuevo(g, mostrado);
     if (!nuevo || g.resultado || g.fin) return;
-    const respuesta = fin.then((f) => (f.tipo === 'respuesta' ? { status: f.status, retryAfter: null } : Promise.reject(f.error)));
+    const respuesta = fin.then((f) => (f.tipo === 'respuesta' ? { status: f.status, retryAfter: f.retryAfter } : Promise.reject(f.error)));
     respuesta.catch(() => undefined);
     g.ofrece({
       texto: 'Seguir en segundo plano',

@@ -1,9 +1,18 @@
 // The screen's hold on the pending records: their workflow (the outbox and the save's offers) arrives in
 // a chunk of its own after the first paint; meanwhile the sweep of the picture folder waits for the outbox
-// to be read, so the photos of a pending record are never taken for leftovers.
+// to be read, so the photos of a pending record are never taken for leftovers. Its offer and notices go
+// to the screen's one notice host, beside the undo offers.
 import { ChangeNotifier } from '../base/observable';
 import { describe, type Logger } from '../logging/logger';
-import type { FlujoPendientes } from './pendientes';
+import type { Avisos } from '../providers/avisos';
+import type { FlujoPendientes, Oferta } from './pendientes';
+
+export const MSG_NO_SE_ENVIO = 'El registro no se envió.';
+export const ENVIAR_DESPUES = 'Enviar después';
+export const TIPO_DESPUES = 'despues';
+export const TIPO_ENVIADO = 'enviado';
+/** How long the notice of a pending record stored stays; the next one waits for it. */
+export const AVISO_ENVIADO_MS = 4000;
 
 export type HazPendientes = () => Promise<FlujoPendientes | undefined>;
 
@@ -18,6 +27,7 @@ export class PendientesPantalla extends ChangeNotifier {
       /** Keeps the files a promise names from the sweep, which waits for it. */
       readonly pictures: { keepFrom(paths: Promise<Iterable<string>>): void };
       readonly logger: Logger;
+      readonly avisos: Avisos;
     },
   ) {
     super();
@@ -47,12 +57,41 @@ export class PendientesPantalla extends ChangeNotifier {
       const flujo = await this.deps.haz();
       if (!flujo) return undefined;
       this.flujo = flujo;
-      flujo.subscribe(() => this.notifyListeners());
+      const avisa = this.avisa(flujo);
+      flujo.subscribe(() => {
+        avisa();
+        this.notifyListeners();
+      });
+      avisa();
       this.notifyListeners();
       return { flujo, fotos: await flujo.inicia() };
     } catch (error) {
       this.deps.logger.error(`No se pudieron cargar los registros pendientes: ${describe(error)}`);
       throw error;
     }
+  }
+
+  /**
+   * Mirrors the workflow's offer (shown while it stands) and the outbox's notices (one at a time, oldest
+   * first, each taken off the outbox's list once its time is up) onto the notice host.
+   */
+  private avisa(flujo: FlujoPendientes): () => void {
+    const { avisos } = this.deps;
+    let oferta: Oferta | undefined;
+    let quitaOferta: (() => void) | undefined;
+    let enviado: number | undefined;
+    return () => {
+      if (flujo.oferta !== oferta) {
+        quitaOferta?.();
+        oferta = flujo.oferta;
+        const alPulsar = oferta?.alPulsar;
+        quitaOferta = alPulsar && avisos.muestra({ tipo: TIPO_DESPUES, texto: MSG_NO_SE_ENVIO, accion: { etiqueta: ENVIAR_DESPUES, destacada: true, alPulsar } });
+      }
+      const siguiente = flujo.bandeja.avisos[0];
+      if (siguiente && siguiente.id !== enviado) {
+        enviado = siguiente.id;
+        avisos.muestra({ tipo: TIPO_ENVIADO, texto: siguiente.texto }, { ms: AVISO_ENVIADO_MS, alVencer: () => flujo.bandeja.quitaAviso(siguiente.id) });
+      }
+    };
   }
 }

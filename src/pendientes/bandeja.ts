@@ -122,11 +122,12 @@ export class Bandeja extends ChangeNotifier {
   }
 
   /**
-   * Puts a record in the outbox, waiting for its turn; fails (the browser's QuotaExceededError when there
-   * is no room) without having changed anything. Its files are kept once it resolves.
+   * Puts a record in the outbox, waiting for its turn and, with `noAntes` (the refused save's Retry-After),
+   * not tried before then; fails (the browser's QuotaExceededError when there is no room) without having
+   * changed anything. Its files are kept once it resolves.
    */
-  async agrega(nuevo: NuevoPendiente): Promise<Pendiente> {
-    const p = await this.guarda(nuevo, 'esperando');
+  async agrega(nuevo: NuevoPendiente, noAntes = 0): Promise<Pendiente> {
+    const p = await this.guarda(nuevo, 'esperando', noAntes);
     this.envia();
     return p;
   }
@@ -148,7 +149,7 @@ export class Bandeja extends ChangeNotifier {
     return p;
   }
 
-  private async guarda(nuevo: NuevoPendiente, estado: Pendiente['estado']): Promise<Pendiente> {
+  private async guarda(nuevo: NuevoPendiente, estado: Pendiente['estado'], noAntes = 0): Promise<Pendiente> {
     const tamanos = await Promise.all(nuevo.fotos.map(async (path) => (await this.deps.fotos.file(path)).size));
     const p: Pendiente = {
       version: 1,
@@ -162,7 +163,7 @@ export class Bandeja extends ChangeNotifier {
       trabajador: nuevo.trabajador,
       estado,
       intentos: 0,
-      noAntes: 0,
+      noAntes,
     };
     await this.deps.almacen.agrega(p);
     this.registros = [...this.registros, p];

@@ -82,3 +82,33 @@ describe('Deshacer', () => {
     expect(cambios.hasListeners).toBe(false);
   });
 });
+
+describe('timed notices', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('goes by itself after its time and tells so; one taken away or replaced first keeps its timer from telling', () => {
+    const avisos = new Avisos();
+    const vencidos: string[] = [];
+    const muestra = (texto: string) => avisos.muestra({ tipo: 'enviado', texto }, { ms: 4000, alVencer: () => vencidos.push(texto) });
+    muestra('uno');
+    const quitaDeshacer = avisos.muestra({ tipo: 'deshacer', texto: 'Se quitó la foto.' });
+    vi.advanceTimersByTime(3999);
+    expect([textos(avisos), vencidos]).toEqual([['uno []', 'Se quitó la foto. []'], []]);
+    vi.advanceTimersByTime(1);
+    // Only the timed one goes; the other kind stays until its owner takes it away.
+    expect([textos(avisos), vencidos]).toEqual([['Se quitó la foto. []'], ['uno']]);
+    quitaDeshacer();
+
+    muestra('dos')();
+    muestra('tres');
+    vi.advanceTimersByTime(3000);
+    // A replacement has its whole time of its own, and what it replaced tells nothing.
+    muestra('cuatro');
+    vi.advanceTimersByTime(3999);
+    expect([textos(avisos), vencidos]).toEqual([['cuatro []'], ['uno']]);
+    vi.advanceTimersByTime(1);
+    expect([textos(avisos), vencidos]).toEqual([[], ['uno', 'cuatro']]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -2,7 +2,7 @@
 // once, and for a while a notice offers to undo it. Until the offer ends, whatever the act let go (the
 // photos' files) is kept; when it ends, the act stands.
 import type { Observable } from '../base/observable';
-import type { Avisos } from './avisos';
+import { relojGlobal, type Avisos, type Reloj } from './avisos';
 
 /** An act that can be taken back while its offer lasts. */
 export interface Deshacible {
@@ -14,20 +14,10 @@ export interface Deshacible {
   confirma(): void;
 }
 
-export interface Reloj {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** Long enough to notice a mis-tap and reach the button, short enough that the files do not linger. */
 export const DURACION_DESHACER_MS = 10_000;
 export const TIPO_DESHACER = 'deshacer';
 export const ETIQUETA_DESHACER = 'Deshacer';
-
-const relojGlobal: Reloj = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
 
 /** One offer at a time: a new act ends the offer of the last, which then stands. */
 export class Deshacer {

@@ -28,8 +28,8 @@ export interface AvanceGuardado {
 
 /** How the save's exchange ended, which after a failure reported by a limit may be much later. */
 export type FinGuardado =
-  /** The answer's head arrived with this status (also after the answer limit had passed). */
-  | { readonly tipo: 'respuesta'; readonly status: number }
+  /** The answer's head arrived with this status (also after the answer limit had passed), and its Retry-After if any. */
+  | { readonly tipo: 'respuesta'; readonly status: number; readonly retryAfter: string | null }
   /** Nothing was sent (a photo file could not be opened), the exchange broke, or a stalled upload was aborted. */
   | { readonly tipo: 'falla'; readonly error: unknown };
 
@@ -101,7 +101,7 @@ export function drainAllowanceMs(samples: readonly ProgressSample[], length: num
 type Event =
   | { readonly type: 'progress'; readonly loaded: number }
   | { readonly type: 'sent' }
-  | { readonly type: 'head'; readonly status: number }
+  | { readonly type: 'head'; readonly status: number; readonly retryAfter: string | null }
   | { readonly type: 'error'; readonly error: unknown }
   | { readonly type: 'timer' };
 
@@ -154,7 +154,7 @@ export function upload(url: string, { body, contentType, length }: CuerpoMultipa
           return report();
         }
         case 'head':
-          end({ tipo: 'respuesta', status: event.status });
+          end({ tipo: 'respuesta', status: event.status, retryAfter: event.retryAfter });
           // The answer's body is never read: dropping it frees the connection.
           return xhr.abort();
         case 'error':
@@ -184,7 +184,7 @@ export function upload(url: string, { body, contentType, length }: CuerpoMultipa
     // Chromium holds back the head of an answer typed text/plain, application/octet-stream or not at all
     // until 512 bytes or the end of its body have come (content sniffing); a short answer is not delayed.
     xhr.onreadystatechange = () => {
-      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) step({ type: 'head', status: xhr.status });
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) step({ type: 'head', status: xhr.status, retryAfter: xhr.getResponseHeader('retry-after') });
     };
     xhr.onerror = () => step({ type: 'error', error: new Error('network error: no connection, a broken one, or a refused cross-origin request') });
 

@@ -33,11 +33,16 @@ export function HostAvisos(props: { avisos: Avisos; fondo?: string }): ReactNode
           }}
         >
           <span style={{ flex: 1 }}>{aviso.texto}</span>
-          {aviso.accion && (
-            <Button variant="text" onClick={aviso.accion.alPulsar} sx={{ color: '#90CAF9', fontWeight: 700, fontSize: 14, textTransform: 'none', flex: 'none', minHeight: 40 }}>
-              {aviso.accion.etiqueta}
-            </Button>
-          )}
+          {aviso.accion &&
+            (aviso.accion.destacada ? (
+              <Button variant="contained" color="warning" onClick={aviso.accion.alPulsar} sx={{ fontWeight: 700, fontSize: 14, textTransform: 'none', flex: 'none', minHeight: 40 }}>
+                {aviso.accion.etiqueta}
+              </Button>
+            ) : (
+              <Button variant="text" onClick={aviso.accion.alPulsar} sx={{ color: '#90CAF9', fontWeight: 700, fontSize: 14, textTransform: 'none', flex: 'none', minHeight: 40 }}>
+                {aviso.accion.etiqueta}
+              </Button>
+            ))}
         </div>
       ))}
     </div>

@@ -14,7 +14,6 @@ import { FormaCaptura } from './FormaCaptura';
 import { AreaPreview } from './AreaPreview';
 import { conReintento } from './perezoso';
 import { BotonPendientes } from './BotonPendientes';
-import type { PendientesPantalla } from '../../flujos/pendientesPantalla';
 import { useObserved } from '../../ui/observado';
 import { Perfil } from '../../ui/perfil';
 import { HostAvisos } from '../../ui/avisos';
@@ -23,10 +22,6 @@ import type { Observable } from '../../base/observable';
 // The gallery and the line items are off screen at start: their code comes in chunks of their own, fetched
 // while the first paint is made; each page waits for its chunk alone, the capture tab never does.
 const Galeria = lazy(() => conReintento(() => import('./Galeria')).then((m) => ({ default: m.Galeria })));
-// Fetched once the screen is up, not when a bar is first due: by then the link may be gone.
-let barrasPendientes: Promise<typeof import('./BarrasPendientes')> | undefined;
-const cargaBarras = () => (barrasPendientes ??= conReintento(() => import('./BarrasPendientes')));
-const BarrasPendientes = lazy(() => cargaBarras().then((m) => ({ default: m.BarrasPendientes })));
 const Partidas = lazy(() => conReintento(() => import('./Partidas')).then((m) => ({ default: m.Partidas })));
 
 
@@ -56,19 +51,6 @@ const pantalla: Observable & { readonly ancho: number } = {
   },
 };
 
-/** The outbox's bars, their code fetched once there is one to show. */
-function Barras(props: { pendientes: PendientesPantalla }): ReactNode {
-  const hay = useObserved(props.pendientes, (p) => p.flujo?.oferta !== undefined || (p.flujo?.bandeja.avisos.length ?? 0) > 0);
-  const [vista, setVista] = useState(false);
-  if (hay && !vista) setVista(true);
-  if (!vista) return null;
-  return (
-    <Suspense>
-      <BarrasPendientes pendientes={props.pendientes} />
-    </Suspense>
-  );
-}
-
 export function Registro(): ReactNode {
   // Dialogs open on the shell's one stack.
   const context = useDlgContext();
@@ -84,7 +66,6 @@ export function Registro(): ReactNode {
     setConstruido(true);
   }, [state, ctrl]);
   useEffect(() => state.start(), [state]);
-  useEffect(() => void cargaBarras(), []);
   const ancho = useObserved(pantalla, (p) => p.ancho);
   const vista: VistaRegistro = state;
   // A save in flight whose overlay the worker dismissed stays in sight under the app bar.
@@ -136,7 +117,6 @@ export function Registro(): ReactNode {
       {enCurso && !overlayVisible && <IndicadorGuardado avance={enCurso} onMuestra={() => enCurso.muestra(vista.context)} />}
       <PaginasPestanas tabs={vista.tabs} paginas={paginas} />
       <HostAvisos avisos={vista.avisos} fondo={colores.fondoPaginas} />
-      <Barras pendientes={vista.pendientes} />
     </div>
   );
 }

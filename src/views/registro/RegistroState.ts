@@ -93,7 +93,7 @@ export class RegistroState implements VistaRegistro, Observable {
     this.pictures = deps.pictures ?? pictureStore;
     this.servicio = deps.servicio ?? new ServicioRest({ files: this.pictures });
     this.guardado = new FlujoGuardado(this);
-    this.pendientes = new PendientesPantalla({ haz: deps.pendientes ?? (() => pendientesDelNavegador(this)), pictures: this.pictures, logger: this.logger });
+    this.pendientes = new PendientesPantalla({ haz: deps.pendientes ?? (() => pendientesDelNavegador(this)), pictures: this.pictures, logger: this.logger, avisos: this.avisos });
     this.visibility = deps.visibility ?? documentVisibility;
     this.borrador = new BorradorDePantalla(this, deps.borrador);
     this.pantalla = new PantallaEncendida('wakeLock' in deps ? deps.wakeLock : typeof navigator === 'undefined' ? undefined : navigator.wakeLock);
