@@ -5,7 +5,6 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { useModel } from '../../ui/modelscope';
 import type { CvProvider } from '../../providers/cvprovider';
 import { useDlgContext, useEsperaVisible } from '../../ui/dialogos';
-import { IndicadorGuardado } from './IndicadorGuardado';
 import { colores } from './colores';
 import { RegistroState, type VistaRegistro } from './RegistroState';
 import { AppBarRegistro } from './AppBarRegistro';
@@ -22,6 +21,8 @@ import type { Observable } from '../../base/observable';
 // The gallery and the line items are off screen at start: their code comes in chunks of their own, fetched
 // while the first paint is made; each page waits for its chunk alone, the capture tab never does.
 const Galeria = lazy(() => conReintento(() => import('./Galeria')).then((m) => ({ default: m.Galeria })));
+// Shown only once a running save's overlay is dismissed: out of the first screen's script.
+const IndicadorGuardado = lazy(() => conReintento(() => import('./IndicadorGuardado')).then((m) => ({ default: m.IndicadorGuardado })));
 const Partidas = lazy(() => conReintento(() => import('./Partidas')).then((m) => ({ default: m.Partidas })));
 
 
@@ -114,7 +115,11 @@ export function Registro(): ReactNode {
       {/* A sideways swipe the pages leave alone must not become the browser's history-back gesture. */}
       <GlobalStyles styles={{ 'html, body': { overscrollBehaviorX: 'none' } }} />
       {barra}
-      {enCurso && !overlayVisible && <IndicadorGuardado avance={enCurso} onMuestra={() => enCurso.muestra(vista.context)} />}
+      {enCurso && !overlayVisible && (
+        <Suspense>
+          <IndicadorGuardado avance={enCurso} onMuestra={() => enCurso.muestra(vista.context)} />
+        </Suspense>
+      )}
       <PaginasPestanas tabs={vista.tabs} paginas={paginas} />
       <HostAvisos avisos={vista.avisos} fondo={colores.fondoPaginas} />
     </div>
