@@ -8,6 +8,9 @@ import type { Plugin } from 'vite';
 /** The page's mount point with what it holds before the script (the outline of the screen), on one line. */
 const RAIZ = /<div id="root">.*<\/div>$/m;
 
+/** A style element Emotion renders inline before the elements that use it. */
+const ESTILO = /<style data-emotion="[^"]*">[^<]*<\/style>/g;
+
 /**
  * Builds the screen's modules for Node (without this config's plugins) and renders them, in a process of its
  * own: what the render leaves behind in Node cannot keep the build from ending. Prints the root's attribute
@@ -42,7 +45,12 @@ export function primeraPantalla(define: Record<string, string>): Plugin {
             stdio: ['ignore', 'pipe', 'inherit'],
           });
           const { atributo, html: pantalla } = JSON.parse(salida.toString('utf8')) as { atributo: string; html: string };
-          return html.replace(RAIZ, () => `<div id="root" ${atributo}>${pantalla}</div>`);
+          // The styles go to the head, in their order: between the elements they would break sibling selectors
+          // (a label followed by its input) until the app's script moves them there. The app's style cache
+          // finds them by their attribute and inserts none of them again.
+          const estilos = pantalla.match(ESTILO) ?? [];
+          const markup = pantalla.replace(ESTILO, '');
+          return html.replace('</head>', () => `${estilos.join('')}</head>`).replace(RAIZ, () => `<div id="root" ${atributo}>${markup}</div>`);
         } finally {
           rmSync(dir, { recursive: true, force: true });
         }
