@@ -12,8 +12,8 @@ export interface SelectorTipoProps {
   valor: string;
   onElige: (valor: string) => void;
   refCampo: (element: HTMLElement | null) => void;
-  /** Least width of the selector's box, a CSS length. */
-  ancho: string;
+  /** Width of the selector's box, in CSS pixels. */
+  ancho: number;
 }
 
 function Desplegar(props: { className?: string }): ReactNode {
