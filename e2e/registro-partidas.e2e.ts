@@ -213,6 +213,10 @@ describe('speed while typing', () => {
         performance.clearMarks();
         return [...new Set(names.map((n) => n.slice('render '.length)))].sort();
       });
+    // The start-up's own last change of the app bar: the pending records' button, whose code comes late.
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('render BotonPendientes').length))
+      .toBeGreaterThan(0);
     // The probe sees whole-screen rebuilds: a model announcement renders the selector and the line items, and
     // leaves the app bar, which reads nothing of the capture, alone.
     await rendered();

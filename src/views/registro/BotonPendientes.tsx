@@ -1,6 +1,7 @@
 // "Pendientes: N" in the app bar: its code comes once the outbox is there, in the chunk of the pending list.
 import { lazy, Suspense, type ReactNode } from 'react';
 import { useObserved } from '../../ui/observado';
+import { Perfil } from '../../ui/perfil';
 import type { PendientesPantalla } from '../../flujos/pendientesPantalla';
 import { conReintento } from './perezoso';
 
@@ -11,7 +12,10 @@ export function BotonPendientes(props: { pendientes: PendientesPantalla }): Reac
   if (!bandeja) return null;
   return (
     <Suspense>
-      <Boton bandeja={bandeja} />
+      {/* Marks when the button's code has come: the last change of the app bar that the start-up makes. */}
+      <Perfil id="BotonPendientes">
+        <Boton bandeja={bandeja} />
+      </Perfil>
     </Suspense>
   );
 }
