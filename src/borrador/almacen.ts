@@ -14,7 +14,7 @@
 //   the other) and which navigator.storage.persist() protects as a whole.
 // bench/borrador.ts measures a write of 30 photo names and 200 line items both ways (about 2 ms against 6).
 import type { Borrador } from './borrador';
-import { ALMACEN_BORRADOR as ALMACEN, ConexionBase } from './basedatos';
+import { ALMACEN_BORRADOR as ALMACEN, ConexionBase, transaccion } from './basedatos';
 
 export interface AlmacenBorrador {
   /**
@@ -134,19 +134,9 @@ export class AlmacenIdb implements AlmacenBorrador {
 
   /** One readwrite transaction; `listo` is called once the last request is issued, with the result to give. */
   private async transaccion<T>(pasos: (store: IDBObjectStore, listo: (resultado: () => T) => void) => void): Promise<T> {
-    const db = await this.conectada();
-    return new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(ALMACEN, 'readwrite', { durability: this.durabilidad });
-      let resultado: () => T = () => undefined as T;
-      tx.oncomplete = () => resolve(resultado());
-      tx.onabort = () => reject(tx.error ?? new DOMException('La transacción se abortó', 'AbortError'));
-      pasos(tx.objectStore(ALMACEN), (r) => {
-        resultado = r;
-        // Asked for at once, so the commit does not wait for the page's next task (which a crash may never run).
-        tx.commit();
-      });
-    });
+    return transaccion(await this.conectada(), ALMACEN, 'readwrite', this.durabilidad, pasos);
   }
+
 
   private db(): Promise<IDBDatabase> {
     return this.conexion.db();

@@ -62,3 +62,27 @@ export class ConexionBase {
     return this.conexion;
   }
 }
+
+/**
+ * One transaction on `almacen` of an open database; `listo` is called once the last request is issued, with
+ * the result to give. The commit is asked for at once, so it does not wait for the page's next task (which a
+ * crash may never run).
+ */
+export function transaccion<T>(
+  db: IDBDatabase,
+  almacen: string,
+  modo: IDBTransactionMode,
+  durabilidad: IDBTransactionDurability,
+  pasos: (store: IDBObjectStore, listo: (resultado: () => T) => void) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const tx = db.transaction(almacen, modo, { durability: durabilidad });
+    let resultado: () => T = () => undefined as T;
+    tx.oncomplete = () => resolve(resultado());
+    tx.onabort = () => reject(tx.error ?? new DOMException('La transacción se abortó', 'AbortError'));
+    pasos(tx.objectStore(almacen), (r) => {
+      resultado = r;
+      tx.commit();
+    });
+  });
+}

@@ -1,5 +1,5 @@
 // The outbox's store: one IndexedDB record per pending record, in the app's one database.
-import { ALMACEN_PENDIENTES as ALMACEN, ConexionBase } from '../borrador/basedatos';
+import { ALMACEN_PENDIENTES as ALMACEN, ConexionBase, transaccion } from '../borrador/basedatos';
 import { leePendiente, type Pendiente } from './registro';
 
 export interface AlmacenPendientes {
@@ -54,17 +54,8 @@ export class AlmacenPendientesIdb implements AlmacenPendientes {
   }
 
   private async transaccion<T>(modo: IDBTransactionMode, pasos: (store: IDBObjectStore, listo: (r: () => T) => void) => void): Promise<T> {
-    const db = await this.conexion.db();
-    return new Promise<T>((resolve, reject) => {
-      // Strict: a record the worker was told is pending must outlive a power cut too.
-      const tx = db.transaction(ALMACEN, modo, { durability: 'strict' });
-      let resultado: () => T = () => undefined as T;
-      tx.oncomplete = () => resolve(resultado());
-      tx.onabort = () => reject(tx.error ?? new DOMException('La transacción se abortó', 'AbortError'));
-      pasos(tx.objectStore(ALMACEN), (r) => {
-        resultado = r;
-        tx.commit();
-      });
-    });
+    // Strict: a record the worker was told is pending must outlive a power cut too.
+    return transaccion(await this.conexion.db(), ALMACEN, modo, 'strict', pasos);
   }
+
 }
