@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkUrlBase } from './buildsettings';
 import { precomprime } from './scripts/precomprime';
+import { primeraPantalla } from './scripts/primerapantalla';
 import { SCRIPT_TRABAJADOR, trabajadorPendientes } from './scripts/trabajador';
 
 /** Paths the service worker must leave to the network: the service, the review page and the local authority's certificate. */
@@ -10,10 +11,12 @@ export const NETWORK_ONLY = [/^\/rest\//, /^\/registros/, /^\/ca\.crt$/];
 
 export default defineConfig(() => {
   const urlBase = checkUrlBase(process.env.URL_BASE);
+  const define = { __URL_BASE__: JSON.stringify(urlBase) };
   return {
     plugins: [
       react(),
       trabajadorPendientes(urlBase),
+      primeraPantalla(define),
       VitePWA({
         // No skipWaiting: a new version waits until every window of the app has closed, so an update is
         // taken on the next start and never replaces the page in the middle of a capture.
@@ -54,9 +57,7 @@ export default defineConfig(() => {
       // After the PWA plugin, so the service worker and the manifest get their copies too.
       precomprime(),
     ],
-    define: {
-      __URL_BASE__: JSON.stringify(urlBase),
-    },
+    define,
     build: {
       outDir: process.env.DIST_DIR ?? 'dist',
       emptyOutDir: true,

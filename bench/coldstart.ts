@@ -29,6 +29,8 @@ declare global {
   interface Window {
     /** performance.now() of the first frame painted with the form usable. */
     __interactivo?: number;
+    /** performance.now() of the first frame painted with the NIP field in React's hands (its search works). */
+    __enManos?: number;
   }
 }
 
@@ -58,6 +60,13 @@ export const PROBE_FORM = `
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+  // A form the page shows before its script can be typed into at once; its search needs the app's script.
+  const enManos = () => {
+    const nip = inputs().find((i) => i.labels?.[0]?.textContent === 'NIP');
+    if (nip && Object.keys(nip).some((k) => k.startsWith('__reactFiber'))) requestAnimationFrame(() => (window.__enManos = performance.now()));
+    else requestAnimationFrame(enManos);
+  };
+  requestAnimationFrame(enManos);
 })();
 `;
 
@@ -70,6 +79,8 @@ interface Visit {
   paint: number;
   /** Bytes that came over the network for the page until it was interactive. */
   wire: number;
+  /** The NIP field in the app's hands. */
+  enManos: number;
 }
 
 /** Loads `/` in `page` and waits for the form; counts the bytes on the wire meanwhile. */
@@ -82,21 +93,25 @@ async function visit(page: Page, cdp: CDPSession, link: typeof PHONE_LINK | unde
     await cdp.send('Network.enable');
     if (link) await cdp.send('Network.emulateNetworkConditions', link);
     await page.goto('/', { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__interactivo !== undefined, undefined, { timeout: 30_000, polling: 50 });
-    const [ms, paint] = await page.evaluate(() => [window.__interactivo!, performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ?? Number.NaN]);
-    return { ms: ms!, paint: paint!, wire };
+    await page.waitForFunction(() => window.__interactivo !== undefined && window.__enManos !== undefined, undefined, { timeout: 30_000, polling: 50 });
+    const [ms, paint, enManos] = await page.evaluate(() => [
+      window.__interactivo!,
+      performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ?? Number.NaN,
+      window.__enManos!,
+    ]);
+    return { ms: ms!, paint: paint!, wire, enManos: enManos! };
   } finally {
     cdp.off('Network.loadingFinished', count);
   }
 }
 
-async function oneColdStart(browser: Browser, url: string): Promise<number> {
+async function oneColdStart(browser: Browser, url: string): Promise<Visit> {
   // A fresh context: empty HTTP cache, no service worker, no storage. Camera granted, as on a phone in daily use.
   const context = await phoneContext(browser, { baseURL: url });
   try {
     await context.addInitScript({ content: PROBE_FORM + NO_SERVICE_WORKER });
     const page = await context.newPage();
-    return (await visit(page, await context.newCDPSession(page), undefined)).ms;
+    return await visit(page, await context.newCDPSession(page), undefined);
   } finally {
     await context.close();
   }
@@ -166,13 +181,15 @@ export async function benchColdStart(distDir: string): Promise<void> {
     startTestService({ distDir: blankDir }),
   ]);
   try {
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) times.push(await oneColdStart(browser, service.url));
+    const visits: Visit[] = [];
+    for (let i = 0; i < RUNS; i++) visits.push(await oneColdStart(browser, service.url));
+    const times = visits.map((v) => v.ms);
     figure(
       'cold start to interactive form',
       `${median(times).toFixed(0)} ms`,
       `median of ${RUNS} (${spread(times)}), phone profile, ${CPU_SLOWDOWN}x CPU throttle; budget ${(BUDGET_MS / 1000).toFixed(1)} s`,
     );
+    figure('  app running (the search works)', `${median(visits.map((v) => v.enManos)).toFixed(0)} ms`, '');
 
     // Turn by turn (app, blank, blank, app, ...), so a busy moment of the machine falls on both alike.
     const app: PhoneVisits[] = [];
@@ -202,6 +219,11 @@ export async function benchColdStart(distDir: string): Promise<void> {
       '  first paint',
       `${median(app.map((c) => c.first.paint)).toFixed(0)} ms`,
       `blank React page ${median(floor.map((v) => v.first.paint)).toFixed(0)} ms`,
+    );
+    figure(
+      '  app running (the search works)',
+      `${median(app.map((c) => c.first.enManos)).toFixed(0)} ms`,
+      `blank React page ${median(floor.map((v) => v.first.enManos)).toFixed(0)} ms: ${(median(app.map((c) => c.first.enManos)) / median(floor.map((v) => v.first.enManos))).toFixed(2)}x`,
     );
     figure(
       'first visit to interactive form',

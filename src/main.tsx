@@ -1,7 +1,7 @@
 // Start-up: the model scope at the top, the application shell below it, the registration screen as its only
 // page. Importable: boot.ts calls main() for the app, the browser-test entries call it with a model of theirs.
 import { StrictMode, useState, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { CvProvider } from './providers/cvprovider';
@@ -30,6 +30,21 @@ export function AppRegBit(): ReactNode {
   );
 }
 
+/** Marks a root whose first screen the build has already rendered into the page. */
+export const PINTADA = 'data-pintada';
+
+/** The whole app over one model scope, as the page renders it and as the build renders its first screen. */
+export function Aplicacion(props: { create: () => CvProvider }): ReactNode {
+  return (
+    // In development StrictMode renders twice and runs every effect twice over: what leaks or doubles shows.
+    <StrictMode>
+      <ModelScope create={props.create}>
+        <AppRegBit />
+      </ModelScope>
+    </StrictMode>
+  );
+}
+
 export interface MainOptions {
   /** Where the app is mounted; the page's #root by default. */
   root?: HTMLElement;
@@ -44,15 +59,17 @@ export function main(options: MainOptions = {}): Root {
   // The title reported to the system stays empty; the document speaks Spanish.
   document.title = '';
   document.documentElement.lang = 'es-MX';
-  const root = createRoot(element);
-  root.render(
-    // In development StrictMode renders twice and runs every effect twice over: what leaks or doubles shows.
-    <StrictMode>
-      <ModelScope create={create}>
-        <AppRegBit />
-      </ModelScope>
-    </StrictMode>,
-  );
+  const app = <Aplicacion create={create} />;
+  // The build wrote the first screen into the page (see scripts/primerapantalla.ts): React takes over those
+  // very elements, so a field the worker is already typing in keeps its text, caret and focus.
+  let root: Root;
+  if (element.hasAttribute(PINTADA)) {
+    element.removeAttribute(PINTADA);
+    root = hydrateRoot(element, app);
+  } else {
+    root = createRoot(element);
+    root.render(app);
+  }
   // What the first paint does not show comes in its own chunks; fetch them as soon as that paint is done, so
   // a dialog opens without waiting and the service worker's precache holds them all for an offline start.
   requestAnimationFrame(() =>

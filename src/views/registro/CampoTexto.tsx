@@ -1,6 +1,6 @@
 // A capture field bound to one text holder. It subscribes to its holder itself, so a keystroke
 // re-renders this field only; the screen rebuilds on model announcements, never on typing.
-import { memo, useCallback, useEffect, useId, useRef, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 // The standard field's own parts rather than TextField, which brings the outlined, filled and select variants along.
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
@@ -51,6 +51,12 @@ export const CampoTexto = memo(function CampoTexto(props: CampoTextoProps): Reac
     },
     [refCampo],
   );
+
+  // A field the page showed before its script may hold what the worker typed meanwhile: the holder takes it.
+  useLayoutEffect(() => {
+    const element = input.current;
+    if (element && element.value !== holder.text) holder.text = element.value;
+  }, [holder]);
 
   useEffect(() => {
     const element = input.current;

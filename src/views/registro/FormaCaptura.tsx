@@ -17,8 +17,6 @@ import { IconoAlmacen, IconoEmpresa, IconoNotas, IconoProveedor, IconoSolicitant
 export interface FormaCapturaProps {
   state: VistaRegistro;
   ctrl: CvProvider;
-  /** W: the screen's width, read at each build. */
-  ancho: number;
   /** Item 11: the camera's preview area. */
   preview: ReactNode;
 }
@@ -39,6 +37,10 @@ function Caja(props: { alto?: number; relleno?: boolean; children: ReactNode }):
   };
   return <div style={style}>{props.children}</div>;
 }
+
+// Fractions of the screen's width W as viewport units: the layout follows a rotation by itself, and the page
+// renders the same wherever it is rendered, before the screen's width is known.
+const MITAD = '50vw';
 
 /** The field icon before each field that has one. */
 const ICONOS: Partial<Record<HolderCampo, typeof IconoUsuario>> = {
@@ -82,7 +84,7 @@ export function BotonTomarFoto(props: { onPress: () => void }): ReactNode {
   );
 }
 
-export function FormaCaptura({ state, ctrl, ancho, preview }: FormaCapturaProps): ReactNode {
+export function FormaCaptura({ state, ctrl, preview }: FormaCapturaProps): ReactNode {
   // The fields are memoised: the same search each render keeps a keystroke from re-rendering the others.
   const buscaNip = useCallback(() => void state.buscaNip(state.context), [state]);
   const buscaFolio = useCallback(() => void state.buscaFolio(state.context), [state]);
@@ -90,7 +92,7 @@ export function FormaCaptura({ state, ctrl, ancho, preview }: FormaCapturaProps)
     <>
       <Tarjeta>
         <Caja alto={80}>
-          <div style={{ width: ancho * 0.5, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
+          <div style={{ width: MITAD, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
             <CampoTexto {...deCampo(ctrl, 'txtNip')} oculto numerico refCampo={state.focNip.attach} alBuscar={buscaNip} />
           </div>
           <BotonBuscar nombre="Buscar NIP" onPress={buscaNip} />
@@ -108,12 +110,12 @@ export function FormaCaptura({ state, ctrl, ancho, preview }: FormaCapturaProps)
               valor={ctrl.tipoOrden}
               onElige={(valor) => state.seleccionaTipo(valor)}
               refCampo={state.focTipo.attach}
-              ancho={ancho * 0.35}
+              ancho="35vw"
             />
           </Perfil>
         </Caja>
         <Caja alto={80}>
-          <div style={{ width: ancho * 0.5, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
+          <div style={{ width: MITAD, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
             <CampoTexto {...deCampo(ctrl, 'txtFolio')} refCampo={state.focFolio.attach} alBuscar={buscaFolio} />
           </div>
           <BotonBuscar nombre="Buscar folio" onPress={buscaFolio} />

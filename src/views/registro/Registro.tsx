@@ -16,7 +16,7 @@ import { BotonPendientes } from './BotonPendientes';
 import { useObserved } from '../../ui/observado';
 import { Perfil } from '../../ui/perfil';
 import { HostAvisos } from '../../ui/avisos';
-import type { Observable } from '../../base/observable';
+import { TrasMontar } from '../../ui/trasmontar';
 
 // The gallery and the line items are off screen at start: their code comes in chunks of their own, fetched
 // while the first paint is made; each page waits for its chunk alone, the capture tab never does.
@@ -26,31 +26,6 @@ const IndicadorGuardado = lazy(() => conReintento(() => import('./IndicadorGuard
 const Partidas = lazy(() => conReintento(() => import('./Partidas')).then((m) => ({ default: m.Partidas })));
 
 
-/**
- * The screen's width, which rotating the phone changes. Read when the page tells of a change and kept: React
- * reads it after every commit, and reading the window's width forces the layout of a page just changed.
- */
-let anchoLeido: number | undefined;
-const pantalla: Observable & { readonly ancho: number } = {
-  get ancho() {
-    anchoLeido ??= window.innerWidth;
-    return anchoLeido;
-  },
-  subscribe(listener) {
-    const cambia = () => {
-      anchoLeido = window.innerWidth;
-      listener();
-    };
-    window.addEventListener('resize', cambia);
-    window.addEventListener('orientationchange', cambia);
-    return () => {
-      window.removeEventListener('resize', cambia);
-      window.removeEventListener('orientationchange', cambia);
-      // Unheard from now on: the next reader reads it afresh.
-      anchoLeido = undefined;
-    };
-  },
-};
 
 export function Registro(): ReactNode {
   // Dialogs open on the shell's one stack.
@@ -67,7 +42,6 @@ export function Registro(): ReactNode {
     setConstruido(true);
   }, [state, ctrl]);
   useEffect(() => state.start(), [state]);
-  const ancho = useObserved(pantalla, (p) => p.ancho);
   const vista: VistaRegistro = state;
   // A save in flight whose overlay the worker dismissed stays in sight under the app bar.
   const enCurso = useObserved(vista.guardado, (g) => (g.enVuelo ? g.actual : undefined));
@@ -95,19 +69,23 @@ export function Registro(): ReactNode {
   const paginas = [
     // No group of its own for assistive technology: it only carries the disabled state.
     <fieldset key="captura" role="presentation" disabled={soloLectura} style={{ border: 0, margin: 0, padding: 0, minWidth: 0, opacity: soloLectura ? 0.6 : 1 }}>
-      <FormaCaptura state={vista} ctrl={ctrl} ancho={ancho} preview={<AreaPreview camara={vista.camara} />} />
+      <FormaCaptura state={vista} ctrl={ctrl} preview={<AreaPreview camara={vista.camara} />} />
     </fieldset>,
     // The model changes its lists in place; the gallery compares the lists it is given, so it gets copies.
-    <Suspense key="fotos">
-      <div style={soloLectura ? { pointerEvents: 'none' } : undefined}>
-        <Galeria fotos={[...ctrl.fotos]} fotosBytes={[...ctrl.fotosBytes]} onRemove={(i) => vista.eliminaFoto(i)} />
-      </div>
-    </Suspense>,
-    <Suspense key="partidas">
-      <Perfil id="Partidas">
-        <Partidas partidas={vista.pintaPartidas()} />
-      </Perfil>
-    </Suspense>,
+    <TrasMontar key="fotos">
+      <Suspense>
+        <div style={soloLectura ? { pointerEvents: 'none' } : undefined}>
+          <Galeria fotos={[...ctrl.fotos]} fotosBytes={[...ctrl.fotosBytes]} onRemove={(i) => vista.eliminaFoto(i)} />
+        </div>
+      </Suspense>
+    </TrasMontar>,
+    <TrasMontar key="partidas">
+      <Suspense>
+        <Perfil id="Partidas">
+          <Partidas partidas={vista.pintaPartidas()} />
+        </Perfil>
+      </Suspense>
+    </TrasMontar>,
   ];
 
   return (

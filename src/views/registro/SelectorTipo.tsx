@@ -12,8 +12,8 @@ export interface SelectorTipoProps {
   valor: string;
   onElige: (valor: string) => void;
   refCampo: (element: HTMLElement | null) => void;
-  /** Width of the selector's box, in CSS pixels. */
-  ancho: number;
+  /** Least width of the selector's box, a CSS length. */
+  ancho: string;
 }
 
 function Desplegar(props: { className?: string }): ReactNode {
