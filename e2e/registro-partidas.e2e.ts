@@ -1,5 +1,6 @@
 // The registration screen bundled into a blank page, with its model in the test's hands: the line-items tab
-// for a loaded order, and which components a keystroke re-renders.
+// for a loaded order, the gallery tab with a long capture, and which components a keystroke re-renders.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -194,6 +195,36 @@ describe('a failed render', () => {
     expect(await page.getByText('Ver.1.0.0').count()).toBe(0);
     await Promise.all([page.waitForEvent('load'), alerta.getByRole('button', { name: 'Volver a cargar' }).click()]);
     expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('gallery tab on the screen', () => {
+  it('with 30 photos scrolls its own list and holds only the pictures around the view', async () => {
+    const page = await openScreen();
+    const base64 = readFileSync(join(import.meta.dirname, 'fixtures', 'escena.jpg')).toString('base64');
+    await page.evaluate((jpeg) => {
+      const reg = (window as unknown as { Reg: { model: { agregaFoto(f: { path: string; bytes: Uint8Array }): void; notifyListeners(): void } } }).Reg;
+      for (let i = 1; i <= 30; i++) reg.model.agregaFoto({ path: `cache/CAP${i}.jpg`, bytes: Uint8Array.from(atob(jpeg), (c) => c.charCodeAt(0)) });
+      reg.model.notifyListeners();
+    }, base64);
+    await page.getByRole('tab', { name: 'Fotos' }).click();
+    const panel = page.getByRole('tabpanel', { name: 'Fotos' });
+    await panel.locator('[data-path="cache/CAP1.jpg"] canvas').waitFor();
+    const built = () => panel.locator('[data-path] canvas').count();
+    // The list is given its page's height and scrolls inside it: were it as tall as its items, every
+    // item would lie within the list's own box and every picture would be decoded at once.
+    const list = await panel.locator('[data-path]').first().evaluate((item) => {
+      const el = item.parentElement!;
+      return { height: el.clientHeight, content: el.scrollHeight, page: el.closest('[role="tabpanel"]')!.clientHeight };
+    });
+    expect(list.height).toBeLessThanOrEqual(list.page);
+    expect(list.content).toBeGreaterThan(list.height);
+    expect(await built()).toBeLessThan(15);
+    await panel.locator('[data-path]').first().evaluate((item) => item.parentElement!.scrollTo({ top: item.parentElement!.scrollHeight }));
+    await panel.locator('[data-path="cache/CAP30.jpg"] canvas').waitFor();
+    await expect.poll(() => panel.locator('[data-path="cache/CAP1.jpg"] canvas').count()).toBe(0);
+    expect(await built()).toBeLessThan(15);
     await page.context().close();
   });
 });

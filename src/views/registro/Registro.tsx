@@ -74,7 +74,7 @@ export function Registro(): ReactNode {
     // The model changes its lists in place; the gallery compares the lists it is given, so it gets copies.
     <TrasMontar key="fotos">
       <Suspense>
-        <div style={soloLectura ? { pointerEvents: 'none' } : undefined}>
+        <div style={{ height: '100%', pointerEvents: soloLectura ? 'none' : undefined }}>
           <Galeria fotos={[...ctrl.fotos]} fotosBytes={[...ctrl.fotosBytes]} onRemove={(i) => vista.eliminaFoto(i)} />
         </div>
       </Suspense>
