@@ -102,6 +102,15 @@ async function abreRetenida() {
 
 const NIP_IDENTIFICADO = 'José Luis Hernández';
 
+/** Types `texto` into a field as a worker does, then presses Enter there. */
+async function teclea(page: Page, etiqueta: string, texto: string): Promise<void> {
+  await campo(page, etiqueta).click();
+  await page.keyboard.type(texto);
+  await page.keyboard.press('Enter');
+}
+
+const alerta = (texto: string) => (page: Page) => expect.poll(() => alertTexts(page)).toEqual([texto]);
+
 describe('a press on the first screen before the script', () => {
   it.each<{ caso: string; antes: (page: Page) => Promise<void>; despues: (page: Page) => Promise<unknown>; consultas: string[] }>([
     {
@@ -117,9 +126,7 @@ describe('a press on the first screen before the script', () => {
       caso: 'Enter in the NIP field looks the worker up, once, the last of several presses',
       antes: async (page) => {
         await page.getByRole('button', { name: 'Buscar folio' }).click();
-        await campo(page, 'NIP').click();
-        await page.keyboard.type('12345');
-        await page.keyboard.press('Enter');
+        await teclea(page, 'NIP', '12345');
       },
       despues: (page) => expect.poll(() => fieldValue(page, 'Usuario')).toBe(NIP_IDENTIFICADO),
       consultas: ['nip'],
@@ -127,24 +134,20 @@ describe('a press on the first screen before the script', () => {
     {
       caso: 'the folio search button asks for the missing folio, once',
       antes: (page) => page.getByRole('button', { name: 'Buscar folio' }).click(),
-      despues: (page) => expect.poll(() => alertTexts(page)).toEqual(['Introduzca el Folio.']),
+      despues: alerta('Introduzca el Folio.'),
       consultas: [],
     },
     {
       // With no worker identified the lookup fails before it sends: the typed folio reached the search.
       caso: 'Enter in the folio field searches the typed folio, once',
-      antes: async (page) => {
-        await campo(page, 'Folio').click();
-        await page.keyboard.type('A12');
-        await page.keyboard.press('Enter');
-      },
-      despues: (page) => expect.poll(() => alertTexts(page)).toEqual([PROBLEMA]),
+      antes: (page) => teclea(page, 'Folio', 'A12'),
+      despues: alerta(PROBLEMA),
       consultas: [],
     },
     {
       caso: '"Guardar" checks the record, with one alert',
       antes: (page) => page.getByRole('button', { name: 'Guardar' }).click(),
-      despues: (page) => expect.poll(() => alertTexts(page)).toEqual(['Introduzca el NIP.']),
+      despues: alerta('Introduzca el NIP.'),
       consultas: [],
     },
     {
