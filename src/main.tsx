@@ -59,6 +59,9 @@ export function main(options: MainOptions = {}): Root {
   document.title = '';
   document.documentElement.lang = 'es-MX';
   const app = <Aplicacion create={create} />;
+  // The first screen is on the page already: the service's client comes while the script takes it over, so a
+  // lookup goes out at once when the takeover is done, and the link, idle meanwhile, carries it.
+  precargaServicio().catch(() => undefined);
   // The build wrote the first screen into the page (see scripts/primerapantalla.ts): React takes over those
   // very elements, so a field the worker is already typing in keeps its text, caret and focus.
   let root: Root;
@@ -69,13 +72,11 @@ export function main(options: MainOptions = {}): Root {
     root = createRoot(element);
     root.render(app);
   }
-  // What the first paint does not use comes in its own chunks; fetch them as soon as that paint is done, so
-  // a dialog opens and a lookup goes out without waiting for code (the service worker's precache holds them
-  // all for an offline start).
+  // What the first paint does not show comes in its own chunks; fetch them as soon as that paint is done, so
+  // a dialog opens without waiting (the service worker's precache holds them all for an offline start).
   requestAnimationFrame(() =>
     setTimeout(() => {
       precargaDialogos().catch(() => undefined);
-      precargaServicio().catch(() => undefined);
     }, 0),
   );
   return root;
