@@ -163,6 +163,21 @@ describe('a press on the first screen before the script', () => {
       consultas: [],
     },
     {
+      caso: '"Limpiar" followed by typing is let go: what was typed after it stays',
+      antes: async (page) => {
+        await page.getByRole('button', { name: 'Limpiar' }).click();
+        await campo(page, 'Folio').fill('A12');
+      },
+      despues: async (page) => {
+        // Taken by the app; a press it would do runs in a task queued then, before this one.
+        await expect.poll(() => page.evaluate(() => window.__intencionPrevia)).toBeUndefined();
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+        expect(await fieldValue(page, 'Folio')).toBe('A12');
+        expect(await undoOffer(page)).toBe('');
+      },
+      consultas: [],
+    },
+    {
       caso: 'the type selector, empty until then, takes the focus',
       antes: (page) => page.getByRole('combobox', { name: 'Tipo de orden' }).click(),
       despues: (page) => expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('SELECT'),

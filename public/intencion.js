@@ -10,6 +10,11 @@
   var PIDE = { click: 'BUTTON', pointerdown: 'SELECT', keydown: 'INPUT' };
   function fin() {
     for (var tipo in PIDE) document.removeEventListener(tipo, alPedir, true);
+    document.removeEventListener('input', alEscribir, true);
+  }
+  // "Limpiar" and then typing: the worker went on, and clearing later would take what was typed after it.
+  function alEscribir() {
+    if (previa.ultima === 'limpia') previa.ultima = undefined;
   }
   function alPedir(evento) {
     // Once the app holds the page, its own handlers answer: nothing more is kept.
@@ -19,4 +24,5 @@
     if (objetivo && objetivo.tagName === PIDE[evento.type] && !objetivo.disabled) previa.ultima = objetivo.getAttribute('data-intencion');
   }
   for (var tipo in PIDE) document.addEventListener(tipo, alPedir, true);
+  document.addEventListener('input', alEscribir, true);
 })();
