@@ -29,7 +29,7 @@ declare global {
   interface Window {
     /** performance.now() of the first frame painted with the form usable. */
     __interactivo?: number;
-    /** performance.now() of the first frame painted with the NIP field in React's hands (its search works). */
+    /** performance.now() of the first frame painted with the app taken over: a lookup works. */
     __enManos?: number;
   }
 }
@@ -60,10 +60,14 @@ export const PROBE_FORM = `
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  // A form the page shows before its script can be typed into at once; its search needs the app's script.
+  // A form the page shows before its script can be typed into at once; its search needs the app's script:
+  // the NIP field in React's hands and, in a page with the build's first screen, the service's client chunk
+  // come (a lookup goes out at once; a page without that chunk has its client in its one script).
+  const clienteListo = () =>
+    !document.querySelector('[data-intencion]') || performance.getEntriesByType('resource').some((e) => /\\/serviciorest-[^/]*\\.js$/.test(e.name) && e.responseEnd > 0);
   const enManos = () => {
     const nip = inputs().find((i) => i.labels?.[0]?.textContent === 'NIP');
-    if (nip && Object.keys(nip).some((k) => k.startsWith('__reactFiber'))) requestAnimationFrame(() => (window.__enManos = performance.now()));
+    if (nip && Object.keys(nip).some((k) => k.startsWith('__reactFiber')) && clienteListo()) requestAnimationFrame(() => (window.__enManos = performance.now()));
     else requestAnimationFrame(enManos);
   };
   requestAnimationFrame(enManos);
@@ -189,7 +193,7 @@ export async function benchColdStart(distDir: string): Promise<void> {
       `${median(times).toFixed(0)} ms`,
       `median of ${RUNS} (${spread(times)}), phone profile, ${CPU_SLOWDOWN}x CPU throttle; budget ${(BUDGET_MS / 1000).toFixed(1)} s`,
     );
-    figure('  app running (the search works)', `${median(visits.map((v) => v.enManos)).toFixed(0)} ms`, '');
+    figure('  app taken over (a lookup works)', `${median(visits.map((v) => v.enManos)).toFixed(0)} ms`, '');
 
     // Turn by turn (app, blank, blank, app, ...), so a busy moment of the machine falls on both alike.
     const app: PhoneVisits[] = [];
@@ -210,20 +214,25 @@ export async function benchColdStart(distDir: string): Promise<void> {
     const blankMs = median(floor.map((v) => v.first.ms));
     const link = `${(PHONE_LINK.downloadThroughput * 8) / 1e6} Mbit/s down, ${PHONE_LINK.latency} ms`;
     console.log(`on a phone link (${link}, ${CPU_SLOWDOWN}x CPU throttle, empty cache), median of ${RUNS}; bytes as the service sent them`);
+    // Two end points of the same visits, each against the blank page's start: the first screen usable (shown,
+    // styled and typable, the build's markup, before the script), which the budget holds; and the app taken over.
+    const takeover = median(app.map((c) => c.first.enManos));
+    const blankTakeover = median(floor.map((v) => v.first.enManos));
+    const sentKb = `${kb(app.map((c) => c.sent))} vs ${kb(floor.map((v) => v.sent))} sent, the service worker's precache included`;
     figure(
       'first visit vs blank page',
-      `${first.toFixed(0)} ms`,
-      `blank React page ${blankMs.toFixed(0)} ms (${spread(floor.map((v) => v.first.ms))}): ${(first / blankMs).toFixed(2)}x   budget ${BLANK_BUDGET}x; ${kb(app.map((c) => c.sent))} vs ${kb(floor.map((v) => v.sent))} sent, the service worker's precache included`,
+      `${(first / blankMs).toFixed(2)}x`,
+      `first screen typable ${first.toFixed(0)} ms (${spread(app.map((c) => c.first.ms))}), blank React page ${blankMs.toFixed(0)} ms (${spread(floor.map((v) => v.first.ms))})   budget ${BLANK_BUDGET}x; ${sentKb}`,
+    );
+    figure(
+      '  app taken over (a lookup works)',
+      `${(takeover / blankTakeover).toFixed(2)}x`,
+      `${takeover.toFixed(0)} ms (${spread(app.map((c) => c.first.enManos))}), blank React page ${blankTakeover.toFixed(0)} ms   no budget`,
     );
     figure(
       '  first paint',
       `${median(app.map((c) => c.first.paint)).toFixed(0)} ms`,
       `blank React page ${median(floor.map((v) => v.first.paint)).toFixed(0)} ms`,
-    );
-    figure(
-      '  app running (the search works)',
-      `${median(app.map((c) => c.first.enManos)).toFixed(0)} ms`,
-      `blank React page ${median(floor.map((v) => v.first.enManos)).toFixed(0)} ms: ${(median(app.map((c) => c.first.enManos)) / median(floor.map((v) => v.first.enManos))).toFixed(2)}x`,
     );
     figure(
       'first visit to interactive form',

@@ -8,8 +8,38 @@ import type { Plugin } from 'vite';
 /** The page's mount point with what it holds before the script (the outline of the screen), on one line. */
 const RAIZ = /<div id="root">.*<\/div>$/m;
 
-/** A style element Emotion renders inline before the elements that use it. */
-const ESTILO = /<style data-emotion="[^"]*">[^<]*<\/style>/g;
+/** A style element Emotion renders inline before the elements that use it: its key and ids, and its rules. */
+const ESTILO = /<style data-emotion="([^"]*)">([^<]*)<\/style>/g;
+
+/**
+ * The styles for the head, in their order. Each run of the components' styles becomes one element naming all
+ * their ids, which the app's style cache reads as inserted; a global style keeps an element of its own, which
+ * its component looks up by name. Each is marked as already in place (`data-s`): the cache would otherwise
+ * move every one of them within the head as it starts, each move a restyle of the page.
+ */
+export function estilosParaLaCabeza(pantalla: string): string {
+  const elemento = (nombre: string, reglas: string) => `<style data-emotion="${nombre}" data-s="">${reglas}</style>`;
+  const salida: string[] = [];
+  let ids: string[] = [];
+  let reglas = '';
+  const cierraTanda = () => {
+    if (ids.length > 0) salida.push(elemento(`css ${ids.join(' ')}`, reglas));
+    ids = [];
+    reglas = '';
+  };
+  for (const [, nombre = '', contenido = ''] of pantalla.matchAll(ESTILO)) {
+    const [clave, ...suyos] = nombre.split(' ');
+    if (clave === 'css') {
+      ids.push(...suyos);
+      reglas += contenido;
+    } else {
+      cierraTanda();
+      salida.push(elemento(nombre, contenido));
+    }
+  }
+  cierraTanda();
+  return salida.join('');
+}
 
 /**
  * Builds the screen's modules for Node (without this config's plugins) and renders them, in a process of its
@@ -48,9 +78,8 @@ export function primeraPantalla(define: Record<string, string>): Plugin {
           // The styles go to the head, in their order: between the elements they would break sibling selectors
           // (a label followed by its input) until the app's script moves them there. The app's style cache
           // finds them by their attribute and inserts none of them again.
-          const estilos = pantalla.match(ESTILO) ?? [];
           const markup = pantalla.replace(ESTILO, '');
-          return html.replace('</head>', () => `${estilos.join('')}</head>`).replace(RAIZ, () => `<div id="root" ${atributo}>${markup}</div>`);
+          return html.replace('</head>', () => `${estilosParaLaCabeza(pantalla)}</head>`).replace(RAIZ, () => `<div id="root" ${atributo}>${markup}</div>`);
         } finally {
           rmSync(dir, { recursive: true, force: true });
         }

@@ -3,30 +3,29 @@
 import { StrictMode, useState, type ReactNode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { CvProvider } from './providers/cvprovider';
 import { DialogStackCore } from './providers/utilerias';
 import { ModelScope } from './ui/modelscope';
 import { DialogHost, precargaDialogos } from './ui/dialogos';
 import { LimiteDeFallo } from './ui/fallo';
 import { Registro } from './views/registro/Registro';
-
-// The toolkit's default light look, and no dark one: a phone in dark mode still shows the light app.
-const theme = createTheme({ palette: { mode: 'light' } });
+import { precargaServicio } from './service/diferido';
 
 /** The application shell: one fixed configuration whose home and only page is Registro. */
 export function AppRegBit(): ReactNode {
   // The one stack of dialogs over the only page, as a navigator would hold them.
   const [dialogs] = useState(() => new DialogStackCore());
+  // No theme of its own: the toolkit's default theme, which it makes once as it loads, is the light look the
+  // app wants (a phone in dark mode still shows the light app); a second one would only cost the start.
   return (
-    <ThemeProvider theme={theme}>
+    <>
       <CssBaseline />
       <LimiteDeFallo>
         <DialogHost stack={dialogs}>
           <Registro />
         </DialogHost>
       </LimiteDeFallo>
-    </ThemeProvider>
+    </>
   );
 }
 
@@ -60,6 +59,9 @@ export function main(options: MainOptions = {}): Root {
   document.title = '';
   document.documentElement.lang = 'es-MX';
   const app = <Aplicacion create={create} />;
+  // The first screen is on the page already: the service's client comes while the script takes it over, so a
+  // lookup goes out at once when the takeover is done, and the link, idle meanwhile, carries it.
+  precargaServicio().catch(() => undefined);
   // The build wrote the first screen into the page (see scripts/primerapantalla.ts): React takes over those
   // very elements, so a field the worker is already typing in keeps its text, caret and focus.
   let root: Root;
@@ -71,7 +73,7 @@ export function main(options: MainOptions = {}): Root {
     root.render(app);
   }
   // What the first paint does not show comes in its own chunks; fetch them as soon as that paint is done, so
-  // a dialog opens without waiting and the service worker's precache holds them all for an offline start.
+  // a dialog opens without waiting (the service worker's precache holds them all for an offline start).
   requestAnimationFrame(() =>
     setTimeout(() => {
       precargaDialogos().catch(() => undefined);

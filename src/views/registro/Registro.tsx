@@ -17,6 +17,8 @@ import { useObserved } from '../../ui/observado';
 import { Perfil } from '../../ui/perfil';
 import { HostAvisos } from '../../ui/avisos';
 import { TrasMontar } from '../../ui/trasmontar';
+import { tomaIntencionPrevia } from '../../ui/intencionprevia';
+import { repiteIntencion } from './intencion';
 
 // The gallery and the line items are off screen at start: their code comes in chunks of their own, fetched
 // while the first paint is made; each page waits for its chunk alone, the capture tab never does.
@@ -42,6 +44,12 @@ export function Registro(): ReactNode {
     setConstruido(true);
   }, [state, ctrl]);
   useEffect(() => state.start(), [state]);
+  // A press on the first screen before the app had taken it over is done now, once: the intent is handed out
+  // a single time, and it runs after this commit's effects (StrictMode's second start included).
+  useEffect(() => {
+    const intencion = tomaIntencionPrevia();
+    if (intencion) setTimeout(() => repiteIntencion(state, intencion), 0);
+  }, [state]);
   const vista: VistaRegistro = state;
   // A save in flight whose overlay the worker dismissed stays in sight under the app bar.
   const enCurso = useObserved(vista.guardado, (g) => (g.enVuelo ? g.actual : undefined));

@@ -6,7 +6,7 @@ import { startInOrder } from '../../base/units';
 import type { CvProvider, RegistroReporte } from '../../providers/cvprovider';
 import { Dlg, type DlgContext } from '../../providers/utilerias';
 import { withHandler, ConsoleLogHandler, describe, Logger, LogLevel } from '../../logging/logger';
-import { ServicioRest } from '../../service/serviciorest';
+import { servicioDiferido, type Servicio } from '../../service/diferido';
 import { listCameras, type CameraController } from '../../camera/camera';
 import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
 import { pictureStore, type PictureStore } from '../../camera/picturestore';
@@ -58,7 +58,7 @@ const TAB_CAPTURA = 0;
 
 export class RegistroState implements VistaRegistro, Observable {
   readonly logger = new Logger('Access:registro', LogLevel.INFO);
-  readonly servicio: ServicioRest;
+  readonly servicio: Servicio;
   readonly pictures: PictureStore;
   readonly camara: CameraSession;
   /** The save and its progress; whatever follows a save reads it here. */
@@ -91,7 +91,7 @@ export class RegistroState implements VistaRegistro, Observable {
     this.context = deps.context;
     if (deps.ctrl) this.ctrl = deps.ctrl;
     this.pictures = deps.pictures ?? pictureStore;
-    this.servicio = deps.servicio ?? new ServicioRest({ files: this.pictures });
+    this.servicio = deps.servicio ?? servicioDiferido({ files: this.pictures });
     this.guardado = new FlujoGuardado(this);
     this.pendientes = new PendientesPantalla({ haz: deps.pendientes ?? (() => pendientesDelNavegador(this)), pictures: this.pictures, logger: this.logger, avisos: this.avisos });
     this.visibility = deps.visibility ?? documentVisibility;
