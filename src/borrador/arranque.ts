@@ -60,7 +60,9 @@ export const borradorDelNavegador: HazBorrador = async (screen) => {
     logger: screen.logger,
     alerta: (message) => Dlg.dialogoAlerta(screen.context, message),
     espera: () => abreEspera(screen.context),
-    trasPintar,
+    // The restored screen painted, and the next frame begun: the alert's dialog, a long task of its own on a
+    // slow phone, comes after the frame that shows the capture.
+    trasPintar: () => trasPintar().then(trasPintar),
   });
 };
 
