@@ -48,7 +48,6 @@ export const borradorDelNavegador: HazBorrador = async (screen) => {
     model: screen.ctrl,
     slots: datos,
     crudas: screen.crudas,
-    ...(lectura ? { conexion: lectura.conexion } : {}),
     fotos: {
       // What was read ahead, or read now; a read ahead that failed is tried again.
       readBytes: (path) => lectura?.tomaBytes(path)?.catch(() => screen.pictures.readBytes(path)) ?? screen.pictures.readBytes(path),

@@ -4,7 +4,6 @@ import type { CvProvider } from '../providers/cvprovider';
 import type { RegistroErrores, Slots } from './borrador';
 import type { RespuestasCrudas } from './crudas';
 import { AlmacenIdb } from './almacen';
-import type { ConexionBase } from './basedatos';
 import { AlmacenDurable } from '../policies/persist';
 import { SesionBorrador, type FotosSesion } from './sesion';
 
@@ -17,14 +16,12 @@ export interface DepsNavegador {
   alerta: (message: string) => void;
   espera: () => { close(): void };
   trasPintar?: () => Promise<void>;
-  /** The database's connection when one is open already (the page's read ahead). */
-  conexion?: ConexionBase;
 }
 
-export function creaBorrador({ conexion, ...deps }: DepsNavegador): SesionBorrador {
+export function creaBorrador(deps: DepsNavegador): SesionBorrador {
   return new SesionBorrador({
     ...deps,
-    almacen: new AlmacenIdb(conexion ? { conexion } : {}),
+    almacen: new AlmacenIdb(),
     durable: new AlmacenDurable(navigator.storage),
     cerrojos: navigator.locks,
     canal: typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel('registro-captura'),
