@@ -100,7 +100,9 @@ describe('SesionBorrador', () => {
         await vi.waitFor(() => expect(sesion.esDuena).toBe(false));
       }
       pinta();
-      await vi.waitFor(() => expect(alertas).toEqual(perdida ? [MSG_OTRA_VENTANA] : [MSG_RECUPERADA]));
+      // Awaited after the session's own wait: its alert, if any, has been given by then.
+      await pintado;
+      expect(alertas).toEqual(perdida ? [MSG_OTRA_VENTANA] : [MSG_RECUPERADA]);
       expect(sesion.esDuena).toBe(!perdida);
     }
   });
