@@ -52,16 +52,16 @@ export async function startPage(browser: Browser, origin: string, restore: boole
   return page;
 }
 
-/** Reloads `page` at 4x CPU and gives the time from the navigation to the probe's frame. */
-export async function reloadTimed(page: Page): Promise<number> {
+/** Reloads `page` at 4x CPU and gives the time from the navigation to the probe's frame, and to the app's hands on the form. */
+export async function reloadTimed(page: Page): Promise<{ ms: number; enManos: number }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.reload({ waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as { __interactivo?: number }).__interactivo !== undefined, undefined, { timeout: 30_000, polling: 50 });
-    const ms = await page.evaluate(() => (window as { __interactivo?: number }).__interactivo!);
+    await page.waitForFunction(() => window.__interactivo !== undefined && window.__enManos !== undefined, undefined, { timeout: 30_000, polling: 50 });
+    const times = await page.evaluate(() => ({ ms: window.__interactivo!, enManos: window.__enManos! }));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return ms;
+    return times;
   } finally {
     await cdp.detach();
   }
@@ -73,12 +73,15 @@ export async function benchRestore(distDir = DIST_DIR): Promise<void> {
     const restored = await startPage(browser, service.url, true);
     const empty = await startPage(browser, service.url, false);
     const times = { restored: [] as number[], empty: [] as number[] };
+    const enManos = { restored: [] as number[], empty: [] as number[] };
     // One of each to warm up, then A B B A ...
     await reloadTimed(restored);
     await reloadTimed(empty);
     for (let i = 0; i < 2 * RUNS; i++) {
       const isRestore = Math.floor((i + 1) / 2) % 2 === 0;
-      (isRestore ? times.restored : times.empty).push(await reloadTimed(isRestore ? restored : empty));
+      const { ms, enManos: app } = await reloadTimed(isRestore ? restored : empty);
+      (isRestore ? times.restored : times.empty).push(ms);
+      (isRestore ? enManos.restored : enManos.empty).push(app);
     }
     if (!(await restored.getByText('Se recuperó la captura sin guardar.').isVisible())) throw new Error('The capture was not restored');
     const r = median(times.restored);
@@ -89,6 +92,14 @@ export async function benchRestore(distDir = DIST_DIR): Promise<void> {
       `restore at ${CPU_SLOWDOWN}x CPU: restored capture shown`,
       `${r.toFixed(0)} ms`,
       `empty start ${e.toFixed(0)} ms (${spread(times.empty)}): ${(r / e).toFixed(2)}x   budget ${BUDGET}x (${spread(times.restored)})`,
+    );
+    // The empty start's form is usable as the page's markup paints, before the app's script has taken it over;
+    // a restore can only show once it has. Where each start stands when the app holds the form:
+    const a = median(enManos.empty);
+    figure(
+      '  app running (the search works)',
+      `${median(enManos.restored).toFixed(0)} ms`,
+      `empty start ${a.toFixed(0)} ms; the restored capture shown ${(r / a).toFixed(2)}x the empty start's app running`,
     );
     await Promise.all([restored.context().close(), empty.context().close()]);
   } finally {

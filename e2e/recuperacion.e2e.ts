@@ -288,6 +288,53 @@ describe('the capture survives a kill', () => {
     expect(errorLines(consola)).toEqual([expect.stringContaining(`No se pudo recuperar la foto cache/${perdida}: NotFoundError`)]);
     await context.close();
   });
+
+  it('a capture of 60 photos comes back whole: every photo listed in its order, each drawn from its own file', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    await preparaContexto(context, service.url);
+    const { page } = await abreApp(context);
+    await takePhoto(page);
+    await expect.poll(async () => (await borradorGuardado(page))?.fotos.length).toBe(1);
+    // Outside the app (a page of the same origin the app does not run in), the capture grows to 60 photos:
+    // copies of the one taken, each with a byte of its own after the picture's end, named in the draft.
+    await page.goto('/registros');
+    const nombres = await page.evaluate(async (total) => {
+      const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+      const db = await new Promise<IDBDatabase>((ok, mal) => {
+        const open = indexedDB.open('registro');
+        open.onsuccess = () => ok(open.result);
+        open.onerror = () => mal(open.error);
+      });
+      const store = () => db.transaction('borrador', 'readwrite').objectStore('borrador');
+      const lee = <T,>(r: IDBRequest<T>) => new Promise<T>((ok, mal) => ((r.onsuccess = () => ok(r.result)), (r.onerror = () => mal(r.error))));
+      const dueno = (await lee(store().get('dueno'))) as string;
+      const borrador = (await lee(store().get(['captura', dueno]))) as { fotos: string[] };
+      const primera = new Uint8Array(await (await (await cache.getFileHandle(borrador.fotos[0]!.slice('cache/'.length))).getFile()).arrayBuffer());
+      const nombres: string[] = [];
+      for (let i = 0; i < total; i++) {
+        const nombre = `CAP${1_700_000_000_000 + i}.jpg`;
+        const escritura = await (await cache.getFileHandle(nombre, { create: true })).createWritable();
+        await escritura.write(new Blob([primera, new Uint8Array([i])]));
+        await escritura.close();
+        nombres.push(nombre);
+      }
+      await lee(store().put({ ...borrador, fotos: nombres.map((n) => `cache/${n}`) }, ['captura', dueno]));
+      db.close();
+      return nombres;
+    }, 60);
+    const { page: nueva } = await abreApp(context);
+    await expectAlerts(nueva, [RECUPERADA]);
+    await pressOk(nueva);
+    expect(await fotosEnGaleria(nueva)).toEqual(nombres);
+    await nueva.getByRole('tab', { name: 'Fotos' }).click();
+    // Each picture is decoded from the bytes the capture holds: the first and the last both draw.
+    for (const nombre of [nombres[0]!, nombres.at(-1)!]) {
+      await nueva.locator(`#panel-fotos [data-path="cache/${nombre}"]`).scrollIntoViewIfNeeded();
+      await expect.poll(() => nueva.locator(`#panel-fotos canvas[aria-label="${nombre}"]`).count(), { timeout: 10_000 }).toBe(1);
+    }
+    expect(Object.keys(await carpeta(nueva)).sort()).toEqual([...nombres].sort());
+    await context.close();
+  });
 });
 
 describe('only the worker clears the capture', () => {

@@ -1,4 +1,5 @@
-// The page's script: starts the app.
+// The page's script: starts reading a capture to restore (first, see adelanto.ts), then the app.
+import './adelanto';
 import { main } from './main';
 
 main();

@@ -31,9 +31,9 @@ export interface AlmacenBorrador {
   alBorrarse?(listener: () => void): () => void;
 }
 
-const CLAVE_DUENO = 'dueno';
+export const CLAVE_DUENO = 'dueno';
 /** A window's draft lives at ['captura', its owner id]. */
-const capturaDe = (dueno: string) => ['captura', dueno];
+export const capturaDe = (dueno: string) => ['captura', dueno];
 /** Every window's draft: arrays sort after strings, so ['captura', any text] lies between these two. */
 const capturas = () => IDBKeyRange.bound(['captura'], ['captura', []]);
 

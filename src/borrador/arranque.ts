@@ -2,6 +2,7 @@
 // swept around it), written while the screen is started, and the loss told when a newer window takes the
 // capture, so that the units which touch the camera or the picture files stop in this window.
 import { ChangeNotifier, type Observable } from '../base/observable';
+import { trasPintar } from '../base/pintado';
 import type { Unit } from '../base/units';
 import { datos, type CvProvider } from '../providers/cvprovider';
 import { abreEspera, Dlg, type DlgContext } from '../providers/utilerias';
@@ -9,6 +10,7 @@ import { describe, type Logger } from '../logging/logger';
 import type { PictureStore, TrackedPhotos } from '../camera/picturestore';
 import type { RespuestasCrudas } from './crudas';
 import type { SesionBorrador } from './sesion';
+import { anticipaBorrador, type LecturaAnticipada } from './anticipo';
 
 /** What the draft takes from its screen. */
 export interface PantallaBorrador {
@@ -21,16 +23,34 @@ export interface PantallaBorrador {
 
 export type HazBorrador = (screen: PantallaBorrador & { readonly ctrl: CvProvider }) => Promise<SesionBorrador | undefined>;
 
+/** The page's read ahead of a capture to restore and the draft's chunk, taken by the first screen's draft. */
+let adelanto: { lectura: LecturaAnticipada; modulo: Promise<typeof import('./navegador')> } | undefined;
+
+/**
+ * Starts reading a capture to restore and fetching the draft's code while the page's script starts, before
+ * the first render: the restore, which comes after it, then waits for neither the database nor the files.
+ */
+export function anticipaRestauracion(fotos: Pick<PictureStore, 'prepara' | 'readBytes'>): void {
+  if (typeof indexedDB === 'undefined' || adelanto) return;
+  const modulo = import('./navegador');
+  modulo.catch(() => undefined);
+  adelanto = { lectura: anticipaBorrador({ fotos, cerrojos: typeof navigator === 'undefined' ? undefined : navigator.locks }), modulo };
+}
+
 /** The draft in the browser, from a chunk of its own fetched after the first paint; none where there is no IndexedDB. */
 export const borradorDelNavegador: HazBorrador = async (screen) => {
   if (typeof indexedDB === 'undefined') return undefined;
-  const { creaBorrador } = await import('./navegador');
+  const tomado = adelanto;
+  adelanto = undefined;
+  const { creaBorrador } = await (tomado?.modulo.catch(() => import('./navegador')) ?? import('./navegador'));
+  const lectura = tomado?.lectura;
   return creaBorrador({
     model: screen.ctrl,
     slots: datos,
     crudas: screen.crudas,
     fotos: {
-      readBytes: (path) => screen.pictures.readBytes(path),
+      // What was read ahead, or read now; a read ahead that failed is tried again.
+      readBytes: (path) => lectura?.tomaBytes(path)?.catch(() => screen.pictures.readBytes(path)) ?? screen.pictures.readBytes(path),
       sweep: async (spare) => {
         await screen.pictures.restore(spare);
         await screen.pictures.sweep();
@@ -39,6 +59,9 @@ export const borradorDelNavegador: HazBorrador = async (screen) => {
     logger: screen.logger,
     alerta: (message) => Dlg.dialogoAlerta(screen.context, message),
     espera: () => abreEspera(screen.context),
+    // The restored screen painted, and the next frame begun: the alert's dialog, a long task of its own on a
+    // slow phone, comes after the frame that shows the capture.
+    trasPintar: () => trasPintar().then(trasPintar),
   });
 };
 

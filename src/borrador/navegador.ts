@@ -15,6 +15,7 @@ export interface DepsNavegador {
   logger: RegistroErrores;
   alerta: (message: string) => void;
   espera: () => { close(): void };
+  trasPintar?: () => Promise<void>;
 }
 
 export function creaBorrador(deps: DepsNavegador): SesionBorrador {

@@ -87,6 +87,26 @@ describe('SesionBorrador', () => {
     expect(almacen.guardado?.notas).toBe('nota más');
   });
 
+  it("with the screen's paint to wait for, the restored capture comes first and its alert after that paint; none once the capture has gone to another window", async () => {
+    for (const perdida of [false, true]) {
+      const almacen = dejado((m) => (m.txtNotas.text = 'nota'));
+      let pinta: () => void = () => undefined;
+      const pintado = new Promise<void>((ok) => (pinta = ok));
+      const { model, sesion, alertas, arranca } = ventana(almacen, carpeta([]), true, { trasPintar: () => pintado });
+      await expect(arranca()).resolves.toBe(true);
+      expect([model.txtNotas.text, alertas]).toEqual(['nota', []]);
+      if (perdida) {
+        await ventana(almacen).arranca();
+        await vi.waitFor(() => expect(sesion.esDuena).toBe(false));
+      }
+      pinta();
+      // Awaited after the session's own wait: its alert, if any, has been given by then.
+      await pintado;
+      expect(alertas).toEqual(perdida ? [MSG_OTRA_VENTANA] : [MSG_RECUPERADA]);
+      expect(sesion.esDuena).toBe(!perdida);
+    }
+  });
+
   it.each([
     { lectura: 'quick', ms: 0, vista: ['alerta'] },
     { lectura: 'slow', ms: ESPERA_VISIBLE_MS + 50, vista: ['espera', 'sin espera', 'alerta'] },

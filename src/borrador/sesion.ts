@@ -39,6 +39,11 @@ export interface DepsSesion {
   cerrojos?: Cerrojos;
   canal?: Canal;
   esperaMs?: number;
+  /**
+   * Resolves once the screen has painted what the model just announced: the restored alert waits for it, so
+   * its dialog is not built in the same commit as the restored form. None: the alert comes at once.
+   */
+  trasPintar?: () => Promise<void>;
   /** The page's document and window, to flush when hidden; none in unit tests. */
   pagina?: { documento: EventosPagina; ventana: EventosPagina };
   retrasoMs?: number;
@@ -148,7 +153,13 @@ export class SesionBorrador {
     if (this.perdida) return false;
     this.sweeping = fotos.sweep(guardado?.fotos ?? []).catch((error: unknown) => logger.error(`No se pudo limpiar la carpeta de fotos: ${describe(error)}`));
     this.grabadora = this.nuevaGrabadora();
-    if (restaura) this.deps.alerta(MSG_RECUPERADA);
+    if (restaura) {
+      const alerta = () => {
+        if (!this.perdida) this.deps.alerta(MSG_RECUPERADA);
+      };
+      if (this.deps.trasPintar) void this.deps.trasPintar().then(alerta);
+      else alerta();
+    }
     return restaura;
   }
 

@@ -3,6 +3,7 @@
 // components read it through VistaRegistro.
 import { ChangeNotifier, type Observable } from '../../base/observable';
 import { startInOrder } from '../../base/units';
+import { trasPintar } from '../../base/pintado';
 import type { CvProvider, RegistroReporte } from '../../providers/cvprovider';
 import { Dlg, type DlgContext } from '../../providers/utilerias';
 import { withHandler, ConsoleLogHandler, describe, Logger, LogLevel } from '../../logging/logger';
@@ -45,12 +46,6 @@ async function pendientesDelNavegador(estado: RegistroState): Promise<FlujoPendi
     logger: estado.logger,
     fotos: estado.pictures,
   });
-}
-
-/** Resolves once the next frame has been painted; at once where nothing paints (no animation frames). */
-function trasPintar(): Promise<void> {
-  if (typeof requestAnimationFrame === 'undefined') return Promise.resolve();
-  return new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
 }
 
 /** Index of the capture tab, where the camera lives. */
