@@ -10,6 +10,8 @@ import { CLAVE_DUENO, capturaDe } from './almacen';
 export interface LecturaAnticipada {
   /** The bytes of the photo at `path` as read ahead, once; undefined when it was not read ahead. */
   tomaBytes(path: string): Promise<Uint8Array> | undefined;
+  /** Lets go of whatever was read ahead and not taken: a window that restores nothing must not hold the photos. */
+  suelta(): void;
 }
 
 export interface DepsAnticipo {
@@ -40,6 +42,7 @@ export function anticipaBorrador(deps: DepsAnticipo): LecturaAnticipada {
       bytes.delete(path);
       return leidos;
     },
+    suelta: () => bytes.clear(),
   };
 }
 

@@ -44,7 +44,7 @@ export const borradorDelNavegador: HazBorrador = async (screen) => {
   adelanto = undefined;
   const { creaBorrador } = await (tomado?.modulo.catch(() => import('./navegador')) ?? import('./navegador'));
   const lectura = tomado?.lectura;
-  return creaBorrador({
+  const sesion = creaBorrador({
     model: screen.ctrl,
     slots: datos,
     crudas: screen.crudas,
@@ -52,6 +52,8 @@ export const borradorDelNavegador: HazBorrador = async (screen) => {
       // What was read ahead, or read now; a read ahead that failed is tried again.
       readBytes: (path) => lectura?.tomaBytes(path)?.catch(() => screen.pictures.readBytes(path)) ?? screen.pictures.readBytes(path),
       sweep: async (spare) => {
+        // The start's restore is over: what was read ahead and not taken goes.
+        lectura?.suelta();
         await screen.pictures.restore(spare);
         await screen.pictures.sweep();
       },
@@ -63,6 +65,9 @@ export const borradorDelNavegador: HazBorrador = async (screen) => {
     // slow phone, comes after the frame that shows the capture.
     trasPintar: () => trasPintar().then(trasPintar),
   });
+  // Lost to another window before restoring: nothing read ahead will be taken.
+  if (lectura) sesion.alPerder(() => lectura.suelta());
+  return sesion;
 };
 
 export class BorradorDePantalla {
