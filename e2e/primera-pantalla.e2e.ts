@@ -18,6 +18,17 @@ afterAll(async () => {
   await Promise.all([browser?.close(), service?.close()]);
 });
 
+/** Holds the app's script back until the returned function is called. */
+async function retieneScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 describe('first screen before the script', () => {
   it('is the styled form; what is typed before the app starts stays, in the model too, with no hydration error', async () => {
     const context = await phoneContext(browser, { baseURL: service.url });
@@ -28,12 +39,7 @@ describe('first screen before the script', () => {
     });
     page.on('pageerror', (error) => errors.push(error.message));
     // The app's script is held back until the field has been typed into.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await retieneScript(page);
     await page.goto('/', { waitUntil: 'commit' });
     const nip = campo(page, 'NIP');
     await nip.waitFor({ state: 'visible' });
@@ -76,12 +82,7 @@ async function abreRetenida() {
     if (url.startsWith(INTERCAMBIOS.buscaNip.path)) consultas.push('nip');
     if (url === INTERCAMBIOS.buscaFolio.path) consultas.push('folio');
   });
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await retieneScript(page);
   await page.goto('/', { waitUntil: 'commit' });
   await page.waitForFunction(() => window.__intencionPrevia !== undefined);
   await campo(page, 'NIP').waitFor({ state: 'visible' });
@@ -167,11 +168,11 @@ describe('a press on the first screen before the script', () => {
       antes: async (page) => {
         await page.getByRole('button', { name: 'Limpiar' }).click();
         await campo(page, 'Folio').fill('A12');
+        // The page keeps nothing for the app to do: the typing let the press go.
+        expect(await page.evaluate(() => window.__intencionPrevia?.ultima)).toBeUndefined();
       },
       despues: async (page) => {
-        // Taken by the app; a press it would do runs in a task queued then, before this one.
         await expect.poll(() => page.evaluate(() => window.__intencionPrevia)).toBeUndefined();
-        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
         expect(await fieldValue(page, 'Folio')).toBe('A12');
         expect(await undoOffer(page)).toBe('');
       },
