@@ -37,8 +37,13 @@ async function abreApp(context: BrowserContext): Promise<Page> {
 
 const captura = (page: Page) => capturaDelServicio(page, 'Orden Compra', 'A12', 1);
 
-/** What "Enviar después" leaves: the order part cleared, the worker still identified, one record pending and its files kept. */
-async function quedaPendiente(page: Page): Promise<string[]> {
+/**
+ * A save with the link gone, then "Enviar después"; checks what that leaves: the order part cleared, the worker
+ * still identified, one record pending and its files kept. The context stays offline.
+ */
+async function quedaPendienteSinRed(context: BrowserContext, page: Page): Promise<string[]> {
+  await context.setOffline(true);
+  await guardaSinRed(page);
   await expect.poll(() => pendientes(page, 1).count()).toBe(1);
   expect(await Promise.all(['Folio', 'Proveedor', 'Notas', 'NIP', 'Usuario'].map((l) => fieldValue(page, l)))).toEqual(['', '', '', '12345', TRABAJADOR]);
   const archivos = await archivosFoto(page);
@@ -61,9 +66,7 @@ describe('a save with no link is left pending and sent once the link returns', (
     const page = await abreApp(context);
     await capturaDelServicio(page, 'Orden Compra', 'A12', 2);
     const antes = guardadosA12();
-    await context.setOffline(true);
-    await guardaSinRed(page);
-    await quedaPendiente(page);
+    await quedaPendienteSinRed(context, page);
     await context.setOffline(false);
     await enviadoUnaVez(page, antes);
     await expect.poll(() => posts.n).toBe(1);
@@ -82,9 +85,7 @@ describe('a save with no link is left pending and sent once the link returns', (
       let page = await abreApp(context);
       await captura(page);
       const antes = guardadosA12();
-      await context.setOffline(true);
-      await guardaSinRed(page);
-      const archivos = await quedaPendiente(page);
+      const archivos = await quedaPendienteSinRed(context, page);
       await context.close();
 
       context = await abre();
@@ -109,9 +110,7 @@ describe('a save with no link is left pending and sent once the link returns', (
     await page.evaluate(() => navigator.serviceWorker.ready);
     await captura(page);
     const antes = guardadosA12();
-    await context.setOffline(true);
-    await guardaSinRed(page);
-    await quedaPendiente(page);
+    await quedaPendienteSinRed(context, page);
     expect(await page.evaluate(async () => {
       const registro = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { sync: { getTags(): Promise<string[]> } };
       return registro.sync.getTags();
@@ -231,9 +230,7 @@ describe('what the phone already holds', () => {
     await pressOk(page);
     expect(await fieldValue(page, 'Folio')).toBe('A12');
     const antes = guardadosA12();
-    await context.setOffline(true);
-    await guardaSinRed(page);
-    await quedaPendiente(page);
+    await quedaPendienteSinRed(context, page);
     await context.setOffline(false);
     await enviadoUnaVez(page, antes);
     await context.close();
@@ -288,9 +285,7 @@ describe('what the phone already holds', () => {
     const context = await phoneContext(browser, { baseURL: service.url });
     const page = await abreApp(context);
     await captura(page);
-    await context.setOffline(true);
-    await guardaSinRed(page);
-    await quedaPendiente(page);
+    await quedaPendienteSinRed(context, page);
     // The next worker identifies while the record still cannot go.
     await page.route(`**${INTERCAMBIOS.guardar.path}`, (route) => route.abort('internetdisconnected'));
     await context.setOffline(false);
@@ -409,9 +404,7 @@ describe('the outbox\'s offer and notices share the foot of the screen with the 
     const context = await phoneContext(browser, { baseURL: service.url });
     const vieja = await abreApp(context);
     await captura(vieja);
-    await context.setOffline(true);
-    await guardaSinRed(vieja);
-    await quedaPendiente(vieja);
+    await quedaPendienteSinRed(context, vieja);
     await abreApp(context);
     await expectAlerts(vieja, ['La captura se abrió en otra ventana.']);
     await pressOk(vieja);
