@@ -51,6 +51,22 @@ async function quedaPendienteSinRed(context: BrowserContext, page: Page): Promis
   return archivos;
 }
 
+/**
+ * Stops the page's installed clock just ahead of where it stands. The clock runs on meanwhile, so on a busy
+ * machine the moment read may have passed before the pause is asked for: then it is read again, further ahead.
+ */
+async function pausaReloj(page: Page): Promise<void> {
+  for (let adelanto = 10; ; adelanto *= 2) {
+    const at = await page.evaluate((ms) => Date.now() + ms, adelanto);
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (error) {
+      if (adelanto >= 10_000 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
 /** Sent and stored once: the notice, the count gone, the record stored, the photo files gone. */
 async function enviadoUnaVez(page: Page, antes: number): Promise<void> {
   await esperaAviso(page, 'Registro pendiente enviado: Orden Compra A12');
@@ -369,7 +385,7 @@ describe('the outbox\'s offer and notices share the foot of the screen with the 
     await swipePhoto(page, 1);
     await expect.poll(() => undoOffer(page)).toBe('Se quitó la foto.');
     // From here the page's time moves only as the test says: the undo offer lasts while the save fails.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    await pausaReloj(page);
     await page.getByRole('tab', { name: 'Captura' }).click();
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(async () => (await page.clock.runFor(100), alertTexts(page))).toEqual([PROBLEMA]);
