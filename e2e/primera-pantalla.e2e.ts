@@ -210,4 +210,44 @@ describe('a press on the first screen before the script', () => {
     expect(app.consultas).toEqual(['nip']);
     await app.context.close();
   });
+
+  it('a press kept before the takeover is let go when the takeover brings back a capture: it was made on a screen that did not show it', async () => {
+    // No service worker: the script held back is the network's, and the page reads the capture itself.
+    const context = await phoneContext(browser, { baseURL: service.url, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto('/');
+    await campo(page, 'Notas').fill('nota que vuelve');
+    // Stored: the owner's draft holds the note.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise<unknown>((ok) => {
+              const abre = indexedDB.open('registro');
+              abre.onsuccess = () => {
+                const store = abre.result.transaction('borrador').objectStore('borrador');
+                const marca = store.get('dueno');
+                marca.onsuccess = () => {
+                  const captura = store.get(['captura', marca.result as string]);
+                  captura.onsuccess = () => ok((captura.result as { notas?: string } | undefined)?.notas);
+                };
+              };
+            }),
+        ),
+      )
+      .toBe('nota que vuelve');
+    const release = await retieneScript(page);
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__intencionPrevia !== undefined);
+    await page.getByRole('button', { name: 'Limpiar' }).click();
+    release();
+    await expect.poll(() => alertTexts(page)).toEqual(['Se recuperó la captura sin guardar.']);
+    expect(await fieldValue(page, 'Notas')).toBe('nota que vuelve');
+    expect(await undoOffer(page)).toBe('');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
+

@@ -1,6 +1,7 @@
-// Imported first by the page's script, so that it runs before the rest of the app's modules are evaluated:
-// reading a capture to restore starts that much sooner, while the page's script is still starting.
-import { anticipaRestauracion } from './borrador/arranque';
+// The page's first script, loaded on its own before the app's (see scripts/adelanto.ts) and imported first by
+// the app's too: asks for the capture to restore, which the service worker began reading as the page's
+// navigation came through, while the rest of the page still comes.
+import { lecturaDeLaPagina } from './borrador/anticipo';
 import { pictureStore } from './camera/picturestore';
 
-anticipaRestauracion(pictureStore);
+lecturaDeLaPagina({ fotos: pictureStore, servicio: typeof navigator === 'undefined' ? undefined : navigator.serviceWorker });

@@ -8,7 +8,7 @@ import { CvProvider } from './providers/cvprovider';
 
 /**
  * The app's markup at start, with a new model; the styles it uses come inline, as Emotion renders them. The
- * pages whose code comes in later chunks are not in it (see TrasMontar).
+ * pages whose code comes in later chunks are not in it (see useTrasMontar).
  */
 export function pintaPrimeraPantalla(): string {
   return renderToString(<Aplicacion create={() => new CvProvider()} />);

@@ -87,6 +87,8 @@ export interface PhoneOptions {
   /** Grant the camera permission up front, as a worker who answered the prompt with "Allow". */
   grantCamera?: boolean;
   viewport?: { width: number; height: number };
+  /** 'block': no service worker registers, so the page reads and fetches everything itself. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A Pixel 7 context (412 x 915, touch, mobile) in Mexican Spanish. */
@@ -98,6 +100,7 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
     locale: 'es-MX',
     colorScheme: options.colorScheme ?? 'light',
     ...(options.baseURL ? { baseURL: options.baseURL } : {}),
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
   });
   if (options.grantCamera ?? true) {
     await context.grantPermissions(['camera'], options.baseURL ? { origin: new URL(options.baseURL).origin } : undefined);

@@ -14,7 +14,7 @@
 //   the other) and which navigator.storage.persist() protects as a whole.
 // bench/borrador.ts measures a write of 30 photo names and 200 line items both ways (about 2 ms against 6).
 import type { Borrador } from './borrador';
-import { ALMACEN_BORRADOR as ALMACEN, ConexionBase, transaccion } from './basedatos';
+import { ALMACEN_BORRADOR as ALMACEN, CLAVE_DUENO, ConexionBase, capturaDe, transaccion } from './basedatos';
 
 export interface AlmacenBorrador {
   /**
@@ -31,9 +31,6 @@ export interface AlmacenBorrador {
   alBorrarse?(listener: () => void): () => void;
 }
 
-export const CLAVE_DUENO = 'dueno';
-/** A window's draft lives at ['captura', its owner id]. */
-export const capturaDe = (dueno: string) => ['captura', dueno];
 /** Every window's draft: arrays sort after strings, so ['captura', any text] lies between these two. */
 const capturas = () => IDBKeyRange.bound(['captura'], ['captura', []]);
 

@@ -10,7 +10,8 @@ import { describe, type Logger } from '../logging/logger';
 import type { PictureStore, TrackedPhotos } from '../camera/picturestore';
 import type { RespuestasCrudas } from './crudas';
 import type { SesionBorrador } from './sesion';
-import { anticipaBorrador, type LecturaAnticipada } from './anticipo';
+import { lecturaDeLaPagina, type CapturaLeida, type LecturaAnticipada } from './anticipo';
+import { leeBorrador, ponBorrador, tieneCaptura, type Borrador } from './borrador';
 
 /** What the draft takes from its screen. */
 export interface PantallaBorrador {
@@ -21,24 +22,29 @@ export interface PantallaBorrador {
   readonly context: DlgContext;
 }
 
-export type HazBorrador = (screen: PantallaBorrador & { readonly ctrl: CvProvider }) => Promise<SesionBorrador | undefined>;
+/** `mostrada`: what the screen shows of the capture read ahead, for the start-up's take to confirm (see muestraAnticipada). */
+export type HazBorrador = (screen: PantallaBorrador & { readonly ctrl: CvProvider }, mostrada?: () => Borrador | undefined) => Promise<SesionBorrador | undefined>;
 
 /** The page's read ahead of a capture to restore and the draft's chunk, taken by the first screen's draft. */
 let adelanto: { lectura: LecturaAnticipada; modulo: Promise<typeof import('./navegador')> } | undefined;
 
 /**
- * Starts reading a capture to restore and fetching the draft's code while the page's script starts, before
- * the first render: the restore, which comes after it, then waits for neither the database nor the files.
+ * Takes the page's read ahead of a capture to restore (started by its first script, adelanto.ts, or now) and
+ * starts fetching the draft's code, before the first render: the restore, which comes after it, then waits
+ * for neither the database nor the files.
  */
-export function anticipaRestauracion(fotos: Pick<PictureStore, 'prepara' | 'readBytes'>): void {
-  if (typeof indexedDB === 'undefined' || adelanto) return;
+export function anticipaRestauracion(fotos: Pick<PictureStore, 'prepara' | 'readBytes'>): LecturaAnticipada | undefined {
+  if (adelanto) return adelanto.lectura;
+  const lectura = lecturaDeLaPagina({ fotos });
+  if (!lectura) return undefined;
   const modulo = import('./navegador');
   modulo.catch(() => undefined);
-  adelanto = { lectura: anticipaBorrador({ fotos, cerrojos: typeof navigator === 'undefined' ? undefined : navigator.locks }), modulo };
+  adelanto = { lectura, modulo };
+  return lectura;
 }
 
 /** The draft in the browser, from a chunk of its own fetched after the first paint; none where there is no IndexedDB. */
-export const borradorDelNavegador: HazBorrador = async (screen) => {
+export const borradorDelNavegador: HazBorrador = async (screen, mostrada) => {
   if (typeof indexedDB === 'undefined') return undefined;
   const tomado = adelanto;
   adelanto = undefined;
@@ -59,6 +65,7 @@ export const borradorDelNavegador: HazBorrador = async (screen) => {
       },
     },
     logger: screen.logger,
+    ...(mostrada ? { mostrada } : {}),
     alerta: (message) => Dlg.dialogoAlerta(screen.context, message),
     espera: () => abreEspera(screen.context),
     // The restored screen painted, and the next frame begun: the alert's dialog, a long task of its own on a
@@ -79,6 +86,10 @@ export class BorradorDePantalla {
   /** Whether this window owns the capture: not known until the start-up has taken it, lost to a newer window, taken back. */
   private dueno: 'pendiente' | 'si' | 'no' = 'pendiente';
   private readonly propiedad = new ChangeNotifier();
+  /** The capture read ahead as the screen showed it. */
+  private anticipada: Borrador | undefined;
+  /** Set once the start-up has taken the capture: from then on only its draft counts. */
+  private anticipoCerrado = false;
 
   constructor(
     private readonly screen: PantallaBorrador,
@@ -106,6 +117,38 @@ export class BorradorDePantalla {
       parar?.();
     };
   };
+
+  /**
+   * Shows the capture the page's start read ahead as soon as it is in, into the screen's fresh model, once:
+   * a restore then paints with the screen's takeover instead of after the capture's lock and its taking.
+   * What it shows is only what is stored; the start-up's take decides, and puts its own draft in its place
+   * when that differs (another window wrote since).
+   */
+  muestraAnticipada(): void {
+    const lectura = adelanto?.lectura;
+    const ctrl = this.screen.ctrl;
+    if (!lectura || !ctrl || this.anticipoCerrado) return;
+    const muestra = (leida: CapturaLeida) => {
+      const borrador = leeBorrador(leida.valor);
+      if (!borrador || !tieneCaptura(borrador) || this.anticipoCerrado || this.anticipada || this.screen.ctrl !== ctrl) return;
+      ponBorrador(borrador, ctrl, datos, this.screen.crudas, leida.leidas, this.screen.logger);
+      this.anticipada = borrador;
+    };
+    const lista = lectura.lista();
+    if (lista) muestra(lista);
+    else lectura.alEstarLista(muestra);
+  }
+
+  /** Whether the screen shows a capture read ahead: what was pressed on the page before it showed is void. */
+  get muestraLeida(): boolean {
+    return this.anticipada !== undefined;
+  }
+
+  /** For the start-up's take: what the screen shows read ahead; after this the screen shows no more of it. */
+  private mostrada(): Borrador | undefined {
+    this.anticipoCerrado = true;
+    return this.anticipada;
+  }
 
   /** Another window holds the capture: this one shows it and writes nothing. Announced through `subscribe`. */
   get soloLectura(): boolean {
@@ -205,7 +248,7 @@ export class BorradorDePantalla {
     // The picture folder is looked up while the draft is read, not after.
     screen.pictures.prepara();
     const conModelo = screen.ctrl ? (screen as PantallaBorrador & { readonly ctrl: CvProvider }) : undefined;
-    this.creacion = conModelo ? Promise.resolve().then(() => this.hazBorrador(conModelo)) : Promise.resolve(undefined);
+    this.creacion = conModelo ? Promise.resolve().then(() => this.hazBorrador(conModelo, () => this.mostrada())) : Promise.resolve(undefined);
     let borrador: SesionBorrador | undefined;
     try {
       borrador = await this.creacion;

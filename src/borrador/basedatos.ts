@@ -6,6 +6,10 @@ export const BASE = 'registro';
 export const VERSION = 2;
 export const ALMACEN_BORRADOR = 'borrador';
 export const ALMACEN_PENDIENTES = 'pendientes';
+/** In the draft's store: the owner mark, which names the window whose record counts. */
+export const CLAVE_DUENO = 'dueno';
+/** In the draft's store, a window's draft lives at ['captura', its owner id]. */
+export const capturaDe = (dueno: string) => ['captura', dueno];
 
 /** One step per version, from the database's own version up: nothing written by an earlier version is touched. */
 export function actualiza(db: IDBDatabase, anterior: number): void {

@@ -1,6 +1,6 @@
 // The unsent capture as one plain record: what the screen shows, kept so that a reload, a crash or a
 // killed browser loses nothing. It holds texts and names only; the photos' bytes stay in their files.
-import { RegistroReporte, type CvProvider, type datos as slotsDelRun, type Foto } from '../providers/cvprovider';
+import { RegistroReporte, TIPO_INICIAL, type CvProvider, type datos as slotsDelRun, type Foto } from '../providers/cvprovider';
 import { CAMPOS, type ClaveCampo } from '../providers/captura';
 import type { JsonValue } from '../providers/json';
 import { describe } from '../logging/logger';
@@ -101,17 +101,29 @@ export async function aplicaBorrador(
   logger: RegistroErrores,
 ): Promise<string[]> {
   const leidas = await Promise.allSettled(borrador.fotos.map((path) => fotos.readBytes(path)));
+  return ponBorrador(borrador, model, slots, crudas, leidas, logger);
+}
+
+/** As aplicaBorrador, with its photos' reads already settled (one per photo of the draft, in its order). */
+export function ponBorrador(
+  borrador: Borrador,
+  model: CvProvider,
+  slots: Slots,
+  crudas: RespuestasCrudas,
+  leidas: readonly PromiseSettledResult<Uint8Array>[],
+  logger: RegistroErrores,
+): string[] {
   slots.datosUsuario = decodificaGuardada(borrador.respuestaUsuario, crudas, 'del trabajador', logger);
   slots.datosOrden = decodificaGuardada(borrador.respuestaOrden, crudas, 'de la orden', logger);
   const faltantes: string[] = [];
   const presentes: Foto[] = [];
-  leidas.forEach((leida, i) => {
-    const path = borrador.fotos[i]!;
-    if (leida.status === 'fulfilled') {
+  borrador.fotos.forEach((path, i) => {
+    const leida = leidas[i];
+    if (leida?.status === 'fulfilled') {
       presentes.push({ path, bytes: leida.value });
     } else {
       faltantes.push(path);
-      logger.error(`No se pudo recuperar la foto ${path}: ${describe(leida.reason)}`);
+      logger.error(`No se pudo recuperar la foto ${path}: ${describe(leida?.reason)}`);
     }
   });
   model.restaura({
@@ -121,6 +133,26 @@ export async function aplicaBorrador(
     fotos: presentes,
   });
   return faltantes;
+}
+
+/** The draft of a fresh model: what a screen goes back to when the capture it showed is no longer stored. */
+export function borradorVacio(): Borrador {
+  const textos = Object.fromEntries(CAMPOS.map((c) => [c.clave, ''])) as TextosBorrador;
+  return { version: VERSION_BORRADOR, ...textos, respuestaUsuario: null, respuestaOrden: null, tipoOrden: TIPO_INICIAL, partidas: [], fotos: [] };
+}
+
+/** Whether two drafts hold the same capture, value for value (a line item's -0 is not its 0). */
+export function mismoBorrador(a: Borrador, b: Borrador): boolean {
+  const igual = (x: unknown, y: unknown): boolean => {
+    if (Array.isArray(x)) return Array.isArray(y) && x.length === y.length && x.every((v, i) => igual(v, y[i]));
+    if (typeof x === 'object' && x !== null) {
+      if (typeof y !== 'object' || y === null || Array.isArray(y)) return false;
+      const kx = Object.keys(x);
+      return kx.length === Object.keys(y).length && kx.every((k) => Object.hasOwn(y, k) && igual((x as Record<string, unknown>)[k], (y as Record<string, unknown>)[k]));
+    }
+    return Object.is(x, y);
+  };
+  return igual(a, b);
 }
 
 function decodificaGuardada(text: string | null, crudas: RespuestasCrudas, que: string, logger: RegistroErrores): JsonValue | undefined {

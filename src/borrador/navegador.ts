@@ -1,7 +1,7 @@
 // The draft as the browser keeps it: IndexedDB, Web Locks and a channel between the app's windows. The
 // screen loads this module after its first paint, so none of it weighs on the start.
 import type { CvProvider } from '../providers/cvprovider';
-import type { RegistroErrores, Slots } from './borrador';
+import type { Borrador, RegistroErrores, Slots } from './borrador';
 import type { RespuestasCrudas } from './crudas';
 import { AlmacenIdb } from './almacen';
 import { AlmacenDurable } from '../policies/persist';
@@ -16,6 +16,7 @@ export interface DepsNavegador {
   alerta: (message: string) => void;
   espera: () => { close(): void };
   trasPintar?: () => Promise<void>;
+  mostrada?: () => Borrador | undefined;
 }
 
 export function creaBorrador(deps: DepsNavegador): SesionBorrador {

@@ -2,7 +2,7 @@
 // fresh model, sweep the picture folder around it, then write the draft as the capture changes, until a
 // newer window takes over. Framework-free; the screen starts it and listens for the loss.
 import type { CvProvider } from '../providers/cvprovider';
-import { aplicaBorrador, leeBorrador, tieneCaptura, tomaBorrador, type LectorFotos, type RegistroErrores, type Slots } from './borrador';
+import { aplicaBorrador, borradorVacio, leeBorrador, mismoBorrador, tieneCaptura, tomaBorrador, type Borrador, type LectorFotos, type RegistroErrores, type Slots } from './borrador';
 import type { RespuestasCrudas } from './crudas';
 import { describe } from '../logging/logger';
 import type { AlmacenBorrador } from './almacen';
@@ -44,6 +44,11 @@ export interface DepsSesion {
    * its dialog is not built in the same commit as the restored form. None: the alert comes at once.
    */
   trasPintar?: () => Promise<void>;
+  /**
+   * What the screen shows of the capture read ahead at the page's start, asked once the capture is taken;
+   * from then on the screen shows no more of it. Shown and taken the same: nothing is put back again.
+   */
+  mostrada?: () => Borrador | undefined;
   /** The page's document and window, to flush when hidden; none in unit tests. */
   pagina?: { documento: EventosPagina; ventana: EventosPagina };
   retrasoMs?: number;
@@ -137,15 +142,19 @@ export class SesionBorrador {
     const { model, slots, crudas, fotos, almacen, durable, logger } = this.deps;
     void durable.alIniciar();
     await this.propiedad.toma();
-    if (this.perdida) return false;
-    const guardado = leeBorrador(await almacen.toma(this.propiedad.id));
+    const guardado = this.perdida ? undefined : leeBorrador(await almacen.toma(this.propiedad.id));
+    // From here on only the draft taken counts: the screen shows nothing more of what was read ahead.
+    const mostrada = this.deps.mostrada?.();
     if (this.perdida) return false;
     const restaura = guardado !== undefined && tieneCaptura(guardado);
-    if (restaura) {
+    const yaMostrada = mostrada !== undefined && guardado !== undefined && mismoBorrador(mostrada, guardado);
+    // A screen showing what was read ahead goes to the draft taken when that differs, also to none at all.
+    const pone = !yaMostrada && (restaura || mostrada !== undefined);
+    if (pone) {
       // Only when there is something to restore and reading it back is slow: the common start shows nothing at all.
       const espera = abreTras(this.deps.espera, ESPERA_VISIBLE_MS);
       try {
-        await aplicaBorrador(guardado, model, slots, crudas, fotos, logger);
+        await aplicaBorrador(guardado ?? borradorVacio(), model, slots, crudas, fotos, logger);
       } finally {
         espera.close();
       }
@@ -153,6 +162,10 @@ export class SesionBorrador {
     if (this.perdida) return false;
     this.sweeping = fotos.sweep(guardado?.fotos ?? []).catch((error: unknown) => logger.error(`No se pudo limpiar la carpeta de fotos: ${describe(error)}`));
     this.grabadora = this.nuevaGrabadora();
+    // What the worker did before the capture was taken (typed into the first screen, or into a capture shown
+    // read ahead) is not in the stored draft yet.
+    const esperado = (pone || yaMostrada) && guardado ? guardado : borradorVacio();
+    if (!mismoBorrador(tomaBorrador(model, slots, crudas), esperado)) this.grabadora.cambio();
     if (restaura) {
       const alerta = () => {
         if (!this.perdida) this.deps.alerta(MSG_RECUPERADA);

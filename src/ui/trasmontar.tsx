@@ -1,10 +1,21 @@
 // Content that exists only in the browser's tree: not in the markup the build renders for the page, nor in
 // the render that takes that markup over, so that the two agree.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 
-/** Its children from the commit after its first one on. */
-export function TrasMontar(props: { children: ReactNode }): ReactNode {
-  const [montado, setMontado] = useState(false);
-  useEffect(() => setMontado(true), []);
-  return montado ? props.children : null;
+/**
+ * The module `carga` gives, from the first render after it has come, which is never the first render: a
+ * page whose code comes in a chunk of its own. Its coming renders at once, in one piece: a capture put on
+ * the screen meanwhile is in the page's first render (a lazy component would suspend first and render at
+ * low priority, each update on the way starting it over). `carga` must be one function for the page's life.
+ */
+export function useTrasMontar<T>(carga: () => Promise<T>): T | undefined {
+  const [modulo, setModulo] = useState<{ valor: T }>();
+  useEffect(() => {
+    let vivo = true;
+    void carga().then((valor) => vivo && setModulo({ valor }));
+    return () => {
+      vivo = false;
+    };
+  }, [carga]);
+  return modulo?.valor;
 }

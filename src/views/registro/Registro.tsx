@@ -16,16 +16,16 @@ import { BotonPendientes } from './BotonPendientes';
 import { useObserved } from '../../ui/observado';
 import { Perfil } from '../../ui/perfil';
 import { HostAvisos } from '../../ui/avisos';
-import { TrasMontar } from '../../ui/trasmontar';
+import { useTrasMontar } from '../../ui/trasmontar';
 import { tomaIntencionPrevia } from '../../ui/intencionprevia';
 import { repiteIntencion } from './intencion';
 
 // The gallery and the line items are off screen at start: their code comes in chunks of their own, fetched
 // while the first paint is made; each page waits for its chunk alone, the capture tab never does.
-const Galeria = lazy(() => conReintento(() => import('./Galeria')).then((m) => ({ default: m.Galeria })));
+const cargaGaleria = () => conReintento(() => import('./Galeria'));
+const cargaPartidas = () => conReintento(() => import('./Partidas'));
 // Shown only once a running save's overlay is dismissed: out of the first screen's script.
 const IndicadorGuardado = lazy(() => conReintento(() => import('./IndicadorGuardado')).then((m) => ({ default: m.IndicadorGuardado })));
-const Partidas = lazy(() => conReintento(() => import('./Partidas')).then((m) => ({ default: m.Partidas })));
 
 
 
@@ -45,10 +45,11 @@ export function Registro(): ReactNode {
   }, [state, ctrl]);
   useEffect(() => state.start(), [state]);
   // A press on the first screen before the app had taken it over is done now, once: the intent is handed out
-  // a single time, and it runs after this commit's effects (StrictMode's second start included).
+  // a single time, and it runs after this commit's effects (StrictMode's second start included). Not when a
+  // restored capture came with the takeover: the press was made on a screen that did not show it.
   useEffect(() => {
     const intencion = tomaIntencionPrevia();
-    if (intencion) setTimeout(() => repiteIntencion(state, intencion), 0);
+    if (intencion) setTimeout(() => !state.muestraLeida && repiteIntencion(state, intencion), 0);
   }, [state]);
   const vista: VistaRegistro = state;
   // A save in flight whose overlay the worker dismissed stays in sight under the app bar.
@@ -74,26 +75,24 @@ export function Registro(): ReactNode {
     [vista, soloLectura, fotos],
   );
 
+  const galeria = useTrasMontar(cargaGaleria);
+  const partidas = useTrasMontar(cargaPartidas);
   const paginas = [
     // No group of its own for assistive technology: it only carries the disabled state.
     <fieldset key="captura" role="presentation" disabled={soloLectura} style={{ border: 0, margin: 0, padding: 0, minWidth: 0, opacity: soloLectura ? 0.6 : 1 }}>
       <FormaCaptura state={vista} ctrl={ctrl} preview={<AreaPreview camara={vista.camara} />} />
     </fieldset>,
     // The model changes its lists in place; the gallery compares the lists it is given, so it gets copies.
-    <TrasMontar key="fotos">
-      <Suspense>
-        <div style={{ height: '100%', pointerEvents: soloLectura ? 'none' : undefined }}>
-          <Galeria fotos={[...ctrl.fotos]} fotosBytes={[...ctrl.fotosBytes]} onRemove={(i) => vista.eliminaFoto(i)} />
-        </div>
-      </Suspense>
-    </TrasMontar>,
-    <TrasMontar key="partidas">
-      <Suspense>
-        <Perfil id="Partidas">
-          <Partidas partidas={vista.pintaPartidas()} />
-        </Perfil>
-      </Suspense>
-    </TrasMontar>,
+    galeria && (
+      <div key="fotos" style={{ height: '100%', pointerEvents: soloLectura ? 'none' : undefined }}>
+        <galeria.Galeria fotos={[...ctrl.fotos]} fotosBytes={[...ctrl.fotosBytes]} onRemove={(i) => vista.eliminaFoto(i)} />
+      </div>
+    ),
+    partidas && (
+      <Perfil key="partidas" id="Partidas">
+        <partidas.Partidas partidas={vista.pintaPartidas()} />
+      </Perfil>
+    ),
   ];
 
   return (
