@@ -3,7 +3,7 @@
 // the photos' bytes moved, not copied. The read begins when the page asks, not as its navigation comes
 // through: the page being left stores its last keystrokes only as it goes, and a read begun after that
 // write sees it (the database runs the two in the order they began).
-import { fotosDe, leeGuardado, PIDE_LECTURA, transferibles, type RespuestaLector } from './anticipo';
+import { falla, fotosDe, leeGuardado, PIDE_LECTURA, transferibles, type RespuestaLector } from './anticipo';
 import { OpfsFolder, PictureStore } from '../camera/picturestore';
 
 /** The parts of the worker's message event used here (the page's type library has no worker types). */
@@ -22,13 +22,13 @@ export async function leeCaptura(fotos = new PictureStore(new OpfsFolder())): Pr
       fotosDe(valor).map((path) =>
         fotos.readBytes(path).then(
           (bytes) => ({ bytes: bytes.buffer as ArrayBuffer }),
-          (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
+          falla,
         ),
       ),
     );
     return { valor, leidas };
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return falla(error);
   }
 }
 

@@ -37,14 +37,15 @@ describe('the read ahead through the service worker', () => {
   it("takes the worker's answer: the stored value, each photo's bytes or its failure, and the page reads nothing itself", async () => {
     const { factory, open } = baseDeLaPagina();
     const uno = Uint8Array.of(1, 2, 3);
-    const sw = servicio(() => ({ valor: VALOR, leidas: [{ bytes: uno.buffer }, { error: 'no está' }] }));
+    const sw = servicio(() => ({ valor: VALOR, leidas: [{ bytes: uno.buffer }, { error: 'no está', nombre: 'NotFoundError' }] }));
     const lectura = anticipaBorrador({ fotos, factory, ...sw });
     const leida = await new Promise((ok) => lectura.alEstarLista(ok));
     expect(sw.preguntas).toEqual([{ tipo: PIDE_LECTURA }]);
     expect(leida).toMatchObject({ valor: VALOR, fotos: VALOR.fotos });
     expect(lectura.lista()?.leidas).toEqual([
       { status: 'fulfilled', value: uno },
-      { status: 'rejected', reason: new Error('no está') },
+      // The failure keeps its name: the restore's log line tells what went wrong.
+      { status: 'rejected', reason: expect.objectContaining({ name: 'NotFoundError', message: 'no está' }) },
     ]);
     await expect(lectura.tomaBytes('cache/CAP1.jpg')).resolves.toEqual(uno);
     expect([open.mock.calls.length, fotos.readBytes.mock.calls.length]).toEqual([0, 0]);
@@ -52,7 +53,7 @@ describe('the read ahead through the service worker', () => {
 
   it.each([
     { caso: 'no service worker controls the page', sw: { servicio: { controller: null } as unknown as ServiceWorkerContainer } },
-    { caso: 'its answer is a failure', sw: servicio(() => ({ error: 'IndexedDB no está' })) },
+    { caso: 'its answer is a failure', sw: servicio(() => ({ error: 'IndexedDB no está', nombre: 'UnknownError' })) },
   ])('the page reads for itself when $caso', async ({ sw }) => {
     const { factory, open } = baseDeLaPagina();
     anticipaBorrador({ fotos, factory, ...sw });

@@ -44,10 +44,19 @@ export interface DepsAnticipo {
 /** The message a page sends its service worker for the read, and the one it gets back with the answer. */
 export const PIDE_LECTURA = 'registro-lectura-anticipada';
 
+/** A failure as it crosses to the page: its name (NotFoundError, ...) and its message. */
+export interface FallaLectura {
+  error: string;
+  nombre: string;
+}
+
 /** The service worker's answer: the stored value (undefined when none) and each photo's bytes or its failure. */
-export type RespuestaLector =
-  | { valor: unknown; leidas: ({ bytes: ArrayBuffer } | { error: string })[] }
-  | { error: string };
+export type RespuestaLector = { valor: unknown; leidas: ({ bytes: ArrayBuffer } | FallaLectura)[] } | FallaLectura;
+
+/** A failure as the page can send it, and back as an error of the same name. */
+export const falla = (error: unknown): FallaLectura =>
+  error instanceof Error ? { error: error.message, nombre: error.name } : { error: String(error), nombre: 'Error' };
+const deFalla = ({ error, nombre }: FallaLectura): Error => Object.assign(new Error(error), { name: nombre });
 
 /**
  * How long a page waits for its service worker's answer before it reads for itself: a worker of an earlier
@@ -112,7 +121,7 @@ function delServicio(servicio: ServiceWorkerContainer, esperaMs: number, respald
       if (!respuesta || 'error' in respuesta) return void respaldo().then(resolve, reject);
       if (respuesta.valor === undefined) return resolve(undefined);
       const fotos = fotosDe(respuesta.valor);
-      const lecturas = respuesta.leidas.map((leida) => ('bytes' in leida ? Promise.resolve(new Uint8Array(leida.bytes)) : Promise.reject(new Error(leida.error))));
+      const lecturas = respuesta.leidas.map((leida) => ('bytes' in leida ? Promise.resolve(new Uint8Array(leida.bytes)) : Promise.reject(deFalla(leida))));
       resolve({ valor: respuesta.valor, fotos, lecturas });
     };
     const plazo = setTimeout(() => termina(undefined), esperaMs);

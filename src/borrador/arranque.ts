@@ -86,8 +86,8 @@ export class BorradorDePantalla {
   /** Whether this window owns the capture: not known until the start-up has taken it, lost to a newer window, taken back. */
   private dueno: 'pendiente' | 'si' | 'no' = 'pendiente';
   private readonly propiedad = new ChangeNotifier();
-  /** The capture read ahead as the screen showed it. */
-  private anticipada: Borrador | undefined;
+  /** The capture read ahead as the screen showed it, with the lines its restore has to log. */
+  private anticipada: { borrador: Borrador; errores: string[] } | undefined;
   /** Set once the start-up has taken the capture: from then on only its draft counts. */
   private anticipoCerrado = false;
 
@@ -131,8 +131,10 @@ export class BorradorDePantalla {
     const muestra = (leida: CapturaLeida) => {
       const borrador = leeBorrador(leida.valor);
       if (!borrador || !tieneCaptura(borrador) || this.anticipoCerrado || this.anticipada || this.screen.ctrl !== ctrl) return;
-      ponBorrador(borrador, ctrl, datos, this.screen.crudas, leida.leidas, this.screen.logger);
-      this.anticipada = borrador;
+      // A photo left out is logged once the screen has started, when its log writes to the console.
+      const errores: string[] = [];
+      ponBorrador(borrador, ctrl, datos, this.screen.crudas, leida.leidas, { error: (linea) => errores.push(linea) });
+      this.anticipada = { borrador, errores };
     };
     const lista = lectura.lista();
     if (lista) muestra(lista);
@@ -147,7 +149,8 @@ export class BorradorDePantalla {
   /** For the start-up's take: what the screen shows read ahead; after this the screen shows no more of it. */
   private mostrada(): Borrador | undefined {
     this.anticipoCerrado = true;
-    return this.anticipada;
+    for (const linea of this.anticipada?.errores.splice(0) ?? []) this.screen.logger.error(linea);
+    return this.anticipada?.borrador;
   }
 
   /** Another window holds the capture: this one shows it and writes nothing. Announced through `subscribe`. */
