@@ -34,6 +34,7 @@ export function viteBuild(outDir: string, root = ROOT): void {
 /** Gzip bytes of the JavaScript that index.html loads at start (its module script and module preloads). */
 export function initialJsGzip(distDir: string): number {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  const sources = [...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((m) => m[1]!);
+  // Each file once: a script the page loads itself may also be named by a preload.
+  const sources = [...new Set([...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((m) => m[1]!))];
   return sources.reduce((sum, src) => sum + gzipSync(readFileSync(join(distDir, src.replace(/^\.?\//, '')))).length, 0);
 }

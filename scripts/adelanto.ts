@@ -20,7 +20,9 @@ export function adelanto(): Plugin {
         if (!chunk) throw new Error('The build has no chunk of src/adelanto.ts');
         if (!html.includes('<title>')) throw new Error('index.html has no <title> to put the early script after');
         const script = `<script type="module" crossorigin src="/${chunk.fileName}" async></script>`;
-        return html.replace(/(<title>[^<]*<\/title>)/, (titulo) => `${titulo}\n    ${script}`);
+        // The app's script imports it too, for which the build names it in a preload: the script above is that.
+        const precarga = `<link rel="modulepreload" crossorigin href="/${chunk.fileName}">`;
+        return html.replace(precarga, '').replace(/(<title>[^<]*<\/title>)/, (titulo) => `${titulo}\n    ${script}`);
       },
     },
   };
