@@ -31,6 +31,8 @@ declare global {
     __interactivo?: number;
     /** performance.now() of the first frame painted with the app taken over: a lookup works. */
     __enManos?: number;
+    /** For a restore: the first frame painted with its folio in the form and its photo count on the gallery's tab. */
+    __enPantalla?: number;
   }
 }
 
@@ -71,6 +73,15 @@ export const PROBE_FORM = `
     else requestAnimationFrame(enManos);
   };
   requestAnimationFrame(enManos);
+  // What the worker sees of a restore before the gallery's page, off screen, has been built.
+  const enPantalla = () => {
+    const fotos = Number(sessionStorage.getItem('esperaFotos') ?? 0);
+    const folio = inputs().find((i) => i.labels?.[0]?.textContent === 'Folio');
+    const cuenta = document.querySelector('#tab-fotos .cuenta-fotos')?.getAttribute('data-cuenta');
+    if (fotos && folio && folio.value !== '' && cuenta === String(fotos)) requestAnimationFrame(() => (window.__enPantalla = performance.now()));
+    else if (fotos) requestAnimationFrame(enPantalla);
+  };
+  requestAnimationFrame(enPantalla);
 })();
 `;
 

@@ -52,14 +52,17 @@ export async function startPage(browser: Browser, origin: string, restore: boole
   return page;
 }
 
-/** Reloads `page` at 4x CPU and gives the time from the navigation to the probe's frame, and to the app's hands on the form. */
-export async function reloadTimed(page: Page): Promise<{ ms: number; enManos: number }> {
+/**
+ * Reloads `page` at 4x CPU and gives the time from the navigation to the probe's frame, to the app's hands on
+ * the form and, for a restore, to its form and photo count on screen.
+ */
+export async function reloadTimed(page: Page): Promise<{ ms: number; enManos: number; enPantalla?: number }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.reload({ waitUntil: 'commit' });
     await page.waitForFunction(() => window.__interactivo !== undefined && window.__enManos !== undefined, undefined, { timeout: 30_000, polling: 50 });
-    const times = await page.evaluate(() => ({ ms: window.__interactivo!, enManos: window.__enManos! }));
+    const times = await page.evaluate(() => ({ ms: window.__interactivo!, enManos: window.__enManos!, enPantalla: window.__enPantalla }));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return times;
   } finally {
@@ -74,12 +77,14 @@ export async function benchRestore(distDir = DIST_DIR): Promise<void> {
     const empty = await startPage(browser, service.url, false);
     const times = { restored: [] as number[], empty: [] as number[] };
     const enManos = { restored: [] as number[], empty: [] as number[] };
+    const enPantalla: number[] = [];
     // One of each to warm up, then A B B A ...
     await reloadTimed(restored);
     await reloadTimed(empty);
     for (let i = 0; i < 2 * RUNS; i++) {
       const isRestore = Math.floor((i + 1) / 2) % 2 === 0;
-      const { ms, enManos: app } = await reloadTimed(isRestore ? restored : empty);
+      const { ms, enManos: app, enPantalla: visto } = await reloadTimed(isRestore ? restored : empty);
+      if (isRestore && visto !== undefined) enPantalla.push(visto);
       (isRestore ? times.restored : times.empty).push(ms);
       (isRestore ? enManos.restored : enManos.empty).push(app);
     }
@@ -92,6 +97,11 @@ export async function benchRestore(distDir = DIST_DIR): Promise<void> {
       `restore at ${CPU_SLOWDOWN}x CPU: restored capture shown`,
       `${r.toFixed(0)} ms`,
       `empty start ${e.toFixed(0)} ms (${spread(times.empty)}): ${(r / e).toFixed(2)}x   budget ${BUDGET}x (${spread(times.restored)})`,
+    );
+    figure(
+      '  its form and photo count on screen',
+      `${median(enPantalla).toFixed(0)} ms`,
+      `empty start ${e.toFixed(0)} ms: ${(median(enPantalla) / e).toFixed(2)}x; the gallery's page, off screen, built after`,
     );
     // The empty start's form is usable as the page's markup paints, before the app's script has taken it over;
     // a restore can only show once it has. Where each start stands when the app holds the form:
