@@ -5,11 +5,8 @@
 // here. A picture file is written once under a name of its own and never rewritten, so bytes read by name
 // stay right.
 import { ALMACEN_BORRADOR, BASE, CLAVE_DUENO, capturaDe, transaccion } from './basedatos';
-
-/** Reads a photo's file, as the picture store does. */
-export interface LectorBytes {
-  readBytes(path: string): Promise<Uint8Array>;
-}
+// Only its type: the page's early script carries none of the draft's code.
+import type { LectorFotos } from './borrador';
 
 /**
  * The stored draft as read ahead, with every read of the photos it names settled, one per name in its order.
@@ -33,7 +30,7 @@ export interface LecturaAnticipada {
 }
 
 export interface DepsAnticipo {
-  fotos: LectorBytes & { prepara?(): void };
+  fotos: LectorFotos & { prepara?(): void };
   factory?: IDBFactory;
   cerrojos?: Pick<LockManager, 'query'>;
   /** The page's service workers: the one controlling the page reads for it (see adelantosw.ts). */
