@@ -78,7 +78,7 @@ export async function benchBorrador(distDir = DIST_DIR): Promise<void> {
     await loadBundle(page, server.url, 'e2e/entries/borrador.ts', 'Bor');
     const result = await page.evaluate(
       async ({ runs, fotos, partidas }) => {
-        const { CvProvider, RespuestasCrudas, tomaBorrador, AlmacenIdb, borradorDe } = window.Bor;
+        const { CvProvider, tomaBorrador, AlmacenIdb, borradorDe } = window.Bor;
         // The model as the capture leaves it: the draft's own fill, photo bytes beside (not written).
         const plantilla = borradorDe('0', fotos, partidas);
         const model = new CvProvider();
@@ -87,8 +87,6 @@ export async function benchBorrador(distDir = DIST_DIR): Promise<void> {
         for (const path of plantilla.fotos) {
           model.agregaFoto({ path, bytes: new Uint8Array(1024) });
         }
-        const slots = { datosUsuario: undefined, datosOrden: undefined };
-        const crudas = new RespuestasCrudas();
         const strict = new AlmacenIdb({ nombre: 'bench-strict' });
         const relaxed = new AlmacenIdb({ nombre: 'bench-relaxed', durabilidad: 'relaxed' });
         await relaxed.toma('b');
@@ -99,17 +97,17 @@ export async function benchBorrador(distDir = DIST_DIR): Promise<void> {
           model.txtNotas.text = `nota ${i}`;
           // A hundred at once: one is below the page clock's resolution.
           let t = performance.now();
-          let borrador = tomaBorrador(model, slots, crudas);
-          for (let k = 1; k < 100; k++) borrador = tomaBorrador(model, slots, crudas);
+          let borrador = tomaBorrador(model);
+          for (let k = 1; k < 100; k++) borrador = tomaBorrador(model);
           const snapshot = (performance.now() - t) / 100;
           t = performance.now();
-          await strict.guarda('b', tomaBorrador(model, slots, crudas));
+          await strict.guarda('b', tomaBorrador(model));
           const idb = performance.now() - t;
           t = performance.now();
-          await relaxed.guarda('b', tomaBorrador(model, slots, crudas));
+          await relaxed.guarda('b', tomaBorrador(model));
           const relaxedMs = performance.now() - t;
           t = performance.now();
-          const text = JSON.stringify(tomaBorrador(model, slots, crudas));
+          const text = JSON.stringify(tomaBorrador(model));
           const writable = await opfs.createWritable();
           await writable.write(text);
           await writable.close();

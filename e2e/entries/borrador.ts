@@ -4,8 +4,7 @@ import type { Borrador } from '../../src/borrador/borrador';
 import { PropiedadCaptura } from '../../src/borrador/propiedad';
 export { AlmacenIdb } from '../../src/borrador/almacen';
 export { leeBorrador, tomaBorrador } from '../../src/borrador/borrador';
-export { RespuestasCrudas } from '../../src/borrador/crudas';
-export { CvProvider, datos } from '../../src/providers/cvprovider';
+export { CvProvider } from '../../src/providers/cvprovider';
 
 /** A draft of `fotos` photo names and `partidas` line items, its texts marked with `marca`. */
 export function borradorDe(marca: string, fotos = 30, partidas = 200): Borrador {

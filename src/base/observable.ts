@@ -49,3 +49,25 @@ export class ChangeNotifier implements Observable {
     this.disposed = true;
   }
 }
+
+/** A typed announcement: each listener hears what changed. Subscribing gives back the unsubscribe. */
+export class Emitter<T> {
+  private listeners: ((value: T) => void)[] = [];
+
+  subscribe(listener: (value: T) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+
+  /** Calls every listener once, on a copy so that a listener may unsubscribe while it runs. */
+  emit(value: T): void {
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  dispose(): void {
+    this.listeners = [];
+  }
+}

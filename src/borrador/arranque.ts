@@ -4,11 +4,10 @@
 import { ChangeNotifier, type Observable } from '../base/observable';
 import { trasPintar } from '../base/pintado';
 import type { Unit } from '../base/units';
-import { datos, type CvProvider } from '../providers/cvprovider';
+import type { CvProvider } from '../providers/cvprovider';
 import { abreEspera, Dlg, type DlgContext } from '../providers/utilerias';
 import { describe, type Logger } from '../logging/logger';
 import type { PictureStore, TrackedPhotos } from '../camera/picturestore';
-import type { RespuestasCrudas } from './crudas';
 import type { SesionBorrador } from './sesion';
 import { lecturaDeLaPagina, type CapturaLeida, type LecturaAnticipada } from './anticipo';
 import { leeBorrador, ponBorrador, tieneCaptura, type Borrador } from './borrador';
@@ -16,7 +15,6 @@ import { leeBorrador, ponBorrador, tieneCaptura, type Borrador } from './borrado
 /** What the draft takes from its screen. */
 export interface PantallaBorrador {
   readonly ctrl: CvProvider | undefined;
-  readonly crudas: RespuestasCrudas;
   readonly pictures: Pick<PictureStore, 'prepara' | 'readBytes' | 'restore' | 'sweep' | 'track'>;
   readonly logger: Logger;
   readonly context: DlgContext;
@@ -52,8 +50,6 @@ export const borradorDelNavegador: HazBorrador = async (screen, mostrada) => {
   const lectura = tomado?.lectura;
   const sesion = creaBorrador({
     model: screen.ctrl,
-    slots: datos,
-    crudas: screen.crudas,
     fotos: {
       // What was read ahead, or read now; a read ahead that failed is tried again.
       readBytes: (path) => lectura?.tomaBytes(path)?.catch(() => screen.pictures.readBytes(path)) ?? screen.pictures.readBytes(path),
@@ -133,7 +129,7 @@ export class BorradorDePantalla {
       if (!borrador || !tieneCaptura(borrador) || this.anticipoCerrado || this.anticipada || this.screen.ctrl !== ctrl) return;
       // A photo left out is logged once the screen has started, when its log writes to the console.
       const errores: string[] = [];
-      ponBorrador(borrador, ctrl, datos, this.screen.crudas, leida.leidas, { error: (linea) => errores.push(linea) });
+      ponBorrador(borrador, ctrl, leida.leidas, { error: (linea) => errores.push(linea) });
       this.anticipada = { borrador, errores };
     };
     const lista = lectura.lista();

@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CvProvider, type datos } from '../providers/cvprovider';
+import { CvProvider } from '../providers/cvprovider';
 import { jsonRegistro } from '../service/jsonwriter';
 import { aplicaBorrador, leeBorrador, tieneCaptura, tomaBorrador, type Borrador } from './borrador';
-import { RespuestasCrudas } from './crudas';
 
-type Slots = typeof datos;
 // Number tokens in forms a float would lose: the save must send them back exactly so.
 const WORKER = '[{"id":1.70e1,"nombre":"Ana","paterno":"Ruiz"}]';
 const item = (sku: string, cantidad: string) => `{"skuinterno":"${sku}","nombre":"n ${sku}","desc1":"d ${sku}","cantidad":${cantidad}}`;
@@ -29,56 +27,50 @@ const errors = () => {
 };
 
 /** Everything a restore must bring back, in comparable form (Object.is keeps -0 apart from 0). */
-function estado(model: CvProvider, slots: Slots) {
+function estado(model: CvProvider) {
   return {
     textos: model.textos.map((h) => h.text),
     tipoOrden: model.tipoOrden,
     partidas: model.partidas.map((p) => [p.skuinterno, p.nombre, Object.is(p.cantidad, -0) ? '-0' : p.cantidad, p.desc1]),
     fotos: [...model.fotos],
     bytes: model.fotosBytes.map((b) => [...b]),
-    objeto: objeto(model, slots),
+    objeto: objeto(model),
   };
 }
 
 /** The objeto field that "Guardar" would send now. */
-function objeto(model: CvProvider, slots: Slots): string {
-  const usuario = Array.isArray(slots.datosUsuario) ? slots.datosUsuario[0] : undefined;
+function objeto(model: CvProvider): string {
+  const usuario = Array.isArray(model.datosUsuario) ? model.datosUsuario[0] : undefined;
   const idDe = (v: unknown) => (v && typeof v === 'object' && 'id' in v ? (v as { id: never }).id : null);
-  return jsonRegistro(idDe(slots.datosOrden), model.tipoOrden, model.txtNotas.text, idDe(usuario));
+  return jsonRegistro(idDe(model.datosOrden), model.tipoOrden, model.txtNotas.text, idDe(usuario));
 }
 
-/** Through the store's kind of copy (structured clone) and back into a fresh model and fresh slots. */
+/** Through the store's kind of copy (structured clone) and back into a fresh model. */
 async function restaura(borrador: Borrador, lector = files({})) {
   const model = new CvProvider();
-  const slots: Slots = { datosUsuario: undefined, datosOrden: undefined };
   const log = errors();
   let announced = 0;
   model.addListener(() => announced++);
   const leido = leeBorrador(structuredClone(borrador));
   expect(leido).toBeDefined();
-  const faltantes = await aplicaBorrador(leido!, model, slots, new RespuestasCrudas(), lector, log);
-  return { model, slots, faltantes, log: log.lines, announced };
+  const faltantes = await aplicaBorrador(leido!, model, lector, log);
+  return { model, faltantes, log: log.lines, announced };
 }
 
-function capturado(setup: (model: CvProvider, slots: Slots, crudas: RespuestasCrudas) => void) {
+function capturado(setup: (model: CvProvider) => void) {
   const model = new CvProvider();
-  const slots: Slots = { datosUsuario: undefined, datosOrden: undefined };
-  const crudas = new RespuestasCrudas();
-  // The model's operations write the run's slots; the capture under test keeps its own.
-  setup(model, slots, crudas);
-  return { model, slots, crudas };
+  setup(model);
+  return { model };
 }
 
 describe('a draft taken and restored', () => {
   it('brings back every field, the type, the line items, the photos in order and the same objeto', async () => {
-    const { model, slots, crudas } = capturado((m, s, c) => {
+    const { model } = capturado((m) => {
       m.updateTipo();
       m.txtNip.text = '12345';
-      s.datosUsuario = c.decodifica(WORKER);
-      m.txtUsuario.text = 'Ana Ruiz';
+      m.updateNip(m.decodifica(WORKER));
       m.tipoOrden = 'Estimación';
-      s.datosOrden = c.decodifica(order());
-      m.updateOrden(s.datosOrden);
+      m.updateOrden(m.decodifica(order()));
       // Edited after the order came: the draft keeps what the field shows, not what the answer said.
       m.txtProveedor.text = 'ACME NORTE';
       m.txtNotas.text = 'entregado\ncon daño';
@@ -86,20 +78,20 @@ describe('a draft taken and restored', () => {
         m.agregaFoto({ path: name, bytes: Uint8Array.from([name.charCodeAt(9)]) });
       }
     });
-    const antes = estado(model, slots);
-    const borrador = tomaBorrador(model, slots, crudas);
+    const antes = estado(model);
+    const borrador = tomaBorrador(model);
     expect([borrador.respuestaUsuario, borrador.respuestaOrden]).toEqual([WORKER, order()]);
 
-    const { model: nuevo, slots: nuevos, faltantes, log, announced } = await restaura(
+    const { model: nuevo, faltantes, log, announced } = await restaura(
       borrador,
       files({ 'cache/CAP1.jpg': [0x31], 'cache/CAP2.jpg': [0x32], 'cache/CAP3.jpg': [0x33] }),
     );
-    expect(estado(nuevo, nuevos)).toEqual(antes);
+    expect(estado(nuevo)).toEqual(antes);
     expect(antes.objeto).toBe('{"id":41.0,"tipoObj":"Estimación","desc1":"entregado\\ncon daño","user":1.70e1}');
     expect(antes.partidas.map((p) => p[2])).toEqual(['-0', 1e21, 12]);
     expect([faltantes, log, announced]).toEqual([[], [], 1]);
     // Restored, it gives the same draft again: the raw answers were kept for the next write.
-    expect(tomaBorrador(nuevo, nuevos, new RespuestasCrudas())).toEqual(borrador);
+    expect(tomaBorrador(nuevo)).toEqual(borrador);
   });
 
   it.each([
@@ -112,25 +104,23 @@ describe('a draft taken and restored', () => {
       answer: order('', [item('T1', '2.5'), item('T2', '3'), item('T3', '1.0')]),
     },
   ])('after a partial fill ($what) restores what the screen showed', async ({ answer }) => {
-    const { model, slots, crudas } = capturado((m, s, c) => {
-      s.datosOrden = c.decodifica(order('"PRIMERA"', [item('P1', '7.0')]));
-      m.updateOrden(s.datosOrden);
+    const { model } = capturado((m) => {
+      m.updateOrden(m.decodifica(order('"PRIMERA"', [item('P1', '7.0')])));
       m.txtProveedor.text = 'x';
-      s.datosOrden = c.decodifica(answer);
-      expect(() => m.updateOrden(s.datosOrden!)).toThrow(TypeError);
+      expect(() => m.updateOrden(m.decodifica(answer))).toThrow(TypeError);
     });
-    const antes = estado(model, slots);
-    const { model: nuevo, slots: nuevos } = await restaura(tomaBorrador(model, slots, crudas));
-    expect(estado(nuevo, nuevos)).toEqual(antes);
-    expect(nuevos.datosOrden).toBeDefined();
+    const antes = estado(model);
+    const { model: nuevo } = await restaura(tomaBorrador(model));
+    expect(estado(nuevo)).toEqual(antes);
+    expect(nuevo.datosOrden).toBeDefined();
   });
 
   it('leaves out a photo whose file is gone, logs it at ERROR, and keeps the others in order', async () => {
-    const { model, slots, crudas } = capturado((m) => {
+    const { model } = capturado((m) => {
       for (const i of [1, 2, 3]) m.agregaFoto({ path: `cache/CAP${i}.jpg`, bytes: Uint8Array.of(i) });
     });
     const { model: nuevo, faltantes, log } = await restaura(
-      tomaBorrador(model, slots, crudas),
+      tomaBorrador(model),
       files({ 'cache/CAP1.jpg': [1], 'cache/CAP3.jpg': [3] }),
     );
     expect(nuevo.fotos).toEqual(['cache/CAP1.jpg', 'cache/CAP3.jpg']);
@@ -142,31 +132,29 @@ describe('a draft taken and restored', () => {
 
 describe('which drafts restore', () => {
   const base = () =>
-    capturado((m, s, c) => {
+    capturado((m) => {
       m.txtNip.text = '12345';
-      m.txtUsuario.text = 'Ana Ruiz';
-      s.datosUsuario = c.decodifica(WORKER);
+      m.updateNip(m.decodifica(WORKER));
     });
   it.each([
     { what: 'the worker only', change: () => {}, restores: false },
     { what: 'a typed folio and type only', change: (m: CvProvider) => ((m.txtFolio.text = 'A12'), (m.tipoOrden = 'Orden Gasto')), restores: false },
     { what: 'a photo', change: (m: CvProvider) => m.agregaFoto({ path: 'cache/CAP1.jpg', bytes: Uint8Array.of(1) }), restores: true },
     { what: 'a note', change: (m: CvProvider) => (m.txtNotas.text = ' '), restores: true },
-    { what: 'a loaded order', change: (_m: CvProvider, s: Slots, c: RespuestasCrudas) => (s.datosOrden = c.decodifica(order())), restores: true },
+    { what: 'a loaded order', change: (m: CvProvider) => m.restaura({ datosOrden: m.decodifica(order()) }), restores: true },
   ])('$what: $restores', ({ change, restores }) => {
-    const { model, slots, crudas } = base();
-    change(model, slots, crudas);
-    expect(tieneCaptura(tomaBorrador(model, slots, crudas))).toBe(restores);
+    const { model } = base();
+    change(model);
+    expect(tieneCaptura(tomaBorrador(model))).toBe(restores);
   });
 
   it('after "Limpiar" only the worker is left', () => {
-    const { model, slots, crudas } = base();
+    const { model } = base();
+    model.updateOrden(model.decodifica(order()));
     model.agregaFoto({ path: 'cache/CAP1.jpg', bytes: Uint8Array.of(1) });
     model.txtNotas.text = 'nota';
     model.limpiar();
-    // limpiar empties the run's slot; the capture under test mirrors it.
-    slots.datosOrden = undefined;
-    const borrador = tomaBorrador(model, slots, crudas);
+    const borrador = tomaBorrador(model);
     expect(tieneCaptura(borrador)).toBe(false);
     expect([borrador.nip, borrador.respuestaUsuario]).toEqual(['12345', WORKER]);
   });
@@ -178,8 +166,8 @@ describe('which drafts restore', () => {
     ['a photo that is not a path', { fotos: [1] }],
     ['a missing field', { notas: undefined }],
   ])('reads %s as no draft', (_what, over) => {
-    const { model, slots, crudas } = base();
-    const stored = over === undefined ? undefined : { ...tomaBorrador(model, slots, crudas), ...over };
+    const { model } = base();
+    const stored = over === undefined ? undefined : { ...tomaBorrador(model), ...over };
     expect(leeBorrador(stored)).toBeUndefined();
   });
 });

@@ -1,13 +1,9 @@
 // The unsent capture as one plain record: what the screen shows, kept so that a reload, a crash or a
 // killed browser loses nothing. It holds texts and names only; the photos' bytes stay in their files.
-import { RegistroReporte, TIPO_INICIAL, type CvProvider, type datos as slotsDelRun, type Foto } from '../providers/cvprovider';
+import { RegistroReporte, TIPO_INICIAL, type CvProvider, type Foto } from '../providers/cvprovider';
 import { CAMPOS, type ClaveCampo } from '../providers/captura';
 import type { JsonValue } from '../providers/json';
 import { describe } from '../logging/logger';
-import type { RespuestasCrudas } from './crudas';
-
-/** The two answer slots beside the model. */
-export type Slots = typeof slotsDelRun;
 
 export interface PartidaBorrador {
   skuinterno: string;
@@ -35,13 +31,13 @@ export type Borrador = TextosBorrador & {
 type TextosBorrador = Record<ClaveCampo, string>;
 
 /** The capture as it stands now. */
-export function tomaBorrador(model: CvProvider, slots: Slots, crudas: RespuestasCrudas): Borrador {
+export function tomaBorrador(model: CvProvider): Borrador {
   const textos = Object.fromEntries(CAMPOS.map((c) => [c.clave, model[c.holder].text])) as TextosBorrador;
   return {
     version: VERSION_BORRADOR,
     ...textos,
-    respuestaUsuario: crudas.texto(slots.datosUsuario),
-    respuestaOrden: crudas.texto(slots.datosOrden),
+    respuestaUsuario: model.textoDe('datosUsuario'),
+    respuestaOrden: model.textoDe('datosOrden'),
     tipoOrden: model.tipoOrden,
     partidas: model.partidas.map(({ skuinterno, nombre, cantidad, desc1 }) => ({ skuinterno, nombre, cantidad, desc1 })),
     fotos: [...model.fotos],
@@ -89,32 +85,28 @@ export interface RegistroErrores {
 }
 
 /**
- * Puts a draft into a fresh model and the answer slots, then announces one change. A photo whose file is
+ * Puts a draft into a fresh model, its answer slots included, then announces one change. A photo whose file is
  * gone or unreadable is left out, with an ERROR line; the others keep their order. Gives the paths left out.
  */
 export async function aplicaBorrador(
   borrador: Borrador,
   model: CvProvider,
-  slots: Slots,
-  crudas: RespuestasCrudas,
   fotos: LectorFotos,
   logger: RegistroErrores,
 ): Promise<string[]> {
   const leidas = await Promise.allSettled(borrador.fotos.map((path) => fotos.readBytes(path)));
-  return ponBorrador(borrador, model, slots, crudas, leidas, logger);
+  return ponBorrador(borrador, model, leidas, logger);
 }
 
 /** As aplicaBorrador, with its photos' reads already settled (one per photo of the draft, in its order). */
 export function ponBorrador(
   borrador: Borrador,
   model: CvProvider,
-  slots: Slots,
-  crudas: RespuestasCrudas,
   leidas: readonly PromiseSettledResult<Uint8Array>[],
   logger: RegistroErrores,
 ): string[] {
-  slots.datosUsuario = decodificaGuardada(borrador.respuestaUsuario, crudas, 'del trabajador', logger);
-  slots.datosOrden = decodificaGuardada(borrador.respuestaOrden, crudas, 'de la orden', logger);
+  const datosUsuario = decodificaGuardada(borrador.respuestaUsuario, model, 'del trabajador', logger);
+  const datosOrden = decodificaGuardada(borrador.respuestaOrden, model, 'de la orden', logger);
   const faltantes: string[] = [];
   const presentes: Foto[] = [];
   borrador.fotos.forEach((path, i) => {
@@ -131,6 +123,8 @@ export function ponBorrador(
     textos: Object.fromEntries(CAMPOS.map((c) => [c.holder, borrador[c.clave]])),
     partidas: borrador.partidas.map((p) => new RegistroReporte(p.skuinterno, p.nombre, p.cantidad, p.desc1)),
     fotos: presentes,
+    datosUsuario,
+    datosOrden,
   });
   return faltantes;
 }
@@ -155,10 +149,10 @@ export function mismoBorrador(a: Borrador, b: Borrador): boolean {
   return igual(a, b);
 }
 
-function decodificaGuardada(text: string | null, crudas: RespuestasCrudas, que: string, logger: RegistroErrores): JsonValue | undefined {
+function decodificaGuardada(text: string | null, model: CvProvider, que: string, logger: RegistroErrores): JsonValue | undefined {
   if (text === null) return undefined;
   try {
-    return crudas.decodifica(text);
+    return model.decodifica(text);
   } catch (error) {
     logger.error(`No se pudo recuperar la respuesta ${que}: ${describe(error)}`);
     return undefined;

@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
 import { tomaBorrador } from './borrador';
-import { RespuestasCrudas } from './crudas';
 import { flushAlOcultar, Grabadora, RETRASO_MS } from './grabadora';
 import { AlmacenMemoria } from './testing';
 
 function montaje(opciones: { alPerder?: () => void; alFallar?: (e: unknown) => void } = {}) {
   const model = new CvProvider();
-  const slots = { datosUsuario: undefined, datosOrden: undefined };
   const almacen = new AlmacenMemoria();
   almacen.dueno = 'yo';
-  const grabadora = new Grabadora({ almacen, dueno: 'yo', toma: () => tomaBorrador(model, slots, new RespuestasCrudas()), ...opciones });
+  const grabadora = new Grabadora({ almacen, dueno: 'yo', toma: () => tomaBorrador(model), ...opciones });
   const deja = grabadora.observa([model.cambios], () => model.fotos);
   const foto = (path: string) => {
     model.agregaFoto({ path, bytes: Uint8Array.of(1) });
@@ -40,7 +38,6 @@ describe('Grabadora', () => {
     await vi.advanceTimersByTimeAsync(RETRASO_MS);
     expect(almacen.escritos.map((b) => b.notas)).toEqual(['hola mund', 'hola mundo']);
     model.tipoOrden = 'Orden Gasto';
-    model.notifyListeners();
     await vi.advanceTimersByTimeAsync(RETRASO_MS - 1);
     expect(almacen.escritos).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
@@ -117,7 +114,6 @@ describe('Grabadora', () => {
     const { model, almacen, deja } = montaje();
     deja();
     model.txtNotas.text = 'a';
-    model.notifyListeners();
     await vi.advanceTimersByTimeAsync(RETRASO_MS * 2);
     expect(almacen.escritos).toEqual([]);
   });

@@ -1,16 +1,13 @@
 // The draft as the browser keeps it: IndexedDB, Web Locks and a channel between the app's windows. The
 // screen loads this module after its first paint, so none of it weighs on the start.
 import type { CvProvider } from '../providers/cvprovider';
-import type { Borrador, RegistroErrores, Slots } from './borrador';
-import type { RespuestasCrudas } from './crudas';
+import type { Borrador, RegistroErrores } from './borrador';
 import { AlmacenIdb } from './almacen';
 import { AlmacenDurable } from '../policies/persist';
 import { SesionBorrador, type FotosSesion } from './sesion';
 
 export interface DepsNavegador {
   model: CvProvider;
-  slots: Slots;
-  crudas: RespuestasCrudas;
   fotos: FotosSesion;
   logger: RegistroErrores;
   alerta: (message: string) => void;

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
-import { ponBorrador, tomaBorrador, type Borrador, type Slots } from './borrador';
-import { RespuestasCrudas } from './crudas';
+import { ponBorrador, tomaBorrador, type Borrador } from './borrador';
 import { AlmacenDurable } from '../policies/persist';
 import { ESPERA_VISIBLE_MS, MSG_DATOS_BORRADOS, MSG_OTRA_VENTANA, MSG_RECUPERADA, SesionBorrador, type DepsSesion } from './sesion';
 import { AlmacenMemoria } from './testing';
@@ -29,14 +28,11 @@ function carpeta(paths: string[]) {
 /** One window's session over a shared store, a persist() that answers `granted`, its own channel. */
 function ventana(almacen: AlmacenMemoria, fotos = carpeta([]), granted = true, extra: Partial<DepsSesion> = {}) {
   const model = new CvProvider();
-  const slots: Slots = { datosUsuario: undefined, datosOrden: undefined };
   const alertas: string[] = [];
   const errores: string[] = [];
   const persist = vi.fn(async () => granted);
   const sesion = new SesionBorrador({
     model,
-    slots,
-    crudas: new RespuestasCrudas(),
     fotos,
     almacen,
     durable: new AlmacenDurable({ persist }),
@@ -52,19 +48,17 @@ function ventana(almacen: AlmacenMemoria, fotos = carpeta([]), granted = true, e
     sesion.sigue();
     return sesion.inicia();
   };
-  return { model, slots, sesion, alertas, errores, persist, arranca };
+  return { model, sesion, alertas, errores, persist, arranca };
 }
 
 /** A draft as an earlier run left it: the worker, and what `fill` adds. */
 function dejado(fill: (m: CvProvider) => void) {
   const model = new CvProvider();
-  const crudas = new RespuestasCrudas();
-  const slots: Slots = { datosUsuario: crudas.decodifica(WORKER), datosOrden: undefined };
   model.txtNip.text = '12345';
-  model.txtUsuario.text = 'Ana Ruiz';
+  model.updateNip(model.decodifica(WORKER));
   fill(model);
   const almacen = new AlmacenMemoria();
-  almacen.guardado = tomaBorrador(model, slots, crudas);
+  almacen.guardado = tomaBorrador(model);
   return almacen;
 }
 
@@ -76,9 +70,9 @@ describe('SesionBorrador', () => {
       m.txtNotas.text = 'nota';
     });
     const fotos = carpeta(['cache/CAP1.jpg', 'cache/CAP2.jpg']);
-    const { model, slots, sesion, alertas, arranca } = ventana(almacen, fotos);
+    const { model, sesion, alertas, arranca } = ventana(almacen, fotos);
     await expect(arranca()).resolves.toBe(true);
-    expect([model.txtNip.text, model.txtNotas.text, model.fotos, slots.datosUsuario !== undefined]).toEqual(['12345', 'nota', ['cache/CAP1.jpg', 'cache/CAP2.jpg'], true]);
+    expect([model.txtNip.text, model.txtNotas.text, model.fotos, model.datosUsuario !== undefined]).toEqual(['12345', 'nota', ['cache/CAP1.jpg', 'cache/CAP2.jpg'], true]);
     expect(alertas).toEqual([MSG_RECUPERADA]);
     await sesion.barrido;
     expect(fotos.sweeps).toEqual([['cache/CAP1.jpg', 'cache/CAP2.jpg']]);
@@ -134,9 +128,9 @@ describe('SesionBorrador', () => {
   it('a draft with only the worker restores nothing, says nothing, and the sweep spares nothing', async () => {
     const almacen = dejado(() => {});
     const fotos = carpeta([]);
-    const { model, slots, sesion, alertas, arranca } = ventana(almacen, fotos);
+    const { model, sesion, alertas, arranca } = ventana(almacen, fotos);
     await expect(arranca()).resolves.toBe(false);
-    expect([model.txtNip.text, model.txtUsuario.text, slots.datosUsuario, alertas]).toEqual(['', '', undefined, []]);
+    expect([model.txtNip.text, model.txtUsuario.text, model.datosUsuario, alertas]).toEqual(['', '', undefined, []]);
     await sesion.barrido;
     expect(fotos.sweeps).toEqual([[]]);
   });
@@ -273,9 +267,8 @@ describe('SesionBorrador', () => {
   describe('a capture the screen showed read ahead, before the window took it', () => {
     /** A window whose screen shows `leido` at once, as the page's start read it; `cambia` is what the worker does then. */
     function muestra(almacen: AlmacenMemoria, leido: Borrador, cambia: (m: CvProvider) => void = () => {}) {
-      const crudas = new RespuestasCrudas();
-      const w = ventana(almacen, carpeta(leido.fotos), true, { crudas, mostrada: () => leido });
-      ponBorrador(leido, w.model, w.slots, crudas, leido.fotos.map((_, i) => ({ status: 'fulfilled', value: Uint8Array.of(i) })), { error: () => {} });
+      const w = ventana(almacen, carpeta(leido.fotos), true, { mostrada: () => leido });
+      ponBorrador(leido, w.model, leido.fotos.map((_, i) => ({ status: 'fulfilled', value: Uint8Array.of(i) })), { error: () => {} });
       cambia(w.model);
       const cambios: string[] = [];
       w.model.cambios.subscribe(() => cambios.push(w.model.txtNotas.text));
@@ -319,10 +312,10 @@ describe('SesionBorrador', () => {
       });
       const leido = structuredClone(almacen.guardado!);
       almacen.guardado = guardado(leido);
-      const { model, slots, alertas, arranca } = muestra(almacen, leido);
+      const { model, alertas, arranca } = muestra(almacen, leido);
       await arranca();
       expect({ notas: model.txtNotas.text, nip: model.txtNip.text, fotos: model.fotos, alertas }).toEqual(queda);
-      expect(slots.datosUsuario !== undefined).toBe(queda.nip !== '');
+      expect(model.datosUsuario !== undefined).toBe(queda.nip !== '');
     });
   });
 });

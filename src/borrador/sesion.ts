@@ -2,8 +2,7 @@
 // fresh model, sweep the picture folder around it, then write the draft as the capture changes, until a
 // newer window takes over. Framework-free; the screen starts it and listens for the loss.
 import type { CvProvider } from '../providers/cvprovider';
-import { aplicaBorrador, borradorVacio, leeBorrador, mismoBorrador, tieneCaptura, tomaBorrador, type Borrador, type LectorFotos, type RegistroErrores, type Slots } from './borrador';
-import type { RespuestasCrudas } from './crudas';
+import { aplicaBorrador, borradorVacio, leeBorrador, mismoBorrador, tieneCaptura, tomaBorrador, type Borrador, type LectorFotos, type RegistroErrores } from './borrador';
 import { describe } from '../logging/logger';
 import type { AlmacenBorrador } from './almacen';
 import { flushAlOcultar, Grabadora, type EventosPagina } from './grabadora';
@@ -27,8 +26,6 @@ export interface FotosSesion extends LectorFotos {
 
 export interface DepsSesion {
   model: CvProvider;
-  slots: Slots;
-  crudas: RespuestasCrudas;
   fotos: FotosSesion;
   almacen: AlmacenBorrador;
   durable: AlmacenDurable;
@@ -111,12 +108,12 @@ export class SesionBorrador {
   }
 
   private async recupera(): Promise<void> {
-    const { model, slots, crudas, fotos, almacen, logger } = this.deps;
+    const { model, fotos, almacen, logger } = this.deps;
     const espera = this.deps.espera?.();
     try {
       await this.propiedad.retoma();
       const guardado = leeBorrador(await almacen.toma(this.propiedad.id));
-      if (guardado) await aplicaBorrador(guardado, model, slots, crudas, fotos, logger);
+      if (guardado) await aplicaBorrador(guardado, model, fotos, logger);
       else model.limpiar();
       this.perdida = false;
       this.avisada = false;
@@ -139,7 +136,7 @@ export class SesionBorrador {
   }
 
   private async arranca(): Promise<boolean> {
-    const { model, slots, crudas, fotos, almacen, durable, logger } = this.deps;
+    const { model, fotos, almacen, durable, logger } = this.deps;
     void durable.alIniciar();
     await this.propiedad.toma();
     const guardado = this.perdida ? undefined : leeBorrador(await almacen.toma(this.propiedad.id));
@@ -154,7 +151,7 @@ export class SesionBorrador {
       // Only when there is something to restore and reading it back is slow: the common start shows nothing at all.
       const espera = abreTras(this.deps.espera, ESPERA_VISIBLE_MS);
       try {
-        await aplicaBorrador(guardado ?? borradorVacio(), model, slots, crudas, fotos, logger);
+        await aplicaBorrador(guardado ?? borradorVacio(), model, fotos, logger);
       } finally {
         espera.close();
       }
@@ -165,7 +162,7 @@ export class SesionBorrador {
     // What the worker did before the capture was taken (typed into the first screen, or into a capture shown
     // read ahead) is not in the stored draft yet.
     const esperado = (pone || yaMostrada) && guardado ? guardado : borradorVacio();
-    if (!mismoBorrador(tomaBorrador(model, slots, crudas), esperado)) this.grabadora.cambio();
+    if (!mismoBorrador(tomaBorrador(model), esperado)) this.grabadora.cambio();
     if (restaura) {
       const alerta = () => {
         if (!this.perdida) this.deps.alerta(MSG_RECUPERADA);
@@ -177,11 +174,11 @@ export class SesionBorrador {
   }
 
   private nuevaGrabadora(): Grabadora {
-    const { model, slots, crudas, almacen, logger } = this.deps;
+    const { model, almacen, logger } = this.deps;
     return new Grabadora({
       almacen,
       dueno: this.propiedad.id,
-      toma: () => tomaBorrador(model, slots, crudas),
+      toma: () => tomaBorrador(model),
       retrasoMs: this.deps.retrasoMs,
       alFallar: (error) => logger.error(`No se pudo guardar el borrador de la captura: ${describe(error)}`),
       // The owner mark moved without the lock telling us first: the same loss.

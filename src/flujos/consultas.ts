@@ -1,12 +1,11 @@
 // The two lookups: the worker by the typed NIP, the order by the selected type and the typed folio. Both run
 // one shape of workflow (the missing text's alert, the busy overlay, the failure's alert and ERROR line),
 // which `consulta` holds once; each lookup gives only what it sends and what it does with the answer.
-import { datos, type CvProvider } from '../providers/cvprovider';
+import type { CvProvider } from '../providers/cvprovider';
 import { isJsonObject, isLosslessNumber, type JsonValue } from '../providers/json';
 import { abreEspera, Dlg, type DlgContext } from '../providers/utilerias';
 import type { Logger } from '../logging/logger';
 import type { Respuesta, ServicioRest } from '../service/serviciorest';
-import type { RespuestasCrudas } from '../borrador/crudas';
 
 export const MSG_PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
 
@@ -14,8 +13,6 @@ export const MSG_PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
 export interface DepsConsulta {
   readonly ctrl: CvProvider;
   readonly servicio: Pick<ServicioRest, 'consultaNip' | 'consultaFolio'>;
-  /** Where the answers' texts are kept as they came, for the draft. */
-  readonly crudas: RespuestasCrudas;
   readonly logger: Logger;
 }
 
@@ -72,7 +69,7 @@ export function buscaNip(deps: DepsConsulta, context: DlgContext, foco: Enfocabl
     envia: () => deps.servicio.consultaNip(nip),
     trata: (status, body) => {
       if (status === 200) {
-        const answer = deps.crudas.decodifica(body);
+        const answer = deps.ctrl.decodifica(body);
         if (sinElementos(answer)) Dlg.dialogoAlerta(context, 'No se encontro el NIP.');
         else deps.ctrl.updateNip(answer);
       } else if (status === 202) {
@@ -93,10 +90,10 @@ export function buscaFolio(deps: DepsConsulta, context: DlgContext, foco: Enfoca
     // The type selected at the moment of the press; no worker loaded fails here, before anything is sent.
     envia: () => {
       const tipoObj = deps.ctrl.tipoOrden;
-      return deps.servicio.consultaFolio(tipoObj, folio, idDelTrabajador());
+      return deps.servicio.consultaFolio(tipoObj, folio, idDelTrabajador(deps.ctrl));
     },
     trata: (status, body) => {
-      if (status === 200) deps.ctrl.updateOrden(deps.crudas.decodifica(body));
+      if (status === 200) deps.ctrl.updateOrden(deps.ctrl.decodifica(body));
       else if (status === 204) Dlg.dialogoAlerta(context, 'No se encontro la orden.');
     },
     lineaError: 'Error busca el folio de orden',
@@ -119,7 +116,7 @@ export function valorDe(answer: JsonValue | undefined, key: string): JsonValue {
 }
 
 /** The worker's id: key `id` of element 0 of the worker list. Fails when no worker is loaded. */
-export function idDelTrabajador(): JsonValue {
-  const lista = datos.datosUsuario;
+export function idDelTrabajador(ctrl: Pick<CvProvider, 'datosUsuario'>): JsonValue {
+  const lista = ctrl.datosUsuario;
   return valorDe(Array.isArray(lista) ? lista[0] : undefined, 'id');
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CvProvider, resetDatos } from '../providers/cvprovider';
+import { CvProvider } from '../providers/cvprovider';
 import { Avisos } from '../providers/avisos';
 import { Deshacer, DURACION_DESHACER_MS } from '../providers/deshacer';
 import { limpiaCaptura, MSG_FOTO_QUITADA, MSG_LIMPIADA, quitaFoto } from './deshacibles';
@@ -32,7 +32,6 @@ function escena() {
 describe('the undoable acts', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    resetDatos();
   });
   afterEach(() => void vi.useRealTimers());
 

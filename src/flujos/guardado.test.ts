@@ -1,8 +1,8 @@
 // The save workflow as whatever follows a save sees it: one announcement channel, the save in flight with
 // its progress, the outcome told, and the exchange's end, which after a told failure may still clear.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { stringify } from 'lossless-json';
-import { CvProvider, datos, resetDatos } from '../providers/cvprovider';
+import { CvProvider } from '../providers/cvprovider';
 import { decodeJson } from '../providers/json';
 import { RecordingDialogs } from '../providers/dialogos.testing';
 import { Logger, LogLevel } from '../logging/logger';
@@ -13,7 +13,7 @@ import { FlujoGuardado } from './guardado';
 /** A save whose exchange the test plays: the status or failure told, then how the exchange ended. */
 function unGuardado() {
   const ctrl = new CvProvider();
-  datos.datosUsuario = decodeJson('[{"id":17,"nombre":"Ana","paterno":"Ruiz"}]');
+  ctrl.updateNip(decodeJson('[{"id":17,"nombre":"Ana","paterno":"Ruiz"}]'));
   ctrl.updateOrden(decodeJson('{"id":41,"proveedor":"P","empresa":"E","folio":"A12","solicitante":"S","almacen":"A","sucursal":"U","detalles":[]}'));
   ctrl.agregaFoto({ path: 'cache/CAP1.jpg', bytes: Uint8Array.of(1) });
   const llamada: { opciones?: OpcionesGuardado; resuelve?: (status: number) => void; rechaza?: (error: unknown) => void; enviados?: unknown[] } = {};
@@ -35,8 +35,6 @@ function unGuardado() {
   });
   return { ctrl, flujo, llamada, dialogs, vistos, liberadas };
 }
-
-beforeEach(() => resetDatos());
 
 describe('FlujoGuardado', () => {
   it('announces the save from its start through its progress to its end, with the record it sends', async () => {

@@ -3,7 +3,7 @@
 // change of the save in flight (started, progress, outcome told, exchange ended), so whatever follows a
 // save (the screen kept on, an indicator, a pending store) reads `actual` instead of hooking into the steps.
 import { ChangeNotifier } from '../base/observable';
-import { datos, type CvProvider } from '../providers/cvprovider';
+import type { CvProvider } from '../providers/cvprovider';
 import type { JsonValue } from '../providers/json';
 import { abreEspera, Dlg, type AccionEspera, type Avance, type AvanceObservable, type DlgContext, type EsperaHandle } from '../providers/utilerias';
 import { describe, type Logger } from '../logging/logger';
@@ -128,8 +128,8 @@ export class FlujoGuardado extends ChangeNotifier {
     }
     const { ctrl } = this.deps;
     let falta: string | undefined;
-    if (datos.datosUsuario === undefined) falta = 'Introduzca el NIP.';
-    else if (datos.datosOrden === undefined) falta = 'Cargue una orden.';
+    if (ctrl.datosUsuario === undefined) falta = 'Introduzca el NIP.';
+    else if (ctrl.datosOrden === undefined) falta = 'Cargue una orden.';
     else if (ctrl.fotos.length === 0 && ctrl.fotosBytes.length === 0) falta = 'Cargue al menos una imagen.';
     if (falta !== undefined) {
       Dlg.dialogoAlerta(context, falta);
@@ -150,10 +150,10 @@ export class FlujoGuardado extends ChangeNotifier {
     let enviado = false;
     try {
       const registro: RegistroGuardado = {
-        id: valorDe(datos.datosOrden, 'id'),
+        id: valorDe(ctrl.datosOrden, 'id'),
         tipoObj: ctrl.tipoOrden,
         desc1: ctrl.txtNotas.text,
-        user: idDelTrabajador(),
+        user: idDelTrabajador(ctrl),
         fotos: ctrl.fotosBytes.map((_, i) => ctrl.fotos[i] ?? ''),
       };
       guardado.registro = registro;
@@ -228,7 +228,7 @@ export interface Captura {
 }
 
 export function captura(ctrl: CvProvider): Captura {
-  return { usuario: datos.datosUsuario, orden: datos.datosOrden, valores: JSON.stringify([ctrl.tipoOrden, ctrl.textos.map((t) => t.text), ctrl.fotos]) };
+  return { usuario: ctrl.datosUsuario, orden: ctrl.datosOrden, valores: JSON.stringify([ctrl.tipoOrden, ctrl.textos.map((t) => t.text), ctrl.fotos]) };
 }
 
 export function mismaCaptura(a: Captura, b: Captura): boolean {

@@ -1,8 +1,8 @@
 // What follows a save that did not get through, as the worker meets it: which failures offer "Enviar
 // después" (once the alert is closed), what pressing it keeps and clears, a full phone, and a slow save
 // let go on in the background whose late answer lands in the outbox instead of an alert.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CvProvider, datos, resetDatos } from '../providers/cvprovider';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CvProvider } from '../providers/cvprovider';
 import { decodeJson } from '../providers/json';
 import { RecordingDialogs } from '../providers/dialogos.testing';
 import { Logger, LogLevel } from '../logging/logger';
@@ -22,7 +22,6 @@ beforeAll(async () => {
   servidor = await servidorGuardar((_r, res) => res.writeHead(503).end());
 });
 afterAll(() => servidor.close());
-beforeEach(() => resetDatos());
 afterEach(() => vi.useRealTimers());
 
 /** Dialogs whose "once no dialog shows" steps run when the test closes the alerts. */
@@ -39,8 +38,7 @@ class Dialogos extends RecordingDialogs {
 /** A capture ready to save, the save workflow with the exchange the test plays, and the pending records beside it. */
 async function unaPantalla() {
   const ctrl = new CvProvider();
-  datos.datosUsuario = decodeJson('[{"id":17,"nombre":"Ana","paterno":"Ruiz"}]');
-  ctrl.txtUsuario.text = 'Ana Ruiz';
+  ctrl.updateNip(decodeJson('[{"id":17,"nombre":"Ana","paterno":"Ruiz"}]'));
   ctrl.txtNip.text = '12345';
   ctrl.updateOrden(decodeJson('{"id":41,"proveedor":"P","empresa":"E","folio":"A12","solicitante":"S","almacen":"A","sucursal":"U","detalles":[]}'));
   ctrl.txtFolio.text = 'A12';
@@ -103,7 +101,7 @@ describe('"Enviar después"', () => {
     await vi.waitFor(() => expect(ctrl.txtFolio.text).toBe(''));
     expect([...almacen.registros.values()][0]).toMatchObject({ objeto: '{"id":41,"tipoObj":"Orden Compra","desc1":"","user":17}', fotos: ['cache/CAP1.jpg'], folio: 'A12', trabajador: 'Ana Ruiz', tipoObj: 'Orden Compra' });
     expect([...fotos.kept]).toEqual(['cache/CAP1.jpg']);
-    expect([ctrl.fotos, ctrl.txtNip.text, ctrl.txtUsuario.text, datos.datosUsuario !== undefined, datos.datosOrden]).toEqual([[], '12345', 'Ana Ruiz', true, undefined]);
+    expect([ctrl.fotos, ctrl.txtNip.text, ctrl.txtUsuario.text, ctrl.datosUsuario !== undefined, ctrl.datosOrden]).toEqual([[], '12345', 'Ana Ruiz', true, undefined]);
     expect(flujo.oferta).toBeUndefined();
     para();
   });

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CvProvider, datos, RegistroReporte, resetDatos, TextHolder } from './cvprovider';
+import { describe, expect, it, vi } from 'vitest';
+import { CvProvider, RegistroReporte, TextHolder, type CambioCaptura } from './cvprovider';
 import { decodeJson, type JsonValue } from './json';
 import { CLAVES_ENCABEZADO, TIPOS_ORDEN, type ClaveEncabezado } from '../service/contrato';
 
@@ -34,10 +34,6 @@ function watched(): { model: CvProvider; announced: () => number } {
   model.addListener(listener);
   return { model, announced: () => listener.mock.calls.length };
 }
-
-beforeEach(() => {
-  resetDatos();
-});
 
 describe('TextHolder', () => {
   it('tells its field at once when set, once per real change, until unsubscribed', () => {
@@ -94,7 +90,7 @@ describe('updateNip', () => {
     const answer = decodeJson(`[{${fields.join(',')}}]`);
     model.updateNip(answer);
     expect(model.txtUsuario.text).toBe(shown);
-    expect(datos.datosUsuario).toBe(answer);
+    expect(model.datosUsuario).toBe(answer);
     expect(announced()).toBe(1);
   });
 
@@ -112,7 +108,7 @@ describe('updateNip', () => {
       model.txtUsuario.text = 'Antes';
       const answer = decodeJson(text);
       expect(() => model.updateNip(answer)).toThrow();
-      expect(datos.datosUsuario).toBe(answer);
+      expect(model.datosUsuario).toBe(answer);
       expect(model.txtUsuario.text).toBe('Antes');
       expect(announced()).toBe(0);
     },
@@ -135,7 +131,7 @@ describe('updateOrden', () => {
     ]);
     expect(model.partidas[0]).toBeInstanceOf(RegistroReporte);
     expect(Object.is(model.partidas[2]?.cantidad, -0)).toBe(true);
-    expect(datos.datosOrden).toBe(answer);
+    expect(model.datosOrden).toBe(answer);
     expect(atAnnouncement).toEqual([[HEADER_KEYS.map((key) => `${key} A`), 4]]);
   });
 
@@ -166,7 +162,7 @@ describe('updateOrden', () => {
     const answer = decodeJson(orderText('B', `[${item('b1', '1.0')},${item('b2', '2.0')},${item('b3', '3.0')}]`)) as Record<string, JsonValue>;
     spoil(answer);
     expect(() => model.updateOrden(answer)).toThrow();
-    expect(datos.datosOrden).toBe(answer);
+    expect(model.datosOrden).toBe(answer);
     expect(announced()).toBe(1);
     return model;
   }
@@ -222,7 +218,7 @@ describe('updateOrden', () => {
     model.updateOrden(decodeJson(orderText('A')));
     const answer = decodeJson(text);
     expect(() => model.updateOrden(answer)).toThrow();
-    expect(datos.datosOrden).toBe(answer);
+    expect(model.datosOrden).toBe(answer);
     expect(headerTexts(model)).toEqual(HEADER_KEYS.map((key) => `${key} A`));
     expect(model.partidas).toHaveLength(2);
     expect(announced()).toBe(1);
@@ -252,8 +248,8 @@ describe('limpiar', () => {
     expect(model.tipoOrden).toBe('Orden Compra');
     expect([...headerTexts(model), model.txtNotas.text]).toEqual(Array(7).fill(''));
     expect([model.fotos, model.fotosBytes, model.partidas]).toEqual([[], [], []]);
-    expect(datos).toEqual({ datosUsuario: worker, datosOrden: undefined });
-    expect(datos.datosUsuario).toBe(worker);
+    expect([model.datosUsuario, model.datosOrden]).toEqual([worker, undefined]);
+    expect(model.datosUsuario).toBe(worker);
     expect([model.txtNip.text, model.txtUsuario.text]).toEqual(['1234', 'Ana López']);
     expect(model.tiposOrden.map((option) => option.value)).toEqual(['Orden Compra', 'Orden Gasto', 'Estimación']);
   });
@@ -263,7 +259,7 @@ describe('limpiar', () => {
     const steps: string[] = [];
     const holders = { txtAlmacen: model.txtAlmacen, txtEmpresa: model.txtEmpresa, txtFolio: model.txtFolio, txtProveedor: model.txtProveedor, txtSolicitante: model.txtSolicitante, txtNotas: model.txtNotas, txtSucursal: model.txtSucursal };
     for (const [name, holder] of Object.entries(holders)) {
-      holder.subscribe(() => steps.push(`${name} tipo=${model.tipoOrden} fotos=${model.fotos.length} orden=${datos.datosOrden !== undefined} partidas=${model.partidas.length}`));
+      holder.subscribe(() => steps.push(`${name} tipo=${model.tipoOrden} fotos=${model.fotos.length} orden=${model.datosOrden !== undefined} partidas=${model.partidas.length}`));
     }
     model.addListener(() => steps.push('announced'));
     model.limpiar();
@@ -277,16 +273,6 @@ describe('limpiar', () => {
       'txtSucursal tipo=Orden Compra fotos=0 orden=false partidas=0',
       'announced',
     ]);
-  });
-});
-
-describe('resetDatos', () => {
-  it('makes both slots absent again', () => {
-    const model = new CvProvider();
-    model.updateNip(decodeJson('[{"nombre":"a","paterno":"b"}]'));
-    model.updateOrden(decodeJson(orderText('A')));
-    resetDatos();
-    expect(datos).toEqual({ datosUsuario: undefined, datosOrden: undefined });
   });
 });
 
@@ -384,7 +370,7 @@ describe('the capture change channel', () => {
     const model = new CvProvider();
     const answer = decodeJson('[7]');
     const slots: (JsonValue | undefined)[] = [];
-    model.cambios.subscribe(() => slots.push(datos.datosUsuario));
+    model.cambios.subscribe(() => slots.push(model.datosUsuario));
     expect(() => model.updateNip(answer)).toThrow();
     expect(slots).toEqual([answer]);
   });
@@ -399,13 +385,13 @@ describe('the order part put back', () => {
     model.txtNotas.text = 'nota';
     model.agregaFoto({ path: 'cache/CAP1.jpg', bytes: Uint8Array.of(1) });
     const parte = model.parteOrden();
-    const orden = datos.datosOrden;
+    const orden = model.datosOrden;
     model.limpiar();
     const before = announced();
     model.restaura(parte);
     expect(announced() - before).toBe(1);
     expect(model.parteOrden()).toEqual(parte);
-    expect([model.tipoOrden, headerTexts(model), model.txtNotas.text, model.fotos, model.partidas.length, datos.datosOrden]).toEqual([
+    expect([model.tipoOrden, headerTexts(model), model.txtNotas.text, model.fotos, model.partidas.length, model.datosOrden]).toEqual([
       'Estimación',
       HEADER_KEYS.map((key) => `${key} A`),
       'nota',
@@ -414,5 +400,44 @@ describe('the order part put back', () => {
       orden,
     ]);
     expect(model.txtNip.text).toBe('1234');
+  });
+});
+
+describe('the capture\'s typed changes', () => {
+  const foto = { path: 'cache/CAP1.jpg', bytes: Uint8Array.of(1) };
+  it.each<{ what: string; act: (m: CvProvider) => void; heard: CambioCaptura[] }>([
+    { what: 'typing', act: (m) => (m.txtNotas.text = 'n'), heard: [{ tipo: 'texto', campo: 'txtNotas' }] },
+    { what: 'the selector', act: (m) => (m.tipoOrden = 'Orden Gasto'), heard: [{ tipo: 'tipoOrden' }] },
+    { what: 'a photo taken', act: (m) => m.agregaFoto(foto), heard: [{ tipo: 'fotos' }] },
+    { what: 'a worker found', act: (m) => m.updateNip(m.decodifica('[{"id":1,"nombre":"A","paterno":"B"}]')), heard: [{ tipo: 'respuesta', slot: 'datosUsuario' }, { tipo: 'texto', campo: 'txtUsuario' }] },
+    {
+      what: 'an order loaded',
+      act: (m) => m.updateOrden(m.decodifica(orderText('A'))),
+      heard: [{ tipo: 'respuesta', slot: 'datosOrden' }, ...HEADER_KEYS.map(() => expect.objectContaining({ tipo: 'texto' })), { tipo: 'partidas' }],
+    },
+    { what: 'a refused order, the slot kept', act: (m) => expect(() => m.updateOrden(m.decodifica('[]'))).toThrow(), heard: [{ tipo: 'respuesta', slot: 'datosOrden' }] },
+    { what: 'an unchanged text', act: (m) => (m.txtNotas.text = ''), heard: [] },
+  ])('$what', ({ act, heard }) => {
+    const model = new CvProvider();
+    const seen: CambioCaptura[] = [];
+    model.cambios.subscribe((cambio) => seen.push(cambio));
+    act(model);
+    expect(seen).toEqual(heard);
+  });
+
+  it('a clear and a restore end with one change of several parts, and the slots go and come with them', () => {
+    const model = new CvProvider();
+    model.updateNip(model.decodifica('[{"id":1,"nombre":"A","paterno":"B"}]'));
+    model.updateOrden(model.decodifica(orderText('A')));
+    model.agregaFoto(foto);
+    const parte = model.parteOrden();
+    const seen: CambioCaptura[] = [];
+    model.cambios.subscribe((cambio) => seen.push(cambio));
+    model.limpiar();
+    expect([seen.at(-1), model.datosOrden, model.fotos.length]).toEqual([{ tipo: 'varios' }, undefined, 0]);
+    model.restaura(parte);
+    expect([seen.at(-1), model.datosOrden, model.fotos]).toEqual([{ tipo: 'varios' }, parte.datosOrden, ['cache/CAP1.jpg']]);
+    // The raw text of the order comes back with its value: the draft writes what the service sent.
+    expect(model.textoDe('datosOrden')).toBe(orderText('A'));
   });
 });

@@ -1,10 +1,12 @@
-// The one state model of a capture, the two process-wide answer slots and the line-item record.
-import { ChangeNotifier, type Listener, type Observable } from '../base/observable';
+// The one state model of a capture (its fields, the order type, the photos, the line items, the two answer
+// slots and the answers' texts as they came) and the line-item record.
+import { ChangeNotifier, Emitter, type Listener, type Observable } from '../base/observable';
 import { stringify } from 'lossless-json';
 import { isJsonObject, isLosslessNumber, type JsonObject, type JsonValue, type LosslessNumber } from './json';
 import { textoDouble } from './numbertext';
 import { TIPOS_ORDEN } from '../service/contrato';
 import { CAMPOS, CAMPOS_ENCABEZADO, CAMPOS_ORDEN, type HolderCampo } from './captura';
+import { RespuestasCrudas } from './respuestas';
 
 /** An editable text bound to one input field; setting it updates the field at once, without a model announcement. */
 export class TextHolder implements Observable {
@@ -66,17 +68,17 @@ export class RegistroReporte {
   ) {}
 }
 
-/** The decoded answers of the last lookups, one each for the whole run, outside the model. */
-export const datos: { datosUsuario: JsonValue | undefined; datosOrden: JsonValue | undefined } = {
-  datosUsuario: undefined,
-  datosOrden: undefined,
-};
-
-/** For tests that need a fresh run. */
-export function resetDatos(): void {
-  datos.datosUsuario = undefined;
-  datos.datosOrden = undefined;
-}
+/**
+ * One change of the capture, as the draft and the undo offers hear it: a text field, the order type, the
+ * photos, the line items, an answer slot, or several parts at once (a clear, a restore).
+ */
+export type CambioCaptura =
+  | { readonly tipo: 'texto'; readonly campo: HolderCampo }
+  | { readonly tipo: 'tipoOrden' }
+  | { readonly tipo: 'fotos' }
+  | { readonly tipo: 'partidas' }
+  | { readonly tipo: 'respuesta'; readonly slot: 'datosUsuario' | 'datosOrden' }
+  | { readonly tipo: 'varios' };
 
 export const TIPO_INICIAL: string = TIPOS_ORDEN[0];
 
@@ -98,27 +100,57 @@ export interface ParteOrden {
   readonly datosOrden: JsonValue | undefined;
 }
 
+/** The whole capture as a restore puts it back: the order part, both slots and every text. */
+export type PartesCaptura = ParteOrden & { readonly datosUsuario: JsonValue | undefined };
+
 export class CvProvider extends ChangeNotifier {
   /**
-   * Every change of the capture: the texts, the order type, the photos, the line items and the answer
+   * Every change of the capture, typed: the texts, the order type, the photos, the line items and the answer
    * slots. The draft listens here; the screen rebuilds on the model's own announcements.
    */
-  readonly cambios = new ChangeNotifier();
-  private readonly avisaCambio = () => this.cambios.notifyListeners();
+  readonly cambios = new Emitter<CambioCaptura>();
   private tipo: string = TIPO_INICIAL;
-  readonly txtUsuario = new TextHolder(this.avisaCambio);
-  readonly txtNip = new TextHolder(this.avisaCambio);
-  readonly txtFolio = new TextHolder(this.avisaCambio);
-  readonly txtProveedor = new TextHolder(this.avisaCambio);
-  readonly txtAlmacen = new TextHolder(this.avisaCambio);
-  readonly txtEmpresa = new TextHolder(this.avisaCambio);
-  readonly txtSolicitante = new TextHolder(this.avisaCambio);
-  readonly txtSucursal = new TextHolder(this.avisaCambio);
-  readonly txtNotas = new TextHolder(this.avisaCambio);
+  readonly txtUsuario = this.holder('txtUsuario');
+  readonly txtNip = this.holder('txtNip');
+  readonly txtFolio = this.holder('txtFolio');
+  readonly txtProveedor = this.holder('txtProveedor');
+  readonly txtAlmacen = this.holder('txtAlmacen');
+  readonly txtEmpresa = this.holder('txtEmpresa');
+  readonly txtSolicitante = this.holder('txtSolicitante');
+  readonly txtSucursal = this.holder('txtSucursal');
+  readonly txtNotas = this.holder('txtNotas');
   readonly tiposOrden: OpcionTipo[] = [];
   private readonly rutas: string[] = [];
   private readonly bytes: Uint8Array[] = [];
   readonly partidas: RegistroReporte[] = [];
+  /** The decoded worker list of the last NIP lookup that took, for the whole run; undefined before any. */
+  private usuario: JsonValue | undefined;
+  /** The decoded order of the last folio lookup; undefined when none is loaded. */
+  private orden: JsonValue | undefined;
+  /** The answers' texts as the service sent them, so the draft keeps number tokens in their own form. */
+  private readonly crudas = new RespuestasCrudas();
+
+  private holder(campo: HolderCampo): TextHolder {
+    return new TextHolder(() => this.cambios.emit({ tipo: 'texto', campo }));
+  }
+
+  get datosUsuario(): JsonValue | undefined {
+    return this.usuario;
+  }
+
+  get datosOrden(): JsonValue | undefined {
+    return this.orden;
+  }
+
+  /** Decodes a lookup's answer text and keeps the text beside the value; throws as decodeJson does. */
+  decodifica(text: string): JsonValue {
+    return this.crudas.decodifica(text);
+  }
+
+  /** The slot's answer as text: the very text it was decoded from, or the lossless writer's; null when empty. */
+  textoDe(slot: 'datosUsuario' | 'datosOrden'): string | null {
+    return this.crudas.texto(this[slot]);
+  }
 
   /** The selected order type; the selector sets it without a model announcement (the screen rebuilds itself). */
   get tipoOrden(): string {
@@ -128,7 +160,7 @@ export class CvProvider extends ChangeNotifier {
   set tipoOrden(value: string) {
     if (value === this.tipo) return;
     this.tipo = value;
-    this.avisaCambio();
+    this.cambios.emit({ tipo: 'tipoOrden' });
   }
 
   /** Paths of the picture files, in the order taken; same length as fotosBytes. Changed only by the model's own operations. */
@@ -145,9 +177,9 @@ export class CvProvider extends ChangeNotifier {
   }
 
   updateNip(answer: JsonValue): void {
-    datos.datosUsuario = answer;
+    this.usuario = answer;
     // The slot holds the answer even when it is rejected below: the draft keeps what the save would send.
-    this.avisaCambio();
+    this.cambios.emit({ tipo: 'respuesta', slot: 'datosUsuario' });
     const worker = Array.isArray(answer) ? answer[0] : undefined;
     if (!isJsonObject(worker)) throw new TypeError('La respuesta del NIP no trae un registro de trabajador');
     // A part that is missing, null or empty shows nothing, and leaves no blank behind.
@@ -156,8 +188,8 @@ export class CvProvider extends ChangeNotifier {
   }
 
   updateOrden(answer: JsonValue): void {
-    datos.datosOrden = answer;
-    this.avisaCambio();
+    this.orden = answer;
+    this.cambios.emit({ tipo: 'respuesta', slot: 'datosOrden' });
     if (!isJsonObject(answer)) throw new TypeError('La respuesta de la orden no es un objeto');
     // Key by key, in the contract's order: a bad key stops there, the fields before it keep their new texts.
     for (const { holder, encabezado } of CAMPOS_ENCABEZADO) this[holder].text = requireText(answer, encabezado);
@@ -172,6 +204,7 @@ export class CvProvider extends ChangeNotifier {
       const cantidad = requireReal(item, 'cantidad');
       this.partidas.push(new RegistroReporte(skuinterno, nombre, cantidad, desc1));
     }
+    this.cambios.emit({ tipo: 'partidas' });
     this.notifyListeners();
   }
 
@@ -191,6 +224,7 @@ export class CvProvider extends ChangeNotifier {
     const i = Math.max(0, Math.min(at, this.rutas.length));
     this.rutas.splice(i, 0, foto.path);
     this.bytes.splice(i, 0, foto.bytes);
+    this.cambios.emit({ tipo: 'fotos' });
     this.notifyListeners();
   }
 
@@ -201,6 +235,7 @@ export class CvProvider extends ChangeNotifier {
     if (path === undefined || bytes === undefined) return undefined;
     this.rutas.splice(index, 1);
     this.bytes.splice(index, 1);
+    this.cambios.emit({ tipo: 'fotos' });
     this.notifyListeners();
     return { path, bytes };
   }
@@ -224,11 +259,12 @@ export class CvProvider extends ChangeNotifier {
       if (holder === 'txtSolicitante') {
         this.rutas.length = 0;
         this.bytes.length = 0;
-        datos.datosOrden = undefined;
+        this.orden = undefined;
       } else if (holder === 'txtNotas') {
         this.partidas.length = 0;
       }
     }
+    this.cambios.emit({ tipo: 'varios' });
     this.notifyListeners();
   }
 
@@ -239,12 +275,12 @@ export class CvProvider extends ChangeNotifier {
       textos: Object.fromEntries(CAMPOS_ORDEN.map((c) => [c.holder, this[c.holder].text])),
       fotos: this.rutas.map((path, i) => ({ path, bytes: this.bytes[i]! })),
       partidas: [...this.partidas],
-      datosOrden: datos.datosOrden,
+      datosOrden: this.orden,
     };
   }
 
   /** Puts the given parts of a capture in place (a cleared order, a restored draft, an undone clear) and announces once. */
-  restaura(parte: Partial<ParteOrden>): void {
+  restaura(parte: Partial<PartesCaptura>): void {
     if (parte.tipoOrden !== undefined) this.tipoOrden = parte.tipoOrden;
     for (const [holder, text] of Object.entries(parte.textos ?? {}) as [HolderCampo, string][]) this[holder].text = text;
     if (parte.fotos) {
@@ -252,19 +288,15 @@ export class CvProvider extends ChangeNotifier {
       this.bytes.splice(0, Infinity, ...parte.fotos.map((f) => f.bytes));
     }
     if (parte.partidas) this.partidas.splice(0, Infinity, ...parte.partidas);
-    if ('datosOrden' in parte) datos.datosOrden = parte.datosOrden;
+    if ('datosOrden' in parte) this.orden = parte.datosOrden;
+    if ('datosUsuario' in parte) this.usuario = parte.datosUsuario;
+    this.cambios.emit({ tipo: 'varios' });
     this.notifyListeners();
   }
 
   /** The nine text holders, each bound to one field of the form, in the form's order. */
   get textos(): readonly TextHolder[] {
     return CAMPOS.map((c) => this[c.holder]);
-  }
-
-  /** Announced to the screen, and to the capture's change channel. */
-  override notifyListeners(): void {
-    super.notifyListeners();
-    this.avisaCambio();
   }
 
   override dispose(): void {

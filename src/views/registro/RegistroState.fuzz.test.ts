@@ -2,8 +2,8 @@
 // each must end in exactly one alert or in the right state change, never in an escaped error.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CvProvider, datos, resetDatos } from '../../providers/cvprovider';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CvProvider } from '../../providers/cvprovider';
 import { RecordingDialogs } from '../../providers/dialogos.testing';
 import { ServicioRest } from '../../service/serviciorest';
 import { CLAVES_ENCABEZADO } from '../../service/contrato';
@@ -31,7 +31,6 @@ beforeAll(async () => {
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
-beforeEach(() => resetDatos());
 
 /** A small seeded generator, so a failing case can be replayed from its number. */
 function rng(seed: number): () => number {
@@ -126,7 +125,6 @@ describe('lookup answers fuzzed through the workflows', () => {
     const r = rng(20261219);
     const outcomes = { alerta: 0, trabajador: 0 };
     for (let n = 0; n < CASES; n++) {
-      resetDatos();
       const status = pick(r, [200, 200, 200, 200, 202, 201, 204, 500, 404]);
       // A list of workers, whose first one is the one to show, or any JSON at all.
       const first = r() < 0.75 ? worker(r) : undefined;
@@ -147,7 +145,7 @@ describe('lookup answers fuzzed through the workflows', () => {
       } else if (dialogs.alerts.length === 0) {
         // An answer the generator did not make as a worker list may still hold one: then its name is shown,
         // without a blank at either end (none of the generated texts has one).
-        expect([status, datos.datosUsuario !== undefined, /^ | $/.test(ctrl.txtUsuario.text)], `case ${n}`).toEqual([200, true, false]);
+        expect([status, ctrl.datosUsuario !== undefined, /^ | $/.test(ctrl.txtUsuario.text)], `case ${n}`).toEqual([200, true, false]);
       } else {
         expect(dialogs.alerts, `case ${n}`).toHaveLength(1);
         expect(['No se encontro el NIP.', MSG_PROBLEMA], `case ${n}`).toContain(dialogs.alerts[0]);
@@ -164,11 +162,10 @@ describe('lookup answers fuzzed through the workflows', () => {
     const r = rng(4021);
     const outcomes = { alerta: 0, orden: 0 };
     for (let n = 0; n < CASES; n++) {
-      resetDatos();
-      datos.datosUsuario = [{ id: 'X' }] as never;
       const status = pick(r, [200, 200, 200, 200, 204, 203, 500]);
       next = { status, body: damage(r, order(r)).body };
       const { state, dialogs, errors, ctrl } = makeState();
+      ctrl.restaura({ datosUsuario: [{ id: 'X' }] as never });
       ctrl.txtFolio.text = 'A12';
       await expect(state.buscaFolio(state.context), `case ${n}`).resolves.toBeUndefined();
       expect(dialogs.overlays.map((o) => o.open), `case ${n}`).toEqual([false]);
@@ -179,7 +176,7 @@ describe('lookup answers fuzzed through the workflows', () => {
       if (dialogs.alerts.length === 0) {
         // Loaded: the folio field shows the answer's folio and every line item is a real number.
         expect(status, `case ${n}`).toBe(200);
-        const answer = datos.datosOrden as Record<string, unknown>;
+        const answer = ctrl.datosOrden as Record<string, unknown>;
         expect(ctrl.txtFolio.text, `case ${n}`).toBe(answer['folio']);
         // And the line items are the answer's, in order.
         expect(ctrl.partidas.map((p) => p.skuinterno), `case ${n}`).toEqual((answer['detalles'] as { skuinterno: string }[]).map((d) => d.skuinterno));

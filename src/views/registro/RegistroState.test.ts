@@ -1,7 +1,7 @@
 // The screen state's life: a constructor that touches nothing, a start step that an effect may run, undo and
 // run again (as StrictMode does), the camera following tabs and page, and the picture files following the model.
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CvProvider, resetDatos } from '../../providers/cvprovider';
+import { CvProvider } from '../../providers/cvprovider';
 import { RecordingDialogs } from '../../providers/dialogos.testing';
 import { CameraController, RESOLUTION_TARGET, type MediaAccess } from '../../camera/camera';
 import { PictureStore, type PictureFolder } from '../../camera/picturestore';
@@ -58,7 +58,6 @@ function screen() {
 
 const log = vi.spyOn(console, 'log');
 beforeEach(() => {
-  resetDatos();
   log.mockReset().mockImplementation(() => {});
 });
 afterAll(() => log.mockRestore());

@@ -11,7 +11,6 @@ import { servicioDiferido, type Servicio } from '../../service/diferido';
 import { listCameras, type CameraController } from '../../camera/camera';
 import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
 import { pictureStore, type PictureStore } from '../../camera/picturestore';
-import { RespuestasCrudas } from '../../borrador/crudas';
 import { BorradorDePantalla } from '../../borrador/arranque';
 import { MSG_OTRA_VENTANA } from '../../borrador/mensajes';
 import { PantallaEncendida, followCameraAndSave } from '../../policies/wakelock';
@@ -60,8 +59,6 @@ export class RegistroState implements VistaRegistro, Observable {
   readonly guardado: FlujoGuardado;
   /** The pending records, and what the screen offers when a save does not get through. */
   readonly pendientes: PendientesPantalla;
-  /** The answers' texts as they came, for the draft. */
-  readonly crudas = new RespuestasCrudas();
   /** The notices at the foot of the screen (the offer to undo, and any other kind). */
   readonly avisos = new Avisos();
   readonly deshacer = new Deshacer(this.avisos);

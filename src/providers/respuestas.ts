@@ -1,7 +1,7 @@
 // The lookups' answers as the service sent them: the draft keeps these texts, so number tokens come back
 // in their own form (17.0 stays 17.0) and the save sends exactly what it would have sent.
 import { stringify } from 'lossless-json';
-import { decodeJson, type JsonValue } from '../providers/json';
+import { decodeJson, type JsonValue } from './json';
 
 /**
  * The answers' texts as the service sent them, beside the values decoded from them. A slot whose value
