@@ -165,8 +165,9 @@ export function step(state: UploadState, event: UploadEvent, now: number): Uploa
   const { limits, length } = state;
   switch (event.type) {
     case 'progress': {
-      // A resend (a 307 or 308, or the browser's own after a broken kept-alive connection) counts the body
-      // again from its start: the report never goes back.
+      // A resend (a 307 or 308, or the browser's own after a kept-alive connection broke) sends the body again
+      // from its start: the report never goes back. Chromium itself tells nothing until the resend passes what
+      // it had told, so a resend that needs longer than the stall limit to get back there is told as a stall.
       if (state.phase !== 'sending' || event.loaded <= state.sent) return same;
       const sent = Math.min(event.loaded, length);
       return {
