@@ -83,6 +83,13 @@ function steady(length: number, from: number, at: number, rate: number): Played[
 
 describe('step', () => {
   const MB = 1_000_000;
+  /** 16 KB taken at once (a second's drain at the floor rate), and no answer within the limit: the time-out is told, the exchange goes on. */
+  const PAST_THE_ANSWER_LIMIT: Played[] = [
+    [10, progress(16_000), [arm(60_010), going(16_000, 16_000)]],
+    [10, SENT, [arm(1010), allOut(16_000)]],
+    [1010, TIMER, [arm(121_010)]],
+    [121_010, TIMER, [rejects(NO_ANSWER), arm(421_010)]],
+  ];
   it.each<{ what: string; length: number; steps: Played[]; phase: UploadPhase }>([
     {
       what: 'the ordinary path: progress at the link\'s rate, nothing left in the stack, the answer',
@@ -164,10 +171,7 @@ describe('step', () => {
       what: 'a late 200: the time-out is told at the answer limit, and the answer that comes later still ends the exchange',
       length: 16_000,
       steps: [
-        [10, progress(16_000), [arm(60_010), going(16_000, 16_000)]],
-        [10, SENT, [arm(1010), allOut(16_000)]],
-        [1010, TIMER, [arm(121_010)]],
-        [121_010, TIMER, [rejects(NO_ANSWER), arm(421_010)]],
+        ...PAST_THE_ANSWER_LIMIT,
         [200_000, head(200), [end(answer(200)), ABORT]],
       ],
       phase: 'ended',
@@ -176,10 +180,7 @@ describe('step', () => {
       what: 'no answer at all: the late limit gives the exchange up',
       length: 16_000,
       steps: [
-        [10, progress(16_000), [arm(60_010), going(16_000, 16_000)]],
-        [10, SENT, [arm(1010), allOut(16_000)]],
-        [1010, TIMER, [arm(121_010)]],
-        [121_010, TIMER, [rejects(NO_ANSWER), arm(421_010)]],
+        ...PAST_THE_ANSWER_LIMIT,
         [421_010, TIMER, [ABORT, end(failure(GIVEN_UP))]],
       ],
       phase: 'ended',
@@ -188,9 +189,7 @@ describe('step', () => {
       what: 'a connection that breaks after the answer limit ends the exchange; the outcome stays the time-out',
       length: 16_000,
       steps: [
-        [10, SENT, [arm(1010), allOut(16_000)]],
-        [1010, TIMER, [arm(121_010)]],
-        [121_010, TIMER, [rejects(NO_ANSWER), arm(421_010)]],
+        ...PAST_THE_ANSWER_LIMIT,
         [130_000, { type: 'error', cause: BROKEN }, [end(failure({ kind: 'network', cause: BROKEN }))]],
       ],
       phase: 'ended',
