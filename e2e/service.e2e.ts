@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import Busboy from '@fastify/busboy';
@@ -359,6 +360,55 @@ describe('failures of the exchange', () => {
     const vigilado = await page.evaluate(() => window.vigilado!);
     expect(vigilado.resultado).toMatchObject({ ok: false, name: 'RedError', message: expect.stringMatching(`^POST ${server.url}${GUARDAR}: the exchange failed`) });
     expect(vigilado.fines).toEqual([{ tipo: 'falla', name: 'RedError', message: vigilado.resultado?.ok === false ? vigilado.resultado.message : '' }]);
+  });
+
+  it('sends the body again by itself when a kept-alive connection breaks mid-body; the bytes told never go back, and the resend\'s answer ends the save once', async () => {
+    const used = new WeakSet<Socket>();
+    const posts: { reused: boolean; received: number; declared: number; complete: boolean }[] = [];
+    server.setRawHandler((req, res) => {
+      const post = { reused: used.has(req.socket), received: 0, declared: Number(req.headers['content-length']), complete: false };
+      used.add(req.socket);
+      posts.push(post);
+      req.on('data', (chunk: Buffer) => {
+        post.received += chunk.length;
+        if (post.reused && post.received >= post.declared / 2) req.socket.destroy();
+      });
+      req.on('end', () => {
+        post.complete = true;
+        res.writeHead(200, { 'content-length': 0 }).end();
+      });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await page.evaluate(() => window.Svc.escribeFotoGrande('cache/cuatro.jpg', 4 << 20));
+      await cdp.send('Network.enable');
+      // About a second for the body, so that the page hears of it before the break and after.
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 4_000_000 });
+      await page.evaluate(async () => {
+        const { Svc } = window;
+        const servicio = new Svc.ServicioRest({ files: Svc.fotosOpfs });
+        const uno = Svc.decodeJson('1');
+        // A save first, so that the next one goes on its kept-alive connection.
+        await servicio.guardaRegistro(uno, 'Orden Compra', '', uno, []);
+        window.vigilado = Svc.vigilaGuardado(servicio, ['cache/cuatro.jpg']);
+      });
+      await expect.poll(() => page.evaluate(() => window.vigilado!.orden), { timeout: 20_000 }).toEqual(['fin', 'resultado']);
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.detach();
+    }
+    const [first, broken, resent] = posts;
+    expect(posts).toHaveLength(3);
+    expect(first).toMatchObject({ reused: false, complete: true });
+    expect(broken).toMatchObject({ reused: true, complete: false });
+    expect(resent).toMatchObject({ reused: false, complete: true, received: broken!.declared, declared: broken!.declared });
+    const { avances, resultado, fines } = await page.evaluate(() => window.vigilado!);
+    expect([resultado, fines]).toEqual([{ ok: true, value: 200 }, [{ tipo: 'respuesta', status: 200, retryAfter: null }]]);
+    // Chromium tells nothing while the resend climbs back to what it had told: no report goes back.
+    const told = avances.map((a) => a.enviados);
+    expect(told.filter((n) => n < broken!.declared / 2).length).toBeGreaterThan(0);
+    expect(told.every((n, i) => i === 0 || n >= told[i - 1]!)).toBe(true);
+    expect(avances.at(-1)).toEqual({ enviados: broken!.declared, total: broken!.declared, completo: true });
   });
 
   it('tells the Retry-After of a save refused for now with its status', async () => {
