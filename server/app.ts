@@ -1,10 +1,10 @@
 // The service as one Fastify instance that tests build exactly as production does.
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { frameworkErrorAnswer, installErrorHandler } from './errors';
-import { RecordQueries } from './consultas';
-import { installEventLog, type LogLevel } from './eventos';
-import { healthRoutes } from './routes/salud';
+import { frameworkErrorAnswer, installErrorHandler } from './plugins/errors';
+import { RecordQueries } from './record-queries';
+import { installEventLog, type LogLevel } from './plugins/event-log';
+import { healthRoutes } from './routes/health';
 import { urlForLog, type ExchangeMode } from './exchanges';
 import { localMode } from './local';
 import { proxyMode } from './proxy';
@@ -12,11 +12,11 @@ import { Repository } from './repository';
 import { restRoutes } from './routes/rest';
 import { reviewRoutes } from './routes/review';
 import { serveApp } from './routes/static';
-import { installSecurityHeaders, namesHost, securityHeaders } from './security';
+import { installSecurityHeaders, namesHost, securityHeaders } from './plugins/security-headers';
 import { capConnectionsPerClient } from './clients';
-import { installHostCheck, serviceNames } from './origins';
-import { ensurePrivateDir, tightenPrivateDir } from './privado';
-import { seedDemoData } from './seed';
+import { installHostCheck, serviceNames } from './plugins/origins';
+import { ensurePrivateDir, tightenPrivateDir } from './private-dir';
+import { seedDemoData } from './demo-data';
 import type { Limits } from './settings';
 import { PhotoStore } from './uploads';
 

@@ -4,8 +4,8 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { clientKey } from '../clients';
 import { EXCHANGE_ROUTES, type ExchangeMode } from '../exchanges';
-import { installSaveGuards } from '../guardas';
-import { installOriginCheck, installPreflights } from '../origins';
+import { installSaveGuards } from '../save-guards';
+import { installOriginCheck, installPreflights } from '../plugins/origins';
 import { BUDGET_WINDOW_MS, type Limits } from '../settings';
 
 export interface RestOptions {

@@ -4,7 +4,7 @@ import { X509Certificate } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
-import { EXCHANGE_ROUTES } from './exchanges';
+import { EXCHANGE_ROUTES } from '../exchanges';
 
 /** The origin the browser used to reach us: our scheme and the Host it sent. */
 function ownOrigin(request: FastifyRequest): string | undefined {

@@ -1,6 +1,6 @@
 // The review pages' filter as it travels in a URL, so a filtered list or export can be shared as a link.
-import { HttpError } from './errors';
-import type { RecordFilter, SortOrder } from './consultas';
+import { HttpError } from './plugins/errors';
+import type { RecordFilter, SortOrder } from './record-queries';
 import { isOrderType } from './repository';
 
 export interface ReviewQuery {

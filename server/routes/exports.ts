@@ -6,9 +6,9 @@ import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ZipFile } from 'yazl';
-import type { ExportCursor, ExportRow, RecordQueries } from '../consultas';
+import type { ExportCursor, ExportRow, RecordQueries } from '../record-queries';
 import { csvChunks, localDateTime, recordFolder } from '../csv';
-import { parseReviewQuery, type ReviewQuery } from '../filtro';
+import { parseReviewQuery, type ReviewQuery } from '../review-filter';
 import type { PhotoStore } from '../uploads';
 
 export interface ExportOptions {

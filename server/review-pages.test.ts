@@ -1,8 +1,7 @@
 // The review list's filters, order and pages, and each record's page, over real HTTP on a seeded set.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_SIZE } from './routes/registros';
-import { seedRecords } from './sembrado';
-import { send, startTestService, type TestService } from './testing';
+import { PAGE_SIZE } from './routes/review-pages';
+import { seedRecords, send, startTestService, type TestService } from './testing';
 
 const COUNT = 300;
 const START = new Date('2026-11-01T12:00:00Z');

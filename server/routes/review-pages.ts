@@ -2,14 +2,14 @@
 // full size, and each photo. Registered inside the review guard, which decides who may see them.
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import type { RecordDetail, RecordQueries, RecordSummary } from '../consultas';
+import type { RecordDetail, RecordQueries, RecordSummary } from '../record-queries';
 import { nameSafe } from '../csv';
-import { HttpError } from '../errors';
-import { parseReviewQuery, queryString, type ParsedQuery, type ReviewQuery } from '../filtro';
+import { HttpError } from '../plugins/errors';
+import { parseReviewQuery, queryString, type ParsedQuery, type ReviewQuery } from '../review-filter';
 import { ORDER_TYPES } from '../repository';
 import type { PhotoStore } from '../uploads';
-import { exportRoutes } from './exportes';
-import { VIEWER_SCRIPT } from './visor';
+import { exportRoutes } from './exports';
+import { VIEWER_SCRIPT } from './viewer';
 
 export interface ReviewPagesOptions {
   queries: RecordQueries;

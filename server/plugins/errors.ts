@@ -1,6 +1,6 @@
 // One error handler for the whole service: short Spanish texts, and never an internal detail in a 5xx.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { urlForLog } from './exchanges';
+import { urlForLog } from '../exchanges';
 
 /** An error whose message is meant for the client. */
 export class HttpError extends Error {

@@ -1,8 +1,8 @@
 // The service's log: one structured line per domain event at info, each request's own line one level
 // below (debug), so at the default level an operator reads what happened to records, not traffic.
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import { INTERCAMBIOS } from '../src/service/contrato';
-import { urlForLog } from './exchanges';
+import { INTERCAMBIOS } from '../../src/service/contrato';
+import { urlForLog } from '../exchanges';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];

@@ -4,7 +4,7 @@
 import { statfs } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import type { RecordQueries } from '../consultas';
+import type { RecordQueries } from '../record-queries';
 
 /** What the proxy knows of the company's service: when it last answered, and when it last failed to. */
 export interface UpstreamState {
