@@ -12,13 +12,6 @@ export interface UpstreamState {
   lastFailureAt: number | undefined;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The company's service as the proxy sees it; null in local mode. */
-    upstream: UpstreamState | null;
-  }
-}
-
 export interface HealthOptions {
   dataDir: string;
   freeDiskBytes: number;

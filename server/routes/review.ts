@@ -4,7 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { FailureBackOff, REVIEW_BACK_OFF } from '../backoff';
 import { HttpError } from '../plugins/errors';
-import { isLoopbackHost } from '../plugins/origins';
+import { isLoopbackHost } from '../plugins/host-check';
 import { reviewPages, type ReviewPagesOptions } from './review-pages';
 
 export interface ReviewOptions extends ReviewPagesOptions {
