@@ -1,22 +1,22 @@
 // The service as one Fastify instance that tests build exactly as production does.
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { frameworkErrorAnswer, installErrorHandler } from './errors';
-import { RecordQueries } from './consultas';
-import { installEventLog, type LogLevel } from './eventos';
-import { healthRoutes } from './routes/salud';
+import { capConnectionsPerClient } from './clients';
+import { seedDemoData } from './demo-data';
 import { urlForLog, type ExchangeMode } from './exchanges';
 import { localMode } from './local';
+import { errorAnswers, frameworkErrorAnswer } from './plugins/errors';
+import { eventLog, type LogLevel } from './plugins/event-log';
+import { hostCheck, serviceNames } from './plugins/host-check';
+import { headersFor, namesHost, securityHeaders } from './plugins/security-headers';
+import { ensurePrivateDir, tightenPrivateDir } from './private-dir';
 import { proxyMode } from './proxy';
+import { RecordQueries } from './record-queries';
 import { Repository } from './repository';
+import { healthRoutes, type UpstreamState } from './routes/health';
 import { restRoutes } from './routes/rest';
 import { reviewRoutes } from './routes/review';
 import { serveApp } from './routes/static';
-import { installSecurityHeaders, namesHost, securityHeaders } from './security';
-import { capConnectionsPerClient } from './clients';
-import { installHostCheck, serviceNames } from './origins';
-import { ensurePrivateDir, tightenPrivateDir } from './privado';
-import { seedDemoData } from './seed';
 import type { Limits } from './settings';
 import { PhotoStore } from './uploads';
 
@@ -55,10 +55,13 @@ export interface AppOptions {
   afterPhotosMoved?: (() => void) | undefined;
 }
 
+// What the service holds, for the start script's demo lines and for tests to look into; null in proxy mode.
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The local tables; null in proxy mode. */
+    /** The local tables. */
     repository: Repository | null;
+    /** The review pages' and exports' queries. */
+    queries: RecordQueries | null;
   }
 }
 
@@ -81,7 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.reviewPassword !== undefined && !options.tls) {
     throw new Error('A review password needs HTTPS: give a certificate');
   }
-  const headers = securityHeaders({ hsts: options.tls !== undefined && namesHost(options.tls.cert) });
+  const headers = headersFor({ hsts: options.tls !== undefined && namesHost(options.tls.cert) });
   const headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger
@@ -104,24 +107,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Headers come in one packet; a client that dribbles them is cut.
   app.server.headersTimeout = headersTimeoutMs;
   capConnectionsPerClient(app.server, options.limits.connectionsPerClient);
-  installErrorHandler(app);
-  installEventLog(app);
-  installHostCheck(app, serviceNames(options.tls?.cert, options.serviceNames ?? []));
-  installSecurityHeaders(app, headers);
+  await app.register(errorAnswers);
+  await app.register(eventLog);
+  await app.register(hostCheck, { names: serviceNames(options.tls?.cert, options.serviceNames ?? []) });
+  await app.register(securityHeaders, { headers });
   await app.register(rateLimit, { global: false });
   const tightened = tightenPrivateDir(options.dataDir);
   if (tightened > 0) app.log.warn(`made ${tightened} entries of the data folder private to this user (folders 0700, files 0600)`);
   ensurePrivateDir(options.dataDir);
 
+  app.decorate('repository', null);
+  app.decorate('queries', null);
   let mode: ExchangeMode;
+  let upstream: UpstreamState | null = null;
   if (options.upstreamUrl) {
-    app.decorate('repository', null);
-    app.decorate('queries', null);
-    mode = proxyMode(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now });
+    const proxy = proxyMode(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now });
+    mode = proxy;
+    upstream = proxy.upstream;
   } else {
     const repository = new Repository(options.dataDir, options.limits.repeatWindowMs);
-    app.decorate('repository', repository);
-    app.decorate('upstream', null);
+    app.repository = repository;
     app.addHook('onClose', async () => repository.close());
     seedDemoData(repository);
     const photos = new PhotoStore(options.dataDir);
@@ -129,7 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (orphans > 0) app.log.warn(`removed ${orphans} photo files that no record names (a save cut short by a crash)`);
     mode = localMode({ repository, photos, limits: options.limits, afterPhotosMoved: options.afterPhotosMoved });
     const queries = new RecordQueries(options.dataDir);
-    app.decorate('queries', queries);
+    app.queries = queries;
     app.addHook('onClose', async () => queries.close());
     await app.register(reviewRoutes, { prefix: '/registros', queries, photos, password: options.reviewPassword, now: options.now, exportIdleMs: options.exportIdleMs });
   }
@@ -141,7 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploadRateWindowMs: options.uploadRateWindowMs,
     lookupBodyMs: options.lookupBodyMs,
   });
-  await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, queries: app.queries, upstream: app.upstream });
+  await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, queries: app.queries, upstream });
   if (options.caCert !== undefined) {
     const caCert = options.caCert;
     app.get('/ca.crt', async (_request, reply) =>

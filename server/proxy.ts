@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { INTERCAMBIOS } from '../src/service/contrato';
-import { HttpError } from './errors';
-import { logEvent } from './eventos';
+import { HttpError } from './plugins/errors';
+import { logEvent } from './plugins/event-log';
 import type { ExchangeMode } from './exchanges';
 import { ForwardedSaves, type RememberedAnswer } from './forwarded-saves';
 import { SaveSpool, SPOOL_DIR, type SpooledSave } from './proxy-save';
@@ -32,10 +32,9 @@ const REPLAYED_BODY_BYTES = 64 * 1024;
 
 type SaveOutcome = { answer: IncomingMessage; fingerprint?: string } | { remembered: RememberedAnswer };
 
-/** The proxy's handlers; its connections and its remembered saves are released when `app` closes. */
-export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limits, dataDir, now }: ProxyOptions): ExchangeMode {
+/** The proxy's handlers, and its upstream for /health; its connections and its remembered saves are released when `app` closes. */
+export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limits, dataDir, now }: ProxyOptions): ExchangeMode & { upstream: Upstream } {
   const upstream = new Upstream(upstreamUrl, upstreamCa);
-  app.decorate('upstream', upstream);
   const forwarded = new ForwardedSaves(dataDir, now, limits.repeatWindowMs);
   const spool = new SaveSpool(join(dataDir, SPOOL_DIR));
   app.addHook('onClose', async () => {
@@ -135,6 +134,7 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
       }
     },
     handlers: { buscaNip, buscaFolio, guardar },
+    upstream,
   };
 }
 

@@ -5,10 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, describeDatabase, RecordQueries } from './consultas';
+import { DATABASE_FILE, describeDatabase, RecordQueries } from './record-queries';
 import { backup, MANIFEST_FILE, restore } from './respaldo';
-import { seedRecords } from './sembrado';
-import { fakeJpeg, newBoundary, postSave, saveBody, send, startTestService, type TestService } from './testing';
+import { fakeJpeg, newBoundary, postSave, saveBody, seedRecords, send, startTestService, type TestService } from './testing';
 import { PHOTOS_DIR } from './uploads';
 
 const scratch = mkdtempSync(join(tmpdir(), 'registro-respaldo-'));

@@ -14,7 +14,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { constants } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { backupDatabase, DATABASE_FILE, describeDatabase, photosNamedBy } from './consultas';
+import { backupDatabase, DATABASE_FILE, describeDatabase, photosNamedBy } from './record-queries';
 import { PHOTOS_DIR } from './uploads';
 
 /** The proxy mode's remembered saves. */

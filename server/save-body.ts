@@ -7,7 +7,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import Busboy from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from './errors';
+import { HttpError } from './plugins/errors';
 import { largestSave, PART_HEADER_BYTES, partLimits } from './multipart';
 import type { Limits } from './settings';
 

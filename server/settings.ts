@@ -1,7 +1,7 @@
 // The service's settings: environment variables and one flag, each with a safe default and a clear error.
 import { resolve } from 'node:path';
 import { checkUrlBase } from '../buildsettings';
-import { LOG_LEVELS, type LogLevel } from './eventos';
+import { LOG_LEVELS, type LogLevel } from './plugins/event-log';
 
 export interface Limits {
   /** Largest photo part, in bytes. */

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Limits } from './settings';
 import type { StoredPhoto } from './repository';
-import { HttpError } from './errors';
-import { ensurePrivateDir } from './privado';
+import { HttpError } from './plugins/errors';
+import { ensurePrivateDir } from './private-dir';
 import { readSaveBody } from './save-body';
 
 export const PHOTOS_DIR = 'fotos';

@@ -6,7 +6,7 @@ import { Agent, request as httpsRequest, type RequestOptions } from 'node:https'
 import type { Readable } from 'node:stream';
 import { createSecureContext, rootCertificates } from 'node:tls';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from './errors';
+import { HttpError } from './plugins/errors';
 
 // Long enough for the app's own 120-second save: the longest the upstream may stay silent.
 const UPSTREAM_TIMEOUT_MS = 120_000;

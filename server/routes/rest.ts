@@ -4,8 +4,8 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { clientKey } from '../clients';
 import { EXCHANGE_ROUTES, type ExchangeMode } from '../exchanges';
-import { installSaveGuards } from '../guardas';
-import { installOriginCheck, installPreflights } from '../origins';
+import { installSaveGuards } from '../save-guards';
+import { originPolicy } from '../plugins/origins';
 import { BUDGET_WINDOW_MS, type Limits } from '../settings';
 
 export interface RestOptions {
@@ -48,7 +48,7 @@ function cutSlowBodies(scope: FastifyInstance, deadlineMs: number): void {
 }
 
 export const restRoutes: FastifyPluginAsync<RestOptions> = async (app, { mode, limits, allowedOrigins, dataDir, uploadRateWindowMs, lookupBodyMs = LOOKUP_BODY_MS }) => {
-  installOriginCheck(app, allowedOrigins);
+  await app.register(originPolicy, { allowedOrigins });
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('cache-control', 'no-store');
     return payload;
@@ -68,5 +68,4 @@ export const restRoutes: FastifyPluginAsync<RestOptions> = async (app, { mode, l
       });
     });
   }
-  installPreflights(app, allowedOrigins);
 };

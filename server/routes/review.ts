@@ -3,9 +3,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { FailureBackOff, REVIEW_BACK_OFF } from '../backoff';
-import { HttpError } from '../errors';
-import { isLoopbackHost } from '../origins';
-import { reviewPages, type ReviewPagesOptions } from './registros';
+import { HttpError } from '../plugins/errors';
+import { isLoopbackHost } from '../plugins/host-check';
+import { reviewPages, type ReviewPagesOptions } from './review-pages';
 
 export interface ReviewOptions extends ReviewPagesOptions {
   password: string | undefined;

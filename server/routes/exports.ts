@@ -6,9 +6,9 @@ import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ZipFile } from 'yazl';
-import type { ExportCursor, ExportRow, RecordQueries } from '../consultas';
+import type { ExportCursor, ExportRow, RecordQueries } from '../record-queries';
 import { csvChunks, localDateTime, recordFolder } from '../csv';
-import { parseReviewQuery, type ReviewQuery } from '../filtro';
+import { FILTERED, parseReviewQuery, type ReviewQuery } from '../review-filter';
 import type { PhotoStore } from '../uploads';
 
 export interface ExportOptions {
@@ -71,7 +71,7 @@ function feedPhotos(zip: ZipFile, rows: Iterator<ExportRow>, photos: PhotoStore)
 export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, { queries, photos, idleMs = EXPORT_IDLE_MS }) => {
   const stamp = () => localDateTime(new Date().toISOString()).replace(' ', '_').replaceAll(':', '-');
 
-  app.get<{ Querystring: ReviewQuery }>('/exportar.csv', async (request, reply) => {
+  app.get<{ Querystring: ReviewQuery }>('/exportar.csv', FILTERED, async (request, reply) => {
     const { filter, order } = parseReviewQuery(request.query);
     const cursor = queries.exportCursor(filter, order);
     cutWhenIdle(request, reply, idleMs, [cursor]);
@@ -79,7 +79,7 @@ export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, { que
     return reply.send(Readable.from(csvChunks(cursor)));
   });
 
-  app.get<{ Querystring: ReviewQuery }>('/exportar.zip', async (request, reply) => {
+  app.get<{ Querystring: ReviewQuery }>('/exportar.zip', FILTERED, async (request, reply) => {
     const parsed = parseReviewQuery(request.query);
     // The CSV and the photos are read in two passes: both see the records up to the newest one now.
     const filter = { ...parsed.filter, upToId: queries.lastId() };

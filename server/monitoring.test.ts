@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './consultas';
+import { DATABASE_FILE } from './record-queries';
 import { DEFAULT_LIMITS } from './settings';
 import { fakeJpeg, logCollector, newBoundary, postSave, saveBody, send, startTestService, type TestService } from './testing';
 import { ensureSelfSigned, type SelfSigned } from './tls';

@@ -6,8 +6,8 @@
 import { statfs } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clientKey } from './clients';
-import { HttpError } from './errors';
-import { logEvent } from './eventos';
+import { HttpError } from './plugins/errors';
+import { logEvent } from './plugins/event-log';
 import { largestSave } from './multipart';
 import { BUDGET_WINDOW_MS, type Limits } from './settings';
 

@@ -4,19 +4,12 @@
 import { statfs } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import type { RecordQueries } from '../consultas';
+import type { RecordQueries } from '../record-queries';
 
 /** What the proxy knows of the company's service: when it last answered, and when it last failed to. */
 export interface UpstreamState {
   lastAnswerAt: number | undefined;
   lastFailureAt: number | undefined;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The company's service as the proxy sees it; null in local mode. */
-    upstream: UpstreamState | null;
-  }
 }
 
 export interface HealthOptions {
