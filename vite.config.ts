@@ -5,7 +5,7 @@ import { checkUrlBase } from './buildsettings';
 import { precomprime } from './scripts/precomprime';
 import { primeraPantalla } from './scripts/primerapantalla';
 import { adelanto } from './scripts/adelanto';
-import { SCRIPT_TRABAJADOR, trabajadorPendientes } from './scripts/trabajador';
+import { SERVICE_WORKER_SCRIPT, serviceWorkerScript } from './scripts/serviceworker';
 
 /** Paths the service worker must leave to the network: the service, the review page and the local authority's certificate. */
 export const NETWORK_ONLY = [/^\/rest\//, /^\/registros/, /^\/ca\.crt$/];
@@ -16,7 +16,7 @@ export default defineConfig(() => {
   return {
     plugins: [
       react(),
-      trabajadorPendientes(urlBase),
+      serviceWorkerScript(urlBase),
       primeraPantalla(define),
       adelanto(),
       VitePWA({
@@ -52,8 +52,8 @@ export default defineConfig(() => {
           cleanupOutdatedCaches: true,
           clientsClaim: false,
           skipWaiting: false,
-          // The outbox's own code: it sends pending records when Background Sync wakes the worker.
-          importScripts: [SCRIPT_TRABAJADOR],
+          // The app's own jobs in the worker (src/serviceworker/): sending pending records when Background Sync wakes it.
+          importScripts: [SERVICE_WORKER_SCRIPT],
         },
       }),
       // After the PWA plugin, so the service worker and the manifest get their copies too.

@@ -456,7 +456,7 @@ describe('failures of the exchange', () => {
   it('fails before any byte goes out when the second photo file has vanished, though the store kept its handle', async () => {
     const result = await page.evaluate(async () => {
       const { Svc } = window;
-      const store = new Svc.PictureStore();
+      const store = new Svc.PictureFiles();
       const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])]);
       const paths = [await store.write(jpeg), await store.write(jpeg), await store.write(jpeg)];
       // Gone behind the store's back, as when the browser's storage is cleared.

@@ -4,7 +4,8 @@
 // decides what is restored: the draft taken under the lock does, and only photos it names are taken from
 // here. A picture file is written once under a name of its own and never rewritten, so bytes read by name
 // stay right.
-import { ALMACEN_BORRADOR, BASE, CLAVE_DUENO, capturaDe, transaccion } from './basedatos';
+import { DATABASE, STORES, transaction } from '../storage/database';
+import { CLAVE_DUENO, capturaDe } from './claves';
 // Only its type: the page's early script carries none of the draft's code.
 import type { LectorFotos } from './borrador';
 
@@ -178,7 +179,7 @@ export function anticipaBorrador(deps: DepsAnticipo): LecturaAnticipada {
  */
 export async function leeGuardado(factory: IDBFactory): Promise<unknown> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = factory.open(BASE);
+    const request = factory.open(DATABASE);
     request.onupgradeneeded = () => request.transaction?.abort();
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('No se pudo abrir IndexedDB'));
@@ -186,9 +187,9 @@ export async function leeGuardado(factory: IDBFactory): Promise<unknown> {
   // A newer version asks to upgrade: this read lets it.
   db.onversionchange = () => db.close();
   try {
-    if (!db.objectStoreNames.contains(ALMACEN_BORRADOR)) return undefined;
+    if (!db.objectStoreNames.contains(STORES.borrador)) return undefined;
     // The owner mark and the records in one round: each round waits for a busy page's next turn.
-    return await transaccion<unknown>(db, ALMACEN_BORRADOR, 'readonly', 'default', (store, listo) => {
+    return await transaction<unknown>(db, STORES.borrador, 'readonly', 'default', (store, listo) => {
       const claves = store.getAllKeys();
       const valores = store.getAll();
       listo(() => {

@@ -4,6 +4,7 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState, type Rea
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useModel } from '../../ui/modelscope';
 import type { CvProvider } from '../../providers/cvprovider';
+import type { PictureStore } from '../../camera/picturestore';
 import { useDlgContext, useEsperaVisible } from '../../ui/dialogos';
 import { colores } from './colores';
 import { RegistroState, type VistaRegistro } from './RegistroState';
@@ -29,12 +30,12 @@ const IndicadorGuardado = lazy(() => conReintento(() => import('./IndicadorGuard
 
 
 
-export function Registro(): ReactNode {
+export function Registro(props: { pictures: PictureStore }): ReactNode {
   // Dialogs open on the shell's one stack.
   const context = useDlgContext();
   // Constructing the state touches nothing; what it holds of the platform comes and goes with the effect.
   const ctrl = useModel<CvProvider>();
-  const [state] = useState(() => new RegistroState({ context, ctrl }));
+  const [state] = useState(() => new RegistroState({ context, ctrl, pictures: props.pictures }));
   // The screen's own rebuild requests: the selector's choice.
   useObserved(state, (s) => s.version);
   // The first build loads the selector's options: the render that follows at once shows them in the first paint.
