@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
+import { DATABASE_FILE } from './consultas';
 import { DEFAULT_LIMITS } from './settings';
 import { fakeJpeg, newBoundary, postSave, saveBody, send, startTestService, type TestService } from './testing';
 import { ensureSelfSigned, lanAddresses } from './tls';
@@ -102,6 +104,27 @@ describe('review page from the machine itself', () => {
     }
     // The app's own exchanges stay open to phones.
     expect((await send(`http://${lan}:${port}${NIP}12345`)).status).toBe(200);
+  });
+});
+
+describe('a photo whose stored path the service did not write', () => {
+  it('is never read from outside the photo folder, by its page or the ZIP, and the service goes on', async () => {
+    const service = await startTestService();
+    try {
+      await saveTwo(service);
+      // As a tampered database would name it: the records' database itself.
+      const db = new Database(join(service.dataDir, DATABASE_FILE));
+      db.prepare("UPDATE photos SET stored_path = 'fotos/../registros.sqlite' WHERE id = 1").run();
+      db.close();
+      const photo = await send(`${service.url}/registros/fotos/1`);
+      expect(photo.status).toBe(500);
+      const zip = await send(`${service.url}/registros/exportar.zip`).catch((error: Error) => error);
+      const bytes = zip instanceof Error ? Buffer.alloc(0) : zip.body;
+      for (const answer of [photo.body, bytes]) expect(answer.includes('SQLite format 3')).toBe(false);
+      expect((await send(`${service.url}/registros/fotos/2`)).status).toBe(200);
+    } finally {
+      await service.close();
+    }
   });
 });
 

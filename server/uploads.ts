@@ -15,6 +15,22 @@ import { readSaveBody } from './save-body';
 export const PHOTOS_DIR = 'fotos';
 const TMP_DIR = 'tmp';
 
+/** The one form of a photo's stored path this service writes: a random name directly in the photo folder. */
+const STORED_PATH = new RegExp(`^${PHOTOS_DIR}/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.jpg$`);
+
+export function isStoredPhotoPath(storedPath: string): boolean {
+  return STORED_PATH.test(storedPath);
+}
+
+/**
+ * The file of a stored path below `dataDir`. A path of any other form (a tampered database or backup: `..`,
+ * an absolute path, another folder) is refused rather than followed out of the photo folder.
+ */
+export function photoFile(dataDir: string, storedPath: string): string {
+  if (!isStoredPhotoPath(storedPath)) throw new Error(`Not a photo path this service writes: ${JSON.stringify(storedPath.slice(0, 100))}`);
+  return join(dataDir, storedPath);
+}
+
 export interface ReceivedUpload<T> {
   /** The `objeto` field's text. */
   objeto: string;
@@ -51,7 +67,7 @@ export class PhotoStore {
   }
 
   absolute(storedPath: string): string {
-    return join(this.dataDir, storedPath);
+    return photoFile(this.dataDir, storedPath);
   }
 
   /**
