@@ -10,7 +10,7 @@ import type { Limits } from './settings';
 import type { StoredPhoto } from './repository';
 import { HttpError } from './errors';
 import { ensurePrivateDir } from './privado';
-import { readSaveBody } from './save-body';
+import { readSaveBody, type ReadPhoto } from './save-body';
 
 export const PHOTOS_DIR = 'fotos';
 const TMP_DIR = 'tmp';
@@ -101,6 +101,7 @@ export class PhotoStore {
           return file;
         },
       });
+      for (const read of body.photos) checkJpeg(read);
       for (const [i, read] of body.photos.entries()) Object.assign(photos[i]!, { size: read.size, sha256: read.sha256 });
       return { objeto: body.objeto, record: record as T, photos, fingerprint: body.fingerprint };
     } catch (error) {
@@ -135,6 +136,15 @@ export class PhotoStore {
   pending(): string[] {
     return readdirSync(this.tmpDir);
   }
+}
+
+/** Every JPEG starts with these bytes: a start-of-image marker and the next marker's first byte. */
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+
+/** The store keeps photos only: an empty part or one of another kind is refused (400). */
+function checkJpeg(photo: ReadPhoto): void {
+  if (photo.size === 0) throw new HttpError(400, 'Una foto llegó vacía.');
+  if (!photo.firstBytes.subarray(0, JPEG_START.length).equals(JPEG_START)) throw new HttpError(400, 'Una foto no es un JPEG.');
 }
 
 /** Destroys a file stream and waits until its file is closed. */
