@@ -10,7 +10,7 @@ import { localMode } from './local';
 import { proxyMode } from './proxy';
 import { Repository } from './repository';
 import { restRoutes } from './routes/rest';
-import { reviewRoutes } from './routes/review';
+import { ReviewGuard, reviewRoutes } from './routes/review';
 import { serveApp } from './routes/static';
 import { installSecurityHeaders, namesHost, securityHeaders } from './security';
 import { capConnectionsPerClient } from './clients';
@@ -113,6 +113,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (tightened > 0) app.log.warn(`made ${tightened} entries of the data folder private to this user (folders 0700, files 0600)`);
   ensurePrivateDir(options.dataDir);
 
+  // One guard for everything only reviewers see (the pages, the health details): one back-off for the password.
+  const reviewGuard = new ReviewGuard(options.reviewPassword, options.now);
   let mode: ExchangeMode;
   if (options.upstreamUrl) {
     app.decorate('repository', null);
@@ -131,7 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const queries = new RecordQueries(options.dataDir);
     app.decorate('queries', queries);
     app.addHook('onClose', async () => queries.close());
-    await app.register(reviewRoutes, { prefix: '/registros', queries, photos, password: options.reviewPassword, now: options.now, exportIdleMs: options.exportIdleMs });
+    await app.register(reviewRoutes, { prefix: '/registros', queries, photos, guard: reviewGuard, exportIdleMs: options.exportIdleMs });
   }
   await app.register(restRoutes, {
     mode,
@@ -141,7 +143,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploadRateWindowMs: options.uploadRateWindowMs,
     lookupBodyMs: options.lookupBodyMs,
   });
-  await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, queries: app.queries, upstream: app.upstream });
+  await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, queries: app.queries, upstream: app.upstream, guard: reviewGuard });
   if (options.caCert !== undefined) {
     const caCert = options.caCert;
     app.get('/ca.crt', async (_request, reply) =>

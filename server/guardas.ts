@@ -5,7 +5,7 @@
 // never the body itself.
 import { statfs } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { clientKey } from './clients';
+import { requestClient } from './clients';
 import { HttpError } from './errors';
 import { logEvent } from './eventos';
 import { largestSave } from './multipart';
@@ -51,7 +51,7 @@ export function slotsPerClient(limits: Limits): number {
 
 /** Installs the guards on the save's scope; the rate-limit plugin must be registered above it. */
 export function installSaveGuards(scope: FastifyInstance, { dataDir, limits, rateWindowMs = UPLOAD_RATE_WINDOW_MS }: SaveGuardOptions): void {
-  const perClient = scope.createRateLimit({ max: limits.savesPerMinute, timeWindow: BUDGET_WINDOW_MS, keyGenerator: (request) => clientKey(request.ip) });
+  const perClient = scope.createRateLimit({ max: limits.savesPerMinute, timeWindow: BUDGET_WINDOW_MS, keyGenerator: (request) => requestClient(request).key });
   const largest = largestSave(limits);
   const receiving = new Set<Receiving>();
   // Bytes the saves being received have announced and not yet sent: the disk must hold them too.
@@ -75,7 +75,7 @@ export function installSaveGuards(scope: FastifyInstance, { dataDir, limits, rat
     const budget = await perClient(request);
     if (!budget.isAllowed && budget.isExceeded) throw refuse(429, 'Demasiados registros enviados; espere un momento.', budget.ttlInSeconds);
 
-    const client = clientKey(request.raw.socket.remoteAddress);
+    const client = requestClient(request).key;
     const held = heldBy(client);
     if (receiving.size >= limits.savesInFlight || held.length >= slotsPerClient(limits)) {
       throw refuse(503, 'El servicio está ocupado recibiendo otros registros; intente de nuevo en un momento.', BUSY_RETRY_AFTER_S);

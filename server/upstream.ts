@@ -6,6 +6,7 @@ import { Agent, request as httpsRequest, type RequestOptions } from 'node:https'
 import type { Readable } from 'node:stream';
 import { createSecureContext, rootCertificates } from 'node:tls';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { requestClient } from './clients';
 import { HttpError } from './errors';
 
 // Long enough for the app's own 120-second save: the longest the upstream may stay silent.
@@ -62,7 +63,7 @@ export class Upstream {
 
   /** Sends `outgoing` on behalf of `request`; fails with a 502 (unreachable) or 504 (silent) HttpError. */
   send(request: FastifyRequest, outgoing: Outgoing): Promise<IncomingMessage> {
-    const headers: OutgoingHttpHeaders = { 'x-forwarded-for': request.raw.socket.remoteAddress ?? '' };
+    const headers: OutgoingHttpHeaders = { 'x-forwarded-for': requestClient(request).address };
     for (const name of FORWARDED_REQUEST_HEADERS) {
       const value = request.headers[name];
       if (value !== undefined) headers[name] = value;

@@ -2,7 +2,7 @@
 // the mode's body parsers, under the hooks every exchange shares (the origin check, no caching); the NIP
 // lookup carries its throttle and the save its guards. Only the handlers differ between the modes.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { clientKey } from '../clients';
+import { requestClient } from '../clients';
 import { EXCHANGE_ROUTES, type ExchangeMode } from '../exchanges';
 import { installSaveGuards } from '../guardas';
 import { installOriginCheck, installPreflights } from '../origins';
@@ -63,7 +63,7 @@ export const restRoutes: FastifyPluginAsync<RestOptions> = async (app, { mode, l
         url: route.url,
         // No HEAD route: it would be a second throttle budget, and its status alone tells a known NIP.
         exposeHeadRoute: false,
-        config: route.name === 'buscaNip' ? { rateLimit: { max: limits.nipLookupsPerMinute, timeWindow: BUDGET_WINDOW_MS, keyGenerator: (r) => clientKey(r.ip) } } : {},
+        config: route.name === 'buscaNip' ? { rateLimit: { max: limits.nipLookupsPerMinute, timeWindow: BUDGET_WINDOW_MS, keyGenerator: (r) => requestClient(r).key } } : {},
         handler: mode.handlers[route.name],
       });
     });
