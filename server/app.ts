@@ -41,7 +41,7 @@ export interface AppOptions {
   allowedOrigins?: readonly string[] | undefined;
   /** Host names the service answers to besides its addresses and its certificate's names (a name a front proxy uses). */
   serviceNames?: readonly string[] | undefined;
-  /** The clock of the back-off and of the remembered saves; tests move it by hand. */
+  /** The clock of the back-off, of the remembered saves and of the saves' daily budget; tests move it by hand. */
   now?: (() => number) | undefined;
   /** How long a save's upload rate is averaged over; tests shorten it. */
   uploadRateWindowMs?: number | undefined;
@@ -142,6 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     uploadRateWindowMs: options.uploadRateWindowMs,
     lookupBodyMs: options.lookupBodyMs,
+    now: options.now,
   });
   await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, queries: app.queries, upstream: app.upstream, guard: reviewGuard });
   if (options.caCert !== undefined) {

@@ -55,7 +55,8 @@ describe('/health in local mode', () => {
     const basic = (password: string) => ({ authorization: `Basic ${Buffer.from(`revisor:${password}`).toString('base64')}` });
     try {
       const { port } = new URL(plain.url);
-      for (const headers of [{ host: 'registro.empresa.mx' }, { host: `127.0.0.1:${port}`, 'x-forwarded-for': '203.0.113.7' }, { forwarded: 'for=203.0.113.7' }]) {
+      const strangers: Record<string, string>[] = [{ host: 'registro.empresa.mx' }, { host: `127.0.0.1:${port}`, 'x-forwarded-for': '203.0.113.7' }, { forwarded: 'for=203.0.113.7' }];
+      for (const headers of strangers) {
         // The status code still tells a monitor what fails.
         expect(await health(plain, undefined, headers)).toMatchObject({ status: 503, body: { status: 'failing' }, text: '{"status":"failing"}' });
       }

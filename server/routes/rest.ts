@@ -19,6 +19,8 @@ export interface RestOptions {
   uploadRateWindowMs?: number | undefined;
   /** How long a lookup's body may take to arrive; tests shorten it. */
   lookupBodyMs?: number | undefined;
+  /** The clock of the saves' bytes-per-day budget; tests move it by hand. */
+  now?: (() => number) | undefined;
 }
 
 /** A lookup's body (a few dozen bytes, at most the field limit) arrives within this, or its connection is closed. */
@@ -47,7 +49,7 @@ function cutSlowBodies(scope: FastifyInstance, deadlineMs: number): void {
   });
 }
 
-export const restRoutes: FastifyPluginAsync<RestOptions> = async (app, { mode, limits, allowedOrigins, dataDir, uploadRateWindowMs, lookupBodyMs = LOOKUP_BODY_MS }) => {
+export const restRoutes: FastifyPluginAsync<RestOptions> = async (app, { mode, limits, allowedOrigins, dataDir, uploadRateWindowMs, lookupBodyMs = LOOKUP_BODY_MS, now }) => {
   installOriginCheck(app, allowedOrigins);
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('cache-control', 'no-store');
@@ -56,7 +58,7 @@ export const restRoutes: FastifyPluginAsync<RestOptions> = async (app, { mode, l
   for (const route of EXCHANGE_ROUTES) {
     await app.register(async (scope) => {
       await mode.parsers(scope, route.name);
-      if (route.name === 'guardar') installSaveGuards(scope, { dataDir, limits, rateWindowMs: uploadRateWindowMs });
+      if (route.name === 'guardar') installSaveGuards(scope, { dataDir, limits, rateWindowMs: uploadRateWindowMs, now });
       else cutSlowBodies(scope, lookupBodyMs);
       scope.route({
         method: route.method,
