@@ -51,6 +51,8 @@ export interface AppOptions {
   lookupBodyMs?: number | undefined;
   /** How long a request's headers may take to arrive; tests shorten it. */
   headersTimeoutMs?: number | undefined;
+  /** The upstream's total time for a lookup (proxy mode); tests shorten it. */
+  upstreamTimeoutMs?: number | undefined;
   /** Test seam: runs after a save's photos are in place and before its record is written. */
   afterPhotosMoved?: (() => void) | undefined;
 }
@@ -119,7 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.upstreamUrl) {
     app.decorate('repository', null);
     app.decorate('queries', null);
-    mode = proxyMode(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now });
+    mode = proxyMode(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now, upstreamTimeoutMs: options.upstreamTimeoutMs });
   } else {
     const repository = new Repository(options.dataDir, options.limits.repeatWindowMs);
     app.decorate('repository', repository);
