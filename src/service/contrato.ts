@@ -27,5 +27,5 @@ export type TipoOrden = (typeof TIPOS_ORDEN)[number];
 export const CLAVES_ENCABEZADO = ['proveedor', 'empresa', 'folio', 'solicitante', 'almacen', 'sucursal'] as const;
 export type ClaveEncabezado = (typeof CLAVES_ENCABEZADO)[number];
 
-/** The largest lookup answer the app reads, in bytes (an order of 200 line items is about 30 KB). */
+/** The largest lookup answer the app reads, in bytes (the demo order of 200 line items is 22 KB). */
 export const LIMITE_RESPUESTA_CONSULTA_BYTES = 1024 * 1024;
