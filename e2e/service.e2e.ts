@@ -10,7 +10,7 @@ import { launchBrowser, phoneContext } from './helpers/browser';
 import { answer, startTestServer, type RecordedRequest, type TestServer } from './helpers/server';
 import { loadBundle } from './helpers/bundle';
 import type * as Entry from './entries/service-entry';
-import { INTERCAMBIOS } from '../src/service/contrato';
+import { INTERCAMBIOS, LIMITE_RESPUESTA_CONSULTA_BYTES } from '../src/service/contrato';
 import { DRAIN_CAP_MS } from '../src/service/upload';
 
 const NIP = INTERCAMBIOS.buscaNip.path;
@@ -163,6 +163,45 @@ describe('lookups', () => {
     });
     const result = await page.evaluate(() => window.Svc.intenta(new window.Svc.ServicioRest().consultaNip('1')));
     expect(result).toEqual({ ok: true, value: { status: 200, body: '\ufeff[{"nombre":"\ufffd\ufffdó"}]' } });
+  });
+
+  it.each([
+    ['of exactly the cap', LIMITE_RESPUESTA_CONSULTA_BYTES, { ok: true, length: LIMITE_RESPUESTA_CONSULTA_BYTES }],
+    ['a byte longer', LIMITE_RESPUESTA_CONSULTA_BYTES + 1, { ok: false, name: 'RespuestaExcesivaError' }],
+  ])('reads a lookup answer %s only within the cap', async (_case, size, expected) => {
+    const body = Buffer.alloc(size, 0x20);
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': size }).end(body);
+    });
+    const result = await page.evaluate(async () => {
+      const outcome = await window.Svc.intenta(new window.Svc.ServicioRest().consultaNip('1'));
+      return outcome.ok ? { ok: true, length: outcome.value.body.length } : { ok: false, name: outcome.name };
+    });
+    expect(result).toEqual(expected);
+  });
+
+  it('stops reading an endless lookup answer once past the cap, and fails', async () => {
+    let written = 0;
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    // Chunked, without a length: only reading it tells how long it is.
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (!res.destroyed && written < 256 * 1024 ** 2) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.once('close', closed);
+      more();
+    });
+    const result = await page.evaluate(() => window.Svc.intenta(new window.Svc.ServicioRest().consultaNip('1')));
+    expect(result).toMatchObject({ ok: false, name: 'RespuestaExcesivaError', servicio: true });
+    await gone;
+    expect(written).toBeLessThan(64 * 1024 ** 2);
   });
 
   it('never answers a lookup from the cache, however cacheable the answer', async () => {

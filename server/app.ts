@@ -15,7 +15,7 @@ import { RecordQueries } from './record-queries';
 import { Repository } from './repository';
 import { healthRoutes, type UpstreamState } from './routes/health';
 import { restRoutes } from './routes/rest';
-import { reviewRoutes } from './routes/review';
+import { ReviewGuard, reviewRoutes } from './routes/review';
 import { serveApp } from './routes/static';
 import type { Limits } from './settings';
 import { PhotoStore } from './uploads';
@@ -41,7 +41,7 @@ export interface AppOptions {
   allowedOrigins?: readonly string[] | undefined;
   /** Host names the service answers to besides its addresses and its certificate's names (a name a front proxy uses). */
   serviceNames?: readonly string[] | undefined;
-  /** The clock of the back-off and of the remembered saves; tests move it by hand. */
+  /** The clock of the back-off, of the remembered saves and of the saves' daily budget; tests move it by hand. */
   now?: (() => number) | undefined;
   /** How long a save's upload rate is averaged over; tests shorten it. */
   uploadRateWindowMs?: number | undefined;
@@ -51,6 +51,8 @@ export interface AppOptions {
   lookupBodyMs?: number | undefined;
   /** How long a request's headers may take to arrive; tests shorten it. */
   headersTimeoutMs?: number | undefined;
+  /** The upstream's total time for a lookup (proxy mode); tests shorten it. */
+  upstreamTimeoutMs?: number | undefined;
   /** Test seam: runs after a save's photos are in place and before its record is written. */
   afterPhotosMoved?: (() => void) | undefined;
 }
@@ -118,10 +120,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorate('repository', null);
   app.decorate('queries', null);
+  // One guard for everything only reviewers see (the pages, the health details): one back-off for the password.
+  const reviewGuard = new ReviewGuard(options.reviewPassword, options.now);
   let mode: ExchangeMode;
   let upstream: UpstreamState | null = null;
   if (options.upstreamUrl) {
-    const proxy = proxyMode(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now });
+    const proxy = proxyMode(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now, upstreamTimeoutMs: options.upstreamTimeoutMs });
     mode = proxy;
     upstream = proxy.upstream;
   } else {
@@ -136,7 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const queries = new RecordQueries(options.dataDir);
     app.queries = queries;
     app.addHook('onClose', async () => queries.close());
-    await app.register(reviewRoutes, { prefix: '/registros', queries, photos, password: options.reviewPassword, now: options.now, exportIdleMs: options.exportIdleMs });
+    await app.register(reviewRoutes, { prefix: '/registros', queries, photos, guard: reviewGuard, exportIdleMs: options.exportIdleMs });
   }
   await app.register(restRoutes, {
     mode,
@@ -145,8 +149,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     uploadRateWindowMs: options.uploadRateWindowMs,
     lookupBodyMs: options.lookupBodyMs,
+    now: options.now,
   });
-  await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, queries: app.queries, upstream });
+  await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, queries: app.queries, upstream, guard: reviewGuard });
   if (options.caCert !== undefined) {
     const caCert = options.caCert;
     app.get('/ca.crt', async (_request, reply) =>

@@ -59,7 +59,14 @@ function feedPhotos(zip: ZipFile, rows: Iterator<ExportRow>, photos: PhotoStore)
         zip.addReadStreamLazy(name, { compress: false, size: photo.size, mtime }, (done) => {
           // Reaching the last queued photo queues the next records.
           if (queued === RECORDS_AHEAD - 1 && i === last) addNext();
-          done(null, createReadStream(photos.absolute(photo.storedPath)));
+          let file: string;
+          try {
+            file = photos.absolute(photo.storedPath);
+          } catch (error) {
+            // A path the store refuses ends the export, not the process.
+            return done(error, undefined as never);
+          }
+          done(null, createReadStream(file));
         });
       });
       if (row.photos.length === 0 && queued === RECORDS_AHEAD - 1) return addNext();
@@ -90,6 +97,7 @@ export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, { que
     zip.addReadStreamLazy('registros.csv', { mtime: new Date() }, (done) => done(null, Readable.from(csvChunks(table))));
     feedPhotos(zip, rows[Symbol.iterator](), photos);
     zip.outputStream.on('error', (error) => request.log.error({ err: error }, 'export failed'));
+    zip.on('error', (error: Error) => (zip.outputStream as Readable).destroy(error));
     download(reply, 'application/zip', `registros_${stamp()}.zip`);
     return reply.send(zip.outputStream);
   });
