@@ -2,6 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 import { HttpError } from './plugins/errors';
+import { noteSaveOutcome } from './metrics';
 import { logEvent } from './plugins/event-log';
 import type { ExchangeMode } from './exchanges';
 import { isOrderType, type Order, type OrderType, type Repository, type SavedRecord } from './repository';
@@ -129,12 +130,16 @@ export function localMode({ repository, photos, limits, afterPhotosMoved }: Loca
     }
     // A resend of a stored save (its answer was lost, or the worker tried again) is answered as the first was.
     if (saved.repeat) {
-      logEvent(request.log, 'resend answered', { record: saved.id });
+      noteSaveOutcome(request, 'resend');
+      logEvent(request.log, 'resend answered', { record: saved.id, worker: upload.record.workerId, client: request.ip });
       await photos.discard(upload.photos);
     } else {
       const order = repository.findOrderHead(upload.record.orderId);
+      noteSaveOutcome(request, 'stored');
       logEvent(request.log, 'record stored', {
         record: saved.id,
+        worker: upload.record.workerId,
+        client: request.ip,
         order: { id: upload.record.orderId, tipo: upload.record.tipo, folio: order?.folio },
         photos: upload.photos.length,
         bytes: upload.photos.reduce((sum, p) => sum + p.size, 0),

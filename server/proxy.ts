@@ -9,6 +9,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { INTERCAMBIOS } from '../src/service/contrato';
 import { HttpError } from './plugins/errors';
+import { noteSaveOutcome } from './metrics';
 import { logEvent } from './plugins/event-log';
 import type { ExchangeMode } from './exchanges';
 import { ForwardedSaves, type RememberedAnswer } from './forwarded-saves';
@@ -54,7 +55,8 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
     for (let twin = inFlight.get(fingerprint); twin; twin = inFlight.get(fingerprint)) await twin.catch(() => {});
     const remembered = forwarded.find(fingerprint);
     if (remembered) {
-      logEvent(request.log, 'resend answered', { forwarded: false });
+      noteSaveOutcome(request, 'resend');
+      logEvent(request.log, 'resend answered', { forwarded: false, client: request.ip });
       return { remembered };
     }
     const attempt = upstream.send(request, outgoing).then((answer) => {
@@ -115,7 +117,10 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
     try {
       const started = performance.now();
       outcome = await forwardSave(request, save);
-      if ('answer' in outcome) logEvent(request.log, 'save forwarded', { status: outcome.answer.statusCode, ms: Math.round(performance.now() - started) });
+      if ('answer' in outcome) {
+        noteSaveOutcome(request, 'forwarded');
+        logEvent(request.log, 'save forwarded', { status: outcome.answer.statusCode, client: request.ip, bytes: save.size, ms: Math.round(performance.now() - started) });
+      }
     } finally {
       // Once the upstream answers, the file is no longer needed (a read still under way keeps it open).
       await spool.discard(save);

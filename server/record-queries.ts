@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { OrderType } from './repository';
+import type { LastImport, OrderType } from './repository';
 
 export const DATABASE_FILE = 'registros.sqlite';
 
@@ -25,6 +25,13 @@ export interface RecordFilter {
 }
 
 export type SortOrder = 'newest' | 'oldest';
+
+export interface Catalog {
+  workers: number;
+  orders: number;
+  workersImport: LastImport | undefined;
+  ordersImport: LastImport | undefined;
+}
 
 export interface RecordSummary {
   id: number;
@@ -133,6 +140,13 @@ function prepareAll(db: Database.Database) {
          FROM photos WHERE id = ?`,
     ),
     lastId: db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM records'),
+    totals: db.prepare<[], { records: number; photos: number; photoBytes: number }>(
+      'SELECT (SELECT COUNT(*) FROM records) AS records, (SELECT COUNT(*) FROM photos) AS photos, (SELECT coalesce(SUM(size), 0) FROM photos) AS photoBytes',
+    ),
+    catalog: db.prepare<[], { workers: number; orders: number }>(
+      'SELECT (SELECT COUNT(*) FROM workers WHERE active = 1) AS workers, (SELECT COUNT(*) FROM orders WHERE active = 1) AS orders',
+    ),
+    lastImports: db.prepare<[], { name: string; value: string }>("SELECT name, value FROM service_meta WHERE name LIKE 'last_import_%'"),
     alive: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM (SELECT 1 FROM records LIMIT 1)'),
   };
 }
@@ -209,6 +223,18 @@ export class RecordQueries {
         }
       },
     };
+  }
+
+  /** Everything stored, for the metrics. */
+  totals(): { records: number; photos: number; photoBytes: number } {
+    return this.stmt.totals.get() ?? { records: 0, photos: 0, photoBytes: 0 };
+  }
+
+  /** The workers and orders the lookups answer, and when each was last imported. */
+  catalog(): Catalog {
+    const counts = this.stmt.catalog.get() ?? { workers: 0, orders: 0 };
+    const imports = Object.fromEntries(this.stmt.lastImports.all().map((r) => [r.name.replace('last_import_', ''), JSON.parse(r.value) as LastImport]));
+    return { ...counts, workersImport: imports.workers, ordersImport: imports.orders };
   }
 
   /** The newest record's id, 0 with none. */

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, describeDatabase, RecordQueries } from './record-queries';
 import { backup, MANIFEST_FILE, restore } from './respaldo';
 import { fakeJpeg, newBoundary, postSave, saveBody, seedRecords, send, startTestService, type TestService } from './testing';
+import { SCHEMA_VERSION } from './repository';
 import { PHOTOS_DIR } from './uploads';
 
 const scratch = mkdtempSync(join(tmpdir(), 'registro-respaldo-'));
@@ -149,7 +150,7 @@ describe('backup and restore', () => {
     await restore(backupDir, restored);
     const service = await startTestService({ dataDir: restored });
     try {
-      expect(describeDatabase(join(restored, DATABASE_FILE)).schemaVersion).toBe(2);
+      expect(describeDatabase(join(restored, DATABASE_FILE)).schemaVersion).toBe(SCHEMA_VERSION);
       const page = (await send(`${service.url}/registros/1`)).body.toString('utf8');
       expect(page).toContain('Entrega parcial, &#34;revisar&#34;');
       expect(page).toContain('<dt>Fotos</dt><dd>2 fotos, 5.9 KB</dd>');

@@ -3,11 +3,13 @@
 // takes the bytes, so memory stays flat whatever the size; a client that stops reading is cut off
 // after a while, which also ends the export's read of the database.
 import { createReadStream } from 'node:fs';
-import { Readable } from 'node:stream';
+import { PassThrough, pipeline, Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ZipFile } from 'yazl';
 import type { ExportCursor, ExportRow, RecordQueries } from '../record-queries';
 import { csvChunks, localDateTime, recordFolder } from '../csv';
+import type { ExportFormat } from '../metrics';
+import { logEvent } from '../plugins/event-log';
 import { FILTERED, parseReviewQuery, type ReviewQuery } from '../review-filter';
 import type { PhotoStore } from '../uploads';
 
@@ -43,6 +45,25 @@ function download(reply: FastifyReply, type: string, name: string): void {
   void reply.type(type).header('content-disposition', `attachment; filename="${name}"`);
 }
 
+/**
+ * Counts the export and passes its bytes on; once its connection closes, one line says who took it, with
+ * which filter, how many bytes went and whether it went whole.
+ */
+function audited(request: FastifyRequest, reply: FastifyReply, format: ExportFormat, body: Readable): Readable {
+  request.server.metrics.exported(format);
+  let bytes = 0;
+  const tap = new PassThrough();
+  tap.on('data', (chunk: Buffer) => {
+    bytes += chunk.length;
+  });
+  reply.raw.once('close', () => {
+    logEvent(request.log, 'export', { format, client: request.ip, filter: request.query, bytes, complete: reply.raw.writableFinished });
+  });
+  // A connection cut mid-way destroys the tap, and through it the export's own stream.
+  pipeline(body, tap, () => {});
+  return tap;
+}
+
 /** Adds the photo entries of the rows to the ZIP a few records ahead of the writer, then ends it. */
 function feedPhotos(zip: ZipFile, rows: Iterator<ExportRow>, photos: PhotoStore): void {
   const addNext = (): void => {
@@ -76,7 +97,7 @@ export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, { que
     const cursor = queries.exportCursor(filter, order);
     cutWhenIdle(request, reply, idleMs, [cursor]);
     download(reply, 'text/csv; charset=utf-8', `registros_${stamp()}.csv`);
-    return reply.send(Readable.from(csvChunks(cursor)));
+    return reply.send(audited(request, reply, 'csv', Readable.from(csvChunks(cursor))));
   });
 
   app.get<{ Querystring: ReviewQuery }>('/exportar.zip', FILTERED, async (request, reply) => {
@@ -91,6 +112,6 @@ export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, { que
     feedPhotos(zip, rows[Symbol.iterator](), photos);
     zip.outputStream.on('error', (error) => request.log.error({ err: error }, 'export failed'));
     download(reply, 'application/zip', `registros_${stamp()}.zip`);
-    return reply.send(zip.outputStream);
+    return reply.send(audited(request, reply, 'zip', zip.outputStream as Readable));
   });
 };
