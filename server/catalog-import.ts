@@ -71,8 +71,10 @@ class Repeats {
   }
 }
 
+/** The rows, or every fault in the order of the file's lines. */
 function finish<T>(rows: T[], places: string[], errors: RowError[]): Parsed<T> {
-  return errors.length > 0 ? { rows: [], places: [], errors } : { rows, places, errors: [] };
+  const line = (e: RowError) => Number(/^(?:line|element) (\d+)$/.exec(e.where)?.[1] ?? 0);
+  return errors.length > 0 ? { rows: [], places: [], errors: errors.sort((a, b) => line(a) - line(b)) } : { rows, places, errors: [] };
 }
 
 function failed<T>(errors: RowError[]): Parsed<T> {
@@ -109,7 +111,7 @@ interface CsvRow {
 }
 
 /** The CSV's rows by column name, each with the line it starts on; the header must name exactly `columns`. */
-function readCsv(bytes: Buffer, columns: readonly string[]): { rows: CsvRow[] } | { errors: RowError[] } {
+function readCsv(bytes: Buffer, columns: readonly string[]): { rows: CsvRow[]; errors: RowError[] } | { errors: RowError[] } {
   const decoded = decodeUtf8(bytes);
   if ('errors' in decoded) return decoded;
   let records: { record: string[]; info: { lines: number } }[];
@@ -147,15 +149,15 @@ function readCsv(bytes: Buffer, columns: readonly string[]): { rows: CsvRow[] } 
     }
     rows.push({ line: first, cells: Object.fromEntries(names.map((n, i) => [n, record[i]!])) });
   }
-  return errors.length ? { errors } : { rows };
+  return { rows, errors };
 }
 
 function workersFromCsv(bytes: Buffer): Parsed<Worker> {
   const read = readCsv(bytes, WORKER_COLUMNS);
-  if ('errors' in read) return failed(read.errors);
+  if (!('rows' in read)) return failed(read.errors);
   const ids = new Repeats();
   const nips = new Repeats();
-  const errors: RowError[] = [];
+  const errors: RowError[] = [...read.errors];
   const rows: Worker[] = [];
   const places: string[] = [];
   for (const { line, cells } of read.rows) {
@@ -181,10 +183,10 @@ function workersFromCsv(bytes: Buffer): Parsed<Worker> {
 
 function ordersFromCsv(bytes: Buffer): Parsed<Order> {
   const read = readCsv(bytes, ORDER_COLUMNS);
-  if ('errors' in read) return failed(read.errors);
+  if (!('rows' in read)) return failed(read.errors);
   const byId = new Map<number, { order: Order; line: number; bare: boolean }>();
   const folios = new Repeats();
-  const errors: RowError[] = [];
+  const errors: RowError[] = [...read.errors];
   const HEAD = ['tipo', 'folio', 'proveedor', 'empresa', 'solicitante', 'almacen', 'sucursal'] as const;
   for (const { line, cells } of read.rows) {
     const where = `line ${line}`;
