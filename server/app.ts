@@ -157,7 +157,7 @@ async function build(options: AppOptions, lock: FolderLock): Promise<FastifyInst
     app.repository = repository;
     app.addHook('onClose', async () => repository.close());
     if (repository.migrated) logEvent(app.log, 'migration', { from: repository.migrated.from, to: repository.migrated.to });
-    if (options.seedDemo && seedDemoData(repository)) app.log.warn('wrote the demo workers and orders (NIP 12345 answers): for trying the app only');
+    if (options.seedDemo && seedDemoData(repository)) app.log.warn('wrote the demo workers and orders, whose NIPs the README lists: for trying the app only');
     if (repository.listWorkers().length === 0 || repository.listFolios().length === 0) {
       app.log.warn('no workers or no orders to look up: import the company\'s with dist-server/datos.js (README, "The company\'s data")');
     }

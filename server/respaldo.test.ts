@@ -8,7 +8,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, describeDatabase, RecordQueries } from './record-queries';
 import { backup, MANIFEST_FILE, restore } from './respaldo';
 import { fakeJpeg, newBoundary, postSave, saveBody, seedRecords, send, startTestService, type TestService } from './testing';
+import { isLocked } from './folder-lock';
 import { SCHEMA_VERSION } from './repository';
+import { RELEASE } from './version';
 import { PHOTOS_DIR } from './uploads';
 
 const scratch = mkdtempSync(join(tmpdir(), 'registro-respaldo-'));
@@ -161,5 +163,21 @@ describe('backup and restore', () => {
     } finally {
       await service.close();
     }
+  });
+
+  it('refuses at start a database that a newer version wrote, naming both versions, and leaves it as it was', async () => {
+    const newer = folder('mas-nueva');
+    const first = await startTestService({ dataDir: newer });
+    await first.app.close();
+    const db = new Database(join(newer, DATABASE_FILE));
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.prepare("UPDATE service_meta SET value = '9.4.0 (0123456789abcdef)' WHERE name = 'written_by'").run();
+    db.close();
+    await expect(startTestService({ dataDir: newer })).rejects.toThrow(
+      new RegExp(`has schema version ${SCHEMA_VERSION + 1}, written by version 9\\.4\\.0 \\(0123456789abcdef\\); this is version ${RELEASE.replaceAll('.', '\\.')} \\([0-9a-f]{40}\\), which reads schema version ${SCHEMA_VERSION} and older`),
+    );
+    expect(describeDatabase(join(newer, DATABASE_FILE)).schemaVersion).toBe(SCHEMA_VERSION + 1);
+    // The refused start let the folder go.
+    expect(isLocked(newer)).toBe(false);
   });
 });

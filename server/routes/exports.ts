@@ -56,8 +56,10 @@ function audited(request: FastifyRequest, reply: FastifyReply, format: ExportFor
   tap.on('data', (chunk: Buffer) => {
     bytes += chunk.length;
   });
+  // The filter as given: the parameters left empty are no part of it.
+  const filter = Object.fromEntries(Object.entries(request.query as Record<string, unknown>).filter(([, v]) => v !== '' && v !== undefined));
   reply.raw.once('close', () => {
-    logEvent(request.log, 'export', { format, client: request.ip, filter: request.query, bytes, complete: reply.raw.writableFinished });
+    logEvent(request.log, 'export', { format, client: request.ip, filter, bytes, complete: reply.raw.writableFinished });
   });
   // A connection cut mid-way destroys the tap, and through it the export's own stream.
   pipeline(body, tap, () => {});
