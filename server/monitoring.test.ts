@@ -12,7 +12,6 @@ import { DATABASE_FILE } from './record-queries';
 import { DEFAULT_LIMITS } from './settings';
 import { fakeJpeg, logCollector, newBoundary, parsePrometheusText, postSave, saveBody, send, startTestService, type MetricFamily, type TestService } from './testing';
 import { ensureSelfSigned, lanAddresses, type SelfSigned } from './tls';
-import { INTERCAMBIOS } from '../src/service/contrato';
 
 const RELEASE = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 const COMMIT = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: import.meta.dirname, encoding: 'utf8' }).trim();

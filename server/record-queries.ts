@@ -1,4 +1,5 @@
-// Read-only queries of the stored records for the review pages, the exports and the health check.
+// Read-only queries of the stored records for the review pages, the exports and the health check, and
+// the backup command's reads of a database file (its partial restore's one write included).
 // It reads through connections of its own: an export iterates for as long as its reader takes, and
 // a better-sqlite3 connection with an open iterator can run nothing else, so the saves' connection is
 // never the one that waits. In WAL mode readers and the writer do not block each other.
@@ -253,11 +254,54 @@ export class RecordQueries {
   }
 }
 
+export type NamedPhoto = Pick<PhotoRow, 'storedPath' | 'size' | 'sha256'> & { recordId: number };
+
 /** The photos a database file names, read one at a time (a backup's list of files to copy or check). */
-export function* photosNamedBy(file: string): Generator<Pick<PhotoRow, 'storedPath' | 'size' | 'sha256'>> {
+export function* photosNamedBy(file: string): Generator<NamedPhoto> {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    yield* db.prepare<[], Pick<PhotoRow, 'storedPath' | 'size' | 'sha256'>>('SELECT stored_path AS storedPath, size, sha256 FROM photos ORDER BY id').iterate();
+    yield* db.prepare<[], NamedPhoto>('SELECT record_id AS recordId, stored_path AS storedPath, size, sha256 FROM photos ORDER BY id').iterate();
+  } finally {
+    db.close();
+  }
+}
+
+/** SQLite's own check of a database file's pages and indexes: an empty list when it is sound. */
+export function databaseFaults(file: string): string[] {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const found = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+    return found.map((r) => r.quick_check).filter((r) => r !== 'ok');
+  } finally {
+    db.close();
+  }
+}
+
+/** How a person finds a record again: its order and when it came. */
+export function describeRecords(file: string, ids: readonly number[]): { id: number; tipo: string; folio: string; receivedAt: string }[] {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const one = db.prepare<[number], { id: number; tipo: string; folio: string; receivedAt: string }>(
+      'SELECT r.id, r.tipo, o.folio, r.received_at AS receivedAt FROM records r JOIN orders o ON o.id = r.order_id WHERE r.id = ?',
+    );
+    return ids.flatMap((id) => one.all(id));
+  } finally {
+    db.close();
+  }
+}
+
+/** Takes records and their photos out of a database file (a partial restore's copy, before it is put in place). */
+export function dropRecords(file: string, ids: readonly number[]): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    const photos = db.prepare<[number]>('DELETE FROM photos WHERE record_id = ?');
+    const records = db.prepare<[number]>('DELETE FROM records WHERE id = ?');
+    db.transaction(() => {
+      for (const id of ids) {
+        photos.run(id);
+        records.run(id);
+      }
+    })();
   } finally {
     db.close();
   }
@@ -285,5 +329,12 @@ export async function backupDatabase(file: string, destination: string): Promise
     await db.backup(destination, { progress: () => 1_000_000 });
   } finally {
     db.close();
+  }
+  // The copy is one file of its own, with no journal beside it, whoever opens it later (verify, rsync).
+  const copy = new Database(destination, { fileMustExist: true });
+  try {
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
   }
 }
