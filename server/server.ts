@@ -79,7 +79,7 @@ async function listen(settings: Settings, folderLock: FolderLock, seedDemo: bool
   const lan = settings.selfSigned ? lanAddresses().filter(isLocalAddress) : lanAddresses();
   const hosts = wildcard ? ['localhost', ...lan] : [settings.host.includes(':') ? `[${settings.host}]` : settings.host];
   const urls = hosts.map((h) => `${scheme}://${h}:${port}`);
-  logEvent(app.log, 'start', { version: VERSION, release: RELEASE, mode: app.repository ? 'local' : 'proxy', host: settings.host, port, https: tls !== undefined, urls, pid: process.pid });
+  logEvent(app.log, 'start', { version: VERSION, release: RELEASE, mode: app.repository ? 'local' : 'proxy', host: settings.host, port, https: tls !== undefined, urls });
   const dataWarning = openToOthers(settings.dataDir, 'it holds NIPs and photos; chmod 700 it.');
   if (dataWarning) warnings.push(dataWarning);
   const notes = [...warnings, ...(caCert ? phoneTrustSteps(urls) : [])];
