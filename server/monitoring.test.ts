@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './record-queries';
 import { DEFAULT_LIMITS } from './settings';
-import { fakeJpeg, logCollector, newBoundary, parsePrometheusText, postSave, saveBody, send, startTestService, type MetricFamily, type TestService } from './testing';
+import { fakeJpeg, holdSave, logCollector, newBoundary, parsePrometheusText, postSave, saveBody, send, startTestService, type MetricFamily, type TestService } from './testing';
 import { ensureSelfSigned, lanAddresses, type SelfSigned } from './tls';
 
 const RELEASE = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -182,6 +182,17 @@ describe('/metrics', () => {
     expect(value(metrics, 'registro_photo_bytes')).toBe(5000);
     expect(value(metrics, 'registro_disk_free_bytes')).toBeGreaterThan(0);
     expect(metrics.get('registro_build_info')?.samples[0]?.labels).toEqual({ version: COMMIT, release: RELEASE });
+  });
+
+  it('counts a save being received as in flight, and one cut mid-body as refused by "cut"', async () => {
+    const boundary = newBoundary();
+    const body = saveBody(boundary, OBJETO, [{ fileName: 'c.jpg', bytes: fakeJpeg(3000, 4) }]);
+    const held = await holdSave(service.url, boundary, body.length, body.subarray(0, 200));
+    await expect.poll(async () => value(await scrape(), 'registro_saves_in_flight')).toBe(1);
+    held.socket.destroy();
+    await held.closed;
+    await expect.poll(async () => value(await scrape(), 'registro_saves_total', { outcome: 'refused', guard: 'cut' })).toBe(1);
+    expect(value(await scrape(), 'registro_saves_in_flight')).toBe(0);
   });
 
   it.skipIf(lanAddresses().length === 0)('answers only the machine itself, as the review pages do', async () => {

@@ -82,11 +82,10 @@ async function listen(settings: Settings, folderLock: FolderLock, seedDemo: bool
   logEvent(app.log, 'start', { version: VERSION, release: RELEASE, mode: app.repository ? 'local' : 'proxy', host: settings.host, port, https: tls !== undefined, urls });
   const dataWarning = openToOthers(settings.dataDir, 'it holds NIPs and photos; chmod 700 it.');
   if (dataWarning) warnings.push(dataWarning);
-  const notes = [...warnings, ...(caCert ? phoneTrustSteps(urls) : [])];
+  if (!tls && wildcard) warnings.push('Phones reach this over plain HTTP, where the browser blocks the camera: add --self-signed.');
   // The warnings go into the log too: under systemd nobody reads a banner.
   for (const warning of warnings) app.log.warn(warning);
-  if (!tls && wildcard) notes.push('Phones reach this over plain HTTP, where the browser blocks the camera: add --self-signed.');
-  return { app, urls, notes };
+  return { app, urls, notes: [...warnings, ...(caCert ? phoneTrustSteps(urls) : [])] };
 }
 
 /** Closes the service once on SIGINT/SIGTERM (in-flight requests finish, the database closes); a second signal exits at once. */
