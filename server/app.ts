@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { capConnectionsPerClient } from './clients';
-import { seedDemoData } from './demo-data';
+import { holdsDemoWorkers, seedDemoData } from './demo-data';
 import { urlForLog, type ExchangeMode } from './exchanges';
 import { lockFolder, type FolderLock } from './folder-lock';
 import { localMode } from './local';
@@ -158,6 +158,10 @@ async function build(options: AppOptions, lock: FolderLock): Promise<FastifyInst
     app.addHook('onClose', async () => repository.close());
     if (repository.migrated) logEvent(app.log, 'migration', { from: repository.migrated.from, to: repository.migrated.to });
     if (options.seedDemo && seedDemoData(repository)) app.log.warn('wrote the demo workers and orders, whose NIPs the README lists: for trying the app only');
+    else if (!options.seedDemo && holdsDemoWorkers(repository)) {
+      // A folder first started by npm start keeps its demo workers through a merge: their NIPs are public.
+      app.log.warn('the demo workers are in this data folder and their NIPs answer: import the company\'s workers with --replace');
+    }
     if (repository.listWorkers().length === 0 || repository.listFolios().length === 0) {
       app.log.warn('no workers or no orders to look up: import the company\'s with dist-server/datos.js (README, "The company\'s data")');
     }

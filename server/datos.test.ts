@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_COLUMNS, WORKER_COLUMNS } from './catalog-import';
 import { importCatalog, type ImportOutcome } from './datos';
-import { seedRecords, send, startTestService, type TestService } from './testing';
+import { logCollector, seedRecords, send, startTestService, type TestService } from './testing';
 import { INTERCAMBIOS } from '../src/service/contrato';
 
 const run = promisify(execFile);
@@ -224,6 +224,22 @@ describe('a good file', () => {
 });
 
 describe('the demo data', () => {
+  it('is pointed out by a start that did not ask for it while a demo NIP still answers, until a replace takes it out', async () => {
+    const dataDir = mkdtempSync(join(scratch, 'demo-'));
+    await (await startTestService({ dataDir, seedDemo: true })).app.close();
+    const warnings = async () => {
+      const log = logCollector();
+      const service = await startTestService({ dataDir, seedDemo: false, logger: log });
+      await service.app.close();
+      return log.lines.filter((l) => l.level === 40).map((l) => l.msg);
+    };
+    expect(await warnings()).toEqual([expect.stringMatching(/^the demo workers are in this data folder/)]);
+    expect(importCatalog(dataDir, 'workers', file('propios.csv', `${WORKERS_HEADER}\n5,5555,Propio,\n`), { replace: false })).toHaveProperty('summary');
+    expect(await warnings()).toEqual([expect.stringMatching(/^the demo workers are in this data folder/)]);
+    expect(importCatalog(dataDir, 'workers', file('propios.csv', `${WORKERS_HEADER}\n5,5555,Propio,\n`), { replace: true })).toHaveProperty('summary');
+    expect(await warnings()).toEqual([]);
+  });
+
   it.each<[string, boolean, (dataDir: string) => void, number]>([
     ['not asked for', false, () => {}, 202],
     ['asked for, into a blank folder', true, () => {}, 200],

@@ -88,3 +88,8 @@ export function seedDemoData(repository: Repository): boolean {
   });
   return true;
 }
+
+/** Whether a demo worker answers by its NIP here. */
+export function holdsDemoWorkers(repository: Repository): boolean {
+  return DEMO_WORKERS.some((d) => repository.findWorkerByNip(d.nip)?.nombre === d.nombre);
+}
