@@ -1,6 +1,5 @@
 // What an operator watches the service by: /health for a monitor, /ready for a load balancer, /metrics
 // for Prometheus, and a 404 for every path that is neither the app nor the service.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import { createServer } from 'node:net';
@@ -8,13 +7,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { headCommit } from '../scripts/build-server';
 import { DATABASE_FILE } from './record-queries';
 import { DEFAULT_LIMITS } from './settings';
 import { fakeJpeg, holdSave, logCollector, newBoundary, parsePrometheusText, postSave, saveBody, send, startTestService, type MetricFamily, type TestService } from './testing';
 import { ensureSelfSigned, lanAddresses, type SelfSigned } from './tls';
 
 const RELEASE = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
-const COMMIT = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: import.meta.dirname, encoding: 'utf8' }).trim();
+// The checked-out commit; outside git the service names its release instead.
+const COMMIT = headCommit(join(import.meta.dirname, '..')) || RELEASE;
 const OBJETO = '{"id":1,"tipoObj":"Orden Compra","desc1":"vigilancia","user":1}';
 
 type Check = { ok: boolean; reason?: string } & Record<string, unknown>;

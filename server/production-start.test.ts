@@ -108,7 +108,7 @@ describe('the production start', () => {
     const service = await serve({ PORT: '0', DATA_DIR: data, DIST_DIR: join(copy, 'dist'), SEED_DEMO: '1' });
     const health = await send(`${service.url}/health`);
     expect(health.status).toBe(200);
-    expect(JSON.parse(health.body.toString('utf8'))).toMatchObject({ status: 'ok', version: headCommit(root), release: pkg.version, mode: 'local' });
+    expect(JSON.parse(health.body.toString('utf8'))).toMatchObject({ status: 'ok', version: headCommit(root) || pkg.version, release: pkg.version, mode: 'local' });
     expect((await send(`${service.url}${INTERCAMBIOS.buscaNip.path}12345`)).status).toBe(200);
     const boundary = newBoundary();
     const body = saveBody(boundary, '{"id":1,"tipoObj":"Orden Compra","desc1":"producción","user":1}', [{ fileName: 'p.jpg', bytes: fakeJpeg(10_000, 5) }]);
@@ -123,7 +123,7 @@ describe('the production start', () => {
     const lines = parsed(service.stdout);
     for (const line of lines) expect(line.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(lines.filter((e) => e.event).map((e) => e.event)).toEqual(['migration', 'start', 'record stored', 'stop']);
-    expect(lines.find((e) => e.event === 'start')?.version).toBe(headCommit(root));
+    expect(lines.find((e) => e.event === 'start')?.version).toBe(headCommit(root) || pkg.version);
     expect(service.stderr).toEqual([]);
   });
 });

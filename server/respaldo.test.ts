@@ -178,7 +178,7 @@ describe('backup and restore', () => {
     db.prepare("UPDATE service_meta SET value = '9.4.0 (0123456789abcdef)' WHERE name = 'written_by'").run();
     db.close();
     await expect(startTestService({ dataDir: newer })).rejects.toThrow(
-      new RegExp(`has schema version ${SCHEMA_VERSION + 1}, written by version 9\\.4\\.0 \\(0123456789abcdef\\); this is version ${RELEASE.replaceAll('.', '\\.')} \\([0-9a-f]{40}\\), which reads schema version ${SCHEMA_VERSION} and older`),
+      new RegExp(`has schema version ${SCHEMA_VERSION + 1}, written by version 9\\.4\\.0 \\(0123456789abcdef\\); this is version ${RELEASE.replaceAll('.', '\\.')} \\([^)]+\\), which reads schema version ${SCHEMA_VERSION} and older`),
     );
     expect(describeDatabase(join(newer, DATABASE_FILE)).schemaVersion).toBe(SCHEMA_VERSION + 1);
     // The refused start let the folder go.
