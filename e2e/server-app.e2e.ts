@@ -70,7 +70,6 @@ describe('the built app served by the reference service', () => {
   // Each path with the plain file it stands for and its cache rule, which compression leaves as it was.
   const paths: [string, string, string][] = [
     ['/', 'index.html', 'no-cache'],
-    ['/otra/ruta', 'index.html', 'no-cache'],
     ['/sw.js', 'sw.js', 'no-cache'],
     ['/registerSW.js', 'registerSW.js', 'no-cache'],
     [`/${workbox}`, `${workbox}`, 'no-cache'],

@@ -52,6 +52,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** Host names the service answers to besides its own addresses and its certificate's names. */
   serviceNames: string[];
+  /** SEED_DEMO: write the demo data into a blank database (true), never (false), or as the start command chooses (undefined). */
+  seedDemo: boolean | undefined;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -163,9 +165,17 @@ export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Set
       lookupAnswerBytes: integer(env, 'MAX_LOOKUP_ANSWER_BYTES', DEFAULT_LIMITS.lookupAnswerBytes, 1024, LIMITE_RESPUESTA_CONSULTA_BYTES),
     },
     serviceNames: names(env, 'SERVICE_NAMES'),
+    seedDemo: flag(env, 'SEED_DEMO'),
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
     logLevel: logLevel(env),
   };
+}
+
+function flag(env: Env, name: string): boolean | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  if (raw !== '0' && raw !== '1') throw new SettingsError(`${name} must be 1 or 0; got "${raw}"`);
+  return raw === '1';
 }
 
 function logLevel(env: Env): LogLevel {

@@ -8,7 +8,17 @@ import { urlForLog } from '../exchanges';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export type DomainEvent = 'start' | 'stop' | 'record stored' | 'resend answered' | 'save forwarded' | 'save refused';
+export type DomainEvent =
+  | 'start'
+  | 'stop'
+  | 'migration'
+  | 'record stored'
+  | 'resend answered'
+  | 'save forwarded'
+  | 'save refused'
+  | 'review login'
+  | 'export'
+  | 'photo downloaded';
 
 /** One line with the event's name in `event` and in the message, its facts as fields. */
 export function logEvent(log: FastifyBaseLogger, event: DomainEvent, fields: Record<string, unknown> = {}): void {
@@ -16,7 +26,7 @@ export function logEvent(log: FastifyBaseLogger, event: DomainEvent, fields: Rec
 }
 
 /** Which guard a refused save met, by the status it was answered with. */
-const GUARDS: Record<number, string> = {
+export const GUARDS: Record<number, string> = {
   400: 'record',
   403: 'origin',
   408: 'slow-upload',
@@ -30,7 +40,7 @@ const GUARDS: Record<number, string> = {
   507: 'free-disk',
 };
 
-function isSave(request: FastifyRequest): boolean {
+export function isSave(request: FastifyRequest): boolean {
   return request.method === INTERCAMBIOS.guardar.method && request.url.split('?')[0] === INTERCAMBIOS.guardar.path;
 }
 

@@ -2,12 +2,15 @@
 // Both are streamed: rows are read from the database, and photos from disk, only as fast as the client
 // takes the bytes, so memory stays flat whatever the size; a client that stops reading is cut off
 // after a while, which also ends the export's read of the database.
+import { requestClient } from '../clients';
 import { createReadStream } from 'node:fs';
-import { Readable } from 'node:stream';
+import { PassThrough, pipeline, Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ZipFile } from 'yazl';
 import type { ExportCursor, ExportRow, RecordQueries } from '../record-queries';
 import { csvChunks, localDateTime, recordFolder } from '../csv';
+import type { ExportFormat } from '../metrics';
+import { logEvent } from '../plugins/event-log';
 import { FILTERED, parseReviewQuery, type ReviewQuery } from '../review-filter';
 import type { PhotoStore } from '../uploads';
 
@@ -41,6 +44,27 @@ function cutWhenIdle(request: FastifyRequest, reply: FastifyReply, idleMs: numbe
 
 function download(reply: FastifyReply, type: string, name: string): void {
   void reply.type(type).header('content-disposition', `attachment; filename="${name}"`);
+}
+
+/**
+ * Counts the export and passes its bytes on; once its connection closes, one line says who took it, with
+ * which filter, how many bytes went and whether it went whole.
+ */
+function audited(request: FastifyRequest, reply: FastifyReply, format: ExportFormat, body: Readable): Readable {
+  request.server.metrics.exported(format);
+  let bytes = 0;
+  const tap = new PassThrough();
+  tap.on('data', (chunk: Buffer) => {
+    bytes += chunk.length;
+  });
+  // The filter as given: the parameters left empty are no part of it.
+  const filter = Object.fromEntries(Object.entries(request.query as Record<string, unknown>).filter(([, v]) => v !== '' && v !== undefined));
+  reply.raw.once('close', () => {
+    logEvent(request.log, 'export', { format, client: requestClient(request).address, filter, bytes, complete: reply.raw.writableFinished });
+  });
+  // A connection cut mid-way destroys the tap, and through it the export's own stream.
+  pipeline(body, tap, () => {});
+  return tap;
 }
 
 /** Adds the photo entries of the rows to the ZIP a few records ahead of the writer, then ends it. */
@@ -83,7 +107,7 @@ export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, { que
     const cursor = queries.exportCursor(filter, order);
     cutWhenIdle(request, reply, idleMs, [cursor]);
     download(reply, 'text/csv; charset=utf-8', `registros_${stamp()}.csv`);
-    return reply.send(Readable.from(csvChunks(cursor)));
+    return reply.send(audited(request, reply, 'csv', Readable.from(csvChunks(cursor))));
   });
 
   app.get<{ Querystring: ReviewQuery }>('/exportar.zip', FILTERED, async (request, reply) => {
@@ -99,6 +123,6 @@ export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, { que
     zip.outputStream.on('error', (error) => request.log.error({ err: error }, 'export failed'));
     zip.on('error', (error: Error) => (zip.outputStream as Readable).destroy(error));
     download(reply, 'application/zip', `registros_${stamp()}.zip`);
-    return reply.send(zip.outputStream);
+    return reply.send(audited(request, reply, 'zip', zip.outputStream as Readable));
   });
 };

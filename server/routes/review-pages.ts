@@ -1,10 +1,12 @@
 // The review pages: the filtered list of stored records, each record's own page with its photos at
 // full size, and each photo. Registered inside the review guard, which decides who may see them.
+import { requestClient } from '../clients';
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import type { RecordDetail, RecordQueries, RecordSummary } from '../record-queries';
+import type { Catalog, RecordDetail, RecordQueries, RecordSummary } from '../record-queries';
 import { nameSafe } from '../csv';
 import { HttpError } from '../plugins/errors';
+import { logEvent } from '../plugins/event-log';
 import { FILTERED, parseReviewQuery, queryString, type ParsedQuery, type ReviewQuery } from '../review-filter';
 import { ORDER_TYPES } from '../repository';
 import type { PhotoStore } from '../uploads';
@@ -124,7 +126,14 @@ function recordRow(r: RecordSummary, back: string): string {
 </tr>`;
 }
 
-export function listPage(parsed: ParsedQuery, total: number, records: RecordSummary[]): string {
+/** What the lookups answer from: how many workers and orders, and whether they came by an import. */
+function catalogLine(catalog: Catalog): string {
+  const part = (label: string, count: number, imported: Catalog['workersImport']) =>
+    `${label}: ${numberFormat.format(count)} (${imported ? `importados el ${received(imported.at)}` : 'sin importar'})`;
+  return `<p id="catalogo"><small>${part('Trabajadores', catalog.workers, catalog.workersImport)} · ${part('Órdenes', catalog.orders, catalog.ordersImport)}</small></p>`;
+}
+
+export function listPage(parsed: ParsedQuery, total: number, records: RecordSummary[], catalog?: Catalog): string {
   const filtered = Object.entries(parsed.form).some(([k, v]) => v !== '' && !(k === 'orden' && v === 'recientes'));
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const back = queryString({ ...parsed.form, pagina: String(parsed.page) });
@@ -140,6 +149,7 @@ export function listPage(parsed: ParsedQuery, total: number, records: RecordSumm
   return layout(
     'Registros',
     `<h1>Registros</h1>
+${catalog ? catalogLine(catalog) : ''}
 ${filterForm(parsed)}
 <div class="acciones">
 <span id="total">${count}</span>
@@ -218,7 +228,7 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, {
       parsed.page = last;
       ({ total, records } = queries.page(parsed.filter, parsed.order, (last - 1) * PAGE_SIZE, PAGE_SIZE));
     }
-    return reply.type('text/html; charset=utf-8').send(listPage(parsed, total, records));
+    return reply.type('text/html; charset=utf-8').send(listPage(parsed, total, records, queries.catalog()));
   });
 
   app.get('/visor.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(VIEWER_SCRIPT));
@@ -238,6 +248,7 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, {
       const record = queries.record(photo.recordId);
       const name = photoFileName(record?.tipo ?? '', record?.folio ?? '', photo.recordId, photo.position);
       void reply.header('content-disposition', `attachment; filename="${name}"`);
+      logEvent(request.log, 'photo downloaded', { photo: photo.id, record: photo.recordId, client: requestClient(request).address });
     }
     return reply.type('image/jpeg').header('content-length', photo.size).send(createReadStream(photos.absolute(photo.storedPath)));
   });
