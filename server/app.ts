@@ -1,7 +1,7 @@
 // The service as one Fastify instance that tests build exactly as production does.
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { capConnectionsPerClient } from './clients';
+import { capConnectionsPerClient, requestClient } from './clients';
 import { seedDemoData } from './demo-data';
 import { urlForLog, type ExchangeMode } from './exchanges';
 import { localMode } from './local';
@@ -18,6 +18,7 @@ import { restRoutes } from './routes/rest';
 import { ReviewGuard, reviewRoutes } from './routes/review';
 import { serveApp } from './routes/static';
 import type { Limits } from './settings';
+import type { TrustedProxies } from './trusted-proxies';
 import { PhotoStore } from './uploads';
 
 export interface AppOptions {
@@ -30,6 +31,8 @@ export interface AppOptions {
   upstreamCa?: string | undefined;
   limits: Limits;
   reviewPassword?: string | undefined;
+  /** Front proxies whose X-Forwarded-For / Forwarded and scheme are believed (TRUST_PROXY). */
+  trustProxy?: TrustedProxies | undefined;
   tls?: { cert: string | Buffer; key: string | Buffer } | undefined;
   /** The local authority's certificate (PEM), served at /ca.crt for phones to install. */
   caCert?: string | undefined;
@@ -68,7 +71,7 @@ declare module 'fastify' {
 }
 
 function requestForLog(request: FastifyRequest): Record<string, unknown> {
-  return { method: request.method, url: urlForLog(request), remoteAddress: request.ip };
+  return { method: request.method, url: urlForLog(request), remoteAddress: requestClient(request).address };
 }
 
 /**
@@ -83,8 +86,8 @@ export const IDLE_CONNECTION_MS = 4_000;
 export const HEADERS_TIMEOUT_MS = 20_000;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  if (options.reviewPassword !== undefined && !options.tls) {
-    throw new Error('A review password needs HTTPS: give a certificate');
+  if (options.reviewPassword !== undefined && !options.tls && !options.trustProxy) {
+    throw new Error('A review password needs HTTPS: give a certificate or a TLS-terminating front proxy to trust');
   }
   const headers = headersFor({ hsts: options.tls !== undefined && namesHost(options.tls.cert) });
   const headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
@@ -108,7 +111,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // Headers come in one packet; a client that dribbles them is cut.
   app.server.headersTimeout = headersTimeoutMs;
-  capConnectionsPerClient(app.server, options.limits.connectionsPerClient);
+  app.decorate('trustedProxies', options.trustProxy);
+  capConnectionsPerClient(app.server, options.limits.connectionsPerClient, options.trustProxy);
   await app.register(errorAnswers);
   await app.register(eventLog);
   await app.register(hostCheck, { names: serviceNames(options.tls?.cert, options.serviceNames ?? []) });

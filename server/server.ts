@@ -44,6 +44,7 @@ export async function startService(settings: Settings): Promise<RunningService> 
     upstreamCa: settings.upstreamCaFile && readSetting(settings.upstreamCaFile, 'UPSTREAM_CA'),
     limits: settings.limits,
     reviewPassword: settings.reviewPassword,
+    trustProxy: settings.trustProxy,
     tls,
     caCert,
     logger: true,

@@ -1,5 +1,6 @@
 // The read-only review pages of the stored records with their photos. They show workers' photos, so
-// they answer only the machine itself, or, with a password setting, anyone who gives it over HTTPS.
+// they answer only the machine itself, or, with a password setting, anyone who gives it over HTTPS (the
+// service's own, or a trusted front proxy's that says the phone used it).
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { FailureBackOff, REVIEW_BACK_OFF } from '../backoff';
@@ -51,7 +52,7 @@ export class ReviewGuard {
     if (this.expected === undefined) {
       return client.local ? undefined : { status: 403, message: 'Esta página solo se abre desde el propio equipo.', headers: {} };
     }
-    if (request.protocol !== 'https') return { status: 403, message: 'Esta página solo se abre por HTTPS.', headers: {} };
+    if (client.protocol !== 'https') return { status: 403, message: 'Esta página solo se abre por HTTPS.', headers: {} };
     // While a client waits, its tries are not even compared: a guess in that time tells nothing.
     const wait = this.backOff.waitFor(client.key);
     if (wait > 0) return { status: 429, message: 'Demasiados intentos fallidos; espere un momento.', headers: { 'retry-after': String(Math.ceil(wait / 1000)) } };
