@@ -55,7 +55,7 @@ export async function startService(settings: Settings): Promise<RunningService> 
   });
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
-  logEvent(app.log, 'start', { version: VERSION, mode: app.repository ? 'local' : 'proxy', host: settings.host, port, https: tls !== undefined });
+  logEvent(app.log, 'start', { version: VERSION, mode: app.repository ? 'local' : 'proxy', host: settings.host, port, https: tls !== undefined, trustProxy: settings.trustProxy?.text });
   const scheme = tls ? 'https' : 'http';
   const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
   // The local authority's certificate covers private addresses only: list no other for phones.
