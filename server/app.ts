@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { capConnectionsPerClient } from './clients';
+import { capConnectionsPerClient, requestClient } from './clients';
 import { holdsDemoWorkers, seedDemoData } from './demo-data';
 import { urlForLog, type ExchangeMode } from './exchanges';
 import { lockFolder, type FolderLock } from './folder-lock';
@@ -21,6 +21,7 @@ import { restRoutes } from './routes/rest';
 import { ReviewGuard, reviewRoutes } from './routes/review';
 import { serveApp } from './routes/static';
 import type { Limits } from './settings';
+import type { TrustedProxies } from './trusted-proxies';
 import type { Upstream } from './upstream';
 import { PhotoStore } from './uploads';
 
@@ -38,6 +39,8 @@ export interface AppOptions {
   upstreamCa?: string | undefined;
   limits: Limits;
   reviewPassword?: string | undefined;
+  /** Front proxies whose X-Forwarded-For / Forwarded and scheme are believed (TRUST_PROXY). */
+  trustProxy?: TrustedProxies | undefined;
   tls?: { cert: string | Buffer; key: string | Buffer } | undefined;
   /** The local authority's certificate (PEM), served at /ca.crt for phones to install. */
   caCert?: string | undefined;
@@ -78,7 +81,7 @@ declare module 'fastify' {
 }
 
 function requestForLog(request: FastifyRequest): Record<string, unknown> {
-  return { method: request.method, url: urlForLog(request), remoteAddress: request.ip };
+  return { method: request.method, url: urlForLog(request), remoteAddress: requestClient(request).address };
 }
 
 /**
@@ -96,8 +99,8 @@ export const HEADERS_TIMEOUT_MS = 20_000;
 const isoTime = () => `,"time":"${new Date().toISOString()}"`;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  if (options.reviewPassword !== undefined && !options.tls) {
-    throw new Error('A review password needs HTTPS: give a certificate');
+  if (options.reviewPassword !== undefined && !options.tls && !options.trustProxy) {
+    throw new Error('A review password needs HTTPS: give a certificate or a TLS-terminating front proxy to trust');
   }
   // Before anything touches the folder: a start clears files that would be another running process's.
   const lock = options.folderLock ?? lockFolder(options.dataDir, 'service');
@@ -134,7 +137,8 @@ async function build(options: AppOptions, lock: FolderLock): Promise<FastifyInst
   });
   // Headers come in one packet; a client that dribbles them is cut.
   app.server.headersTimeout = headersTimeoutMs;
-  capConnectionsPerClient(app.server, options.limits.connectionsPerClient);
+  app.decorate('trustedProxies', options.trustProxy);
+  capConnectionsPerClient(app.server, options.limits.connectionsPerClient, options.trustProxy);
   await app.register(errorAnswers);
   await app.register(eventLog);
   await app.register(hostCheck, { names: serviceNames(options.tls?.cert, options.serviceNames ?? []) });

@@ -63,6 +63,7 @@ async function listen(settings: Settings, folderLock: FolderLock, seedDemo: bool
     upstreamCa: settings.upstreamCaFile && readSetting(settings.upstreamCaFile, 'UPSTREAM_CA'),
     limits: settings.limits,
     reviewPassword: settings.reviewPassword,
+    trustProxy: settings.trustProxy,
     tls,
     caCert,
     logger: true,
@@ -79,7 +80,7 @@ async function listen(settings: Settings, folderLock: FolderLock, seedDemo: bool
   const lan = settings.selfSigned ? lanAddresses().filter(isLocalAddress) : lanAddresses();
   const hosts = wildcard ? ['localhost', ...lan] : [settings.host.includes(':') ? `[${settings.host}]` : settings.host];
   const urls = hosts.map((h) => `${scheme}://${h}:${port}`);
-  logEvent(app.log, 'start', { version: VERSION, release: RELEASE, mode: app.repository ? 'local' : 'proxy', host: settings.host, port, https: tls !== undefined, urls });
+  logEvent(app.log, 'start', { version: VERSION, release: RELEASE, mode: app.repository ? 'local' : 'proxy', host: settings.host, port, https: tls !== undefined, trustProxy: settings.trustProxy?.text, urls });
   const dataWarning = openToOthers(settings.dataDir, 'it holds NIPs and photos; chmod 700 it.');
   if (dataWarning) warnings.push(dataWarning);
   if (!tls && wildcard) warnings.push('Phones reach this over plain HTTP, where the browser blocks the camera: add --self-signed.');

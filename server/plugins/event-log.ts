@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger, FastifyError, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { INTERCAMBIOS } from '../../src/service/contrato';
+import { requestClient } from '../clients';
 import { urlForLog } from '../exchanges';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -53,7 +54,7 @@ export const eventLog = fp(
       if (isSave(request)) refusals.set(request, error as FastifyError);
     });
     app.addHook('onResponse', async (request, reply) => {
-      request.log.debug({ method: request.method, url: urlForLog(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+      request.log.debug({ method: request.method, url: urlForLog(request), client: requestClient(request).address, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
       const refusal = refusals.get(request);
       if (refusal) {
         const status = reply.statusCode;

@@ -1,6 +1,7 @@
 // What only the people who check the records may see: the read-only review pages of the stored records
 // with their photos, and the service's metrics. They answer only the machine itself, or, with a password
-// setting, anyone who gives it over HTTPS. Every login, failed ones too, is logged with the client's address.
+// setting, anyone who gives it over HTTPS (the service's own, or a trusted front proxy's that says the phone
+// used it). Every login, failed ones too, is logged with the client's address.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { FailureBackOff, REVIEW_BACK_OFF } from '../backoff';
@@ -67,7 +68,7 @@ export class ReviewGuard {
       login('not this machine');
       return { status: 403, message: 'Esta página solo se abre desde el propio equipo.', headers: {} };
     }
-    if (request.protocol !== 'https') return { status: 403, message: 'Esta página solo se abre por HTTPS.', headers: {} };
+    if (client.protocol !== 'https') return { status: 403, message: 'Esta página solo se abre por HTTPS.', headers: {} };
     // While a client waits, its tries are not even compared: a guess in that time tells nothing.
     const wait = this.backOff.waitFor(client.key);
     if (wait > 0) {
