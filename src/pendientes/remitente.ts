@@ -94,6 +94,8 @@ export class Remitente {
       this.deps.registra?.(`No se pudo consultar la orden del registro pendiente ${p.tipoObj} ${p.folio}: ${describe(error)}`);
       return this.terminaSinGuardar(p.id, 0);
     }
+    // A mark of "no such order" from an earlier try is the past now.
+    if (p.sinOrden) await almacen.cambia(p.id, (r) => ({ ...r, sinOrden: undefined }));
     if (hallazgo.tipo === 'estado') return this.termina(p, hallazgo.status, null);
     if (hallazgo.tipo === 'noHallada') {
       // Not tried again: it waits for the worker to give another folio.
