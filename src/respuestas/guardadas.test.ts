@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoriaRespuestas, type Consultada } from './guardadas';
 import { AlmacenRespuestasMemoria } from './testing';
+import { decodeJson } from '../providers/json';
 
 const DIA = 86_400_000;
 const T0 = 1_767_225_600_000;
@@ -14,7 +15,7 @@ function memoria(opciones: { dias?: number; maximo?: number } = {}) {
 }
 
 const NIP: Consultada = { tipo: 'nip', nip: '12345' };
-const FOLIO: Consultada = { tipo: 'folio', tipoObj: 'Orden Compra', folio: 'A12', user: 17 };
+const FOLIO: Extract<Consultada, { tipo: 'folio' }> = { tipo: 'folio', tipoObj: 'Orden Compra', folio: 'A12', user: decodeJson('17') };
 
 describe('an answer kept on the phone', () => {
   it('comes back for the same lookup with its time, and for no other', async () => {
@@ -27,8 +28,9 @@ describe('an answer kept on the phone', () => {
     for (const otra of [
       { tipo: 'nip', nip: '1234' },
       { tipo: 'nip', nip: '12345 ' },
-      { ...FOLIO, user: 18 },
+      { ...FOLIO, user: decodeJson('18') },
       { ...FOLIO, user: '17' },
+      { ...FOLIO, user: decodeJson('17.0') },
       { ...FOLIO, tipoObj: 'Orden Gasto' },
       { ...FOLIO, folio: 'a12' },
     ] as Consultada[]) {
