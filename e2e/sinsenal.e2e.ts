@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchPersistentPhone, phoneContext } from './helpers/browser';
-import { campo, expectAlerts, fieldValue, identify, loadOrder, pressOk, PROBLEMA, scriptRest, takePhoto, typeInto, WORKER } from './helpers/app';
+import { animationsSettled, campo, expectAlerts, fieldValue, identify, loadOrder, pressOk, PROBLEMA, scriptRest, takePhoto, typeInto, WORKER } from './helpers/app';
 import { botonesPendientes, esperaAviso, pendientes } from './helpers/pendientes';
 import { answer, DIST_DIR, startTestServer, type TestServer } from './helpers/server';
 import { startTestService, type TestService } from '../server/testing';
@@ -53,7 +53,11 @@ async function ordenEnPantalla(page: Page): Promise<{ cabecera: string[]; partid
 /** The texts of the notices at the foot of the screen. */
 const avisos = (page: Page) => page.locator('[data-aviso] span').allTextContents();
 
-const foto = (page: Page, nombre: string) => page.screenshot({ path: join(SHOTS, `sinsenal-${nombre}.png`) });
+/** A screenshot once every transition has ended, as the worker sees the step. */
+async function foto(page: Page, nombre: string): Promise<void> {
+  await animationsSettled(page);
+  await page.screenshot({ path: join(SHOTS, `sinsenal-${nombre}.png`) });
+}
 
 /** The lookups and saves of the context's pages and service worker that the service answered, in order, as "PUT folio" and "POST". */
 function intercambios(context: BrowserContext): string[] {
@@ -80,7 +84,12 @@ async function buscarDespues(page: Page, tipo: string, folio: string, nombre?: s
   await boton.waitFor();
   if (nombre) await foto(page, `${nombre}-oferta`);
   await boton.click();
-  await page.getByRole('note', { name: 'Orden por consultar' }).waitFor();
+  const nota = page.getByRole('note', { name: 'Orden por consultar' });
+  await nota.waitFor();
+  if (nombre) {
+    await nota.scrollIntoViewIfNeeded();
+    await foto(page, `${nombre}-marcada`);
+  }
 }
 
 /** "Guardar" on a capture to be looked up later: no alert, the notice, the form ready for the next order. */
@@ -187,7 +196,6 @@ describe('an order looked up later', () => {
     expect((await ordenEnPantalla(page)).partidas).toEqual([]);
     await takePhoto(page);
     await typeInto(page, 'Notas', `por consultar ${process.pid}`);
-    await foto(page, 'orden-por-consultar');
     // The draft keeps it: a reload with no signal brings the order to be looked up back.
     await page.reload();
     await page.getByText('Ver.1.0.0').waitFor();
