@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchPersistentPhone, phoneContext } from './helpers/browser';
-import { animationsSettled, campo, expectAlerts, fieldValue, identify, loadOrder, pressOk, PROBLEMA, scriptRest, takePhoto, typeInto, WORKER } from './helpers/app';
+import { animationsSettled, campo, expectAlerts, fieldValue, identify, loadOrder, order, pressOk, PROBLEMA, scriptRest, takePhoto, typeInto, WORKER } from './helpers/app';
 import { botonesPendientes, esperaAviso, pendientes } from './helpers/pendientes';
 import { answer, DIST_DIR, startTestServer, type TestServer } from './helpers/server';
 import { startTestService, type TestService } from '../server/testing';
@@ -160,6 +160,29 @@ describe('answers kept on the phone', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it('a folio lookup that hangs offers "Usar datos guardados" after 5 s, which loads the kept order with the notice', async () => {
+    let cuelga = false;
+    scriptRest(scripted, { folio: (_q, r) => (cuelga ? new Promise<void>(() => undefined) : answer(r, 200, order())) });
+    const context = await phoneContext(browser, { baseURL: scripted.url });
+    const page = await abreApp(context);
+    await identify(page, '12345');
+    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('Ana Ruiz');
+    await loadOrder(page, 'A12');
+    await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('ACME');
+    await page.getByRole('button', { name: 'Limpiar' }).click();
+    await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('');
+    cuelga = true;
+    await loadOrder(page, 'A12');
+    const usar = page.getByRole('button', { name: 'Usar datos guardados' });
+    await usar.waitFor({ timeout: 15_000 });
+    await foto(page, 'usar-datos-guardados');
+    await usar.click();
+    await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('ACME');
+    await expect.poll(() => avisos(page)).toContainEqual(expect.stringMatching(SIN_SENAL));
+    expect(await page.getByRole('progressbar', { name: 'Espere' }).count()).toBe(0);
+    await context.close();
   });
 
   it('a 202 for a kept NIP removes it: with no signal afterwards the lookup fails as before', async () => {
