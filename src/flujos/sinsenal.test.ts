@@ -14,7 +14,7 @@ import { ServicioRest } from '../service/serviciorest';
 import { MemoriaRespuestas } from '../respuestas/guardadas';
 import { AlmacenRespuestasMemoria } from '../respuestas/testing';
 import type { NuevoPendiente } from '../pendientes/bandeja';
-import { buscaFolio, buscaNip, MSG_PROBLEMA, OFERTA_GUARDADOS_MS, USAR_GUARDADOS } from './consultas';
+import { buscaFolio, buscaNip, idDelTrabajador, MSG_PROBLEMA, OFERTA_GUARDADOS_MS, USAR_GUARDADOS } from './consultas';
 import { BUSCAR_DESPUES, fechaGuardada, PREFIJO_EN_PENDIENTES, PREFIJO_SIN_SENAL, SinSenal } from './sinsenal';
 
 type Responde = (req: IncomingMessage, res: ServerResponse) => void;
@@ -183,9 +183,12 @@ describe('a lookup that hangs', () => {
       responde = (_req, res) => (suelta = () => res.writeHead(200).end(ORDEN.replace('ACME', 'ACME NUEVO')));
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const corriendo = p.folio();
+      // The kept answer is read by then (WebCrypto's hash finishes off the clock): only the time holds the offer back.
+      await p.respaldo.guardada({ tipo: 'folio', tipoObj: p.ctrl.tipoOrden, folio: 'A12', user: idDelTrabajador(p.ctrl) });
       await vi.advanceTimersByTimeAsync(OFERTA_GUARDADOS_MS - 10);
       expect(p.dialogs.ofertas.at(-1)!.accion).toBeUndefined();
       await vi.advanceTimersByTimeAsync(20);
+      await vi.waitFor(() => expect(p.dialogs.ofertas.at(-1)!.accion).toBeDefined());
       const accion = p.dialogs.ofertas.at(-1)!.accion!;
       expect(accion.texto).toBe(USAR_GUARDADOS);
       accion.alPulsar();
