@@ -66,7 +66,9 @@ function pantalla() {
     ctrl: () => ctrl,
     avisos,
     logger: new Logger('t', LogLevel.ERROR),
+    // As the outbox does: the record written first (a turn of the event loop at least), then the order part cleared.
     entraPendiente: () => async (n) => {
+      await new Promise((ok) => setImmediate(ok));
       entrados.push(n);
       ctrl.limpiar();
       return true;
@@ -221,7 +223,8 @@ describe('an order never looked up, without signal', () => {
     expect(p.avisos.avisos.some((a) => a.accion?.etiqueta === BUSCAR_DESPUES)).toBe(false);
     p.ctrl.agregaFoto({ path: 'cache/CAP1.jpg', bytes: Uint8Array.of(1) });
     p.ctrl.txtNotas.text = 'sin señal';
-    expect(p.respaldo.guarda({ actual: undefined })).toBe(true);
+    // A second press while the first is written adds nothing.
+    expect([p.respaldo.guarda({ actual: undefined }), p.respaldo.guarda({ actual: undefined })]).toEqual([true, true]);
     await vi.waitFor(() => expect(p.textos()).toContain(`${PREFIJO_EN_PENDIENTES}Orden Gasto G77`));
     expect(p.entrados).toEqual([
       { objeto: '', fotos: ['cache/CAP1.jpg'], tipoObj: 'Orden Gasto', folio: 'G77', trabajador: 'Ana Ruiz', porConsultar: { folio: 'G77', user: '17', desc1: 'sin señal' } },
