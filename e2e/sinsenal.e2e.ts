@@ -50,6 +50,12 @@ async function ordenEnPantalla(page: Page): Promise<{ cabecera: string[]; partid
   return { cabecera, partidas };
 }
 
+/** The reference service's worker 12345 identified (with signal, or from the answer kept). */
+async function identificaJose(page: Page): Promise<void> {
+  await identify(page, '12345');
+  await expect.poll(() => fieldValue(page, 'Usuario')).toBe('José Luis Hernández');
+}
+
 /** The texts of the notices at the foot of the screen. */
 const avisos = (page: Page) => page.locator('[data-aviso] span').allTextContents();
 
@@ -114,8 +120,7 @@ describe('answers kept on the phone', () => {
       let context = await abre();
       let page = await abreApp(context);
       await page.evaluate(() => navigator.serviceWorker.ready);
-      await identify(page, '12345');
-      await expect.poll(() => fieldValue(page, 'Usuario')).toBe('José Luis Hernández');
+      await identificaJose(page);
       await page.getByRole('combobox', { name: 'Tipo de orden' }).selectOption('Orden Gasto');
       await loadOrder(page, 'G45');
       await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('Papelería La Ñandú');
@@ -131,8 +136,7 @@ describe('answers kept on the phone', () => {
       await pressOk(page);
       await page.getByRole('button', { name: 'Limpiar' }).click();
       await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('');
-      await identify(page, '12345');
-      await expect.poll(() => fieldValue(page, 'Usuario')).toBe('José Luis Hernández');
+      await identificaJose(page);
       await expect.poll(() => avisos(page)).toEqual([expect.stringMatching(SIN_SENAL)]);
       await page.getByRole('combobox', { name: 'Tipo de orden' }).selectOption('Orden Gasto');
       await loadOrder(page, 'G45');
@@ -210,8 +214,7 @@ describe('an order looked up later', () => {
     const vistos = intercambios(context);
     const page = await abreApp(context);
     await page.evaluate(() => navigator.serviceWorker.ready);
-    await identify(page, '12345');
-    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('José Luis Hernández');
+    await identificaJose(page);
     const antes = registrosDe('B200').length;
     await context.setOffline(true);
     await buscarDespues(page, 'Orden Compra', 'b200', 'buscar-despues');
@@ -250,8 +253,7 @@ describe('an order looked up later', () => {
     const context = await phoneContext(browser, { baseURL: service.url });
     const vistos = intercambios(context);
     const page = await abreApp(context);
-    await identify(page, '12345');
-    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('José Luis Hernández');
+    await identificaJose(page);
     const antes = registrosDe('A12').length;
     await context.setOffline(true);
     await buscarDespues(page, 'Orden Compra', 'Z999');
@@ -283,8 +285,7 @@ describe('an order looked up later', () => {
     const vistos = intercambios(context);
     const page = await abreApp(context);
     await page.evaluate(() => navigator.serviceWorker.ready);
-    await identify(page, '12345');
-    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('José Luis Hernández');
+    await identificaJose(page);
     const antes = registrosDe('E7').length;
     await context.setOffline(true);
     await buscarDespues(page, 'Estimación', 'E7');
@@ -305,8 +306,7 @@ describe('a phone shared by two workers', () => {
   it("each NIP finds its own answers, a folio kept for one is not the other's, and a record keeps its worker", async () => {
     const context = await phoneContext(browser, { baseURL: service.url });
     const page = await abreApp(context);
-    await identify(page, '12345');
-    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('José Luis Hernández');
+    await identificaJose(page);
     await loadOrder(page, 'A12');
     await expect.poll(() => fieldValue(page, 'Proveedor')).not.toBe('');
     await identify(page, '24680');
@@ -317,8 +317,7 @@ describe('a phone shared by two workers', () => {
     // A12 was looked up for the first worker: the second one's lookup finds nothing kept.
     await buscarDespues(page, 'Orden Compra', 'A12');
     await page.getByRole('button', { name: 'Limpiar' }).click();
-    await identify(page, '12345');
-    await expect.poll(() => fieldValue(page, 'Usuario')).toBe('José Luis Hernández');
+    await identificaJose(page);
     await buscarDespues(page, 'Orden Gasto', 'G45');
     await takePhoto(page);
     await typeInto(page, 'Notas', `del primero ${process.pid}`);
