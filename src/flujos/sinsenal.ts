@@ -46,6 +46,28 @@ export interface DepsSinSenal {
   readonly entraPendiente: () => ((nuevo: NuevoPendiente) => Promise<boolean>) | undefined;
 }
 
+/** What the screen hands over: its model, notices and log, and its pending records' workflow once it has come. */
+export interface PantallaSinSenal {
+  readonly ctrl: CvProvider;
+  readonly avisos: Avisos;
+  readonly logger: Logger;
+  readonly pendientes: { readonly flujo: { entraDirecto(nuevo: NuevoPendiente): Promise<boolean> } | undefined };
+}
+
+/** The screen's own: over the browser's kept answers unless `memoria` is given (a test's, or none). */
+export function sinSenalDe(pantalla: PantallaSinSenal, memoria: { respuestas?: MemoriaRespuestas | undefined }): SinSenal {
+  return new SinSenal({
+    memoria: 'respuestas' in memoria ? memoria.respuestas : memoriaDelNavegador(),
+    ctrl: () => pantalla.ctrl,
+    avisos: pantalla.avisos,
+    logger: pantalla.logger,
+    entraPendiente: () => {
+      const flujo = pantalla.pendientes.flujo;
+      return flujo && ((n) => flujo.entraDirecto(n));
+    },
+  });
+}
+
 export class SinSenal implements RespaldoConsulta {
   private quitaOferta: (() => void) | undefined;
   /** A record of this screen is being written into the outbox: a second press must not add it twice. */

@@ -81,7 +81,7 @@ export class Remitente {
     if (!enviando) return undefined;
     avisa({ tipo: 'cambio' });
     if (enviando.porConsultar) return this.enviaTrasConsultar(enviando);
-    return this.enviaGuardado(enviando);
+    return this.enviaGuardado(p, enviando);
   }
 
   /** A record whose order is to be looked up first: the lookup, then (the order found) the save with its `id`. */
@@ -108,12 +108,12 @@ export class Remitente {
     const lista = await almacen.cambia(p.id, (r) => ({ ...r, objeto, porConsultar: undefined }));
     if (!lista) return undefined;
     avisa({ tipo: 'cambio' });
-    return this.enviaGuardado(lista);
+    return this.enviaGuardado(p, lista);
   }
 
-  private async enviaGuardado(enviando: Pendiente): Promise<number | undefined> {
+  /** The save of a record (`p` as listed, `enviando` as marked being sent). */
+  private async enviaGuardado(p: Pendiente, enviando: Pendiente): Promise<number | undefined> {
     const { almacen, avisa } = this.deps;
-    const p = enviando;
     let status: number;
     let retryAfter: string | null;
     try {

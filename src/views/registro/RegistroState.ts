@@ -22,7 +22,7 @@ import { Avisos } from '../../providers/avisos';
 import { Deshacer } from '../../providers/deshacer';
 import { PendientesPantalla } from '../../flujos/pendientesPantalla';
 import type { FlujoPendientes } from '../../flujos/pendientes';
-import { memoriaDelNavegador, SinSenal } from '../../flujos/sinsenal';
+import { sinSenalDe, type SinSenal } from '../../flujos/sinsenal';
 import type { RegistroDeps, VistaRegistro } from './vista';
 import { FocusHandle } from './focus';
 import { conReintento } from './perezoso';
@@ -89,13 +89,7 @@ export class RegistroState implements VistaRegistro, Observable {
     this.servicio = deps.servicio ?? servicioDiferido({ files: this.pictures });
     this.guardado = new FlujoGuardado(this);
     this.pendientes = new PendientesPantalla({ haz: deps.pendientes ?? (() => pendientesDelNavegador(this)), pictures: this.pictures, logger: this.logger, avisos: this.avisos });
-    this.respaldo = new SinSenal({
-      memoria: 'respuestas' in deps ? deps.respuestas : memoriaDelNavegador(),
-      ctrl: () => this.ctrl,
-      avisos: this.avisos,
-      logger: this.logger,
-      entraPendiente: () => this.pendientes.flujo && ((n) => this.pendientes.flujo!.entraDirecto(n)),
-    });
+    this.respaldo = sinSenalDe(this, deps);
     this.visibility = deps.visibility ?? documentVisibility;
     this.borrador = new BorradorDePantalla(this, deps.borrador);
     this.pantalla = new PantallaEncendida('wakeLock' in deps ? deps.wakeLock : typeof navigator === 'undefined' ? undefined : navigator.wakeLock);
