@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { checkUrlBase } from './buildsettings';
+import { checkDiasRespuestas, checkUrlBase } from './buildsettings';
 import { precomprime } from './scripts/precomprime';
 import { primeraPantalla } from './scripts/primerapantalla';
 import { adelanto } from './scripts/adelanto';
@@ -12,7 +12,7 @@ export const NETWORK_ONLY = [/^\/rest\//, /^\/registros/, /^\/ca\.crt$/];
 
 export default defineConfig(() => {
   const urlBase = checkUrlBase(process.env.URL_BASE);
-  const define = { __URL_BASE__: JSON.stringify(urlBase) };
+  const define = { __URL_BASE__: JSON.stringify(urlBase), __DIAS_RESPUESTAS__: JSON.stringify(checkDiasRespuestas(process.env.DIAS_RESPUESTAS)) };
   return {
     plugins: [
       react(),

@@ -163,6 +163,11 @@ export class FlujoPendientes extends ChangeNotifier {
     });
   }
 
+  /** A record of an order to be looked up later goes straight in, and the order part is cleared; false when it cannot be written (told). */
+  entraDirecto(nuevo: NuevoPendiente): Promise<boolean> {
+    return this.enviaDespues(nuevo, (n) => this.bandeja.agrega(n));
+  }
+
   /**
    * Moves the capture into the outbox; then the order part is cleared as after a successful save. When it
    * cannot be written (no room), the worker is told and the capture stays.

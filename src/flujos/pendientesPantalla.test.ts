@@ -30,7 +30,7 @@ const PENDIENTE = { version: 1, id: 'p', creado: 1, objeto: '{}', fotos: ['cache
 describe('the sweep beside the outbox', () => {
   it.each([
     { que: 'an outbox read whole', valores: [PENDIENTE], quedan: ['CAP1.jpg'], barre: true },
-    { que: "an outbox holding a later version's record", valores: [PENDIENTE, { version: 2, id: 'q', fotos: [{ ruta: 'cache/CAP2.jpg' }] }], quedan: ['CAP1.jpg', 'CAP2.jpg', 'CAP3.jpg'], barre: false },
+    { que: "an outbox holding a later version's record", valores: [PENDIENTE, { version: 3, id: 'q', fotos: [{ ruta: 'cache/CAP2.jpg' }] }], quedan: ['CAP1.jpg', 'CAP2.jpg', 'CAP3.jpg'], barre: false },
   ])('$que: the sweep runs: $barre', async ({ valores, quedan, barre }) => {
     const folder = new MemoryFolder();
     for (const name of ['CAP1.jpg', 'CAP2.jpg', 'CAP3.jpg']) await folder.write(name, new Blob([name]));

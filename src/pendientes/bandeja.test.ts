@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { Bandeja, CANAL_PENDIENTES, type CanalPendientes, type Despertadores } from './bandeja';
 import { transporteFetch } from './envio';
 import { turnosLocales } from './turnos';
+import { VERSION_PENDIENTE } from './registro';
 import { AlmacenPendientesMemoria, FotosMemoria, nuevoPendiente } from './testing';
 import { servidorGuardar } from '../../e2e/helpers/guardar';
 
@@ -113,7 +114,7 @@ describe('Bandeja', () => {
     servidor.responde = (_r, res) => res.writeHead(200).end();
     const almacen = new AlmacenPendientesMemoria();
     // As a later version might have written it: a field this one does not know, and its photo.
-    const posterior = { version: 2, id: 'nuevo', creado: 1, objeto: '{}', archivos: [{ ruta: 'cache/CAP9.jpg' }], estado: 'esperando' };
+    const posterior = { version: VERSION_PENDIENTE + 1, id: 'nuevo', creado: 1, objeto: '{}', archivos: [{ ruta: 'cache/CAP9.jpg' }], estado: 'esperando' };
     almacen.pon('nuevo', posterior);
     almacen.pon('roto', { id: 'roto', notas: 'sin versión' });
     const { bandeja, fotos, lineas } = unaBandeja(servidor.url, { almacen });

@@ -8,7 +8,8 @@ import { describe } from '../logging/logger';
 import type { AlmacenPendientes } from './almacen';
 import { Remitente, type FotosPendientes, type Suceso } from './remitente';
 import type { Transporte } from './envio';
-import { VERSION_PENDIENTE, type Pendiente } from './registro';
+import { VERSION_PENDIENTE, type Pendiente, type PorConsultar } from './registro';
+import { conFolio } from './porconsultar';
 import type { Turnos } from './turnos';
 
 /** The Background Sync tag the service worker answers. */
@@ -23,6 +24,8 @@ export interface NuevoPendiente {
   readonly tipoObj: string;
   readonly folio: string;
   readonly trabajador: string;
+  /** Its order is to be looked up first (`objeto` is then empty). */
+  readonly porConsultar?: PorConsultar;
 }
 
 export interface Aviso {
@@ -169,6 +172,7 @@ export class Bandeja extends ChangeNotifier {
       tipoObj: nuevo.tipoObj,
       folio: nuevo.folio,
       trabajador: nuevo.trabajador,
+      ...(nuevo.porConsultar && { porConsultar: nuevo.porConsultar }),
       estado,
       intentos: 0,
       noAntes,
@@ -185,6 +189,13 @@ export class Bandeja extends ChangeNotifier {
   /** "Reintentar": a refused or waiting record goes again now. */
   async reintenta(id: string): Promise<void> {
     await this.deps.almacen.cambia(id, (r) => (r.estado === 'enviando' ? r : { ...r, estado: 'esperando', intentos: 0, noAntes: 0, status: undefined, fotoPerdida: undefined }));
+    this.difunde({ tipo: 'cambio' });
+    this.envia();
+  }
+
+  /** "Cambiar folio" on a record whose order was not found: it is looked up again with `folio`. */
+  async cambiaFolio(id: string, folio: string): Promise<void> {
+    await this.deps.almacen.cambia(id, (r) => conFolio(r, folio));
     this.difunde({ tipo: 'cambio' });
     this.envia();
   }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Remitente, type Suceso } from './remitente';
 import { transporteFetch } from './envio';
 import { turnosLocales } from './turnos';
-import { espera } from './registro';
+import { espera, VERSION_PENDIENTE } from './registro';
 import { AlmacenPendientesMemoria, FotosMemoria, nuevoPendiente } from './testing';
 import { servidorGuardar } from '../../e2e/helpers/guardar';
 import type { Pendiente } from './registro';
@@ -36,7 +36,7 @@ function unRemitente(opciones: { ahora?: () => number; turnos?: ReturnType<typeo
   let creado = 0;
   const agrega = async (nota: string, extra: Partial<Pendiente> = {}) => {
     const nuevo = nuevoPendiente(fotos, nota);
-    const p: Pendiente = { version: 1, id: nota, creado: AHORA + creado++, bytes: 0, estado: 'esperando', intentos: 0, noAntes: 0, ...nuevo, ...extra };
+    const p: Pendiente = { version: VERSION_PENDIENTE, id: nota, creado: AHORA + creado++, bytes: 0, estado: 'esperando', intentos: 0, noAntes: 0, ...nuevo, ...extra };
     await almacen.agrega(p);
     return p;
   };

@@ -6,6 +6,7 @@ import { describe } from '../logging/logger';
 import type { AlmacenPendientes } from './almacen';
 import { enviaPendiente, FotoPerdidaError, type ArchivosFoto, type Transporte } from './envio';
 import { clasifica, espera, noAntesDe, type Pendiente } from './registro';
+import { buscaOrden, consultaDelServicio, type ConsultaOrden } from './porconsultar';
 import type { Turnos } from './turnos';
 
 /** What a pass tells as it goes: to its own window, and to the others through the channel. */
@@ -28,6 +29,8 @@ export interface DepsRemitente {
   /** Failures worth a log line (a photo file that could not be removed, a send that failed). */
   registra?: (linea: string) => void;
   ahora?: () => number;
+  /** The folio lookup of a record whose order is to be looked up first; the service's own by default. */
+  consultaOrden?: ConsultaOrden;
 }
 
 /** How a pass ended. */
@@ -77,6 +80,40 @@ export class Remitente {
     // Discarded from another window meanwhile.
     if (!enviando) return undefined;
     avisa({ tipo: 'cambio' });
+    if (enviando.porConsultar) return this.enviaTrasConsultar(enviando);
+    return this.enviaGuardado(p, enviando);
+  }
+
+  /** A record whose order is to be looked up first: the lookup, then (the order found) the save with its `id`. */
+  private async enviaTrasConsultar(p: Pendiente): Promise<number | undefined> {
+    const { almacen, avisa } = this.deps;
+    let hallazgo;
+    try {
+      hallazgo = await buscaOrden(p, this.deps.consultaOrden ?? consultaDelServicio());
+    } catch (error) {
+      this.deps.registra?.(`No se pudo consultar la orden del registro pendiente ${p.tipoObj} ${p.folio}: ${describe(error)}`);
+      return this.terminaSinGuardar(p.id, 0);
+    }
+    // A mark of "no such order" from an earlier try is the past now.
+    if (p.sinOrden) await almacen.cambia(p.id, (r) => ({ ...r, sinOrden: undefined }));
+    if (hallazgo.tipo === 'estado') return this.termina(p, hallazgo.status, null);
+    if (hallazgo.tipo === 'noHallada') {
+      // Not tried again: it waits for the worker to give another folio.
+      await almacen.cambia(p.id, (r) => ({ ...r, estado: 'rechazado', sinOrden: true }));
+      avisa({ tipo: 'cambio' });
+      return undefined;
+    }
+    // Written before the save goes, so a pass cut short here does not look the order up again.
+    const { objeto } = hallazgo;
+    const lista = await almacen.cambia(p.id, (r) => ({ ...r, objeto, porConsultar: undefined }));
+    if (!lista) return undefined;
+    avisa({ tipo: 'cambio' });
+    return this.enviaGuardado(p, lista);
+  }
+
+  /** The save of a record (`p` as listed, `enviando` as marked being sent). */
+  private async enviaGuardado(p: Pendiente, enviando: Pendiente): Promise<number | undefined> {
+    const { almacen, avisa } = this.deps;
     let status: number;
     let retryAfter: string | null;
     try {

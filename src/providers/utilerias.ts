@@ -46,18 +46,36 @@ export interface AvanceObservable extends Observable {
   readonly accion?: AccionEspera | undefined;
 }
 
+/** A busy overlay with no progress to show that may come to offer a button (a lookup's "Usar datos guardados"). */
+export interface OfertaObservable extends Observable {
+  readonly accion?: AccionEspera | undefined;
+}
+
+/** What a busy overlay shows beside its spinner: how far the work has gone, or only an offer. */
+export type ContenidoEspera = AvanceObservable | OfertaObservable;
+
+/** The offer of a busy overlay without progress, set once the workflow has something to offer. */
+export class OfertaEspera extends ChangeNotifier implements OfertaObservable {
+  accion: AccionEspera | undefined;
+
+  ofrece(accion: AccionEspera | undefined): void {
+    this.accion = accion;
+    this.notifyListeners();
+  }
+}
+
 /** The stack of open dialogs over the screen (alerts and busy overlays), top last. */
 export interface DialogStack {
   alert(message: string): void;
   /** A busy overlay; given an `avance`, it shows how far the work has gone instead of the bare spinner. */
-  busy(avance?: AvanceObservable): EsperaHandle;
+  busy(avance?: ContenidoEspera): EsperaHandle;
   /** Runs `step` once no dialog is shown (now, if none is): a focus move must wait for the modal to go. */
   whenClear(step: () => void): void;
 }
 
 export type DialogEntry =
   | { readonly id: number; readonly kind: 'alert'; readonly message: string }
-  | { readonly id: number; readonly kind: 'busy'; readonly avance?: AvanceObservable };
+  | { readonly id: number; readonly kind: 'busy'; readonly avance?: ContenidoEspera };
 
 /** What the stack needs of the browser's history; the real window by default. */
 export interface HistoryPort {
@@ -112,7 +130,7 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
     this.open({ id: this.nextId++, kind: 'alert', message });
   }
 
-  busy(avance?: AvanceObservable): EsperaHandle {
+  busy(avance?: ContenidoEspera): EsperaHandle {
     const id = this.nextId++;
     this.open(avance ? { id, kind: 'busy', avance } : { id, kind: 'busy' });
     const shown = () => this.isShown(id);
@@ -209,7 +227,7 @@ export const Dlg = {
 };
 
 /** Opens the busy overlay (showing `avance` when given) and returns at once with its handle. */
-export function abreEspera(context: DlgContext, avance?: AvanceObservable): EsperaHandle {
+export function abreEspera(context: DlgContext, avance?: ContenidoEspera): EsperaHandle {
   return context.dialogs.busy(avance);
 }
 

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
 import type { Observable } from '../base/observable';
-import { textoAvance, type AvanceObservable, type DialogStackCore, type DlgContext } from '../providers/utilerias';
+import { textoAvance, type AvanceObservable, type ContenidoEspera, type DialogStackCore, type DlgContext, type OfertaObservable } from '../providers/utilerias';
 import { useObserved } from './observado';
 
 const DialogsContext = createContext<DialogStackCore | null>(null);
@@ -135,7 +135,7 @@ const gira = keyframes({ from: { transform: 'rotate(-90deg)' }, to: { transform:
 const SPINNER_THICKNESS = (15 * 44) / SPINNER_SIZE;
 
 /** The busy overlay's spinner on its track; given an `avance`, a ring that fills as the work goes and a line under it. */
-function Rueda(props: { avance?: AvanceObservable | undefined }): ReactNode {
+function Rueda(props: { avance?: ContenidoEspera | undefined }): ReactNode {
   const { avance } = props;
   const track = (
     <CircularProgress
@@ -148,8 +148,8 @@ function Rueda(props: { avance?: AvanceObservable | undefined }): ReactNode {
       sx={{ position: 'absolute', inset: 0, color: 'rgba(0, 0, 0, 0.122)' }}
     />
   );
-  if (avance) return <RuedaAvance avance={avance}>{track}</RuedaAvance>;
-  return (
+  if (avance && 'avance' in avance) return <RuedaAvance avance={avance}>{track}</RuedaAvance>;
+  const rueda = (
     <div style={{ position: 'relative', width: SPINNER_SIZE, height: SPINNER_SIZE }}>
       {track}
       <CircularProgress
@@ -161,6 +161,22 @@ function Rueda(props: { avance?: AvanceObservable | undefined }): ReactNode {
         aria-label="Espere"
         sx={{ position: 'absolute', inset: 0, color: '#F49D33', animation: `${gira} 1.4s linear infinite`, willChange: 'transform' }}
       />
+    </div>
+  );
+  return avance ? <RuedaOferta oferta={avance}>{rueda}</RuedaOferta> : rueda;
+}
+
+/** The bare spinner, and under it the button the work behind it has come to offer. */
+function RuedaOferta(props: { oferta: OfertaObservable; children: ReactNode }): ReactNode {
+  const accion = useObserved(props.oferta, (o) => o.accion);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+      {props.children}
+      {accion && (
+        <Button variant="contained" color="warning" onClick={() => accion.alPulsar()} sx={{ pointerEvents: 'auto', mt: 2, textTransform: 'none', fontSize: 16 }}>
+          {accion.texto}
+        </Button>
+      )}
     </div>
   );
 }

@@ -13,6 +13,7 @@ import { useObserved } from '../../ui/observado';
 import type { Bandeja } from '../../pendientes/bandeja';
 import type { Pendiente } from '../../pendientes/registro';
 import { colores } from './colores';
+import { CAMBIAR_FOLIO, CambiarFolio } from './CambiarFolio';
 
 /** Beside the version label while records are pending. */
 export function BotonPendientes(props: { bandeja: Bandeja }): ReactNode {
@@ -43,6 +44,7 @@ function ListaPendientes(props: { bandeja: Bandeja; onClose: () => void }): Reac
   const registros = useObserved(bandeja, (b) => b.registros);
   const avances = useObserved(bandeja, (b) => b.avances);
   const [descartando, setDescartando] = useState<Pendiente | undefined>(undefined);
+  const [cambiando, setCambiando] = useState<Pendiente | undefined>(undefined);
   return (
     <Dialog open onClose={props.onClose} fullWidth aria-labelledby="titulo-pendientes">
       <DialogTitle id="titulo-pendientes" sx={{ fontSize: 18 }}>
@@ -61,7 +63,12 @@ function ListaPendientes(props: { bandeja: Bandeja; onClose: () => void }): Reac
                 {textoFotos(p.fotos.length)} · {textoTamano(p.bytes)} · {textoEdad(Date.now() - p.creado)}
               </div>
               <div style={{ fontSize: 14, fontWeight: 500, color: p.estado === 'rechazado' ? '#B3261E' : colores.texto }}>{textoEstado(p, avances.get(p.id))}</div>
-              <div style={{ display: 'flex', gap: 8, marginTop: 4 }}>
+              <div style={{ display: 'flex', gap: 8, marginTop: 4, flexWrap: 'wrap' }}>
+                {p.sinOrden && (
+                  <Button size="small" variant="contained" onClick={() => setCambiando(p)}>
+                    {CAMBIAR_FOLIO}
+                  </Button>
+                )}
                 <Button size="small" variant="outlined" disabled={p.estado === 'enviando'} onClick={() => void bandeja.reintenta(p.id)}>
                   Reintentar
                 </Button>
@@ -76,6 +83,16 @@ function ListaPendientes(props: { bandeja: Bandeja; onClose: () => void }): Reac
       <DialogActions>
         <Button onClick={props.onClose}>Cerrar</Button>
       </DialogActions>
+      {cambiando && (
+        <CambiarFolio
+          folio={cambiando.folio}
+          onCancela={() => setCambiando(undefined)}
+          onAcepta={(folio) => {
+            setCambiando(undefined);
+            void bandeja.cambiaFolio(cambiando.id, folio);
+          }}
+        />
+      )}
       {descartando && (
         <Dialog open onClose={() => setDescartando(undefined)}>
           <DialogContent>
@@ -100,6 +117,7 @@ function ListaPendientes(props: { bandeja: Bandeja; onClose: () => void }): Reac
 }
 
 export function textoEstado(p: Pendiente, avance: number | undefined): string {
+  if (p.estado === 'rechazado' && p.sinOrden) return 'No se encontró la orden';
   if (p.estado === 'rechazado' && p.fotoPerdida !== undefined) return 'Falta una foto en el teléfono';
   if (p.estado === 'rechazado') return `Rechazado, Error: ${p.status ?? ''}`;
   if (p.estado === 'enviando') return `Enviando ${Math.min(99, Math.floor((avance ?? 0) * 100))} %`;

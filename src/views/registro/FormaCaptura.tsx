@@ -14,6 +14,7 @@ import { Perfil } from '../../ui/perfil';
 import { DATO_INTENCION } from '../../ui/intencionprevia';
 import type { Intencion } from './intencion';
 import { formatoMayusculas } from './formatos';
+import { OrdenPorConsultar } from './OrdenPorConsultar';
 import { IconoAlmacen, IconoEmpresa, IconoNotas, IconoProveedor, IconoSolicitante, IconoSucursal, IconoUsuario } from './iconos';
 
 export interface FormaCapturaProps {
@@ -122,6 +123,7 @@ export function FormaCaptura({ state, ctrl, preview }: FormaCapturaProps): React
           </div>
           <BotonBuscar nombre="Buscar folio" intencion="buscaFolio" onPress={buscaFolio} />
         </Caja>
+        <OrdenPorConsultar ctrl={ctrl} />
         {CABECERA.map(({ holder }) => (
           <Caja key={holder} alto={80} relleno>
             <CampoTexto {...deCampo(ctrl, holder)} />

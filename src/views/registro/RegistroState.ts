@@ -22,6 +22,7 @@ import { Avisos } from '../../providers/avisos';
 import { Deshacer } from '../../providers/deshacer';
 import { PendientesPantalla } from '../../flujos/pendientesPantalla';
 import type { FlujoPendientes } from '../../flujos/pendientes';
+import { sinSenalDe, type SinSenal } from '../../flujos/sinsenal';
 import type { RegistroDeps, VistaRegistro } from './vista';
 import { FocusHandle } from './focus';
 import { conReintento } from './perezoso';
@@ -62,6 +63,8 @@ export class RegistroState implements VistaRegistro, Observable {
   /** The notices at the foot of the screen (the offer to undo, and any other kind). */
   readonly avisos = new Avisos();
   readonly deshacer = new Deshacer(this.avisos);
+  /** The answers kept on the phone for the lookups, and the orders to be looked up later. */
+  readonly respaldo: SinSenal;
   ctrl!: CvProvider;
   primeraVez = true;
   focNip!: FocusHandle;
@@ -86,6 +89,7 @@ export class RegistroState implements VistaRegistro, Observable {
     this.servicio = deps.servicio ?? servicioDiferido({ files: this.pictures });
     this.guardado = new FlujoGuardado(this);
     this.pendientes = new PendientesPantalla({ haz: deps.pendientes ?? (() => pendientesDelNavegador(this)), pictures: this.pictures, logger: this.logger, avisos: this.avisos });
+    this.respaldo = sinSenalDe(this, deps);
     this.visibility = deps.visibility ?? documentVisibility;
     this.borrador = new BorradorDePantalla(this, deps.borrador);
     this.pantalla = new PantallaEncendida('wakeLock' in deps ? deps.wakeLock : typeof navigator === 'undefined' ? undefined : navigator.wakeLock);
@@ -230,6 +234,7 @@ export class RegistroState implements VistaRegistro, Observable {
 
   /** "Guardar": checks the record and starts its save, or shows the save still running. */
   valiar(context: DlgContext): void {
+    if (this.respaldo.guarda(this.guardado)) return;
     this.guardado.valiar(context, this.focNip);
   }
 
