@@ -62,15 +62,6 @@ describe('what an answer does to a pending record', () => {
     expect(sucesos.filter((s) => s.tipo === 'enviado')).toHaveLength(status === 200 ? 2 : siguiente ? 1 : 0);
   });
 
-  it('a connection that breaks keeps the record for the next try, not before the back-off', async () => {
-    servidor.responde = (_r, res) => res.socket?.destroy();
-    const { almacen, remitente, agrega } = unRemitente();
-    await agrega('uno');
-    expect(await remitente.vacia()).toEqual({ tipo: 'hecha', proximo: AHORA + 30_000 });
-    expect(await remitente.vacia()).toEqual({ tipo: 'hecha', proximo: AHORA + 60_000 });
-    expect(almacen.registros.get('uno')).toMatchObject({ estado: 'esperando', intentos: 2 });
-  });
-
   it('a photo file gone from the phone marks the record, sends nothing of it, and the pass goes on', async () => {
     servidor.responde = (_r, res) => res.writeHead(200).end();
     const { almacen, remitente, agrega, fotos } = unRemitente();
@@ -81,20 +72,78 @@ describe('what an answer does to a pending record', () => {
     expect(almacen.registros.get('uno')).toMatchObject({ estado: 'rechazado', fotoPerdida: uno.fotos[0] });
     expect(servidor.recibidos.map((r) => r.nota)).toEqual(['dos']);
   });
+});
 
-  it('honours Retry-After: nothing is sent before it, and the pass says when', async () => {
+/** One step of a record's schedule: a pass at `en` ms from the start, woken or on the back-off's timer, and what the service answers. */
+interface Paso {
+  readonly en: number;
+  readonly despierta?: boolean;
+  /** A status, with its Retry-After; 'corta' breaks the connection. */
+  readonly responde: 'corta' | readonly [number, string?];
+  /** Whether the pass sent the record, the tries counted after it, and when it says the next try is. */
+  readonly enviado: boolean;
+  readonly intentos: number;
+  readonly proximo: number | undefined;
+}
+
+const S = 1000;
+const FECHA_PASADA = new Date(AHORA - 60 * S).toUTCString();
+
+describe('when a kept record is tried again: the back-off counts attempts, not wake-ups; Retry-After is the next try', () => {
+  it.each<{ caso: string; pasos: Paso[] }>([
+    {
+      caso: 'a broken link: wake-ups within the back-off try it without counting, the timer counts',
+      pasos: [
+        { en: 0, despierta: true, responde: 'corta', enviado: true, intentos: 1, proximo: 30 * S },
+        { en: 1 * S, despierta: true, responde: 'corta', enviado: true, intentos: 1, proximo: 30 * S },
+        { en: 2 * S, despierta: true, responde: 'corta', enviado: true, intentos: 1, proximo: 30 * S },
+        { en: 3 * S, responde: 'corta', enviado: false, intentos: 1, proximo: 30 * S },
+        { en: 30 * S, responde: 'corta', enviado: true, intentos: 2, proximo: 90 * S },
+        { en: 31 * S, despierta: true, responde: 'corta', enviado: true, intentos: 2, proximo: 90 * S },
+        { en: 90 * S, responde: [200], enviado: true, intentos: 0, proximo: undefined },
+      ],
+    },
+    {
+      caso: 'a Retry-After after a long back-off is the next try, to the second',
+      pasos: [
+        { en: 0, responde: 'corta', enviado: true, intentos: 1, proximo: 30 * S },
+        { en: 30 * S, responde: 'corta', enviado: true, intentos: 2, proximo: 90 * S },
+        { en: 90 * S, responde: 'corta', enviado: true, intentos: 3, proximo: 210 * S },
+        { en: 210 * S, responde: [503, '20'], enviado: true, intentos: 4, proximo: 230 * S },
+        { en: 229 * S, responde: [200], enviado: false, intentos: 4, proximo: 230 * S },
+        { en: 230 * S, responde: [200], enviado: true, intentos: 0, proximo: undefined },
+      ],
+    },
+    {
+      caso: 'no wake-up goes before a Retry-After; one after it tries, and a 503 without one falls back to the back-off',
+      pasos: [
+        { en: 0, despierta: true, responde: [503, '120'], enviado: true, intentos: 1, proximo: 120 * S },
+        { en: 60 * S, despierta: true, responde: [200], enviado: false, intentos: 1, proximo: 120 * S },
+        { en: 119 * S, despierta: true, responde: [200], enviado: false, intentos: 1, proximo: 120 * S },
+        { en: 120 * S, responde: [429], enviado: true, intentos: 2, proximo: 180 * S },
+      ],
+    },
+    {
+      caso: 'a Retry-After date already past is no wait: the back-off holds',
+      pasos: [{ en: 0, responde: [503, FECHA_PASADA], enviado: true, intentos: 1, proximo: 30 * S }],
+    },
+  ])('$caso', async ({ pasos }) => {
     let ahora = AHORA;
-    servidor.responde = (_r, res) => res.writeHead(503, { 'retry-after': '120' }).end();
-    const { remitente, agrega } = unRemitente({ ahora: () => ahora });
+    const { almacen, remitente, agrega } = unRemitente({ ahora: () => ahora });
     await agrega('uno');
-    expect(await remitente.vacia()).toEqual({ tipo: 'hecha', proximo: AHORA + 120_000 });
-    ahora += 60_000;
-    expect(await remitente.vacia()).toEqual({ tipo: 'hecha', proximo: AHORA + 120_000 });
-    expect(servidor.recibidos).toHaveLength(1);
-    servidor.responde = (_r, res) => res.writeHead(200).end();
-    ahora += 60_000;
-    expect(await remitente.vacia()).toEqual({ tipo: 'hecha' });
-    expect(servidor.recibidos).toHaveLength(2);
+    for (const paso of pasos) {
+      ahora = AHORA + paso.en;
+      const { responde } = paso;
+      servidor.responde = (_r, res) => (responde === 'corta' ? res.socket?.destroy() : res.writeHead(responde[0], responde[1] ? { 'retry-after': responde[1] } : {}).end());
+      const antes = servidor.recibidos.length;
+      const fin = await remitente.vacia({ adelanta: paso.despierta ?? false });
+      expect({
+        en: paso.en,
+        enviado: servidor.recibidos.length > antes,
+        intentos: almacen.registros.get('uno')?.intentos ?? 0,
+        proximo: fin.tipo === 'hecha' && fin.proximo !== undefined ? fin.proximo - AHORA : undefined,
+      }).toEqual({ en: paso.en, enviado: paso.enviado, intentos: paso.intentos, proximo: paso.proximo });
+    }
   });
 });
 

@@ -30,7 +30,7 @@ export async function enviaPendientes(): Promise<void> {
       registra: (linea) => console.log(linea),
     });
     // A window holding the turn is sending already; the worker waits for it and then looks for itself.
-    const fin = await remitente.vacia(true);
+    const fin = await remitente.vacia({ esperar: true, adelanta: true });
     if (fin.tipo === 'hecha' && fin.proximo !== undefined) throw new Error('Quedan registros pendientes por enviar');
   } finally {
     canal.close();

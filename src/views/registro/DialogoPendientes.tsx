@@ -62,10 +62,10 @@ function ListaPendientes(props: { bandeja: Bandeja; onClose: () => void }): Reac
               </div>
               <div style={{ fontSize: 14, fontWeight: 500, color: p.estado === 'rechazado' ? '#B3261E' : colores.texto }}>{textoEstado(p, avances.get(p.id))}</div>
               <div style={{ display: 'flex', gap: 8, marginTop: 4 }}>
-                <Button size="small" variant="outlined" disabled={p.estado === 'enviando'} onClick={() => void bandeja.reintenta(p.id)}>
+                <Button size="small" variant="outlined" disabled={p.estado === 'enviando' || avances.has(p.id)} onClick={() => void bandeja.reintenta(p.id)}>
                   Reintentar
                 </Button>
-                <Button size="small" variant="outlined" color="error" disabled={p.estado === 'enviando'} onClick={() => setDescartando(p)}>
+                <Button size="small" variant="outlined" color="error" disabled={p.estado === 'enviando' || avances.has(p.id)} onClick={() => setDescartando(p)}>
                   Descartar
                 </Button>
               </div>
@@ -102,7 +102,7 @@ function ListaPendientes(props: { bandeja: Bandeja; onClose: () => void }): Reac
 export function textoEstado(p: Pendiente, avance: number | undefined): string {
   if (p.estado === 'rechazado' && p.fotoPerdida !== undefined) return 'Falta una foto en el teléfono';
   if (p.estado === 'rechazado') return `Rechazado, Error: ${p.status ?? ''}`;
-  if (p.estado === 'enviando') return `Enviando ${Math.min(99, Math.floor((avance ?? 0) * 100))} %`;
+  if (p.estado === 'enviando' || avance !== undefined) return `Enviando ${Math.min(99, Math.floor((avance ?? 0) * 100))} %`;
   return 'Esperando señal';
 }
 
