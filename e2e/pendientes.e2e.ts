@@ -273,6 +273,34 @@ describe('what the phone already holds', () => {
     await context.close();
   });
 
+  it('a full phone with a record pending: it is sent all the same, the list says the phone is full, and "Reintentar" needs no room', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    const guardian = await context.newPage();
+    const cdp = await context.newCDPSession(guardian);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: service.url, quotaSize: CUOTA });
+    const page = await abreApp(context);
+    const errores: string[] = [];
+    page.on('pageerror', (error) => errores.push(String(error)));
+    await captura(page);
+    const antes = guardadosA12();
+    await quedaPendienteSinRed(context, page);
+    await llenaAlmacen(page);
+    // The service busy at the first try: what the outbox would write of it finds no room.
+    let ocupado = true;
+    await context.route(`**${INTERCAMBIOS.guardar.path}`, (route) => (ocupado ? route.fulfill({ status: 503 }) : route.continue()));
+    await context.setOffline(false);
+    await pendientes(page, 1).click();
+    const lista = page.getByRole('dialog', { name: 'Registros pendientes' });
+    await expect.poll(() => lista.getByText('Sin espacio en el teléfono', { exact: true }).count()).toBe(1);
+    ocupado = false;
+    await lista.getByRole('button', { name: 'Reintentar' }).click();
+    await expect.poll(() => lista.getByText('No hay registros pendientes.').count()).toBe(1);
+    expect(guardadosA12()).toBe(antes + 1);
+    await expect.poll(() => archivosFoto(page)).toEqual([]);
+    expect(errores).toEqual([]);
+    await context.close();
+  });
+
   it('a window of the version before holding the database open: the new one waits, says so, and reads it once that window has gone', async () => {
     const context = await phoneContext(browser, { baseURL: service.url });
     const anterior = await capturaDeLaVersionAnterior(context);

@@ -40,6 +40,10 @@ export interface FotosBandeja extends FotosPendientes {
 export interface Despertadores {
   /** The browser reports the link back; gives the unsubscribe. */
   enLinea(listener: () => void): () => void;
+  /** The browser reports the link gone; gives the unsubscribe. */
+  sinRed?(listener: () => void): () => void;
+  /** Whether the browser has a link now. */
+  hayRed?(): boolean;
   /** The page became visible again. */
   visible(listener: () => void): () => void;
 }
@@ -74,6 +78,8 @@ export class Bandeja extends ChangeNotifier {
   avances: ReadonlyMap<string, number> = new Map();
   /** The last write of the outbox, in any window or the worker, failed for lack of room. */
   sinEspacio = false;
+  /** The browser says there is a link. */
+  enLinea = true;
   /** The notices to show, oldest first; the screen takes them off with `quitaAviso`. */
   avisos: readonly Aviso[] = [];
   /**
@@ -122,7 +128,23 @@ export class Bandeja extends ChangeNotifier {
       canal.addEventListener('message', alMensaje);
       this.bajas.push(() => canal.removeEventListener('message', alMensaje));
     }
-    if (despertadores) this.bajas.push(despertadores.enLinea(() => this.envia()), despertadores.visible(() => this.envia()));
+    if (despertadores) {
+      const red = (hay: boolean) => {
+        if (hay !== this.enLinea) {
+          this.enLinea = hay;
+          this.notifyListeners();
+        }
+      };
+      this.enLinea = despertadores.hayRed?.() ?? true;
+      this.bajas.push(
+        despertadores.enLinea(() => {
+          red(true);
+          this.envia();
+        }),
+        despertadores.visible(() => this.envia()),
+      );
+      if (despertadores.sinRed) this.bajas.push(despertadores.sinRed(() => red(false)));
+    }
     await this.lee();
     this.envia();
   }

@@ -147,6 +147,56 @@ describe('when a kept record is tried again: the back-off counts attempts, not w
   });
 });
 
+describe('a full phone', () => {
+  it('sends without writing first, holds the outcomes it cannot write, tells the full phone, and "Reintentar" needs no room', async () => {
+    let ahora = AHORA;
+    const { almacen, remitente, agrega, sucesos, fotos } = unRemitente({ ahora: () => ahora });
+    const uno = await agrega('uno');
+    almacen.falla = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const enviados = () => servidor.recibidos.map((r) => r.nota);
+    servidor.responde = (_r, res) => res.writeHead(503).end();
+    expect(await remitente.vacia({ adelanta: true })).toEqual({ tipo: 'hecha', proximo: AHORA + 30_000 });
+    expect(enviados()).toEqual(['uno']);
+    expect(almacen.registros.get('uno')).toEqual(uno);
+    expect(sucesos.filter((s) => s.tipo === 'espacio')).toEqual([{ tipo: 'espacio', lleno: true }]);
+    // The back-off it could not write still holds for this sender.
+    ahora += 1000;
+    expect(await remitente.vacia()).toEqual({ tipo: 'hecha', proximo: AHORA + 30_000 });
+    expect(enviados()).toEqual(['uno']);
+    // A refusal it could not write is not sent again as new...
+    ahora = AHORA + 30_000;
+    servidor.responde = (_r, res) => res.writeHead(400).end();
+    expect(await remitente.vacia()).toEqual({ tipo: 'hecha' });
+    expect(await remitente.vacia({ adelanta: true })).toEqual({ tipo: 'hecha' });
+    expect(enviados()).toEqual(['uno', 'uno']);
+    // ...until "Reintentar"; a 200 removes it (a removal needs no room) and its files, and the room is told.
+    servidor.responde = (_r, res) => res.writeHead(200).end();
+    remitente.pide('uno');
+    expect(await remitente.vacia()).toEqual({ tipo: 'hecha' });
+    expect(enviados()).toEqual(['uno', 'uno', 'uno']);
+    expect([almacen.registros.size, fotos.files.size]).toEqual([0, 0]);
+    expect(sucesos.filter((s) => s.tipo === 'espacio' || s.tipo === 'enviado')).toEqual([
+      { tipo: 'espacio', lleno: true },
+      { tipo: 'espacio', lleno: false },
+      { tipo: 'enviado', tipoObj: 'Orden Compra', folio: 'A12' },
+    ]);
+  });
+
+  it('a store that refuses the removal too: the record is held as sent, not sent again, and removed with its files once it can be', async () => {
+    const { almacen, remitente, agrega, fotos } = unRemitente();
+    await agrega('uno');
+    servidor.responde = (_r, res) => res.writeHead(200).end();
+    const quita = almacen.quita.bind(almacen);
+    almacen.quita = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    await remitente.vacia({ adelanta: true });
+    expect([almacen.registros.size, fotos.files.size]).toEqual([1, 1]);
+    almacen.quita = quita;
+    await remitente.vacia({ adelanta: true });
+    expect(servidor.recibidos.map((r) => r.nota)).toEqual(['uno']);
+    expect([almacen.registros.size, fotos.files.size]).toEqual([0, 0]);
+  });
+});
+
 describe('a pass', () => {
   it('sends oldest first, one at a time, each as a save of its own with a fresh boundary and the same parts', async () => {
     servidor.responde = (_r, res) => setTimeout(() => res.writeHead(200).end(), 20);

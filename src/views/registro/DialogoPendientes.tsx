@@ -12,6 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useObserved } from '../../ui/observado';
 import type { Bandeja } from '../../pendientes/bandeja';
 import type { Pendiente } from '../../pendientes/registro';
+import { textoEstado } from '../../pendientes/estados';
 import { colores } from './colores';
 
 /** Beside the version label while records are pending. */
@@ -42,6 +43,8 @@ function ListaPendientes(props: { bandeja: Bandeja; onClose: () => void }): Reac
   const { bandeja } = props;
   const registros = useObserved(bandeja, (b) => b.registros);
   const avances = useObserved(bandeja, (b) => b.avances);
+  const sinEspacio = useObserved(bandeja, (b) => b.sinEspacio);
+  const enLinea = useObserved(bandeja, (b) => b.enLinea);
   const [descartando, setDescartando] = useState<Pendiente | undefined>(undefined);
   return (
     <Dialog open onClose={props.onClose} fullWidth aria-labelledby="titulo-pendientes">
@@ -60,7 +63,7 @@ function ListaPendientes(props: { bandeja: Bandeja; onClose: () => void }): Reac
               <div style={{ fontSize: 14, color: 'rgba(0,0,0,0.7)' }}>
                 {textoFotos(p.fotos.length)} · {textoTamano(p.bytes)} · {textoEdad(Date.now() - p.creado)}
               </div>
-              <div style={{ fontSize: 14, fontWeight: 500, color: p.estado === 'rechazado' ? '#B3261E' : colores.texto }}>{textoEstado(p, avances.get(p.id))}</div>
+              <div style={{ fontSize: 14, fontWeight: 500, color: p.estado === 'rechazado' ? '#B3261E' : colores.texto }}>{textoEstado(p, { avance: avances.get(p.id), enLinea, sinEspacio })}</div>
               <div style={{ display: 'flex', gap: 8, marginTop: 4 }}>
                 <Button size="small" variant="outlined" disabled={p.estado === 'enviando' || avances.has(p.id)} onClick={() => void bandeja.reintenta(p.id)}>
                   Reintentar
@@ -97,13 +100,6 @@ function ListaPendientes(props: { bandeja: Bandeja; onClose: () => void }): Reac
       )}
     </Dialog>
   );
-}
-
-export function textoEstado(p: Pendiente, avance: number | undefined): string {
-  if (p.estado === 'rechazado' && p.fotoPerdida !== undefined) return 'Falta una foto en el teléfono';
-  if (p.estado === 'rechazado') return `Rechazado, Error: ${p.status ?? ''}`;
-  if (p.estado === 'enviando' || avance !== undefined) return `Enviando ${Math.min(99, Math.floor((avance ?? 0) * 100))} %`;
-  return 'Esperando señal';
 }
 
 function textoFotos(n: number): string {
