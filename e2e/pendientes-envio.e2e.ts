@@ -4,9 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
-import { campo, fieldValue, loadOrder, order, scriptRest, scriptedRecord, setPageHidden, typeInto, WORKER } from './helpers/app';
+import { campo, fieldValue, loadOrder, order, scriptRest, scriptedRecord, setPageHidden, takePhoto, typeInto, WORKER } from './helpers/app';
 import { archivosFoto, botonesPendientes, capturaDelServicio, cuentaGuardados, esperaAviso, guardaSinRed, pendientes } from './helpers/pendientes';
 import { answer, DIST_DIR, startTestServer, type RecordedRequest, type TestServer } from './helpers/server';
+import { startShapedLink } from './helpers/shaper';
 import { startTestService, type TestService } from '../server/testing';
 import { INTERCAMBIOS } from '../src/service/contrato';
 
@@ -144,6 +145,51 @@ describe('the outbox sends by itself', () => {
     // The resend's answer, as the browser reports it (the first one was cut off).
     await expect.poll(() => posts.n).toBe(1);
     await context.close();
+  });
+});
+
+describe('the list tells how far a record has gone up', () => {
+  it('on a slow link, "Enviando N %" never runs ahead of what the service has received', async () => {
+    scriptRest(scripted);
+    const enlace = await startShapedLink(scripted.url, { bytesPerSecond: 32 * 1024, queueBytes: 256 * 1024 });
+    const context = await phoneContext(browser, { baseURL: enlace.url });
+    const page = await abreApp(context);
+    cortaGuardados(true);
+    await scriptedRecord(page);
+    // About 400 KB of photos: at 32 KB/s the body takes some 12 s, and the phone's stack takes it at once.
+    for (let i = 0; i < 5; i++) await takePhoto(page);
+    await guardaSinRed(page);
+    await expect.poll(() => pendientes(page, 1).count()).toBe(1);
+    // The service counts the body's bytes as they arrive.
+    const cuerpo = { total: 0, llegado: 0, fin: false };
+    scripted.setRawHandler((req, res) => {
+      if (req.url !== INTERCAMBIOS.guardar.path) return void req.resume().on('end', () => answer(res, 200, req.url?.includes('/buscaNip/') ? WORKER : order()));
+      cuerpo.total = Number(req.headers['content-length']);
+      req.on('data', (chunk: Buffer) => (cuerpo.llegado += chunk.length));
+      req.on('end', () => {
+        cuerpo.fin = true;
+        answer(res, 200, '');
+      });
+    });
+    await pendientes(page, 1).click();
+    const lista = page.getByRole('dialog', { name: 'Registros pendientes' });
+    await vuelveLaRed(context);
+    const vistos: { dicho: number; llegado: number }[] = [];
+    while (!cuerpo.fin) {
+      const texto = await lista.getByText(/^Enviando \d+ %$/).textContent({ timeout: 1000 }).catch(() => null);
+      // Read after the text was shown, so it is never less than what had arrived then.
+      const llegado = cuerpo.total ? cuerpo.llegado / cuerpo.total : 0;
+      if (texto) vistos.push({ dicho: Number(/\d+/.exec(texto)![0]) / 100, llegado });
+      await new Promise((r) => setTimeout(r, 50));
+    }
+
+    expect(vistos.filter((v) => v.dicho > v.llegado + 0.02)).toEqual([]);
+    // It moved on as the body went up, not at the end alone.
+    expect(new Set(vistos.filter((v) => v.llegado < 0.9).map((v) => v.dicho)).size).toBeGreaterThan(3);
+    await expect.poll(() => lista.getByText('No hay registros pendientes.').count()).toBe(1);
+    scripted.setRawHandler(undefined);
+    await context.close();
+    await enlace.close();
   });
 });
 

@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../base/observable';
 import { describe } from '../logging/logger';
 import type { AlmacenPendientes } from './almacen';
 import { Remitente, type FotosPendientes, type Suceso } from './remitente';
-import type { Transporte } from './envio';
+import { AVANCE_DRENANDO_MS, Recibido, type Transporte } from './envio';
 import { esFaltaDeEspacio, VERSION_PENDIENTE, type Pendiente } from './registro';
 import type { Turnos } from './turnos';
 
@@ -94,6 +94,9 @@ export class Bandeja extends ChangeNotifier {
   private pasada: Promise<void> | undefined;
   /** Another pass is due after the one running; `adelantada` when something woke it. */
   private otra: { adelanta: boolean } | undefined;
+  /** The screen's exchanges adopted and still running: what their progress says the service has had. */
+  private readonly adoptados = new Map<string, Recibido>();
+  private tic: ReturnType<typeof setInterval> | undefined;
   /** Ends a pass's wait for the turn when the window stops. */
   private readonly parada = new AbortController();
   private leyendo: Promise<void> | undefined;
@@ -154,6 +157,7 @@ export class Bandeja extends ChangeNotifier {
     this.detenida = true;
     this.parada.abort();
     clearTimeout(this.timer);
+    clearInterval(this.tic);
     for (const baja of this.bajas.splice(0)) baja();
   }
 
@@ -176,7 +180,14 @@ export class Bandeja extends ChangeNotifier {
   async adopta(nuevo: NuevoPendiente, fin: Promise<{ status: number; retryAfter: string | null }>): Promise<Pendiente> {
     const p = await this.guarda(nuevo, 'enviando');
     void fin
-      .finally(() => this.difunde({ tipo: 'fin', id: p.id }))
+      .finally(() => {
+        this.adoptados.delete(p.id);
+        if (this.adoptados.size === 0) {
+          clearInterval(this.tic);
+          this.tic = undefined;
+        }
+        this.difunde({ tipo: 'fin', id: p.id });
+      })
       .then(
         ({ status, retryAfter }) => this.remitente.termina(p, status, retryAfter),
         () => this.remitente.anota(p),
@@ -243,9 +254,23 @@ export class Bandeja extends ChangeNotifier {
     await Promise.allSettled((p?.fotos ?? []).map((path) => this.deps.fotos.remove(path)));
   }
 
-  /** How far the upload of a record adopted from the screen has gone, for every window's list. */
+  /**
+   * How far the upload of a record adopted from the screen has gone (the share handed over), for every
+   * window's list: told as what the service has had, as far as can be told, and brought up to date while the
+   * body drains from the stack.
+   */
   avanza(id: string, hecho: number): void {
-    this.difunde({ tipo: 'avance', id, hecho });
+    const bytes = this.registros.find((r) => r.id === id)?.bytes ?? 0;
+    let recibido = this.adoptados.get(id);
+    if (!recibido) {
+      recibido = new Recibido(bytes, this.ahora());
+      this.adoptados.set(id, recibido);
+    }
+    recibido.entrega(this.ahora(), hecho * bytes);
+    this.difunde({ tipo: 'avance', id, hecho: recibido.parte(this.ahora()) });
+    this.tic ??= setInterval(() => {
+      for (const [id, r] of this.adoptados) this.difunde({ tipo: 'avance', id, hecho: r.parte(this.ahora()) });
+    }, AVANCE_DRENANDO_MS);
   }
 
   quitaAviso(id: number): void {
