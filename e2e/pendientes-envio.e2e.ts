@@ -148,6 +148,41 @@ describe('the outbox sends by itself', () => {
   });
 });
 
+describe('with every window closed', () => {
+  it('a failed sync attempt, then the link gone and back: the service worker keeps trying within its event and sends it once', async () => {
+    let fallando = true;
+    const respuestas: number[] = [];
+    scriptRest(scripted, {
+      guardar: (_req, res) => {
+        respuestas.push(fallando ? 503 : 200);
+        answer(res, respuestas.at(-1)!, '');
+      },
+    });
+    const context = await phoneContext(browser, { baseURL: scripted.url });
+    await context.grantPermissions(['camera', 'background-sync'], { origin: scripted.url });
+    const page = await abreApp(context);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await scriptedRecord(page);
+    await typeInto(page, 'Notas', 'sin ventanas');
+    await context.setOffline(true);
+    await guardaSinRed(page);
+    await expect.poll(() => pendientes(page, 1).count()).toBe(1);
+    await page.close();
+    await context.setOffline(false);
+    // The worker's first try finds the service failing.
+    await expect.poll(() => respuestas, { timeout: 20_000 }).toContain(503);
+    await context.setOffline(true);
+    fallando = false;
+    await context.setOffline(false);
+    // Chromium fires a failed event again only 5 minutes later, whatever the link does: this comes from the first.
+    await expect.poll(() => respuestas, { timeout: 30_000 }).toContain(200);
+    const despues = await abreApp(context);
+    await expect.poll(() => botonesPendientes(despues)).toBe(0);
+    expect(respuestas.filter((r) => r === 200)).toEqual([200]);
+    await context.close();
+  });
+});
+
 describe('the list tells how far a record has gone up', () => {
   it('on a slow link, "Enviando N %" never runs ahead of what the service has received', async () => {
     scriptRest(scripted);

@@ -51,8 +51,10 @@ export async function enviaPendiente(p: Pendiente, archivos: ArchivosFoto, trans
  */
 export const LIMITE_FETCH_MS = 170_000;
 
-export function transporteFetch(limiteMs = LIMITE_FETCH_MS): Transporte {
+/** Through fetch, each exchange limited to `limiteMs` (read at its start). */
+export function transporteFetch(limiteMs: number | (() => number) = LIMITE_FETCH_MS): Transporte {
   return async (url, { body, contentType }) => {
+    const limite = typeof limiteMs === 'number' ? limiteMs : limiteMs();
     const respuesta = await fetch(url, {
       method: 'POST',
       body,
@@ -60,7 +62,7 @@ export function transporteFetch(limiteMs = LIMITE_FETCH_MS): Transporte {
       credentials: 'omit',
       cache: 'no-store',
       referrerPolicy: 'no-referrer',
-      signal: AbortSignal.timeout(limiteMs),
+      signal: AbortSignal.timeout(limite),
     });
     // The answer's body is never read.
     respuesta.body?.cancel().catch(() => undefined);

@@ -58,7 +58,7 @@ describe('what an answer does to a pending record', () => {
     expect([...archivos.files.keys()].filter((p) => p.includes('uno'))).toHaveLength(fotos);
     // "Not now" ends the pass: the next record would fare no better. A refusal or a success goes on.
     expect(servidor.recibidos.map((r) => r.nota)).toEqual(siguiente ? ['uno', 'dos'] : ['uno']);
-    expect(fin).toEqual(siguiente ? { tipo: 'hecha' } : { tipo: 'hecha', proximo: AHORA + espera(1) });
+    expect(fin).toEqual(siguiente ? { tipo: 'hecha' } : { tipo: 'hecha', proximo: AHORA + espera(1), temprano: 0 });
     expect(sucesos.filter((s) => s.tipo === 'enviado')).toHaveLength(status === 200 ? 2 : siguiente ? 1 : 0);
   });
 
@@ -84,6 +84,8 @@ interface Paso {
   readonly enviado: boolean;
   readonly intentos: number;
   readonly proximo: number | undefined;
+  /** The earliest a woken pass may send it (a Retry-After), when there is one. */
+  readonly temprano?: number;
 }
 
 const S = 1000;
@@ -109,17 +111,17 @@ describe('when a kept record is tried again: the back-off counts attempts, not w
         { en: 0, responde: 'corta', enviado: true, intentos: 1, proximo: 30 * S },
         { en: 30 * S, responde: 'corta', enviado: true, intentos: 2, proximo: 90 * S },
         { en: 90 * S, responde: 'corta', enviado: true, intentos: 3, proximo: 210 * S },
-        { en: 210 * S, responde: [503, '20'], enviado: true, intentos: 4, proximo: 230 * S },
-        { en: 229 * S, responde: [200], enviado: false, intentos: 4, proximo: 230 * S },
+        { en: 210 * S, responde: [503, '20'], enviado: true, intentos: 4, proximo: 230 * S, temprano: 230 * S },
+        { en: 229 * S, responde: [200], enviado: false, intentos: 4, proximo: 230 * S, temprano: 230 * S },
         { en: 230 * S, responde: [200], enviado: true, intentos: 0, proximo: undefined },
       ],
     },
     {
       caso: 'no wake-up goes before a Retry-After; one after it tries, and a 503 without one falls back to the back-off',
       pasos: [
-        { en: 0, despierta: true, responde: [503, '120'], enviado: true, intentos: 1, proximo: 120 * S },
-        { en: 60 * S, despierta: true, responde: [200], enviado: false, intentos: 1, proximo: 120 * S },
-        { en: 119 * S, despierta: true, responde: [200], enviado: false, intentos: 1, proximo: 120 * S },
+        { en: 0, despierta: true, responde: [503, '120'], enviado: true, intentos: 1, proximo: 120 * S, temprano: 120 * S },
+        { en: 60 * S, despierta: true, responde: [200], enviado: false, intentos: 1, proximo: 120 * S, temprano: 120 * S },
+        { en: 119 * S, despierta: true, responde: [200], enviado: false, intentos: 1, proximo: 120 * S, temprano: 120 * S },
         { en: 120 * S, responde: [429], enviado: true, intentos: 2, proximo: 180 * S },
       ],
     },
@@ -142,7 +144,8 @@ describe('when a kept record is tried again: the back-off counts attempts, not w
         enviado: servidor.recibidos.length > antes,
         intentos: almacen.registros.get('uno')?.intentos ?? 0,
         proximo: fin.tipo === 'hecha' && fin.proximo !== undefined ? fin.proximo - AHORA : undefined,
-      }).toEqual({ en: paso.en, enviado: paso.enviado, intentos: paso.intentos, proximo: paso.proximo });
+        temprano: fin.tipo === 'hecha' && fin.temprano ? fin.temprano - AHORA : 0,
+      }).toEqual({ en: paso.en, enviado: paso.enviado, intentos: paso.intentos, proximo: paso.proximo, temprano: paso.temprano ?? 0 });
     }
   });
 });
@@ -155,13 +158,13 @@ describe('a full phone', () => {
     almacen.falla = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     const enviados = () => servidor.recibidos.map((r) => r.nota);
     servidor.responde = (_r, res) => res.writeHead(503).end();
-    expect(await remitente.vacia({ adelanta: true })).toEqual({ tipo: 'hecha', proximo: AHORA + 30_000 });
+    expect(await remitente.vacia({ adelanta: true })).toEqual({ tipo: 'hecha', proximo: AHORA + 30_000, temprano: 0 });
     expect(enviados()).toEqual(['uno']);
     expect(almacen.registros.get('uno')).toEqual(uno);
     expect(sucesos.filter((s) => s.tipo === 'espacio')).toEqual([{ tipo: 'espacio', lleno: true }]);
     // The back-off it could not write still holds for this sender.
     ahora += 1000;
-    expect(await remitente.vacia()).toEqual({ tipo: 'hecha', proximo: AHORA + 30_000 });
+    expect(await remitente.vacia()).toEqual({ tipo: 'hecha', proximo: AHORA + 30_000, temprano: 0 });
     expect(enviados()).toEqual(['uno']);
     // A refusal it could not write is not sent again as new...
     ahora = AHORA + 30_000;

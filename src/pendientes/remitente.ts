@@ -42,8 +42,11 @@ export interface DepsRemitente {
 
 /** How a pass ended. */
 export type FinPasada =
-  /** Nothing is left to send now; `proximo` is when a record waiting for the link should be tried again. */
-  | { readonly tipo: 'hecha'; readonly proximo?: number }
+  /**
+   * Nothing is left to send now; `proximo` is when a record waiting for the link should be tried again, and
+   * `temprano` the earliest a woken pass may send one (no Retry-After before it).
+   */
+  | { readonly tipo: 'hecha'; readonly proximo?: number; readonly temprano?: number }
   /** Another window or the worker held the turn (or the wait for it was given up). */
   | { readonly tipo: 'ocupado' };
 
@@ -91,15 +94,18 @@ export class Remitente {
       // A record 'enviando' found while holding the turn was left by a window that ended mid-exchange.
       const candidatos = lista.filter((p) => (p.estado !== 'rechazado' || this.pedidos.has(p.id)) && !hechos.has(p.id));
       const siguiente = candidatos.find((p) => this.pedidos.has(p.id) || toca(p, ahora, adelanta));
-      if (!siguiente) {
-        const proximo = candidatos.length ? Math.min(...candidatos.map(vence)) : undefined;
-        return proximo === undefined ? { tipo: 'hecha' } : { tipo: 'hecha', proximo };
-      }
+      if (!siguiente) return this.fin(candidatos);
       hechos.add(siguiente.id);
       this.pedidos.delete(siguiente.id);
       const resultado = await this.envia(siguiente);
-      if (resultado !== undefined) return { tipo: 'hecha', proximo: resultado };
+      if (resultado !== undefined) return this.fin((await this.lista()).filter((p) => p.estado !== 'rechazado'), resultado);
     }
+  }
+
+  /** How a pass ends with `quedan` left for later; `proximo` as the failed try said. */
+  private fin(quedan: readonly Pendiente[], proximo?: number): FinPasada {
+    if (quedan.length === 0) return { tipo: 'hecha' };
+    return { tipo: 'hecha', proximo: proximo ?? Math.min(...quedan.map(vence)), temprano: Math.min(...quedan.map((p) => p.noAntes)) };
   }
 
   /** The stored records as this sender knows them: what it could not write stands in for what is stored. */
