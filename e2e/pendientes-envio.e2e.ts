@@ -2,6 +2,7 @@
 // for two windows, a lost answer sent again without a second record, and a slow save let go on in the
 // background while the next order starts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { campo, fieldValue, loadOrder, order, scriptRest, scriptedRecord, setPageHidden, takePhoto, typeInto, WORKER } from './helpers/app';
@@ -179,6 +180,78 @@ describe('with every window closed', () => {
     const despues = await abreApp(context);
     await expect.poll(() => botonesPendientes(despues)).toBe(0);
     expect(respuestas.filter((r) => r === 200)).toEqual([200]);
+    await context.close();
+  });
+});
+
+/** Makes the one pending record `n` records in the outbox's store, each with a note `<nota>-<i>` and a photo file of its own. */
+async function multiplicaPendiente(page: Page, n: number, nota: string): Promise<void> {
+  await page.evaluate(
+    async ({ n, nota }) => {
+      const db = await new Promise<IDBDatabase>((ok, falla) => {
+        const open = indexedDB.open('registro');
+        open.onsuccess = () => ok(open.result);
+        open.onerror = () => falla(open.error);
+      });
+      const lee = () =>
+        new Promise<Record<string, unknown>[]>((ok) => {
+          const todos = db.transaction('pendientes').objectStore('pendientes').getAll();
+          todos.onsuccess = () => ok(todos.result as Record<string, unknown>[]);
+        });
+      const [original] = await lee();
+      const carpeta = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+      const [foto] = original!.fotos as string[];
+      const bytes = await (await (await carpeta.getFileHandle(foto!.slice('cache/'.length))).getFile()).arrayBuffer();
+      for (let i = 1; i < n; i++) {
+        const nombre = `CAP${Date.now()}${i}.jpg`;
+        const escritor = await (await carpeta.getFileHandle(nombre, { create: true })).createWritable();
+        await escritor.write(bytes);
+        await escritor.close();
+        const copia = { ...original, id: crypto.randomUUID(), creado: (original!.creado as number) + i, fotos: [`cache/${nombre}`], objeto: (original!.objeto as string).replace(`"desc1":"${nota}-0"`, `"desc1":"${nota}-${i}"`) };
+        await new Promise<void>((ok, falla) => {
+          const tx = db.transaction('pendientes', 'readwrite');
+          tx.objectStore('pendientes').put(copia);
+          tx.oncomplete = () => ok();
+          tx.onerror = () => falla(tx.error);
+        });
+      }
+      db.close();
+    },
+    { n, nota },
+  );
+}
+
+describe('the turn held by another sender', () => {
+  it('30 records, the service worker holding the turn when a window opens: once its exchange fails, all 30 go, each once', async () => {
+    let retenida: ServerResponse | undefined;
+    const respondidas: string[] = [];
+    scriptRest(scripted, {
+      guardar: (req, res) => {
+        const nota = /"desc1":"([^"]*)"/.exec(req.body.toString('utf8'))?.[1] ?? '';
+        // The worker's first exchange hangs, holding the turn, until the test breaks it.
+        if (!retenida) return void (retenida = res);
+        respondidas.push(nota);
+        answer(res, 200, '');
+      },
+    });
+    const context = await phoneContext(browser, { baseURL: scripted.url });
+    await context.grantPermissions(['camera', 'background-sync'], { origin: scripted.url });
+    const page = await abreApp(context);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await scriptedRecord(page);
+    await typeInto(page, 'Notas', 'treinta-0');
+    await context.setOffline(true);
+    await guardaSinRed(page);
+    await expect.poll(() => pendientes(page, 1).count()).toBe(1);
+    await multiplicaPendiente(page, 30, 'treinta');
+    await page.close();
+    await context.setOffline(false);
+    await expect.poll(() => retenida, { timeout: 20_000 }).toBeDefined();
+    const ventana = await abreApp(context);
+    await expect.poll(() => pendientes(ventana, 30).count()).toBe(1);
+    retenida!.socket?.destroy();
+    await expect.poll(() => [...respondidas].sort(), { timeout: 30_000 }).toEqual(Array.from({ length: 30 }, (_, i) => `treinta-${i}`).sort());
+    await expect.poll(() => botonesPendientes(ventana)).toBe(0);
     await context.close();
   });
 });
