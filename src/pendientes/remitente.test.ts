@@ -178,7 +178,9 @@ describe('a full phone', () => {
     expect(await remitente.vacia()).toEqual({ tipo: 'hecha' });
     expect(enviados()).toEqual(['uno', 'uno', 'uno']);
     expect([almacen.registros.size, fotos.files.size]).toEqual([0, 0]);
+    // Each write refused is told (a window may have told of room since); room again once.
     expect(sucesos.filter((s) => s.tipo === 'espacio' || s.tipo === 'enviado')).toEqual([
+      { tipo: 'espacio', lleno: true },
       { tipo: 'espacio', lleno: true },
       { tipo: 'espacio', lleno: false },
       { tipo: 'enviado', tipoObj: 'Orden Compra', folio: 'A12' },

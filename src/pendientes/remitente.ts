@@ -208,8 +208,9 @@ export class Remitente {
     if (esFaltaDeEspacio(error)) this.espacio(true);
   }
 
+  /** Tells every lack of room (a window may have told of room since), and room again once after one. */
   private espacio(lleno: boolean): void {
-    if (lleno === this.lleno) return;
+    if (!lleno && !this.lleno) return;
     this.lleno = lleno;
     this.deps.avisa({ tipo: 'espacio', lleno });
   }
