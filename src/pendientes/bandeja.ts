@@ -193,9 +193,9 @@ export class Bandeja extends ChangeNotifier {
         () => this.remitente.anota(p),
       )
       .then(
-      () => this.envia(),
-      (error: unknown) => this.deps.registra?.(`No se pudo anotar el envío del registro pendiente: ${describe(error)}`),
-    );
+        () => this.envia(),
+        (error: unknown) => this.deps.registra?.(`No se pudo anotar el envío del registro pendiente: ${describe(error)}`),
+      );
     return p;
   }
 
