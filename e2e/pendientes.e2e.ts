@@ -150,7 +150,7 @@ const sinPasada = (page: Page) =>
   })).toBe(0);
 
 describe('a service that says when to come back', () => {
-  it('a 503 with Retry-After: 20: no wake-up tries it sooner, and the next try comes at 20 s', async () => {
+  it('a 503 with Retry-After: 20: the list says what it waits for, no wake-up tries it sooner, and the next try comes at 20 s', async () => {
     const context = await phoneContext(browser, { baseURL: service.url });
     await context.clock.install();
     const page = await abreApp(context);
@@ -159,10 +159,11 @@ describe('a service that says when to come back', () => {
     await quedaPendienteSinRed(context, page);
     let intentos = 0;
     await context.route(`**${INTERCAMBIOS.guardar.path}`, (route) => (++intentos === 1 ? route.fulfill({ status: 503, headers: { 'retry-after': '20' } }) : route.continue()));
-    await context.setOffline(false);
-    await expect.poll(() => intentos).toBe(1);
     await pendientes(page, 1).click();
     const lista = page.getByRole('dialog', { name: 'Registros pendientes' });
+    await expect.poll(() => lista.getByText('Sin señal', { exact: true }).count()).toBe(1);
+    await context.setOffline(false);
+    await expect.poll(() => intentos).toBe(1);
     await expect.poll(() => lista.getByText('El servicio está ocupado', { exact: true }).count()).toBe(1);
     await sinPasada(page);
     await pausaReloj(page);
