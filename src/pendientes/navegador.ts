@@ -13,6 +13,11 @@ const despertadores: Despertadores = {
     window.addEventListener('online', listener);
     return () => window.removeEventListener('online', listener);
   },
+  sinRed(listener) {
+    window.addEventListener('offline', listener);
+    return () => window.removeEventListener('offline', listener);
+  },
+  hayRed: () => navigator.onLine,
   visible(listener) {
     const alCambiar = () => document.visibilityState === 'visible' && listener();
     document.addEventListener('visibilitychange', alCambiar);

@@ -100,7 +100,7 @@ describe('a record whose order is to be looked up first', () => {
     await agrega('dos', { folio: 'G77', user: '17' });
     const fin = await remitente.vacia();
     expect(almacen.registros.get('dos')).toMatchObject({ ...queda, objeto: '', porConsultar: { folio: 'G77' } });
-    if (queda.estado === 'esperando') expect(fin).toEqual({ tipo: 'hecha', proximo: AHORA + espera(1) });
+    if (queda.estado === 'esperando') expect(fin).toMatchObject({ tipo: 'hecha', proximo: AHORA + espera(1) });
     expect(llegadas().filter((l) => l.startsWith('POST'))).toEqual([]);
   });
 
@@ -129,7 +129,8 @@ describe('a record whose order is to be looked up first', () => {
     await remitente.vacia();
     expect(almacen.registros.get('dos')).toMatchObject({ estado: 'esperando', porConsultar: undefined, objeto: '{"id":41.0,"tipoObj":"Orden Gasto","desc1":"dos","user":17}' });
     guardar = contesta(200);
-    await remitente.vacia();
+    // The link back: a woken pass goes before the back-off's time.
+    await remitente.vacia({ adelanta: true });
     expect(llegadas().map((l) => l.slice(0, 4))).toEqual(['PUT ', 'POST', 'POST']);
     expect(almacen.registros.size).toBe(0);
   });

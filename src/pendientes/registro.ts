@@ -53,7 +53,7 @@ export interface Pendiente {
   /** The worker's name as the Usuario field showed it. */
   readonly trabajador: string;
   readonly estado: EstadoPendiente;
-  /** The refusal's status, for 'rechazado' by the service. */
+  /** The service's last answer that kept it: the refusal for 'rechazado', a "not now" for 'esperando' (none when no answer came). */
   readonly status?: number;
   /** Set for 'rechazado' when a photo file of the record is gone from the phone: it can never be sent whole. */
   readonly fotoPerdida?: string;
@@ -61,6 +61,8 @@ export interface Pendiente {
   readonly intentos: number;
   /** Not sent again before this time (ms since the epoch): the service's Retry-After. */
   readonly noAntes: number;
+  /** The back-off's next try (ms since the epoch); a wake-up may try sooner. Absent in records of before it. */
+  readonly reintento?: number;
 }
 
 /** What a stored value is to this version: a record it can send, one a later version wrote, or neither. */

@@ -109,24 +109,35 @@ const RATE_WINDOW = 0.5;
 const RATE_MIN_SPAN_MS = 1000;
 
 /**
- * How long what the stack may still hold needs to drain, given the progress reports from the start of the
- * send (`startedAt`) to the last byte handed over (`sentAt`). While the stack's buffers are full, progress moves
- * at the link's rate: measured over the end of the upload, it tells what is still queued (what was handed over
- * beyond what the link could carry since the start). When the upload said nothing of the rate (too short, or
- * the clock stood still), the stack may hold the whole body, or all it can hold, draining at no less than the
- * floor rate, or than what must already have left it in the time.
+ * The link's rate as the progress reports tell it, from the start of the send (`startedAt`) to the last
+ * report (`lastAt`): while the stack's buffers are full, progress moves at the link's rate, so it is measured
+ * over the end of that span. Undefined when the reports say nothing of it (too short a span, or the clock
+ * stood still).
  */
-export function drainAllowanceMs(samples: readonly ProgressSample[], length: number, startedAt: number, sentAt: number): number {
-  const elapsed = Math.max(0, sentAt - startedAt);
-  const windowStart = sentAt - elapsed * RATE_WINDOW;
+export function measuredRate(samples: readonly ProgressSample[], startedAt: number, lastAt: number): number | undefined {
+  const elapsed = Math.max(0, lastAt - startedAt);
+  const windowStart = lastAt - elapsed * RATE_WINDOW;
   const inWindow = samples.filter((s) => s.at >= windowStart);
   const first = inWindow[0];
   const last = inWindow.at(-1);
   const span = first && last ? last.at - first.at : 0;
+  return first && last && span >= RATE_MIN_SPAN_MS && last.sent > first.sent ? ((last.sent - first.sent) * 1000) / span : undefined;
+}
+
+/**
+ * How long what the stack may still hold needs to drain, given the progress reports from the start of the
+ * send (`startedAt`) to the last byte handed over (`sentAt`). The measured rate tells what is still queued
+ * (what was handed over beyond what the link could carry since the start). When the upload said nothing of
+ * the rate, the stack may hold the whole body, or all it can hold, draining at no less than the floor rate,
+ * or than what must already have left it in the time.
+ */
+export function drainAllowanceMs(samples: readonly ProgressSample[], length: number, startedAt: number, sentAt: number): number {
+  const elapsed = Math.max(0, sentAt - startedAt);
+  const measured = measuredRate(samples, startedAt, sentAt);
   let backlog: number;
   let rate: number;
-  if (first && last && span >= RATE_MIN_SPAN_MS && last.sent > first.sent) {
-    rate = ((last.sent - first.sent) * 1000) / span;
+  if (measured !== undefined) {
+    rate = measured;
     backlog = Math.min(length, STACK_BYTES, Math.max(0, length - (rate * elapsed) / 1000));
   } else {
     backlog = Math.min(length, STACK_BYTES);
