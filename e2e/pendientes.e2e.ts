@@ -389,6 +389,8 @@ describe('the outbox\'s offer and notices share the foot of the screen with the 
     await page.getByRole('tab', { name: 'Captura' }).click();
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(async () => (await page.clock.runFor(100), alertTexts(page))).toEqual([PROBLEMA]);
+    // Past the alert's first 400 ms, in which a tap is taken for one meant for the screen below.
+    await page.clock.runFor(400);
     await pressOk(page);
     const despues = page.getByRole('status').getByRole('button', { name: 'Enviar después' });
     await expect.poll(async () => (await page.clock.runFor(100), despues.count())).toBe(1);

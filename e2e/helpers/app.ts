@@ -55,11 +55,19 @@ export async function expectAlerts(page: Page, texts: string[]): Promise<void> {
   await expect.poll(() => page.getByRole('progressbar', { name: 'Espere' }).count()).toBe(0);
 }
 
-/** Closes the top alert with its "OK" button. */
+/**
+ * Closes the top alert with its "OK" button. An alert ignores a tap in its first 400 ms (one meant for the
+ * screen it came over), so a press that came that soon is made again, as the worker would.
+ */
 export async function pressOk(page: Page): Promise<void> {
   const before = (await alertTexts(page)).length;
-  await page.getByRole('button', { name: 'OK' }).last().click();
-  await expect.poll(() => alertTexts(page).then((t) => t.length)).toBe(before - 1);
+  const count = () => alertTexts(page).then((t) => t.length);
+  await expect
+    .poll(async () => {
+      if ((await count()) === before) await page.getByRole('button', { name: 'OK' }).last().click();
+      return count();
+    }, { timeout: 10_000, interval: 450 })
+    .toBe(before - 1);
 }
 
 /** Plays the page going to the background (or coming back), as when the phone locks or another app comes to the front. */

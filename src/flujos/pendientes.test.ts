@@ -103,6 +103,7 @@ describe('"Enviar después"', () => {
     expect([...fotos.kept]).toEqual(['cache/CAP1.jpg']);
     expect([ctrl.fotos, ctrl.txtNip.text, ctrl.txtUsuario.text, ctrl.datosUsuario !== undefined, ctrl.datosOrden]).toEqual([[], '12345', 'Ana Ruiz', true, undefined]);
     expect(flujo.oferta).toBeUndefined();
+    await vi.waitFor(() => expect(flujo.enPendientes?.texto).toBe('Guardado en Pendientes: Orden Compra A12'));
     para();
   });
 
@@ -126,6 +127,7 @@ describe('"Enviar después"', () => {
     b.flujo.oferta!.alPulsar();
     await vi.waitFor(() => expect(b.dialogs.alerts.at(-1)).toBe(MSG_SIN_ESPACIO));
     expect([b.ctrl.txtFolio.text, b.ctrl.fotos]).toEqual(['A12', ['cache/CAP1.jpg']]);
+    expect(b.flujo.enPendientes).toBeUndefined();
     b.para();
   });
 

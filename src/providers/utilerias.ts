@@ -57,7 +57,9 @@ export interface DialogStack {
 
 export type DialogEntry =
   | { readonly id: number; readonly kind: 'alert'; readonly message: string }
-  | { readonly id: number; readonly kind: 'busy'; readonly avance?: AvanceObservable };
+  | { readonly id: number; readonly kind: 'busy'; readonly avance?: AvanceObservable }
+  /** A dialog drawn by a screen of its own (the pending list, a question): the stack only owns its Back. */
+  | { readonly id: number; readonly kind: 'ajeno'; readonly alVolver: () => void };
 
 /** What the stack needs of the browser's history; the real window by default. */
 export interface HistoryPort {
@@ -124,6 +126,22 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
     };
   }
 
+  /**
+   * A dialog the stack does not draw takes its place on top: Back closes it like the others, by calling
+   * `alVolver`, which must close it; its handle's close() gives its place back when it closes another way.
+   */
+  ajeno(alVolver: () => void): EsperaHandle {
+    const id = this.nextId++;
+    this.open({ id, kind: 'ajeno', alVolver });
+    const shown = () => this.isShown(id);
+    return {
+      close: () => this.close(id),
+      get isOpen() {
+        return shown();
+      },
+    };
+  }
+
   whenClear(step: () => void): void {
     this.clearSteps.push(step);
     this.runClearSteps();
@@ -156,6 +174,7 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
   /** The worker's dismissal (tap outside, Back): closes the dialog on top. */
   closeTop(): void {
     const top = this.list[this.list.length - 1];
+    if (top?.kind === 'ajeno') top.alVolver();
     if (top) this.close(top.id);
   }
 
@@ -188,6 +207,7 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
       if (top) {
         this.list = this.list.slice(0, -1);
         this.notifyListeners();
+        if (top.kind === 'ajeno') top.alVolver();
       }
     }
     this.syncHistory();

@@ -1,12 +1,14 @@
 // The dialog stack on screen: the host that shows its alerts and busy overlays above the page, the modal
 // code fetched after the first paint, and a plain blocking layer until it has arrived.
-import { createContext, useCallback, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
 import type { Observable } from '../base/observable';
 import { textoAvance, type AvanceObservable, type DialogStackCore, type DlgContext } from '../providers/utilerias';
 import { useObserved } from './observado';
+import { ahora, sigueToques, toqueValido } from './toques';
+import { sigueModalesAjenos } from './modalesajenos';
 
 const DialogsContext = createContext<DialogStackCore | null>(null);
 
@@ -26,7 +28,15 @@ export function useEsperaVisible(avance: AvanceObservable | undefined): boolean 
 /** Hosts the dialog stack above its children, as the shell's navigator does. */
 export function DialogHost(props: { stack: DialogStackCore; children: ReactNode }): ReactNode {
   const { stack } = props;
-  useEffect(() => stack.connect(), [stack]);
+  useEffect(() => {
+    sigueToques();
+    const desconecta = stack.connect();
+    const dejaModales = sigueModalesAjenos(stack);
+    return () => {
+      dejaModales();
+      desconecta();
+    };
+  }, [stack]);
   return (
     <DialogsContext.Provider value={stack}>
       {props.children}
@@ -74,7 +84,8 @@ const REINTENTO_MS = 1000;
 
 function DialogLayer(props: { stack: DialogStackCore }): ReactNode {
   const { stack } = props;
-  const entries = useObserved(stack, (s) => s.entries);
+  // The stack's own dialogs; the others it only holds a place for are drawn by their screens.
+  const entries = useObserved(stack, (s) => s.entries).filter((entry) => entry.kind !== 'ajeno');
   const modulo = useObserved(codigoDialogos, (c) => c.modulo);
   const falta = entries.length > 0 && !modulo;
   useEffect(() => {
@@ -99,7 +110,7 @@ function DialogLayer(props: { stack: DialogStackCore }): ReactNode {
   }
   const { Alerta, Espera } = modulo;
   return entries.map((entry) =>
-    entry.kind === 'alert' ? (
+    entry.kind !== 'busy' ? (
       <Alerta key={entry.id} message={entry.message} onClose={() => stack.close(entry.id)} />
     ) : (
       <Espera key={entry.id} onClose={() => stack.close(entry.id)}>
@@ -115,11 +126,12 @@ function DialogLayer(props: { stack: DialogStackCore }): ReactNode {
  */
 function Bloqueo(props: { espera: ReactNode; onClose: () => void }): ReactNode {
   const focus = useCallback((element: HTMLDivElement | null) => element?.focus(), []);
+  const [aparecio] = useState(ahora);
   return (
     <div
       ref={focus}
       tabIndex={-1}
-      onClick={props.onClose}
+      onClick={(event) => toqueValido(aparecio, event) && props.onClose()}
       style={{ position: 'fixed', inset: 0, zIndex: 1300, background: 'rgba(0, 0, 0, 0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center', outline: 'none' }}
     >
       {props.espera}

@@ -1,0 +1,145 @@
+// A worker's day without friction, in Chromium at the phone's profile: Back closes every dialog and never the
+// app, a double tap does not hide the alert it brought, "Enviar después" says where the record went.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserAndServer } from './helpers/rig';
+import { alertTexts, expectAlerts, fieldValue, openApp, pressOk, PROBLEMA, scriptedRecord, scriptRest } from './helpers/app';
+import { pendientes } from './helpers/pendientes';
+import { captura } from './helpers/vistas';
+
+const rig = useBrowserAndServer({ camera: 'file' });
+
+/** The dialogs on the page by their accessible names (the alert has none of its own: its title). */
+const dialogos = (page: Page) =>
+  page.locator('[role="dialog"]').evaluateAll((ds) => ds.map((d) => (d.querySelector('h2, p')?.textContent ?? '').trim()));
+
+/** Still on the app, on the same page (Back did not leave it), with the worker identified. */
+async function sigueEnLaApp(page: Page, url: string): Promise<void> {
+  expect(page.url()).toBe(url);
+  expect(await fieldValue(page, 'NIP')).toBe('12345');
+}
+
+describe('Back closes every dialog, the top one first, and never leaves the app', () => {
+  it('the pending list and its discard question, over one another and over an alert', async () => {
+    scriptRest(rig.server);
+    const { page, context } = await openApp(rig.browser, rig.server.url);
+    const url = page.url();
+    await scriptedRecord(page);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expectAlerts(page, [PROBLEMA]);
+    // Back closes the alert as "OK" does.
+    await page.goBack();
+    await expectAlerts(page, []);
+    await page.getByRole('button', { name: 'Enviar después' }).click();
+    await pendientes(page, 1).click();
+    await expect.poll(() => dialogos(page)).toEqual(['Registros pendientes']);
+    await page.goBack();
+    await expect.poll(() => dialogos(page)).toEqual([]);
+    await sigueEnLaApp(page, url);
+
+    await pendientes(page, 1).click();
+    await page.getByRole('button', { name: 'Descartar' }).click();
+    await expect.poll(() => dialogos(page)).toEqual(['Registros pendientes', '¿Descartar este registro y sus fotos?']);
+    await captura(page, 'jornada-descartar');
+    await page.goBack();
+    await expect.poll(() => dialogos(page)).toEqual(['Registros pendientes']);
+    // Nothing was discarded by it.
+    expect(await page.getByRole('dialog').getByText(/Orden Compra A12/).count()).toBe(1);
+    // The list closed by its own button gives its history entry back: Back then closes nothing that is gone.
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+    await expect.poll(() => dialogos(page)).toEqual([]);
+    await expect.poll(() => page.evaluate(() => (history.state as { dialogo?: boolean } | null)?.dialogo ?? false)).toBe(false);
+    await pendientes(page, 1).click();
+    await page.goBack();
+    await expect.poll(() => dialogos(page)).toEqual([]);
+    await sigueEnLaApp(page, url);
+    await context.close();
+  });
+});
+
+/** Taps at the point, as a finger does (touch start and end), on the page's clock as it stands. */
+const toca = (page: Page, p: { x: number; y: number }) => page.touchscreen.tap(p.x, p.y);
+
+describe('an alert is closed only by a tap meant for it', () => {
+  it('the second tap of a double tap on "Guardar" leaves "Guardado Exitoso." shown; later taps, OK and Back close', async () => {
+    scriptRest(rig.server);
+    const { page, context } = await openApp(rig.browser, rig.server.url, { clock: true });
+    await scriptedRecord(page);
+    const guardar = (await page.getByRole('button', { name: 'Guardar' }).boundingBox())!;
+    const punto = { x: guardar.x + guardar.width / 2, y: guardar.y + guardar.height / 2 };
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await toca(page, punto);
+    // The clock moves a frame at a time until the answer's alert is up: the next tap comes at most a frame later.
+    for (let i = 0; i < 600 && (await alertTexts(page)).length === 0; i++) await page.clock.runFor(16);
+    expect(await alertTexts(page)).toEqual(['Guardado Exitoso.']);
+    await toca(page, punto);
+    await page.clock.runFor(300);
+    await toca(page, punto);
+    expect(await alertTexts(page)).toEqual(['Guardado Exitoso.']);
+    await captura(page, 'jornada-doble-toque');
+    await page.clock.runFor(120);
+    await toca(page, punto);
+    await expect.poll(() => alertTexts(page)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    { como: 'a tap outside', cierra: (page: Page) => toca(page, { x: 20, y: 20 }) },
+    { como: '"OK"', cierra: async (page: Page) => toca(page, (await centro(page, page.getByRole('button', { name: 'OK' })))!) },
+  ])('$como: not in the first 400 ms, nor when the tap began before the alert; after that, yes', async ({ cierra }) => {
+    scriptRest(rig.server);
+    const { page, context } = await openApp(rig.browser, rig.server.url, { clock: true });
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    // A finger down on the screen when the alert comes up (brought by the keyboard here), lifted after it.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 20, y: 20 }] });
+    await page.getByRole('button', { name: 'Guardar' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => alertTexts(page)).toHaveLength(1);
+    await page.clock.runFor(1000);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(await alertTexts(page)).toHaveLength(1);
+    // The alert's first 400 ms are counted anew from here: this one came up at the keyboard's press, 1 s ago.
+    await pressOk(page);
+    await page.getByRole('button', { name: 'Guardar' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => alertTexts(page)).toHaveLength(1);
+    await page.clock.runFor(399);
+    await cierra(page);
+    expect(await alertTexts(page)).toHaveLength(1);
+    await page.clock.runFor(1);
+    await cierra(page);
+    await expect.poll(() => alertTexts(page)).toEqual([]);
+    // Back closes it at once.
+    await page.getByRole('button', { name: 'Guardar' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => alertTexts(page)).toHaveLength(1);
+    await page.goBack();
+    await expect.poll(() => alertTexts(page)).toEqual([]);
+    await context.close();
+  });
+});
+
+async function centro(_page: Page, locator: ReturnType<Page['getByRole']>) {
+  const box = await locator.boundingBox();
+  return box && { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe('"Enviar después"', () => {
+  it('ends with a notice of the type and folio stored in the pending records', async () => {
+    scriptRest(rig.server);
+    const { page, context } = await openApp(rig.browser, rig.server.url);
+    await scriptedRecord(page);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expectAlerts(page, [PROBLEMA]);
+    await pressOk(page);
+    await page.getByRole('button', { name: 'Enviar después' }).click();
+    const aviso = page.getByRole('status').getByText('Guardado en Pendientes: Orden Compra A12', { exact: true });
+    await aviso.waitFor();
+    await captura(page, 'jornada-enviar-despues');
+    expect(await fieldValue(page, 'Folio')).toBe('');
+    await context.close();
+  });
+});
