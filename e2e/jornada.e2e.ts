@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { useBrowserAndServer } from './helpers/rig';
 import { alertTexts, expectAlerts, fieldValue, openApp, pressOk, PROBLEMA, scriptedRecord, scriptRest } from './helpers/app';
 import { pendientes } from './helpers/pendientes';
-import { captura } from './helpers/vistas';
+import { caja, captura, enPantalla, tamanoLetra, VISTAS } from './helpers/vistas';
 
 const rig = useBrowserAndServer({ camera: 'file' });
 
@@ -140,6 +140,83 @@ describe('"Enviar después"', () => {
     await aviso.waitFor();
     await captura(page, 'jornada-enviar-despues');
     expect(await fieldValue(page, 'Folio')).toBe('');
+    await context.close();
+  });
+});
+
+/** The capture form's own scroll box. */
+const FORMULARIO = '[data-desplazable="formulario"]';
+const scrollFormulario = (page: Page) => page.locator(FORMULARIO).evaluate((f) => f.scrollTop);
+const alFondo = (page: Page) => page.locator(FORMULARIO).evaluate((f) => f.scrollTo({ top: f.scrollHeight }));
+/** The label of the field holding the focus. */
+const enfocado = (page: Page) => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.labels?.[0]?.textContent?.trim() ?? document.activeElement?.tagName);
+
+/** Whether what the page draws at the centre of the box is the element itself (nothing lies over it). */
+const alAlcance = (page: Page, selector: string) =>
+  page.locator(selector).first().evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return top !== null && (el === top || el.contains(top));
+  });
+
+describe('"Tomar foto" and the preview in reach, the next record from the top', () => {
+  it.each(VISTAS)('$nombre: preview and "Tomar foto" on screen together, without a scroll, the form in its order above or beside', async ({ nombre, viewport, letra }) => {
+    scriptRest(rig.server);
+    const { page, context } = await openApp(rig.browser, rig.server.url, { viewport });
+    await tamanoLetra(page, letra);
+    await page.locator('video').waitFor();
+    const tomar = (await caja(page, 'button:has-text("Tomar foto")'))!;
+    const preview = (await caja(page, 'video'))!;
+    expect([enPantalla(page, tomar), enPantalla(page, preview)]).toEqual([true, true]);
+    expect(await alAlcance(page, 'button:has-text("Tomar foto")')).toBe(true);
+    expect(await alAlcance(page, 'video')).toBe(true);
+    // Twelve items in their order: the fields, then the preview, then the button.
+    const orden = await page.locator('#panel-captura').evaluate((panel) =>
+      [...panel.querySelectorAll('label, select, video, button')]
+        .map((e) => (e.tagName === 'VIDEO' ? 'preview' : e.tagName === 'SELECT' ? document.getElementById(e.getAttribute('aria-labelledby') ?? '')?.textContent : e.textContent?.trim()) ?? '')
+        .filter((t) => t !== ''),
+    );
+    expect(orden).toEqual(['NIP', 'Usuario', 'Tipo de orden', 'Folio', 'Proveedor', 'Sucursal', 'Almacen/Depto', 'Solicitante', 'Empresa', 'Notas', 'preview', 'Tomar foto']);
+    // The form scrolls in its own box, and the foot stays where it was.
+    await alFondo(page);
+    expect(await scrollFormulario(page)).toBeGreaterThan(0);
+    expect(await caja(page, 'button:has-text("Tomar foto")')).toEqual(tomar);
+    await page.locator(FORMULARIO).evaluate((f) => f.scrollTo({ top: 0 }));
+    await captura(page, `jornada-captura-${nombre}`);
+    await context.close();
+  });
+
+  it.each([
+    {
+      tras: 'a save',
+      haz: async (page: Page) => {
+        await page.getByRole('button', { name: 'Guardar' }).click();
+        await expectAlerts(page, ['Guardado Exitoso.']);
+        await pressOk(page);
+      },
+    },
+    { tras: '"Limpiar"', haz: (page: Page) => page.getByRole('button', { name: 'Limpiar' }).click() },
+    {
+      tras: '"Enviar después"',
+      haz: async (page: Page) => {
+        await page.context().setOffline(true);
+        await page.getByRole('button', { name: 'Guardar' }).click();
+        await expectAlerts(page, [PROBLEMA]);
+        await pressOk(page);
+        await page.getByRole('button', { name: 'Enviar después' }).click();
+      },
+    },
+  ])('after $tras the form is at its top with the focus on the folio, the worker kept', async ({ haz }) => {
+    scriptRest(rig.server);
+    const { page, context } = await openApp(rig.browser, rig.server.url);
+    await scriptedRecord(page);
+    await alFondo(page);
+    expect(await scrollFormulario(page)).toBeGreaterThan(0);
+    await haz(page);
+    await expect.poll(() => fieldValue(page, 'Folio')).toBe('');
+    await expect.poll(() => enfocado(page)).toBe('Folio');
+    expect(await scrollFormulario(page)).toBe(0);
+    expect(await fieldValue(page, 'NIP')).toBe('12345');
     await context.close();
   });
 });
