@@ -106,7 +106,7 @@ function DialogLayer(props: { stack: DialogStackCore }): ReactNode {
   if (entries.length === 0) return null;
   if (!modulo) {
     const espera = entries.findLast((entry) => entry.kind === 'busy');
-    return <Bloqueo espera={espera && <Rueda avance={espera.avance} />} onClose={() => stack.closeTop()} />;
+    return <Bloqueo espera={espera && <Rueda avance={espera.avance} />} alerta={entries.at(-1)?.kind === 'alert'} onClose={() => stack.closeTop()} />;
   }
   const { Alerta, Espera } = modulo;
   return entries.map((entry) =>
@@ -124,14 +124,15 @@ function DialogLayer(props: { stack: DialogStackCore }): ReactNode {
  * Stands in for the dialogs while their code is on its way: it dims and blocks the screen at once, takes the
  * focus from the field below, shows the spinner for a busy overlay, and a tap on it closes the top dialog.
  */
-function Bloqueo(props: { espera: ReactNode; onClose: () => void }): ReactNode {
+function Bloqueo(props: { espera: ReactNode; alerta: boolean; onClose: () => void }): ReactNode {
   const focus = useCallback((element: HTMLDivElement | null) => element?.focus(), []);
   const [aparecio] = useState(ahora);
   return (
     <div
       ref={focus}
       tabIndex={-1}
-      onClick={(event) => toqueValido(aparecio, event) && props.onClose()}
+      // Over an alert, the alert's own guard against a tap meant for the screen below.
+      onClick={(event) => (!props.alerta || toqueValido(aparecio, event)) && props.onClose()}
       style={{ position: 'fixed', inset: 0, zIndex: 1300, background: 'rgba(0, 0, 0, 0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center', outline: 'none' }}
     >
       {props.espera}
