@@ -3,9 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserAndServer } from './helpers/rig';
-import { alertTexts, expectAlerts, fieldValue, openApp, pressOk, PROBLEMA, scriptedRecord, scriptRest } from './helpers/app';
+import { alertTexts, expectAlerts, fieldValue, openApp, pressOk, PROBLEMA, scriptedRecord, scriptRest, swipePhoto, takePhoto, undoOffer } from './helpers/app';
 import { pendientes } from './helpers/pendientes';
-import { caja, captura, enPantalla, tamanoLetra, VISTAS } from './helpers/vistas';
+import { caja, captura, enPantalla, seCruzan, tamanoLetra, VISTAS } from './helpers/vistas';
 
 const rig = useBrowserAndServer({ camera: 'file' });
 
@@ -217,6 +217,45 @@ describe('"Tomar foto" and the preview in reach, the next record from the top', 
     await expect.poll(() => enfocado(page)).toBe('Folio');
     expect(await scrollFormulario(page)).toBe(0);
     expect(await fieldValue(page, 'NIP')).toBe('12345');
+    await context.close();
+  });
+});
+
+describe('notices leave the controls clear', () => {
+  it.each(VISTAS)('$nombre: no notice over "Tomar foto", the last photo or the bar\'s actions', async ({ nombre, viewport, letra }) => {
+    scriptRest(rig.server);
+    const { page, context } = await openApp(rig.browser, rig.server.url, { viewport });
+    await tamanoLetra(page, letra);
+    for (let i = 0; i < 4; i++) await takePhoto(page);
+    await swipePhoto(page, 0);
+    await expect.poll(() => undoOffer(page)).toBe('Se quitó la foto.');
+    const avisos = await page.locator('[data-aviso]').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    expect(avisos).toHaveLength(1);
+    const libres = async (selectores: string[]) => {
+      const choques: string[] = [];
+      for (const sel of selectores) {
+        const c = await caja(page, sel);
+        if (!c || !enPantalla(page, c) || avisos.some((a) => seCruzan(a, c)) || !(await alAlcance(page, sel))) choques.push(sel);
+      }
+      return choques;
+    };
+    // The gallery scrolled to its end: the last photo's foot shows above the notice, drawn there (on its side
+    // the phone shows less than a whole photo at a time).
+    const ultima = page.locator('#panel-fotos [data-path]').last();
+    await ultima.evaluate((e) => e.scrollIntoView({ block: 'end' }));
+    const pie = await ultima.evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 2, r.bottom - 10);
+      return { bottom: r.bottom, drawn: top !== null && e.contains(top) };
+    });
+    expect(pie.drawn).toBe(true);
+    expect(pie.bottom).toBeLessThanOrEqual(avisos[0]!.y);
+    expect(await libres(['button:has-text("Limpiar")', 'button:has-text("Guardar")'])).toEqual([]);
+    await captura(page, `jornada-aviso-galeria-${nombre}`);
+    await page.getByRole('tab', { name: 'Captura' }).click();
+    await expect.poll(async () => (await page.locator('#panel-captura').boundingBox())?.x).toBe(0);
+    expect(await libres(['#panel-captura button:has-text("Tomar foto")', 'button:has-text("Limpiar")', 'button:has-text("Guardar")'])).toEqual([]);
+    await captura(page, `jornada-aviso-captura-${nombre}`);
     await context.close();
   });
 });
