@@ -3,8 +3,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserAndServer } from './helpers/rig';
+import { answer } from './helpers/server';
 import { alertTexts, expectAlerts, fieldValue, openApp, pressOk, PROBLEMA, scriptedRecord, scriptRest, swipePhoto, takePhoto, undoOffer } from './helpers/app';
 import { pendientes } from './helpers/pendientes';
+import { startShapedLink } from './helpers/shaper';
+import type { ServerResponse } from 'node:http';
 import { caja, captura, enPantalla, seCruzan, tamanoLetra, VISTAS } from './helpers/vistas';
 
 const rig = useBrowserAndServer({ camera: 'file' });
@@ -257,5 +260,46 @@ describe('notices leave the controls clear', () => {
     expect(await libres(['#panel-captura button:has-text("Tomar foto")', 'button:has-text("Limpiar")', 'button:has-text("Guardar")'])).toEqual([]);
     await captura(page, `jornada-aviso-captura-${nombre}`);
     await context.close();
+  });
+});
+
+describe('the save\'s line on a slow link', () => {
+  it('says "Enviando", counting on, until the body could have arrived, and "Esperando respuesta" only after the service had it', async () => {
+    // 20 KB/s up behind a 256 KB queue, while the system's socket buffers take the body at once.
+    const link = await startShapedLink(rig.server.url, { bytesPerSecond: 20_000, queueBytes: 256 << 10 });
+    const held: ServerResponse[] = [];
+    let recibido = 0;
+    scriptRest(rig.server, { guardar: (_q, r) => ((recibido = Date.now()), void held.push(r)) });
+    const { page, context } = await openApp(rig.browser, link.url);
+    try {
+      await scriptedRecord(page);
+      await takePhoto(page);
+      await page.evaluate(() => {
+        const w = window as unknown as { lineas: { at: number; texto: string }[] };
+        w.lineas = [];
+        new MutationObserver(() => {
+          const texto = document.querySelector('[role="progressbar"][aria-label="Espere"][aria-valuetext]')?.getAttribute('aria-valuetext');
+          if (texto && texto !== w.lineas.at(-1)?.texto) w.lineas.push({ at: Date.now(), texto });
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
+      await page.getByRole('button', { name: 'Guardar' }).click();
+      await page.getByText('Esperando respuesta', { exact: true }).waitFor({ timeout: 60_000 });
+      const lineas = await page.evaluate(() => (window as unknown as { lineas: { at: number; texto: string }[] }).lineas);
+      expect(recibido).toBeGreaterThan(0);
+      const espera = lineas.findIndex((l) => l.texto === 'Esperando respuesta');
+      expect(lineas[espera]!.at).toBeGreaterThanOrEqual(recibido);
+      // Before it, only "Enviando N %", N rising through many values: never a bar stuck near its end.
+      const enviando = lineas.slice(0, espera).map((l) => /^Enviando (\d+) %$/.exec(l.texto)?.[1]);
+      expect(enviando.every((n) => n !== undefined)).toBe(true);
+      const valores = enviando.map(Number);
+      expect(valores.every((v, i) => i === 0 || v > valores[i - 1]!)).toBe(true);
+      expect(valores.length).toBeGreaterThan(10);
+      await captura(page, 'jornada-enviando-lento');
+      answer(held.shift()!, 200, '');
+      await expectAlerts(page, ['Guardado Exitoso.']);
+    } finally {
+      await context.close();
+      await link.close();
+    }
   });
 });

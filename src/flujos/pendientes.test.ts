@@ -174,7 +174,7 @@ describe('"Seguir en segundo plano"', () => {
     const [p] = [...almacen.registros.values()];
     expect(p?.estado).toBe('enviando');
     // The upload goes on in this window, and the pending list shows how far.
-    llamada.opciones?.alAvanzar?.({ enviados: 40, total: 100, completo: false });
+    llamada.opciones?.alAvanzar?.({ enviados: 40, total: 100, completo: false, llegados: 40 });
     expect(bandeja.avances.get(p!.id)).toBe(0.4);
     expect(dialogs.overlays.every((o) => !o.open)).toBe(true);
     llamada.opciones?.alTerminar?.({ tipo: 'respuesta', status: 200, retryAfter: null });
