@@ -1,6 +1,8 @@
 // A worker's day without friction, in Chromium at the phone's profile: Back closes every dialog and never the
 // app, a double tap does not hide the alert it brought, "Enviar después" says where the record went.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedRecords, startTestService, type TestService } from '../server/testing';
+import { phoneContext } from './helpers/browser';
 import type { Page } from 'playwright-core';
 import { useBrowserAndServer } from './helpers/rig';
 import { answer } from './helpers/server';
@@ -301,5 +303,38 @@ describe('the save\'s line on a slow link', () => {
       await context.close();
       await link.close();
     }
+  });
+});
+
+describe('the review pages speak Mexico\'s calendar whatever the server\'s own zone', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+    // 19:30 on 4 January in Mexico City (already the 5th in UTC), then 07:30 on the 5th.
+    seedRecords(service.repository, service.dataDir, 2, { start: new Date('2027-01-05T01:30:00Z'), stepMs: 12 * 3_600_000 });
+  });
+  afterAll(() => service?.close());
+
+  it('dd/mm/aaaa with 24-hour times, a day\'s filter in that zone, the CSV with the offset, all six header fields', async () => {
+    const context = await phoneContext(rig.browser, { baseURL: service.url, grantCamera: false });
+    const page = await context.newPage();
+    await page.goto('/registros?desde=2027-01-04&hasta=2027-01-04');
+    await expect.poll(() => page.locator('#total').textContent()).toBe('1 registro coincide con el filtro.');
+    expect(await page.locator('td[data-label="Recibido"] time').textContent()).toBe('04/01/2027 19:30:00');
+    await captura(page, 'jornada-registros-dia');
+    await page.goto('/registros?desde=2027-01-05&hasta=2027-01-05');
+    expect(await page.locator('td[data-label="Recibido"] time').allTextContents()).toEqual(['05/01/2027 07:30:00']);
+
+    const csv = (await (await page.request.get('/registros/exportar.csv?orden=antiguos')).text()).split('\r\n');
+    expect(csv.slice(1, 3).map((line) => line.split(',')[1])).toEqual(['2027-01-04T19:30:00-06:00', '2027-01-05T07:30:00-06:00']);
+
+    await page.getByRole('link', { name: /^Ver registro/ }).click();
+    const campos = await page.locator('dl.detalles dt').allTextContents();
+    const cabecera = ['Folio', 'Proveedor', 'Sucursal', 'Almacen/Depto', 'Solicitante', 'Empresa'];
+    expect(campos.filter((c) => cabecera.includes(c))).toEqual(cabecera);
+    const valores = await page.locator('dl.detalles dd').allTextContents();
+    for (const c of cabecera) expect(valores[campos.indexOf(c)]!.trim(), c).not.toBe('');
+    await captura(page, 'jornada-registro-cabecera');
+    await context.close();
   });
 });

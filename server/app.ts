@@ -47,6 +47,8 @@ export interface AppOptions {
   uploadRateWindowMs?: number | undefined;
   /** How long an export waits for a reader that takes nothing; tests shorten it. */
   exportIdleMs?: number | undefined;
+  /** The zone the review pages and exports tell every time in, and take a day's filter in; America/Mexico_City by default. */
+  timeZone?: string | undefined;
   /** How long a lookup's body may take to arrive; tests shorten it. */
   lookupBodyMs?: number | undefined;
   /** How long a request's headers may take to arrive; tests shorten it. */
@@ -140,7 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const queries = new RecordQueries(options.dataDir);
     app.queries = queries;
     app.addHook('onClose', async () => queries.close());
-    await app.register(reviewRoutes, { prefix: '/registros', queries, photos, guard: reviewGuard, exportIdleMs: options.exportIdleMs });
+    await app.register(reviewRoutes, { prefix: '/registros', queries, photos, guard: reviewGuard, exportIdleMs: options.exportIdleMs, timeZone: options.timeZone });
   }
   await app.register(restRoutes, {
     mode,

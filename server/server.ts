@@ -48,6 +48,7 @@ export async function startService(settings: Settings): Promise<RunningService> 
     caCert,
     logger: true,
     logLevel: settings.logLevel,
+    timeZone: settings.timeZone,
     allowedOrigins: settings.allowedOrigins,
     // A HOST given as a name is one the clients use.
     serviceNames: [...settings.serviceNames, ...(isIP(settings.host) ? [] : [settings.host])],

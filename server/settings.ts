@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { checkUrlBase } from '../buildsettings';
 import { LIMITE_RESPUESTA_CONSULTA_BYTES } from '../src/service/contrato';
 import { LOG_LEVELS, type LogLevel } from './plugins/event-log';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './timezone';
 
 export interface Limits {
   /** Largest photo part, in bytes. */
@@ -52,6 +53,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** Host names the service answers to besides its own addresses and its certificate's names. */
   serviceNames: string[];
+  /** The zone of the review pages' and exports' times and day filters: TIME_ZONE, else TZ, else America/Mexico_City. */
+  timeZone: string;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -165,7 +168,18 @@ export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Set
     serviceNames: names(env, 'SERVICE_NAMES'),
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
     logLevel: logLevel(env),
+    timeZone: timeZone(env),
   };
+}
+
+/** TZ is the process's own setting; a leading ":" (a file path's mark) is dropped. */
+function timeZone(env: Env): string {
+  const raw = text(env, 'TIME_ZONE') ?? text(env, 'TZ')?.replace(/^:/, '') ?? DEFAULT_TIME_ZONE;
+  try {
+    return checkTimeZone(raw);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
 }
 
 function logLevel(env: Env): LogLevel {

@@ -77,11 +77,11 @@ export class ReviewGuard {
   }
 }
 
-export const reviewRoutes: FastifyPluginAsync<ReviewOptions> = async (app, { guard, queries, photos, exportIdleMs }) => {
+export const reviewRoutes: FastifyPluginAsync<ReviewOptions> = async (app, { guard, queries, photos, exportIdleMs, timeZone }) => {
   app.addHook('onRequest', async (request: FastifyRequest, reply) => {
     void reply.header('cache-control', 'no-store');
     guard.check(request, reply);
   });
 
-  await app.register(reviewPages, { queries, photos, exportIdleMs });
+  await app.register(reviewPages, { queries, photos, exportIdleMs, timeZone });
 };
