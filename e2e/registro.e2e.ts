@@ -75,7 +75,7 @@ describe('registration screen look', () => {
     });
     expect(look).toEqual({
       bar: { bg: colores.appBar, radius: ['20px', '20px', '0px'] },
-      title: { size: `${etiquetaVer.fontSize}px`, weight: String(etiquetaVer.fontWeight), color: etiquetaVer.color },
+      title: { size: '14px', weight: String(etiquetaVer.fontWeight), color: etiquetaVer.color },
       actions: [
         { text: 'Limpiar', color: colores.texto, icon: colores.icono, margin: '5px' },
         { text: 'Guardar', color: colores.texto, icon: colores.icono, margin: '5px' },

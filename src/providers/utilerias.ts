@@ -13,7 +13,8 @@ export function argb(value: number): string {
 }
 
 /** Text style of the version label. */
-export const etiquetaVer = { fontSize: 14, fontWeight: 700, color: argb(0x644907a0) } as const;
+// In rem: 14 px at the browser's default size, larger with the phone's larger text.
+export const etiquetaVer = { fontSize: '0.875rem', fontWeight: 700, color: argb(0x644907a0) } as const;
 
 /** The screen's place in the user interface, through which dialogs are opened and closed. */
 export interface DlgContext {

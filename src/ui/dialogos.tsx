@@ -8,6 +8,7 @@ import type { Observable } from '../base/observable';
 import { textoAvance, type AvanceObservable, type DialogStackCore, type DlgContext } from '../providers/utilerias';
 import { useObserved } from './observado';
 import { ahora, sigueToques, toqueValido } from './toques';
+import { BOTON_DESTACADO } from './avisos';
 import { sigueModalesAjenos } from './modalesajenos';
 
 const DialogsContext = createContext<DialogStackCore | null>(null);
@@ -197,9 +198,9 @@ function RuedaAvance(props: { avance: AvanceObservable; children: ReactNode }): 
         />
       </div>
       {/* On its own dark backdrop: readable over any camera picture, a white sheet of paper included. */}
-      <div style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 500, background: 'rgba(0, 0, 0, 0.75)', padding: '4px 12px', borderRadius: 16 }}>{texto}</div>
+      <div style={{ color: '#FFFFFF', fontSize: '1rem', fontWeight: 500, background: 'rgba(0, 0, 0, 0.75)', padding: '4px 12px', borderRadius: 16 }}>{texto}</div>
       {accion && (
-        <Button variant="contained" color="warning" onClick={() => accion.alPulsar()} sx={{ pointerEvents: 'auto', mt: 2, textTransform: 'none', fontSize: 16 }}>
+        <Button variant="contained" onClick={() => accion.alPulsar()} sx={{ pointerEvents: 'auto', mt: 2, textTransform: 'none', fontSize: '1rem', ...BOTON_DESTACADO }}>
           {accion.texto}
         </Button>
       )}

@@ -23,7 +23,7 @@ export function Alerta(props: { message: string; onClose: () => void }): ReactNo
   };
   return (
     <Dialog open onClose={cierra} disableRestoreFocus data-pila="">
-      <DialogTitle sx={{ fontSize: 16, color: '#F39E30' }}>Alerta</DialogTitle>
+      <DialogTitle sx={{ fontSize: '1rem', color: '#F39E30' }}>Alerta</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{props.message}</DialogContentText>
       </DialogContent>

@@ -81,7 +81,7 @@ export function BotonTomarFoto(props: { onPress: () => void }): ReactNode {
       fullWidth
       onClick={props.onPress}
       endIcon={<PhotoSharpIcon sx={{ color: colores.icono, fontSize: '24px !important' }} />}
-      sx={{ mt: '10px', height: 80, flex: 'none', bgcolor: '#FFFFFF', color: colores.texto, textTransform: 'none', fontSize: 16, borderRadius: 0, '&:hover': { bgcolor: '#F5F5F5' } }}
+      sx={{ mt: '10px', height: 80, flex: 'none', bgcolor: '#FFFFFF', color: colores.texto, textTransform: 'none', fontSize: '1rem', borderRadius: 0, '&:hover': { bgcolor: '#F5F5F5' } }}
     >
       Tomar foto
     </Button>
