@@ -6,11 +6,11 @@ import { phoneContext } from './helpers/browser';
 import type { Page } from 'playwright-core';
 import { useBrowserAndServer } from './helpers/rig';
 import { answer } from './helpers/server';
-import { alertTexts, expectAlerts, fieldValue, openApp, pressOk, PROBLEMA, scriptedRecord, scriptRest, swipePhoto, takePhoto, undoOffer } from './helpers/app';
+import { alertTexts, animationsSettled, expectAlerts, fieldValue, openApp, pressOk, PROBLEMA, scriptedRecord, scriptRest, swipePhoto, takePhoto, undoOffer } from './helpers/app';
 import { pendientes } from './helpers/pendientes';
 import { startShapedLink } from './helpers/shaper';
 import type { ServerResponse } from 'node:http';
-import { caja, captura, enPantalla, seCruzan, tamanoLetra, VISTAS } from './helpers/vistas';
+import { axeGrave, caja, captura, enPantalla, seCruzan, tamanoLetra, VISTAS } from './helpers/vistas';
 
 const rig = useBrowserAndServer({ camera: 'file' });
 
@@ -335,6 +335,153 @@ describe('the review pages speak Mexico\'s calendar whatever the server\'s own z
     const valores = await page.locator('dl.detalles dd').allTextContents();
     for (const c of cabecera) expect(valores[campos.indexOf(c)]!.trim(), c).not.toBe('');
     await captura(page, 'jornada-registro-cabecera');
+    await context.close();
+  });
+});
+
+// The version label and the alert's title keep the colours the design gives them.
+const COLORES_FIJADOS = ['h1', '.MuiDialogTitle-root'];
+
+/** Font sizes of the texts a worker reads, in px, by what they are. */
+const tamanos = (page: Page) =>
+  page.evaluate(() => {
+    const size = (el: Element | null | undefined) => (el ? parseFloat(getComputedStyle(el).fontSize) : NaN);
+    const boton = (t: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === t);
+    return {
+      version: size(document.querySelector('h1')),
+      limpiar: size(boton('Limpiar')),
+      tomarFoto: size(boton('Tomar foto')),
+      tipoDeOrden: size([...document.querySelectorAll('span')].find((s) => s.textContent === 'Tipo de orden')),
+      etiquetaFolio: size([...document.querySelectorAll('label')].find((l) => l.textContent === 'Folio')),
+      aviso: size(document.querySelector('[data-aviso] span')),
+    };
+  });
+
+/** Texts whose own box cuts them (wider or taller than it shows), and the app bar's items that overlap. */
+const cortados = (page: Page) =>
+  page.evaluate(() => {
+    const textos = [...document.querySelectorAll('button, label, h1, [data-aviso] span, #panel-captura span')].filter((e) => (e as HTMLElement).offsetParent !== null && e.textContent?.trim());
+    const cut = textos.filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1).map((e) => e.textContent!.trim());
+    const barra = [...document.querySelectorAll('header h1, header button')].map((e) => e.getBoundingClientRect());
+    const encima = barra.some((a, i) => barra.slice(i + 1).some((b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom));
+    return { cut, encima };
+  });
+
+describe('larger text and screen readers', () => {
+  it.each(VISTAS.filter((v) => v.letra !== 16))('$nombre: every text 1.5 times as large, none cut, the bar\'s items apart', async ({ nombre, viewport, letra }) => {
+    scriptRest(rig.server);
+    const base = await openApp(rig.browser, rig.server.url, { viewport });
+    await base.page.getByRole('button', { name: 'Limpiar' }).click();
+    await base.page.locator('[data-aviso]').waitFor();
+    const antes = await tamanos(base.page);
+    await base.context.close();
+    const { page, context } = await openApp(rig.browser, rig.server.url, { viewport });
+    await tamanoLetra(page, letra);
+    await page.getByRole('button', { name: 'Limpiar' }).click();
+    await page.locator('[data-aviso]').waitFor();
+    const despues = await tamanos(page);
+    for (const [que, px] of Object.entries(antes)) expect(despues[que as keyof typeof despues], que).toBeCloseTo(px * 1.5, 0);
+    expect(await cortados(page)).toEqual({ cut: [], encima: false });
+    await captura(page, `jornada-letra-${nombre}`);
+    // The alert's title grows too.
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect.poll(() => alertTexts(page)).toHaveLength(1);
+    expect(await page.locator('.MuiDialogTitle-root').evaluate((t) => parseFloat(getComputedStyle(t).fontSize))).toBeCloseTo(24, 0);
+    await captura(page, `jornada-letra-alerta-${nombre}`);
+    await context.close();
+  });
+
+  it('a main landmark; photos "Foto N de M" described by their file; the hint once; an empty gallery says what to do; scroll areas by keyboard', async () => {
+    scriptRest(rig.server);
+    const { page, context } = await openApp(rig.browser, rig.server.url);
+    expect(await page.getByRole('main').count()).toBe(1);
+    await page.getByRole('tab', { name: 'Fotos' }).click();
+    await page.getByText('Sin fotos. Use «Tomar foto» en Captura.', { exact: true }).waitFor();
+    await captura(page, 'jornada-galeria-vacia');
+    await page.getByRole('tab', { name: 'Captura' }).click();
+    // More than the page shows at once, so the list scrolls.
+    for (let i = 0; i < 5; i++) await takePhoto(page);
+    await page.getByRole('tab', { name: 'Fotos' }).click();
+    const fotos = page.locator('#panel-fotos canvas');
+    await expect.poll(() => fotos.count()).toBe(5);
+    const nombres = await fotos.evaluateAll((cs) => cs.map((c) => [c.getAttribute('role'), c.getAttribute('aria-label'), c.getAttribute('aria-description')]));
+    expect(nombres.map(([role, label]) => [role, label])).toEqual([1, 2, 3, 4, 5].map((n) => ['img', `Foto ${n} de 5`]));
+    expect(nombres.every(([, , d]) => /^CAP.*\.jpg$/.test(d ?? ''))).toBe(true);
+    const pista = page.locator('[data-pista]');
+    expect(await pista.allTextContents()).toEqual(['Deslice una foto hacia un lado para quitarla.']);
+    await captura(page, 'jornada-galeria-pista');
+    // Each scrolling area takes the keyboard's focus and scrolls with its keys.
+    for (const [tab, area] of [['Fotos', '#panel-fotos [role="region"]'], ['Captura', '[data-desplazable="formulario"]']] as const) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expect.poll(async () => (await page.locator(`#panel-${tab === 'Fotos' ? 'fotos' : 'captura'}`).boundingBox())?.x).toBe(0);
+      await page.locator(area).focus();
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('role') ?? document.activeElement?.tagName), tab).toBe('region');
+      await page.keyboard.press('PageDown');
+      await expect.poll(() => page.locator(area).evaluate((e) => e.scrollTop), { message: tab }).toBeGreaterThan(0);
+    }
+    await swipePhoto(page, 0);
+    await expect.poll(() => pista.count()).toBe(0);
+    await page.getByRole('tab', { name: 'Captura' }).click();
+    await takePhoto(page);
+    await page.getByRole('tab', { name: 'Fotos' }).click();
+    await expect.poll(() => fotos.count()).toBe(5);
+    expect(await pista.count()).toBe(0);
+    await context.close();
+  });
+
+  it('the line items\' page scrolls by keyboard', async () => {
+    const muchas = Array.from({ length: 12 }, (_, i) => `{"skuinterno":"S${i}","nombre":"uno","cantidad":1.0,"desc1":"d"}`).join(',');
+    scriptRest(rig.server, { folio: (_q, r) => answer(r, 200, `{"id":9,"proveedor":"ACME","empresa":"EMP","folio":"A12","solicitante":"SOL","almacen":"ALM","sucursal":"SUC","detalles":[${muchas}]}`) });
+    const { page, context } = await openApp(rig.browser, rig.server.url);
+    await scriptedRecord(page);
+    await page.getByRole('tab', { name: 'Partidas' }).click();
+    const panel = page.locator('#panel-partidas');
+    await expect.poll(async () => (await panel.boundingBox())?.x).toBe(0);
+    await panel.focus();
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => panel.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('axe finds nothing serious on the screen, the gallery, the line items, the pending list and each dialog', async () => {
+    scriptRest(rig.server);
+    const { page, context } = await openApp(rig.browser, rig.server.url);
+    const hallazgos: Record<string, string[]> = {};
+    // Once the dialogs' fade has ended: half-way, their text is paler than it will be.
+    const mira = async (que: string) => {
+      await animationsSettled(page);
+      hallazgos[que] = await axeGrave(page, COLORES_FIJADOS);
+    };
+    await page.getByRole('tab', { name: 'Fotos' }).click();
+    await mira('galería vacía');
+    await page.getByRole('tab', { name: 'Captura' }).click();
+    await scriptedRecord(page);
+    await mira('captura');
+    await page.getByRole('tab', { name: 'Fotos' }).click();
+    await expect.poll(() => page.locator('#panel-fotos canvas').count()).toBe(1);
+    await mira('galería');
+    await page.getByRole('tab', { name: 'Partidas' }).click();
+    await mira('partidas');
+    await page.getByRole('tab', { name: 'Captura' }).click();
+    await page.getByRole('button', { name: 'Guardar' }).focus();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expectAlerts(page, [PROBLEMA]);
+    await mira('alerta');
+    await pressOk(page);
+    await page.getByRole('button', { name: 'Enviar después' }).waitFor();
+    await mira('Enviar después');
+    await page.getByRole('button', { name: 'Enviar después' }).click();
+    await page.getByRole('status').getByText(/^Guardado en Pendientes/).waitFor();
+    await mira('aviso de pendientes');
+    await pendientes(page, 1).click();
+    await page.getByRole('dialog').waitFor();
+    await mira('lista de pendientes');
+    await page.getByRole('button', { name: 'Descartar' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+    await mira('pregunta de descartar');
+    await captura(page, 'jornada-axe-descartar');
+    expect(hallazgos).toEqual(Object.fromEntries(Object.keys(hallazgos).map((k) => [k, []])));
     await context.close();
   });
 });

@@ -52,3 +52,21 @@ export function enPantalla(page: Page, c: Caja): boolean {
   const v = page.viewportSize()!;
   return c.x >= -0.5 && c.y >= -0.5 && c.x + c.width <= v.width + 0.5 && c.y + c.height <= v.height + 0.5;
 }
+
+/** What axe-core finds of serious or critical impact on the page, every rule; `sinContraste`: parts whose colours are fixed elsewhere. */
+export async function axeGrave(page: Page, sinContraste: string[] = []): Promise<string[]> {
+  const { createRequire } = await import('node:module');
+  const { dirname } = await import('node:path');
+  const axe = join(dirname(createRequire(import.meta.url).resolve('axe-core')), 'axe.min.js');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axe });
+  return page.evaluate(async (fijados) => {
+    type Resultado = { violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] };
+    const run = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Resultado> } }).axe.run;
+    // The shell keeps the document's title empty, as the design has it.
+    const todo = await run(document, { resultTypes: ['violations'], rules: { 'document-title': { enabled: false } } });
+    const contraste = fijados.length ? await run({ exclude: fijados.map((s) => [s]) }, { runOnly: ['color-contrast'], resultTypes: ['violations'] }) : undefined;
+    const graves = (r: Resultado, sin?: string) =>
+      r.violations.filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.id !== sin).flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+    return contraste ? [...graves(todo, 'color-contrast'), ...graves(contraste)] : graves(todo);
+  }, sinContraste);
+}
