@@ -458,6 +458,8 @@ describe('the outbox\'s offer and notices share the foot of the screen with the 
     await page.getByRole('tab', { name: 'Captura' }).click();
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(async () => (await page.clock.runFor(100), alertTexts(page))).toEqual([PROBLEMA]);
+    // Past the alert's first 400 ms, in which a tap is taken for one meant for the screen below.
+    await page.clock.runFor(400);
     await pressOk(page);
     const despues = page.getByRole('status').getByRole('button', { name: 'Enviar después' });
     await expect.poll(async () => (await page.clock.runFor(100), despues.count())).toBe(1);
@@ -496,6 +498,8 @@ describe('the outbox\'s offer and notices share the foot of the screen with the 
     await context.setOffline(false);
     await esperaAviso(vieja, ENVIADO_A12);
     expect(await vieja.getByRole('status').getByText('La captura se abrió en otra ventana.', { exact: true }).count()).toBe(1);
+    // The notice of the record kept for later, which came first, has gone by itself.
+    await expect.poll(() => vieja.locator('[data-aviso="enpendientes"]').count(), { timeout: 10_000 }).toBe(0);
     await vieja.getByRole('button', { name: 'Tomar foto' }).scrollIntoViewIfNeeded();
     await vieja.screenshot({ path: `${SHOTS}/avisos-solo-lectura-y-enviado.png` });
     await sinEncimarse(vieja, 2);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { DIST_DIR } from './helpers/server';
-import { alertTexts, campo, fieldValue, PROBLEMA, undoOffer } from './helpers/app';
+import { alertTexts, campo, fieldValue, pressOk, PROBLEMA, undoOffer } from './helpers/app';
 import { INTERCAMBIOS } from '../src/service/contrato';
 import { startTestService, type TestService } from '../server/testing';
 
@@ -201,7 +201,7 @@ describe('a press on the first screen before the script', () => {
     await app.page.getByRole('button', { name: 'Guardar' }).click();
     await app.suelta();
     await expect.poll(() => alertTexts(app.page)).toEqual(['Introduzca el NIP.']);
-    await app.page.getByRole('button', { name: 'OK' }).click();
+    await pressOk(app.page);
     await expect.poll(() => alertTexts(app.page)).toEqual([]);
     await campo(app.page, 'NIP').fill('12345');
     await app.page.getByRole('button', { name: 'Buscar NIP' }).click();

@@ -19,6 +19,7 @@ import { Repository } from './repository';
 import { healthRoutes } from './routes/health';
 import { restRoutes } from './routes/rest';
 import { ReviewGuard, reviewRoutes } from './routes/review';
+import type { ReviewPagesOptions } from './routes/review-pages';
 import { serveApp } from './routes/static';
 import type { Limits } from './settings';
 import type { TrustedProxies } from './trusted-proxies';
@@ -58,6 +59,8 @@ export interface AppOptions {
   uploadRateWindowMs?: number | undefined;
   /** How long an export waits for a reader that takes nothing; tests shorten it. */
   exportIdleMs?: number | undefined;
+  /** The zone the review pages and exports tell every time in, and take a day's filter in; America/Mexico_City by default. */
+  timeZone?: string | undefined;
   /** How long a lookup's body may take to arrive; tests shorten it. */
   lookupBodyMs?: number | undefined;
   /** How long a request's headers may take to arrive; tests shorten it. */
@@ -155,7 +158,7 @@ async function build(options: AppOptions, lock: FolderLock): Promise<FastifyInst
   let mode: ExchangeMode;
   let upstream: Upstream | null = null;
   let queries: RecordQueries | null = null;
-  let pages: { queries: RecordQueries; photos: PhotoStore; exportIdleMs: number | undefined } | undefined;
+  let pages: ReviewPagesOptions | undefined;
   if (options.upstreamUrl) {
     const proxy = proxyMode(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now, upstreamTimeoutMs: options.upstreamTimeoutMs });
     mode = proxy;
@@ -181,7 +184,7 @@ async function build(options: AppOptions, lock: FolderLock): Promise<FastifyInst
     queries = opened;
     app.queries = opened;
     app.addHook('onClose', async () => opened.close());
-    pages = { queries: opened, photos, exportIdleMs: options.exportIdleMs };
+    pages = { queries: opened, photos, exportIdleMs: options.exportIdleMs, timeZone: options.timeZone };
   }
   await app.register(saveMetrics, { metrics: new ServiceMetrics(options.dataDir, queries) });
   await app.register(reviewRoutes, { guard: reviewGuard, pages });

@@ -60,6 +60,8 @@ export interface RecordDetail extends RecordSummary {
   proveedor: string;
   empresa: string;
   sucursal: string;
+  almacen: string;
+  solicitante: string;
   photos: PhotoRow[];
 }
 
@@ -129,7 +131,7 @@ function prepareAll(db: Database.Database) {
       oldest: db.prepare<[Bound], RecordSummary>(`${SUMMARY} ${FROM_WHERE} ${ORDER_BY.oldest}`),
     },
     detail: db.prepare<[number], Omit<RecordDetail, 'photos'>>(
-      `${SUMMARY}, o.proveedor, o.empresa, o.sucursal
+      `${SUMMARY}, o.proveedor, o.empresa, o.sucursal, o.almacen, o.solicitante
          FROM records r JOIN orders o ON o.id = r.order_id JOIN workers w ON w.id = r.worker_id WHERE r.id = ?`,
     ),
     photosOf: db.prepare<[number], PhotoRow>(

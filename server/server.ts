@@ -68,6 +68,7 @@ async function listen(settings: Settings, folderLock: FolderLock, seedDemo: bool
     caCert,
     logger: true,
     logLevel: settings.logLevel,
+    timeZone: settings.timeZone,
     allowedOrigins: settings.allowedOrigins,
     // A HOST given as a name is one the clients use.
     serviceNames: [...settings.serviceNames, ...(isIP(settings.host) ? [] : [settings.host])],

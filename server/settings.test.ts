@@ -19,7 +19,20 @@ describe('settings', () => {
       allowedOrigins: [],
       logLevel: 'info',
       serviceNames: [],
+      timeZone: 'America/Mexico_City',
     });
+  });
+
+  it.each([
+    { env: { TIME_ZONE: 'America/Tijuana', TZ: 'UTC' }, zone: 'America/Tijuana' },
+    { env: { TZ: 'UTC' }, zone: 'UTC' },
+    { env: { TZ: ':America/Monterrey' }, zone: 'America/Monterrey' },
+  ])('the review time zone from $env', ({ env, zone }) => {
+    expect(loadSettings(env, [], '/srv/app').timeZone).toBe(zone);
+  });
+
+  it('refuses a time zone it does not know, by its setting\'s name', () => {
+    expect(() => loadSettings({ TIME_ZONE: 'Hora/Local' }, [], '/srv/app')).toThrow(/TIME_ZONE must be a time zone/);
   });
 
   it('reads every setting and the flag', () => {

@@ -4,6 +4,7 @@ import { checkUrlBase } from '../buildsettings';
 import { LIMITE_RESPUESTA_CONSULTA_BYTES } from '../src/service/contrato';
 import { LOG_LEVELS, type LogLevel } from './plugins/event-log';
 import { parseTrustedProxies, type TrustedProxies } from './trusted-proxies';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './timezone';
 
 export interface Limits {
   /** Largest photo part, in bytes. */
@@ -57,6 +58,8 @@ export interface Settings {
   serviceNames: string[];
   /** SEED_DEMO: write the demo data into a blank database (true), never (false), or as the start command chooses (undefined). */
   seedDemo: boolean | undefined;
+  /** The zone of the review pages' and exports' times and day filters: TIME_ZONE, else TZ, else America/Mexico_City. */
+  timeZone: string;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -173,6 +176,7 @@ export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Set
     seedDemo: flag(env, 'SEED_DEMO'),
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
     logLevel: logLevel(env),
+    timeZone: timeZone(env),
   };
 }
 
@@ -190,6 +194,16 @@ function trustedProxies(env: Env): TrustedProxies | undefined {
     return parseTrustedProxies(raw);
   } catch (error) {
     throw new SettingsError(`TRUST_PROXY must list the front proxies' addresses or networks (127.0.0.1,10.0.0.0/8,fd00::/8), separated by commas: ${(error as Error).message}`);
+  }
+}
+
+/** TZ is the process's own setting; a leading ":" (a file path's mark) is dropped. */
+function timeZone(env: Env): string {
+  const raw = text(env, 'TIME_ZONE') ?? text(env, 'TZ')?.replace(/^:/, '') ?? DEFAULT_TIME_ZONE;
+  try {
+    return checkTimeZone(raw);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
   }
 }
 

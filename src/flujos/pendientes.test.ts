@@ -103,6 +103,7 @@ describe('"Enviar después"', () => {
     expect([...fotos.kept]).toEqual(['cache/CAP1.jpg']);
     expect([ctrl.fotos, ctrl.txtNip.text, ctrl.txtUsuario.text, ctrl.datosUsuario !== undefined, ctrl.datosOrden]).toEqual([[], '12345', 'Ana Ruiz', true, undefined]);
     expect(flujo.oferta).toBeUndefined();
+    await vi.waitFor(() => expect(flujo.enPendientes?.texto).toBe('Guardado en Pendientes: Orden Compra A12'));
     para();
   });
 
@@ -126,6 +127,7 @@ describe('"Enviar después"', () => {
     b.flujo.oferta!.alPulsar();
     await vi.waitFor(() => expect(b.dialogs.alerts.at(-1)).toBe(MSG_SIN_ESPACIO));
     expect([b.ctrl.txtFolio.text, b.ctrl.fotos]).toEqual(['A12', ['cache/CAP1.jpg']]);
+    expect(b.flujo.enPendientes).toBeUndefined();
     b.para();
   });
 
@@ -172,7 +174,7 @@ describe('"Seguir en segundo plano"', () => {
     const [p] = [...almacen.registros.values()];
     expect(p?.estado).toBe('enviando');
     // The upload goes on in this window, and the pending list shows how far.
-    llamada.opciones?.alAvanzar?.({ enviados: 40, total: 100, completo: false });
+    llamada.opciones?.alAvanzar?.({ enviados: 40, total: 100, completo: false, llegados: 40 });
     expect(bandeja.avances.get(p!.id)).toBe(0.4);
     expect(dialogs.overlays.every((o) => !o.open)).toBe(true);
     llamada.opciones?.alTerminar?.({ tipo: 'respuesta', status: 200, retryAfter: null });

@@ -19,6 +19,9 @@ export const MSG_NO_PENDIENTE = 'No se pudo guardar el registro pendiente.';
 /** How long a save's overlay is up before it offers to go on in the background. */
 export const OFERTA_SEGUNDO_PLANO_MS = 5000;
 
+/** The notice after "Enviar después": what was moved into the outbox. */
+export const PREFIJO_EN_PENDIENTES = 'Guardado en Pendientes: ';
+
 /** The bar's offer after a save that failed for now. */
 export interface Oferta {
   readonly tipo: 'despues';
@@ -37,6 +40,8 @@ export interface DepsPendientes {
 export class FlujoPendientes extends ChangeNotifier {
   readonly bandeja: Bandeja;
   oferta: Oferta | undefined;
+  /** The last capture "Enviar después" moved into the outbox, a new object each time: the screen tells the worker. */
+  enPendientes: { readonly texto: string } | undefined;
   private bajaOferta: (() => void) | undefined;
 
   constructor(private readonly deps: DepsPendientes) {
@@ -120,7 +125,12 @@ export class FlujoPendientes extends ChangeNotifier {
       tipo: 'despues',
       alPulsar: () => {
         this.retira();
-        void this.enviaDespues(nuevo, (n) => this.bandeja.agrega(n, noAntes()));
+        void this.enviaDespues(nuevo, (n) => this.bandeja.agrega(n, noAntes())).then((ok) => {
+          if (!ok) return;
+          // The form empties at once: without a word the worker cannot tell the record was kept.
+          this.enPendientes = { texto: `${PREFIJO_EN_PENDIENTES}${nuevo.tipoObj} ${nuevo.folio}` };
+          this.notifyListeners();
+        });
       },
     };
     this.retira();

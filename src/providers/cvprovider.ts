@@ -117,6 +117,8 @@ export class CvProvider extends ChangeNotifier {
    * slots. The draft listens here; the screen rebuilds on the model's own announcements.
    */
   readonly cambios = new Emitter<CambioCaptura>();
+  /** Told after each `limpiar`: the next record starts, which the screen shows from the form's top. */
+  readonly limpiezas = new Emitter<void>();
   private tipo: string = TIPO_INICIAL;
   readonly txtUsuario = this.holder('txtUsuario');
   readonly txtNip = this.holder('txtNip');
@@ -310,6 +312,7 @@ export class CvProvider extends ChangeNotifier {
     }
     this.cambios.emit({ tipo: 'varios' });
     this.notifyListeners();
+    this.limpiezas.emit();
   }
 
   /** The order part as it is now: what "Limpiar" or a save would empty. */

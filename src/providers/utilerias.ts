@@ -13,7 +13,8 @@ export function argb(value: number): string {
 }
 
 /** Text style of the version label. */
-export const etiquetaVer = { fontSize: 14, fontWeight: 700, color: argb(0x644907a0) } as const;
+// In rem: 14 px at the browser's default size, larger with the phone's larger text.
+export const etiquetaVer = { fontSize: '0.875rem', fontWeight: 700, color: argb(0x644907a0) } as const;
 
 /** The screen's place in the user interface, through which dialogs are opened and closed. */
 export interface DlgContext {
@@ -75,7 +76,9 @@ export interface DialogStack {
 
 export type DialogEntry =
   | { readonly id: number; readonly kind: 'alert'; readonly message: string }
-  | { readonly id: number; readonly kind: 'busy'; readonly avance?: ContenidoEspera };
+  | { readonly id: number; readonly kind: 'busy'; readonly avance?: ContenidoEspera }
+  /** A dialog drawn by a screen of its own (the pending list, a question): the stack only owns its Back. */
+  | { readonly id: number; readonly kind: 'ajeno'; readonly alVolver: () => void };
 
 /** What the stack needs of the browser's history; the real window by default. */
 export interface HistoryPort {
@@ -142,6 +145,22 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
     };
   }
 
+  /**
+   * A dialog the stack does not draw takes its place on top: Back closes it like the others, by calling
+   * `alVolver`, which must close it; its handle's close() gives its place back when it closes another way.
+   */
+  ajeno(alVolver: () => void): EsperaHandle {
+    const id = this.nextId++;
+    this.open({ id, kind: 'ajeno', alVolver });
+    const shown = () => this.isShown(id);
+    return {
+      close: () => this.close(id),
+      get isOpen() {
+        return shown();
+      },
+    };
+  }
+
   whenClear(step: () => void): void {
     this.clearSteps.push(step);
     this.runClearSteps();
@@ -174,6 +193,7 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
   /** The worker's dismissal (tap outside, Back): closes the dialog on top. */
   closeTop(): void {
     const top = this.list[this.list.length - 1];
+    if (top?.kind === 'ajeno') top.alVolver();
     if (top) this.close(top.id);
   }
 
@@ -206,6 +226,7 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
       if (top) {
         this.list = this.list.slice(0, -1);
         this.notifyListeners();
+        if (top.kind === 'ajeno') top.alVolver();
       }
     }
     this.syncHistory();

@@ -35,7 +35,7 @@ const estiloAccion = {
   bgcolor: '#FFFFFF',
   color: colores.texto,
   textTransform: 'none',
-  fontSize: 14,
+  fontSize: '0.875rem',
   '&:hover': { bgcolor: '#F5F5F5' },
   '& .MuiButton-endIcon svg': { color: colores.icono, fontSize: 24 },
 } as const;

@@ -97,7 +97,7 @@ function ListaPendientes(props: { bandeja: Bandeja; onClose: () => void }): Reac
         />
       )}
       {descartando && (
-        <Dialog open onClose={() => setDescartando(undefined)}>
+        <Dialog open onClose={() => setDescartando(undefined)} slotProps={{ paper: { 'aria-label': '¿Descartar este registro y sus fotos?' } }}>
           <DialogContent>
             <DialogContentText>¿Descartar este registro y sus fotos?</DialogContentText>
           </DialogContent>

@@ -13,7 +13,7 @@ export function IndicadorGuardado(props: { avance: AvanceObservable; onMuestra: 
   return (
     <div
       onClick={props.onMuestra}
-      style={{ flex: 'none', cursor: 'pointer', background: '#FFFFFF', color: 'rgba(0, 0, 0, 0.87)', padding: '6px 16px 8px', fontSize: 14 }}
+      style={{ flex: 'none', cursor: 'pointer', background: '#FFFFFF', color: 'rgba(0, 0, 0, 0.87)', padding: '6px 16px 8px', fontSize: '0.875rem' }}
     >
       <div aria-hidden style={{ marginBottom: 4 }}>
         {texto}

@@ -80,7 +80,7 @@ export function Registro(props: { pictures: PictureStore }): ReactNode {
   const partidas = useTrasMontar(cargaPartidas);
   const paginas = [
     // No group of its own for assistive technology: it only carries the disabled state.
-    <fieldset key="captura" role="presentation" disabled={soloLectura} style={{ border: 0, margin: 0, padding: 0, minWidth: 0, opacity: soloLectura ? 0.6 : 1 }}>
+    <fieldset key="captura" role="presentation" disabled={soloLectura} style={{ border: 0, margin: 0, padding: 0, minWidth: 0, height: '100%', opacity: soloLectura ? 0.6 : 1 }}>
       <FormaCaptura state={vista} ctrl={ctrl} preview={<AreaPreview camara={vista.camara} />} />
     </fieldset>,
     // The model changes its lists in place; the gallery compares the lists it is given, so it gets copies.

@@ -29,7 +29,7 @@ export function SelectorTipo(props: SelectorTipoProps): ReactNode {
     // With large fonts or a narrow screen the box grows to show its whole value and the row wraps rather than clip it.
     <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', rowGap: 8, padding: 15 }}>
       <IconoLista />
-      <span id={captionId} style={{ fontSize: 17, fontWeight: 700, margin: '0 15px', flex: '0 1 auto', minWidth: 'min-content' }}>
+      <span id={captionId} style={{ fontSize: '1.0625rem', fontWeight: 700, margin: '0 15px', flex: '0 1 auto', minWidth: 'min-content' }}>
         Tipo de orden
       </span>
       <div style={{ minWidth: ancho, width: 'max-content', flex: 'none' }}>
