@@ -8,11 +8,11 @@ import { DialogStackCore } from './providers/utilerias';
 import { ModelScope } from './ui/modelscope';
 import { DialogHost, precargaDialogos } from './ui/dialogos';
 import { LimiteDeFallo } from './ui/fallo';
-import { Registro } from './views/registro/Registro';
+import { Registro, type PlataformaRegistro } from './views/registro/Registro';
 import { precargaServicio } from './service/diferido';
 
 /** The application shell: one fixed configuration whose home and only page is Registro. */
-export function AppRegBit(): ReactNode {
+export function AppRegBit(props: { plataforma?: PlataformaRegistro }): ReactNode {
   // The one stack of dialogs over the only page, as a navigator would hold them.
   const [dialogs] = useState(() => new DialogStackCore());
   // No theme of its own: the toolkit's default theme, which it makes once as it loads, is the light look the
@@ -22,7 +22,7 @@ export function AppRegBit(): ReactNode {
       <CssBaseline />
       <LimiteDeFallo>
         <DialogHost stack={dialogs}>
-          <Registro />
+          <Registro plataforma={props.plataforma} />
         </DialogHost>
       </LimiteDeFallo>
     </>
@@ -33,12 +33,12 @@ export function AppRegBit(): ReactNode {
 export const PINTADA = 'data-pintada';
 
 /** The whole app over one model scope, as the page renders it and as the build renders its first screen. */
-export function Aplicacion(props: { create: () => CvProvider }): ReactNode {
+export function Aplicacion(props: { create: () => CvProvider; plataforma?: PlataformaRegistro }): ReactNode {
   return (
     // In development StrictMode renders twice and runs every effect twice over: what leaks or doubles shows.
     <StrictMode>
       <ModelScope create={props.create}>
-        <AppRegBit />
+        <AppRegBit plataforma={props.plataforma} />
       </ModelScope>
     </StrictMode>
   );
@@ -49,6 +49,8 @@ export interface MainOptions {
   root?: HTMLElement;
   /** Makes the run's one model; a new CvProvider by default. */
   create?: () => CvProvider;
+  /** The screen's platform parts that the page makes for it (the draft with the page's early read). */
+  plataforma?: PlataformaRegistro;
 }
 
 export function main(options: MainOptions = {}): Root {
@@ -58,7 +60,7 @@ export function main(options: MainOptions = {}): Root {
   // The title reported to the system stays empty; the document speaks Spanish.
   document.title = '';
   document.documentElement.lang = 'es-MX';
-  const app = <Aplicacion create={create} />;
+  const app = <Aplicacion create={create} plataforma={options.plataforma} />;
   // The first screen is on the page already: the service's client comes while the script takes it over, so a
   // lookup goes out at once when the takeover is done, and the link, idle meanwhile, carries it.
   precargaServicio().catch(() => undefined);

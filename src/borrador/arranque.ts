@@ -9,8 +9,8 @@ import { abreEspera, Dlg, type DlgContext } from '../providers/utilerias';
 import { describe, type Logger } from '../logging/logger';
 import type { PictureStore, TrackedPhotos } from '../camera/picturestore';
 import type { SesionBorrador } from './sesion';
-import { lecturaDeLaPagina, type CapturaLeida, type LecturaAnticipada } from './anticipo';
-import { leeBorrador, ponBorrador, tieneCaptura, type Borrador } from './borrador';
+import type { LecturaAnticipada } from './anticipo';
+import { ATRIBUTO_RECUPERANDO } from './indicador';
 
 /** What the draft takes from its screen. */
 export interface PantallaBorrador {
@@ -20,58 +20,48 @@ export interface PantallaBorrador {
   readonly context: DlgContext;
 }
 
-/** `mostrada`: what the screen shows of the capture read ahead, for the start-up's take to confirm (see muestraAnticipada). */
-export type HazBorrador = (screen: PantallaBorrador & { readonly ctrl: CvProvider }, mostrada?: () => Borrador | undefined) => Promise<SesionBorrador | undefined>;
-
-/** The page's read ahead of a capture to restore and the draft's chunk, taken by the first screen's draft. */
-let adelanto: { lectura: LecturaAnticipada; modulo: Promise<typeof import('./navegador')> } | undefined;
+export type HazBorrador = (screen: PantallaBorrador & { readonly ctrl: CvProvider }) => Promise<SesionBorrador | undefined>;
 
 /**
- * Takes the page's read ahead of a capture to restore (started by its first script, adelanto.ts, or now) and
- * starts fetching the draft's code, before the first render: the restore, which comes after it, then waits
- * for neither the database nor the files.
+ * The draft in the browser, from a chunk of its own fetched after the first paint; none where there is no
+ * IndexedDB. `previa`, the page's own early read of a capture to restore, gives the restore its photos' bytes,
+ * and the draft's chunk is fetched at once: a restore waits for neither.
  */
-export function anticipaRestauracion(fotos: Pick<PictureStore, 'prepara' | 'readBytes'>): LecturaAnticipada | undefined {
-  if (adelanto) return adelanto.lectura;
-  const lectura = lecturaDeLaPagina({ fotos });
-  if (!lectura) return undefined;
-  const modulo = import('./navegador');
-  modulo.catch(() => undefined);
-  adelanto = { lectura, modulo };
-  return lectura;
+export function borradorDelNavegador(previa?: LecturaAnticipada): HazBorrador {
+  const modulo = previa ? import('./navegador') : undefined;
+  modulo?.catch(() => undefined);
+  return async (screen) => {
+    if (typeof indexedDB === 'undefined') return undefined;
+    const { creaBorrador } = await (modulo?.catch(() => import('./navegador')) ?? import('./navegador'));
+    const sesion = creaBorrador({
+      model: screen.ctrl,
+      fotos: {
+        // What was read ahead, or read now; a read ahead that failed is tried again.
+        readBytes: (path) => previa?.tomaBytes(path)?.catch(() => screen.pictures.readBytes(path)) ?? screen.pictures.readBytes(path),
+        sweep: async (spare) => {
+          // The start's restore is over: what was read ahead and not taken goes.
+          previa?.suelta();
+          await screen.pictures.restore(spare);
+          await screen.pictures.sweep();
+        },
+      },
+      logger: screen.logger,
+      alerta: (message) => Dlg.dialogoAlerta(screen.context, message),
+      espera: () => abreEspera(screen.context),
+      // The restored screen painted, and the next frame begun: the alert's dialog, a long task of its own on a
+      // slow phone, comes after the frame that shows the capture.
+      trasPintar: () => trasPintar().then(trasPintar),
+    });
+    // Lost to another window before restoring: nothing read ahead will be taken.
+    if (previa) sesion.alPerder(() => previa.suelta());
+    return sesion;
+  };
 }
 
-/** The draft in the browser, from a chunk of its own fetched after the first paint; none where there is no IndexedDB. */
-export const borradorDelNavegador: HazBorrador = async (screen, mostrada) => {
-  if (typeof indexedDB === 'undefined') return undefined;
-  const tomado = adelanto;
-  adelanto = undefined;
-  const { creaBorrador } = await (tomado?.modulo.catch(() => import('./navegador')) ?? import('./navegador'));
-  const lectura = tomado?.lectura;
-  const sesion = creaBorrador({
-    model: screen.ctrl,
-    fotos: {
-      // What was read ahead, or read now; a read ahead that failed is tried again.
-      readBytes: (path) => lectura?.tomaBytes(path)?.catch(() => screen.pictures.readBytes(path)) ?? screen.pictures.readBytes(path),
-      sweep: async (spare) => {
-        // The start's restore is over: what was read ahead and not taken goes.
-        lectura?.suelta();
-        await screen.pictures.restore(spare);
-        await screen.pictures.sweep();
-      },
-    },
-    logger: screen.logger,
-    ...(mostrada ? { mostrada } : {}),
-    alerta: (message) => Dlg.dialogoAlerta(screen.context, message),
-    espera: () => abreEspera(screen.context),
-    // The restored screen painted, and the next frame begun: the alert's dialog, a long task of its own on a
-    // slow phone, comes after the frame that shows the capture.
-    trasPintar: () => trasPintar().then(trasPintar),
-  });
-  // Lost to another window before restoring: nothing read ahead will be taken.
-  if (lectura) sesion.alPerder(() => lectura.suelta());
-  return sesion;
-};
+/** The page's first paint said that a capture is being restored (public/recuperando.js): the screen shows now. */
+function muestraPagina(): void {
+  if (typeof document !== 'undefined') document.documentElement.removeAttribute(ATRIBUTO_RECUPERANDO);
+}
 
 export class BorradorDePantalla {
   /** The start-up, once per screen: the draft restored and the picture folder swept; a capture waits for it. */
@@ -82,14 +72,10 @@ export class BorradorDePantalla {
   /** Whether this window owns the capture: not known until the start-up has taken it, lost to a newer window, taken back. */
   private dueno: 'pendiente' | 'si' | 'no' = 'pendiente';
   private readonly propiedad = new ChangeNotifier();
-  /** The capture read ahead as the screen showed it, with the lines its restore has to log. */
-  private anticipada: { borrador: Borrador; errores: string[] } | undefined;
-  /** Set once the start-up has taken the capture: from then on only its draft counts. */
-  private anticipoCerrado = false;
-
   constructor(
     private readonly screen: PantallaBorrador,
-    private readonly hazBorrador: HazBorrador = borradorDelNavegador,
+    private readonly hazBorrador: HazBorrador = borradorDelNavegador(),
+    private readonly muestra: () => void = muestraPagina,
   ) {}
 
   /** Settled once the start-up is done (undefined before the first start). */
@@ -113,41 +99,6 @@ export class BorradorDePantalla {
       parar?.();
     };
   };
-
-  /**
-   * Shows the capture the page's start read ahead as soon as it is in, into the screen's fresh model, once:
-   * a restore then paints with the screen's takeover instead of after the capture's lock and its taking.
-   * What it shows is only what is stored; the start-up's take decides, and puts its own draft in its place
-   * when that differs (another window wrote since).
-   */
-  muestraAnticipada(): void {
-    const lectura = adelanto?.lectura;
-    const ctrl = this.screen.ctrl;
-    if (!lectura || !ctrl || this.anticipoCerrado) return;
-    const muestra = (leida: CapturaLeida) => {
-      const borrador = leeBorrador(leida.valor);
-      if (!borrador || !tieneCaptura(borrador) || this.anticipoCerrado || this.anticipada || this.screen.ctrl !== ctrl) return;
-      // A photo left out is logged once the screen has started, when its log writes to the console.
-      const errores: string[] = [];
-      ponBorrador(borrador, ctrl, leida.leidas, { error: (linea) => errores.push(linea) });
-      this.anticipada = { borrador, errores };
-    };
-    const lista = lectura.lista();
-    if (lista) muestra(lista);
-    else lectura.alEstarLista(muestra);
-  }
-
-  /** Whether the screen shows a capture read ahead: what was pressed on the page before it showed is void. */
-  get muestraLeida(): boolean {
-    return this.anticipada !== undefined;
-  }
-
-  /** For the start-up's take: what the screen shows read ahead; after this the screen shows no more of it. */
-  private mostrada(): Borrador | undefined {
-    this.anticipoCerrado = true;
-    for (const linea of this.anticipada?.errores.splice(0) ?? []) this.screen.logger.error(linea);
-    return this.anticipada?.borrador;
-  }
 
   /** Another window holds the capture: this one shows it and writes nothing. Announced through `subscribe`. */
   get soloLectura(): boolean {
@@ -198,6 +149,8 @@ export class BorradorDePantalla {
 
   private hazDueno(dueno: 'si' | 'no'): void {
     if (this.dueno === dueno) return;
+    // The start-up is over, one way or the other: the page shows the screen from now on.
+    if (this.dueno === 'pendiente') this.muestra();
     this.dueno = dueno;
     this.propiedad.notifyListeners();
   }
@@ -247,7 +200,7 @@ export class BorradorDePantalla {
     // The picture folder is looked up while the draft is read, not after.
     screen.pictures.prepara();
     const conModelo = screen.ctrl ? (screen as PantallaBorrador & { readonly ctrl: CvProvider }) : undefined;
-    this.creacion = conModelo ? Promise.resolve().then(() => this.hazBorrador(conModelo, () => this.mostrada())) : Promise.resolve(undefined);
+    this.creacion = conModelo ? Promise.resolve().then(() => this.hazBorrador(conModelo)) : Promise.resolve(undefined);
     let borrador: SesionBorrador | undefined;
     try {
       borrador = await this.creacion;

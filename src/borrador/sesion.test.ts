@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
-import { ponBorrador, tomaBorrador, type Borrador } from './borrador';
+import { tomaBorrador } from './borrador';
 import { AlmacenDurable } from '../policies/persist';
 import { ESPERA_VISIBLE_MS, MSG_DATOS_BORRADOS, MSG_OTRA_VENTANA, MSG_RECUPERADA, SesionBorrador, type DepsSesion } from './sesion';
 import { AlmacenMemoria } from './testing';
@@ -262,60 +262,5 @@ describe('SesionBorrador', () => {
     await arranca();
     await sesion.flush();
     expect(almacen.escritos.map((b) => b.nip)).toEqual(escritos);
-  });
-
-  describe('a capture the screen showed read ahead, before the window took it', () => {
-    /** A window whose screen shows `leido` at once, as the page's start read it; `cambia` is what the worker does then. */
-    function muestra(almacen: AlmacenMemoria, leido: Borrador, cambia: (m: CvProvider) => void = () => {}) {
-      const w = ventana(almacen, carpeta(leido.fotos), true, { mostrada: () => leido });
-      ponBorrador(leido, w.model, leido.fotos.map((_, i) => ({ status: 'fulfilled', value: Uint8Array.of(i) })), { error: () => {} });
-      cambia(w.model);
-      const cambios: string[] = [];
-      w.model.cambios.subscribe(() => cambios.push(w.model.txtNotas.text));
-      return { ...w, cambios };
-    }
-
-    it('taken the same: not put back again, one alert, and what the worker did meanwhile is stored', async () => {
-      const almacen = dejado((m) => {
-        m.agregaFoto({ path: 'cache/CAP1.jpg', bytes: Uint8Array.of(0) });
-        m.txtNotas.text = 'nota';
-      });
-      const { model, sesion, alertas, arranca, cambios } = muestra(almacen, structuredClone(almacen.guardado!), (m) => (m.txtNotas.text = 'nota y más'));
-      const escritos = almacen.escritos.length;
-      await expect(arranca()).resolves.toBe(true);
-      // No second restore: the worker's text stands, the photo's bytes are the ones shown.
-      expect([model.txtNotas.text, model.fotosBytes, alertas, cambios]).toEqual(['nota y más', [Uint8Array.of(0)], [MSG_RECUPERADA], []]);
-      await sesion.flush();
-      expect(almacen.escritos.slice(escritos).map((b) => b.notas)).toEqual(['nota y más']);
-    });
-
-    it.each([
-      {
-        caso: 'another window wrote since: the draft taken replaces it',
-        guardado: (leido: Borrador) => ({ ...leido, notas: 'más nueva' }),
-        queda: { notas: 'más nueva', nip: '12345', fotos: ['cache/CAP1.jpg'], alertas: [MSG_RECUPERADA] },
-      },
-      {
-        caso: 'it was saved since, the worker left: the screen goes back to what is stored',
-        guardado: (leido: Borrador) => ({ ...leido, notas: '', fotos: [], respuestaOrden: null }),
-        queda: { notas: '', nip: '12345', fotos: [], alertas: [] },
-      },
-      {
-        caso: 'nothing is stored any more: the screen empties',
-        guardado: () => undefined,
-        queda: { notas: '', nip: '', fotos: [], alertas: [] },
-      },
-    ])('taken otherwise ($caso)', async ({ guardado, queda }) => {
-      const almacen = dejado((m) => {
-        m.agregaFoto({ path: 'cache/CAP1.jpg', bytes: Uint8Array.of(0) });
-        m.txtNotas.text = 'nota';
-      });
-      const leido = structuredClone(almacen.guardado!);
-      almacen.guardado = guardado(leido);
-      const { model, alertas, arranca } = muestra(almacen, leido);
-      await arranca();
-      expect({ notas: model.txtNotas.text, nip: model.txtNip.text, fotos: model.fotos, alertas }).toEqual(queda);
-      expect(model.datosUsuario !== undefined).toBe(queda.nip !== '');
-    });
   });
 });

@@ -2,7 +2,7 @@
 // fresh model, sweep the picture folder around it, then write the draft as the capture changes, until a
 // newer window takes over. Framework-free; the screen starts it and listens for the loss.
 import type { CvProvider } from '../providers/cvprovider';
-import { aplicaBorrador, borradorVacio, leeBorrador, mismoBorrador, tieneCaptura, tomaBorrador, type Borrador, type LectorFotos, type RegistroErrores } from './borrador';
+import { aplicaBorrador, borradorVacio, leeBorrador, mismoBorrador, tieneCaptura, tomaBorrador, type LectorFotos, type RegistroErrores } from './borrador';
 import { describe } from '../logging/logger';
 import type { AlmacenBorrador } from './almacen';
 import { flushAlOcultar, Grabadora, type EventosPagina } from './grabadora';
@@ -41,11 +41,6 @@ export interface DepsSesion {
    * its dialog is not built in the same commit as the restored form. None: the alert comes at once.
    */
   trasPintar?: () => Promise<void>;
-  /**
-   * What the screen shows of the capture read ahead at the page's start, asked once the capture is taken;
-   * from then on the screen shows no more of it. Shown and taken the same: nothing is put back again.
-   */
-  mostrada?: () => Borrador | undefined;
   /** The page's document and window, to flush when hidden; none in unit tests. */
   pagina?: { documento: EventosPagina; ventana: EventosPagina };
   retrasoMs?: number;
@@ -140,18 +135,13 @@ export class SesionBorrador {
     void durable.alIniciar();
     await this.propiedad.toma();
     const guardado = this.perdida ? undefined : leeBorrador(await almacen.toma(this.propiedad.id));
-    // From here on only the draft taken counts: the screen shows nothing more of what was read ahead.
-    const mostrada = this.deps.mostrada?.();
     if (this.perdida) return false;
     const restaura = guardado !== undefined && tieneCaptura(guardado);
-    const yaMostrada = mostrada !== undefined && guardado !== undefined && mismoBorrador(mostrada, guardado);
-    // A screen showing what was read ahead goes to the draft taken when that differs, also to none at all.
-    const pone = !yaMostrada && (restaura || mostrada !== undefined);
-    if (pone) {
-      // Only when there is something to restore and reading it back is slow: the common start shows nothing at all.
+    if (restaura) {
+      // Only when reading it back is slow: the common restore shows no overlay at all.
       const espera = abreTras(this.deps.espera, ESPERA_VISIBLE_MS);
       try {
-        await aplicaBorrador(guardado ?? borradorVacio(), model, fotos, logger);
+        await aplicaBorrador(guardado, model, fotos, logger);
       } finally {
         espera.close();
       }
@@ -159,9 +149,8 @@ export class SesionBorrador {
     if (this.perdida) return false;
     this.sweeping = fotos.sweep(guardado?.fotos ?? []).catch((error: unknown) => logger.error(`No se pudo limpiar la carpeta de fotos: ${describe(error)}`));
     this.grabadora = this.nuevaGrabadora();
-    // What the worker did before the capture was taken (typed into the first screen, or into a capture shown
-    // read ahead) is not in the stored draft yet.
-    const esperado = (pone || yaMostrada) && guardado ? guardado : borradorVacio();
+    // What the worker typed into the first screen before the capture was taken is not in the stored draft yet.
+    const esperado = restaura ? guardado : borradorVacio();
     if (!mismoBorrador(tomaBorrador(model), esperado)) this.grabadora.cambio();
     if (restaura) {
       const alerta = () => {

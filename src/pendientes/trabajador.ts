@@ -1,8 +1,6 @@
 // The service worker's part of the outbox: with every window closed, Background Sync wakes the worker
 // when the link returns, and it sends what is pending with fetch and the same Blob body a page would.
-// It also answers a page's start with the capture to restore, read ahead (adelantosw.ts). Built into a script
-// of its own that the generated service worker imports.
-import { atiendeLecturas } from '../borrador/adelantosw';
+// Built into a script of its own that the generated service worker imports.
 import { ConexionBase } from '../borrador/basedatos';
 import { OpfsFolder, PictureStore } from '../camera/picturestore';
 import { AlmacenPendientesIdb } from './almacen';
@@ -38,9 +36,6 @@ export async function sincroniza(): Promise<void> {
     canal.close();
   }
 }
-
-// A page's start asks here for the capture to restore.
-atiendeLecturas(self);
 
 self.addEventListener('sync', (event: Event) => {
   const sync = event as SyncEvent;

@@ -174,10 +174,7 @@ export class RegistroState implements VistaRegistro, Observable {
     this.focFolio = new FocusHandle();
   }
 
-  /**
-   * Takes the model the screen has rendered with; the first time, loads the selector's options and shows a
-   * capture to restore that the page's start has read ahead (in the same commit when it is in already).
-   */
+  /** Takes the model the screen has rendered with; the first time, loads the selector's options. */
   build(ctrl: CvProvider): void {
     if (this.ctrl !== ctrl) {
       this.ctrl = ctrl;
@@ -186,13 +183,7 @@ export class RegistroState implements VistaRegistro, Observable {
     if (this.primeraVez) {
       this.cargaDatos();
       this.primeraVez = false;
-      this.borrador.muestraAnticipada();
     }
-  }
-
-  /** A capture read ahead is on the screen: a press made on the page before it showed is void. */
-  get muestraLeida(): boolean {
-    return this.borrador.muestraLeida;
   }
 
   cargaDatos(): void {
