@@ -173,4 +173,19 @@ describe('a stored capture at the start', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('without the mark (a draft left by a version that kept none) the form paints as on any start, and the capture comes back once the app runs', async () => {
+    const nota = 'nota de antes';
+    const context = await phoneContext(browser, { baseURL: service.url });
+    const page = await context.newPage();
+    await page.goto('/');
+    await campo(page, 'Notas').fill(nota);
+    await expect.poll(() => notaGuardada(page)).toBe(nota);
+    await page.evaluate(() => localStorage.removeItem('registro-captura-guardada'));
+    await page.reload();
+    await expect.poll(() => alertTexts(page)).toEqual(['Se recuperó la captura sin guardar.']);
+    // Taken, the draft sets its mark again for the next start.
+    expect([await fieldValue(page, 'Notas'), await page.evaluate(() => localStorage.getItem('registro-captura-guardada'))]).toEqual([nota, '1']);
+    await context.close();
+  });
 });

@@ -49,8 +49,10 @@ export interface MainOptions {
   root?: HTMLElement;
   /** Makes the run's one model; a new CvProvider by default. */
   create?: () => CvProvider;
-  /** The screen's platform parts that the page makes for it (the draft with the page's early read). */
+  /** The screen's platform parts that the page makes for it (the capture's life, begun by the page). */
   plataforma?: PlataformaRegistro;
+  /** The model holds a capture that the build's markup does not show: the app renders anew instead of taking that markup over. */
+  repinta?: boolean;
 }
 
 export function main(options: MainOptions = {}): Root {
@@ -65,10 +67,12 @@ export function main(options: MainOptions = {}): Root {
   // lookup goes out at once when the takeover is done, and the link, idle meanwhile, carries it.
   precargaServicio().catch(() => undefined);
   // The build wrote the first screen into the page (see scripts/primerapantalla.ts): React takes over those
-  // very elements, so a field the worker is already typing in keeps its text, caret and focus.
+  // very elements, so a field the worker is already typing in keeps its text, caret and focus. A restored
+  // capture is not that screen (the page hid it meanwhile): it is rendered anew, in one render.
   let root: Root;
-  if (element.hasAttribute(PINTADA)) {
-    element.removeAttribute(PINTADA);
+  const pintada = element.hasAttribute(PINTADA);
+  element.removeAttribute(PINTADA);
+  if (pintada && !options.repinta) {
     root = hydrateRoot(element, app);
   } else {
     root = createRoot(element);

@@ -1,28 +1,24 @@
-// The draft as the browser keeps it: IndexedDB, Web Locks and a channel between the app's windows. The
-// screen loads this module after its first paint, so none of it weighs on the start.
-import type { CvProvider } from '../providers/cvprovider';
-import type { RegistroErrores } from './borrador';
+// The capture's life with the browser's parts: the draft in IndexedDB (with its mark in localStorage), the Web
+// Lock and a channel between the app's windows, the page's hiding. A chunk of its own: an empty start loads it
+// after its first paint, a start with a capture to restore at once.
 import { AlmacenIdb } from './almacen';
 import { conIndicador, indicadorLocal } from './indicador';
-import { AlmacenDurable } from '../policies/persist';
-import { SesionBorrador, type FotosSesion } from './sesion';
+import { CicloCaptura, type Durable, type FotosCiclo } from './interprete';
+import { propiedadCaptura } from './propiedad';
 
-export interface DepsNavegador {
-  model: CvProvider;
-  fotos: FotosSesion;
-  logger: RegistroErrores;
-  alerta: (message: string) => void;
-  espera: () => { close(): void };
-  trasPintar?: () => Promise<void>;
-}
-
-export function creaBorrador(deps: DepsNavegador): SesionBorrador {
-  return new SesionBorrador({
-    ...deps,
+export function creaCiclo(deps: { fotos: FotosCiclo; durable: Durable }): CicloCaptura {
+  const id = crypto.randomUUID();
+  return new CicloCaptura({
+    id,
     almacen: conIndicador(new AlmacenIdb(), indicadorLocal(localStorage)),
-    durable: new AlmacenDurable(navigator.storage),
-    cerrojos: navigator.locks,
-    canal: typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel('registro-captura'),
+    propiedad: (avisos) =>
+      propiedadCaptura({
+        id,
+        cerrojos: navigator.locks,
+        canal: typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel('registro-captura'),
+        ...avisos,
+      }),
+    ...deps,
     pagina: { documento: document, ventana: window },
   });
 }

@@ -1,6 +1,6 @@
 // The registration screen: one RegistroState for the page's life, started and stopped in an effect; the
 // components render from the model and from the state's read-only view.
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useModel } from '../../ui/modelscope';
 import type { CvProvider } from '../../providers/cvprovider';
@@ -45,7 +45,7 @@ export function Registro(props: { plataforma?: PlataformaRegistro }): ReactNode 
     state.build(ctrl);
     setConstruido(true);
   }, [state, ctrl]);
-  useEffect(() => state.start(), [state]);
+  useLayoutEffect(() => state.start(), [state]);
   const vista: VistaRegistro = state;
   // A save in flight whose overlay the worker dismissed stays in sight under the app bar.
   const enCurso = useObserved(vista.guardado, (g) => (g.enVuelo ? g.actual : undefined));
