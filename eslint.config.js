@@ -9,7 +9,10 @@ const REACT = { group: ['react', 'react-dom', 'react-dom/*', 'react/*', '@mui/*'
 const VIEWS = { group: ['**/views/**'], message: 'Imports point from views to the core, never back.' };
 const UI = { group: ['**/ui/**'], message: 'The core knows nothing of its React bindings in src/ui.' };
 const MAIN = { group: ['**/main', '**/boot'], message: 'Only the page starts the app.' };
+const BORRADOR = { group: ['**/borrador/**'], message: 'The outbox and the storage share nothing of the draft: what both use lives in src/storage.' };
+const DOMINIO = { group: ['**/borrador/**', '**/pendientes/**', '**/flujos/**', '**/providers/**'], message: 'The storage is technical: it knows no record of the domain.' };
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const CORE = ['src/base/**', 'src/providers/**', 'src/service/**', 'src/logging/**', 'src/controllers/**', 'src/camera/**', 'src/storage/**', 'src/borrador/**', 'src/policies/**', 'src/flujos/**', 'src/pendientes/**', 'src/serviceworker/**'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'data/**', 'e2e/.cache/**', 'coverage/**', 'dev-dist/**', '.tmp/**'] },
@@ -29,7 +32,10 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  { files: ['src/base/**', 'src/providers/**', 'src/service/**', 'src/logging/**', 'src/controllers/**', 'src/camera/**', 'src/borrador/**', 'src/policies/**', 'src/flujos/**', 'src/pendientes/**'], rules: restrict(REACT, VIEWS, UI, MAIN) },
+  { files: CORE, rules: restrict(REACT, VIEWS, UI, MAIN) },
+  // A later entry replaces the rule for its files, so each repeats the core's patterns.
+  { files: ['src/pendientes/**', 'src/serviceworker/**'], rules: restrict(REACT, VIEWS, UI, MAIN, BORRADOR) },
+  { files: ['src/storage/**'], rules: restrict(REACT, VIEWS, UI, MAIN, DOMINIO) },
   { files: ['src/ui/**'], rules: restrict(VIEWS, MAIN) },
   { files: ['src/views/**'], rules: restrict(MAIN) },
 );

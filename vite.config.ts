@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { checkUrlBase } from './buildsettings';
 import { precomprime } from './scripts/precomprime';
 import { primeraPantalla } from './scripts/primerapantalla';
-import { SCRIPT_TRABAJADOR, trabajadorPendientes } from './scripts/trabajador';
+import { SERVICE_WORKER_SCRIPT, serviceWorkerScript } from './scripts/serviceworker';
 
 /** Paths the service worker must leave to the network: the service, the review page and the local authority's certificate. */
 export const NETWORK_ONLY = [/^\/rest\//, /^\/registros/, /^\/ca\.crt$/];
@@ -15,7 +15,7 @@ export default defineConfig(() => {
   return {
     plugins: [
       react(),
-      trabajadorPendientes(urlBase),
+      serviceWorkerScript(urlBase),
       primeraPantalla(define),
       VitePWA({
         // No skipWaiting: a new version waits until every window of the app has closed, so an update is
@@ -50,8 +50,8 @@ export default defineConfig(() => {
           cleanupOutdatedCaches: true,
           clientsClaim: false,
           skipWaiting: false,
-          // The outbox's own code: it sends pending records when Background Sync wakes the worker.
-          importScripts: [SCRIPT_TRABAJADOR],
+          // The app's own jobs in the worker (src/serviceworker/): sending pending records when Background Sync wakes it.
+          importScripts: [SERVICE_WORKER_SCRIPT],
         },
       }),
       // After the PWA plugin, so the service worker and the manifest get their copies too.

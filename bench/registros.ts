@@ -9,9 +9,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { figure } from './common';
 import { backup, restore } from '../server/respaldo';
-import { seedRecords } from '../server/sembrado';
 import { DEFAULT_LIMITS } from '../server/settings';
-import { fakeJpeg, newBoundary, postSave, saveBody, startTestService, type TestService } from '../server/testing';
+import { fakeJpeg, newBoundary, postSave, saveBody, seedRecords, startTestService, type TestService } from '../server/testing';
 
 const MB = 1024 * 1024;
 

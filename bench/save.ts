@@ -20,8 +20,8 @@ import { figure, median } from './common';
 declare global {
   interface Window {
     Svc: typeof SvcEntry;
-    /** The picture store that wrote this shape's photos, as the camera does: it keeps their handles. */
-    fotos: SvcEntry.PictureStore;
+    /** The picture files that wrote this shape's photos, as the camera's do: they keep their handles. */
+    fotos: SvcEntry.PictureFiles;
   }
 }
 
@@ -137,7 +137,7 @@ function expectOk(who: string, result: Timed): void {
 function writePhotos(page: Page, photos: number, size: number): Promise<string[]> {
   return page.evaluate(
     async ({ photos, size }) => {
-      window.fotos = new window.Svc.PictureStore();
+      window.fotos = new window.Svc.PictureFiles();
       const paths: string[] = [];
       for (let i = 0; i < photos; i++) paths.push(await window.fotos.write(new Blob([Uint8Array.from({ length: size }, (_, j) => (j + i) % 251)])));
       return paths;

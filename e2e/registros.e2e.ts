@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, touchSwipe } from './helpers/browser';
-import { seedRecords } from '../server/sembrado';
-import { startTestService, type TestService } from '../server/testing';
+import { seedRecords, startTestService, type TestService } from '../server/testing';
 
 const SHOTS = join(import.meta.dirname, '.cache', 'capturas');
 const NOTES = ['Material completo en almacén; se revisó contra la orden.', 'Faltan 2 bultos de cemento, "urgente"', 'Entrega parcial\nsegunda visita el lunes', ''];

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import Busboy from '@fastify/busboy';
@@ -9,7 +10,7 @@ import { launchBrowser, phoneContext } from './helpers/browser';
 import { answer, startTestServer, type RecordedRequest, type TestServer } from './helpers/server';
 import { loadBundle } from './helpers/bundle';
 import type * as Entry from './entries/service-entry';
-import { INTERCAMBIOS } from '../src/service/contrato';
+import { INTERCAMBIOS, LIMITE_RESPUESTA_CONSULTA_BYTES } from '../src/service/contrato';
 import { DRAIN_CAP_MS } from '../src/service/upload';
 
 const NIP = INTERCAMBIOS.buscaNip.path;
@@ -162,6 +163,45 @@ describe('lookups', () => {
     });
     const result = await page.evaluate(() => window.Svc.intenta(new window.Svc.ServicioRest().consultaNip('1')));
     expect(result).toEqual({ ok: true, value: { status: 200, body: '\ufeff[{"nombre":"\ufffd\ufffdó"}]' } });
+  });
+
+  it.each([
+    ['of exactly the cap', LIMITE_RESPUESTA_CONSULTA_BYTES, { ok: true, length: LIMITE_RESPUESTA_CONSULTA_BYTES }],
+    ['a byte longer', LIMITE_RESPUESTA_CONSULTA_BYTES + 1, { ok: false, name: 'RespuestaExcesivaError' }],
+  ])('reads a lookup answer %s only within the cap', async (_case, size, expected) => {
+    const body = Buffer.alloc(size, 0x20);
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': size }).end(body);
+    });
+    const result = await page.evaluate(async () => {
+      const outcome = await window.Svc.intenta(new window.Svc.ServicioRest().consultaNip('1'));
+      return outcome.ok ? { ok: true, length: outcome.value.body.length } : { ok: false, name: outcome.name };
+    });
+    expect(result).toEqual(expected);
+  });
+
+  it('stops reading an endless lookup answer once past the cap, and fails', async () => {
+    let written = 0;
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    // Chunked, without a length: only reading it tells how long it is.
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (!res.destroyed && written < 256 * 1024 ** 2) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.once('close', closed);
+      more();
+    });
+    const result = await page.evaluate(() => window.Svc.intenta(new window.Svc.ServicioRest().consultaNip('1')));
+    expect(result).toMatchObject({ ok: false, name: 'RespuestaExcesivaError', servicio: true });
+    await gone;
+    expect(written).toBeLessThan(64 * 1024 ** 2);
   });
 
   it('never answers a lookup from the cache, however cacheable the answer', async () => {
@@ -361,6 +401,55 @@ describe('failures of the exchange', () => {
     expect(vigilado.fines).toEqual([{ tipo: 'falla', name: 'RedError', message: vigilado.resultado?.ok === false ? vigilado.resultado.message : '' }]);
   });
 
+  it('sends the body again by itself when a kept-alive connection breaks mid-body; the bytes told never go back, and the resend\'s answer ends the save once', async () => {
+    const used = new WeakSet<Socket>();
+    const posts: { reused: boolean; received: number; declared: number; complete: boolean }[] = [];
+    server.setRawHandler((req, res) => {
+      const post = { reused: used.has(req.socket), received: 0, declared: Number(req.headers['content-length']), complete: false };
+      used.add(req.socket);
+      posts.push(post);
+      req.on('data', (chunk: Buffer) => {
+        post.received += chunk.length;
+        if (post.reused && post.received >= post.declared / 2) req.socket.destroy();
+      });
+      req.on('end', () => {
+        post.complete = true;
+        res.writeHead(200, { 'content-length': 0 }).end();
+      });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await page.evaluate(() => window.Svc.escribeFotoGrande('cache/cuatro.jpg', 4 << 20));
+      await cdp.send('Network.enable');
+      // About a second for the body, so that the page hears of it before the break and after.
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 4_000_000 });
+      await page.evaluate(async () => {
+        const { Svc } = window;
+        const servicio = new Svc.ServicioRest({ files: Svc.fotosOpfs });
+        const uno = Svc.decodeJson('1');
+        // A save first, so that the next one goes on its kept-alive connection.
+        await servicio.guardaRegistro(uno, 'Orden Compra', '', uno, []);
+        window.vigilado = Svc.vigilaGuardado(servicio, ['cache/cuatro.jpg']);
+      });
+      await expect.poll(() => page.evaluate(() => window.vigilado!.orden), { timeout: 20_000 }).toEqual(['fin', 'resultado']);
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.detach();
+    }
+    const [first, broken, resent] = posts;
+    expect(posts).toHaveLength(3);
+    expect(first).toMatchObject({ reused: false, complete: true });
+    expect(broken).toMatchObject({ reused: true, complete: false });
+    expect(resent).toMatchObject({ reused: false, complete: true, received: broken!.declared, declared: broken!.declared });
+    const { avances, resultado, fines } = await page.evaluate(() => window.vigilado!);
+    expect([resultado, fines]).toEqual([{ ok: true, value: 200 }, [{ tipo: 'respuesta', status: 200, retryAfter: null }]]);
+    // Chromium tells nothing while the resend climbs back to what it had told: no report goes back.
+    const told = avances.map((a) => a.enviados);
+    expect(told.filter((n) => n < broken!.declared / 2).length).toBeGreaterThan(0);
+    expect(told.every((n, i) => i === 0 || n >= told[i - 1]!)).toBe(true);
+    expect(avances.at(-1)).toEqual({ enviados: broken!.declared, total: broken!.declared, completo: true });
+  });
+
   it('tells the Retry-After of a save refused for now with its status', async () => {
     server.setRawHandler((req, res) => {
       req.resume();
@@ -406,7 +495,7 @@ describe('failures of the exchange', () => {
   it('fails before any byte goes out when the second photo file has vanished, though the store kept its handle', async () => {
     const result = await page.evaluate(async () => {
       const { Svc } = window;
-      const store = new Svc.PictureStore();
+      const store = new Svc.PictureFiles();
       const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])]);
       const paths = [await store.write(jpeg), await store.write(jpeg), await store.write(jpeg)];
       // Gone behind the store's back, as when the browser's storage is cleared.

@@ -1,22 +1,22 @@
 // The service as one Fastify instance that tests build exactly as production does.
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { frameworkErrorAnswer, installErrorHandler } from './errors';
-import { RecordQueries } from './consultas';
-import { installEventLog, type LogLevel } from './eventos';
-import { healthRoutes } from './routes/salud';
+import { capConnectionsPerClient } from './clients';
+import { seedDemoData } from './demo-data';
 import { urlForLog, type ExchangeMode } from './exchanges';
 import { localMode } from './local';
+import { errorAnswers, frameworkErrorAnswer } from './plugins/errors';
+import { eventLog, type LogLevel } from './plugins/event-log';
+import { hostCheck, serviceNames } from './plugins/host-check';
+import { headersFor, namesHost, securityHeaders } from './plugins/security-headers';
+import { ensurePrivateDir, tightenPrivateDir } from './private-dir';
 import { proxyMode } from './proxy';
+import { RecordQueries } from './record-queries';
 import { Repository } from './repository';
+import { healthRoutes, type UpstreamState } from './routes/health';
 import { restRoutes } from './routes/rest';
-import { reviewRoutes } from './routes/review';
+import { ReviewGuard, reviewRoutes } from './routes/review';
 import { serveApp } from './routes/static';
-import { installSecurityHeaders, namesHost, securityHeaders } from './security';
-import { capConnectionsPerClient } from './clients';
-import { installHostCheck, serviceNames } from './origins';
-import { ensurePrivateDir, tightenPrivateDir } from './privado';
-import { seedDemoData } from './seed';
 import type { Limits } from './settings';
 import { PhotoStore } from './uploads';
 
@@ -41,7 +41,7 @@ export interface AppOptions {
   allowedOrigins?: readonly string[] | undefined;
   /** Host names the service answers to besides its addresses and its certificate's names (a name a front proxy uses). */
   serviceNames?: readonly string[] | undefined;
-  /** The clock of the back-off and of the remembered saves; tests move it by hand. */
+  /** The clock of the back-off, of the remembered saves and of the saves' daily budget; tests move it by hand. */
   now?: (() => number) | undefined;
   /** How long a save's upload rate is averaged over; tests shorten it. */
   uploadRateWindowMs?: number | undefined;
@@ -51,14 +51,19 @@ export interface AppOptions {
   lookupBodyMs?: number | undefined;
   /** How long a request's headers may take to arrive; tests shorten it. */
   headersTimeoutMs?: number | undefined;
+  /** The upstream's total time for a lookup (proxy mode); tests shorten it. */
+  upstreamTimeoutMs?: number | undefined;
   /** Test seam: runs after a save's photos are in place and before its record is written. */
   afterPhotosMoved?: (() => void) | undefined;
 }
 
+// What the service holds, for the start script's demo lines and for tests to look into; null in proxy mode.
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The local tables; null in proxy mode. */
+    /** The local tables. */
     repository: Repository | null;
+    /** The review pages' and exports' queries. */
+    queries: RecordQueries | null;
   }
 }
 
@@ -81,7 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.reviewPassword !== undefined && !options.tls) {
     throw new Error('A review password needs HTTPS: give a certificate');
   }
-  const headers = securityHeaders({ hsts: options.tls !== undefined && namesHost(options.tls.cert) });
+  const headers = headersFor({ hsts: options.tls !== undefined && namesHost(options.tls.cert) });
   const headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger
@@ -104,24 +109,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Headers come in one packet; a client that dribbles them is cut.
   app.server.headersTimeout = headersTimeoutMs;
   capConnectionsPerClient(app.server, options.limits.connectionsPerClient);
-  installErrorHandler(app);
-  installEventLog(app);
-  installHostCheck(app, serviceNames(options.tls?.cert, options.serviceNames ?? []));
-  installSecurityHeaders(app, headers);
+  await app.register(errorAnswers);
+  await app.register(eventLog);
+  await app.register(hostCheck, { names: serviceNames(options.tls?.cert, options.serviceNames ?? []) });
+  await app.register(securityHeaders, { headers });
   await app.register(rateLimit, { global: false });
   const tightened = tightenPrivateDir(options.dataDir);
   if (tightened > 0) app.log.warn(`made ${tightened} entries of the data folder private to this user (folders 0700, files 0600)`);
   ensurePrivateDir(options.dataDir);
 
+  app.decorate('repository', null);
+  app.decorate('queries', null);
+  // One guard for everything only reviewers see (the pages, the health details): one back-off for the password.
+  const reviewGuard = new ReviewGuard(options.reviewPassword, options.now);
   let mode: ExchangeMode;
+  let upstream: UpstreamState | null = null;
   if (options.upstreamUrl) {
-    app.decorate('repository', null);
-    app.decorate('queries', null);
-    mode = proxyMode(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now });
+    const proxy = proxyMode(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now, upstreamTimeoutMs: options.upstreamTimeoutMs });
+    mode = proxy;
+    upstream = proxy.upstream;
   } else {
     const repository = new Repository(options.dataDir, options.limits.repeatWindowMs);
-    app.decorate('repository', repository);
-    app.decorate('upstream', null);
+    app.repository = repository;
     app.addHook('onClose', async () => repository.close());
     seedDemoData(repository);
     const photos = new PhotoStore(options.dataDir);
@@ -129,9 +138,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (orphans > 0) app.log.warn(`removed ${orphans} photo files that no record names (a save cut short by a crash)`);
     mode = localMode({ repository, photos, limits: options.limits, afterPhotosMoved: options.afterPhotosMoved });
     const queries = new RecordQueries(options.dataDir);
-    app.decorate('queries', queries);
+    app.queries = queries;
     app.addHook('onClose', async () => queries.close());
-    await app.register(reviewRoutes, { prefix: '/registros', queries, photos, password: options.reviewPassword, now: options.now, exportIdleMs: options.exportIdleMs });
+    await app.register(reviewRoutes, { prefix: '/registros', queries, photos, guard: reviewGuard, exportIdleMs: options.exportIdleMs });
   }
   await app.register(restRoutes, {
     mode,
@@ -140,8 +149,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     uploadRateWindowMs: options.uploadRateWindowMs,
     lookupBodyMs: options.lookupBodyMs,
+    now: options.now,
   });
-  await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, queries: app.queries, upstream: app.upstream });
+  await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, queries: app.queries, upstream, guard: reviewGuard });
   if (options.caCert !== undefined) {
     const caCert = options.caCert;
     app.get('/ca.crt', async (_request, reply) =>

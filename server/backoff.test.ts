@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FailureBackOff } from './backoff';
 
 describe('failure back-off', () => {
-  const options = { free: 2, firstWaitMs: 1000, maxWaitMs: 4000, forgetAfterMs: 60_000, maxAddresses: 2 };
+  const options = { free: 2, firstWaitMs: 1000, maxWaitMs: 4000, forgetAfterMs: 60_000, maxAddresses: 2, failuresPerMinute: 100 };
 
   it('doubles the wait up to its cap, and forgets an address quiet for long enough', () => {
     let now = 0;

@@ -1,5 +1,6 @@
-// A per-address back-off on failed password tries: a few are free, then each further failure doubles the
-// wait before the next try is heard, so guessing drops from thousands a second to a handful an hour.
+// A per-client back-off on failed password tries: a few are free, then each further failure doubles the
+// wait before the next try is heard, so guessing drops from thousands a second to a handful an hour. A cap
+// on the failures of all clients together holds back a guesser who spreads over many addresses.
 
 export interface BackOffOptions {
   /** Failures allowed before any wait. */
@@ -10,7 +11,11 @@ export interface BackOffOptions {
   forgetAfterMs: number;
   /** Addresses remembered at most; the longest quiet goes first. */
   maxAddresses: number;
+  /** Failures of all addresses together within a minute; past them every try waits until the minute is over. */
+  failuresPerMinute: number;
 }
+
+const MINUTE_MS = 60_000;
 
 export const REVIEW_BACK_OFF: BackOffOptions = {
   free: 5,
@@ -18,6 +23,8 @@ export const REVIEW_BACK_OFF: BackOffOptions = {
   maxWaitMs: 15 * 60_000,
   forgetAfterMs: 60 * 60_000,
   maxAddresses: 10_000,
+  // A reviewer's slips are a few; a guesser with many addresses gets 30 a minute, and each is logged.
+  failuresPerMinute: 30,
 };
 
 interface Entry {
@@ -28,6 +35,8 @@ interface Entry {
 
 export class FailureBackOff {
   private readonly entries = new Map<string, Entry>();
+  /** When each failure of the last minute came, oldest first. */
+  private recent: number[] = [];
 
   constructor(
     private readonly options: BackOffOptions = REVIEW_BACK_OFF,
@@ -36,18 +45,22 @@ export class FailureBackOff {
 
   /** Milliseconds this address must still wait before a try is heard; 0 when it may try now. */
   waitFor(address: string): number {
-    const entry = this.entries.get(address);
-    if (!entry) return 0;
     const now = this.now();
+    this.recent = this.recent.filter((at) => now - at < MINUTE_MS);
+    const everyone = this.recent.length >= this.options.failuresPerMinute ? this.recent[0]! + MINUTE_MS - now : 0;
+    const entry = this.entries.get(address);
+    if (!entry) return everyone;
     if (now - entry.last > this.options.forgetAfterMs) {
       this.entries.delete(address);
-      return 0;
+      return everyone;
     }
-    return Math.max(0, entry.until - now);
+    return Math.max(everyone, entry.until - now);
   }
 
-  failed(address: string): void {
+  /** Notes a failure of this address; returns how many it has made in a row. */
+  failed(address: string): number {
     const now = this.now();
+    this.recent.push(now);
     const previous = this.entries.get(address);
     const failures = (previous && now - previous.last <= this.options.forgetAfterMs ? previous.failures : 0) + 1;
     const over = failures - this.options.free;
@@ -56,6 +69,7 @@ export class FailureBackOff {
     this.entries.delete(address);
     this.entries.set(address, { failures, until: now + wait, last: now });
     if (this.entries.size > this.options.maxAddresses) this.entries.delete(this.entries.keys().next().value!);
+    return failures;
   }
 
   succeeded(address: string): void {

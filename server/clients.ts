@@ -2,6 +2,35 @@
 // whole /64, so single IPv6 addresses would let one client count as millions).
 import { isIPv6 } from 'node:net';
 import type { Server } from 'node:net';
+import type { FastifyRequest } from 'fastify';
+import { isLoopbackHost } from './plugins/host-check';
+
+export interface RequestClient {
+  /** The client's address. */
+  address: string;
+  /** Its share key: what every per-client guard counts by. */
+  key: string;
+  /** The machine itself, by a loopback address and a loopback name, speaking for no one else. */
+  local: boolean;
+}
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || /^(::ffff:)?127\./.test(address);
+}
+
+/**
+ * Who sent a request: the one place that decides the client's address and whether the request is local.
+ * No front proxy is trusted yet, so the address is the socket's peer; and a request carrying forwarding
+ * headers comes through a proxy speaking for someone else, so it is never local, even from 127.0.0.1 with
+ * a Host of 127.0.0.1 (what a front proxy that rewrites Host sends). A list of trusted proxies would take
+ * the address from those headers here, for those peers only.
+ */
+export function requestClient(request: FastifyRequest): RequestClient {
+  const address = request.raw.socket.remoteAddress ?? '';
+  const forwarded = request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+  return { address, key: clientKey(address), local: !forwarded && isLoopbackAddress(address) && isLoopbackHost(request) };
+}
 
 /** The share key of a socket's remote address. */
 export function clientKey(address: string | undefined): string {

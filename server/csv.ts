@@ -1,6 +1,6 @@
 // The records as CSV for a spreadsheet set to Mexican Spanish: UTF-8 with a byte-order mark (without
 // it the accents come out garbled), commas between cells (the decimal mark there is "."), CRLF rows.
-import type { ExportRow } from './consultas';
+import type { ExportRow } from './record-queries';
 
 export const CSV_BOM = '\uFEFF';
 

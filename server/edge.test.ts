@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { namesHost } from './security';
+import { namesHost } from './plugins/security-headers';
 import { DEFAULT_LIMITS } from './settings';
 import { fakeJpeg, logCollector, logTexts, newBoundary, saveBody, send, startTestService, type TestService } from './testing';
 import { ensureSelfSigned } from './tls';

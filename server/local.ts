@@ -1,8 +1,8 @@
 // Local mode: the app's three exchanges answered from the local tables and the photo store.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
-import { HttpError } from './errors';
-import { logEvent } from './eventos';
+import { HttpError } from './plugins/errors';
+import { logEvent } from './plugins/event-log';
 import type { ExchangeMode } from './exchanges';
 import { isOrderType, type Order, type OrderType, type Repository, type SavedRecord } from './repository';
 import type { Limits } from './settings';

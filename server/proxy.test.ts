@@ -1,13 +1,14 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
-import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SPOOL_DIR } from './proxy-save';
 import { DEFAULT_LIMITS } from './settings';
 import { fakeJpeg, logCollector, logTexts, newBoundary, postSave, saveBody, send, startTestService, type PhotoPart, type TestService } from './testing';
@@ -57,21 +58,23 @@ describe('self-signed certificate', () => {
 });
 
 describe('proxy to a second service over HTTPS', () => {
-  const exchanges: [string, string, { method?: string; headers?: Record<string, string>; body?: string }][] = [
-    ['a known NIP', `${NIP}12345`, {}],
-    ['an unknown NIP', `${NIP}4`, {}],
-    ['a known folio', `${FOLIO}`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: FOLIO_QUERY }],
-    ['an unknown folio', `${FOLIO}`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{"tipoObj":"Orden Gasto","folio":"X","user":1}' }],
-    ['a malformed query', `${FOLIO}`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{' }],
+  const exchanges: [string, string, { method?: string; headers?: Record<string, string>; body?: string }, boolean][] = [
+    ['a known NIP', `${NIP}12345`, {}, true],
+    ['an unknown NIP', `${NIP}4`, {}, true],
+    ['a known folio', `${FOLIO}`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: FOLIO_QUERY }, true],
+    ['an unknown folio', `${FOLIO}`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{"tipoObj":"Orden Gasto","folio":"X","user":1}' }, true],
+    // A text the app never reads: the status crosses, not the body.
+    ['a malformed query', `${FOLIO}`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{' }, false],
   ];
 
-  it.each(exchanges)('returns %s with the upstream\'s status and body unchanged', async (_case, path, options) => {
+  it.each(exchanges)('returns %s with the upstream\'s status, and its body as JSON when it is JSON', async (_case, path, options, bodyCrosses) => {
     const direct = await send(upstream.url + path, { ...options, ca: tls.caCert });
     const proxied = await send(proxy.url + path, options);
+    const body = bodyCrosses ? direct.body.toString('utf8') : '';
     expect({ status: proxied.status, body: proxied.body.toString('utf8'), type: proxied.headers['content-type'] }).toEqual({
       status: direct.status,
-      body: direct.body.toString('utf8'),
-      type: direct.headers['content-type'],
+      body,
+      type: body === '' ? undefined : 'application/json',
     });
   });
 
@@ -270,14 +273,14 @@ describe('proxy forwarding', () => {
     const reply = await send(`${viaContext.url}${NIP}13579`);
     expect({ status: reply.status, body: reply.body.toString('utf8') }).toEqual({ status: 200, body: answer.body });
     const dropped = Object.keys(answer.headers).filter((name) => !['content-type', 'retry-after', 'cache-control', 'x-frame-options', 'content-security-policy'].includes(name));
-    expect(pickHeaders(reply.headers, ['content-type', 'retry-after', 'cache-control', 'x-frame-options', ...dropped])).toEqual({
-      'content-type': 'application/json; charset=utf-8',
+    expect(pickHeaders(reply.headers, ['content-type', 'retry-after', 'cache-control', 'x-frame-options', 'content-security-policy', ...dropped])).toEqual({
+      'content-type': 'application/json',
       'retry-after': '30',
       'cache-control': 'no-store',
       'x-frame-options': 'DENY',
+      'content-security-policy': 'sandbox',
       ...Object.fromEntries(dropped.map((name) => [name, undefined])),
     });
-    expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
   });
 
   it('answers 502 to a save whose upstream answer was lost after the whole body went, and logs it as outcome unknown', async () => {
@@ -441,5 +444,109 @@ describe('a save sent again through the proxy', () => {
     clock += DEFAULT_LIMITS.repeatWindowMs;
     expect((await save(objeto('antes de reiniciar'))).status).toBe(200);
     expect(posts()).toBe(before + 2);
+  });
+});
+
+describe('a hostile upstream', () => {
+  let hostile: Server;
+  /** How the upstream answers the next request; it has read the request's whole body first. */
+  let respond: (res: ServerResponse) => void;
+  /** Requests the upstream received, by path. */
+  let reached: string[];
+  let proxied: TestService;
+
+  beforeAll(async () => {
+    hostile = createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
+      reached.push(req.url ?? '');
+      req.resume();
+      req.on('end', () => respond(res));
+    });
+    await new Promise<void>((ok) => hostile.listen(0, '127.0.0.1', ok));
+    proxied = await startTestService({ upstreamUrl: `https://127.0.0.1:${(hostile.address() as AddressInfo).port}`, upstreamCa: tls.caCert, upstreamTimeoutMs: 1000 });
+  });
+  beforeEach(() => {
+    reached = [];
+  });
+  afterAll(async () => {
+    await proxied?.close();
+    hostile?.closeAllConnections();
+    await new Promise((ok) => hostile?.close(ok));
+  });
+
+  const answering = (status: number, type: string, body: Buffer | string) => (res: ServerResponse) => res.writeHead(status, { 'content-type': type }).end(body);
+  const script = '<script src="/rest/vantrelo/buscaNip/js"></script>';
+
+  it.each<[string, (res: ServerResponse) => void, number, string]>([
+    ['200 with HTML that loads a script of this origin', answering(200, 'text/html', script), 502, 'El servicio de la empresa respondió algo que no es JSON.'],
+    ['200 with a script', answering(200, 'text/javascript', 'alert(document.domain)'), 502, 'El servicio de la empresa respondió algo que no es JSON.'],
+    ['200 with JSON that is not UTF-8', answering(200, 'application/json', Buffer.from([0x5b, 0x22, 0xff, 0x22, 0x5d])), 502, 'El servicio de la empresa respondió algo que no es JSON.'],
+    ['200 with nothing', answering(200, 'application/json', ''), 502, 'El servicio de la empresa respondió algo que no es JSON.'],
+    ['200 with JSON called HTML', answering(200, 'text/html', '[{"id":1,"nombre":"Ana"}]'), 200, '[{"id":1,"nombre":"Ana"}]'],
+    ['202 with HTML', answering(202, 'text/html', script), 202, ''],
+    ['500 with HTML', answering(500, 'text/html', script), 500, ''],
+  ])('answered %s, serves the failure or JSON in a sandbox, never the upstream\'s type', async (_case, answer, status, body) => {
+    respond = answer;
+    const reply = await send(`${proxied.url}${NIP}12345`);
+    expect({ status: reply.status, body: reply.body.toString('utf8') }).toEqual({ status, body });
+    expect(reply.headers['content-type']).toBe(status === 200 ? 'application/json' : status === 502 ? 'text/plain; charset=utf-8' : undefined);
+    expect(pickHeaders(reply.headers, ['content-security-policy', 'x-content-type-options'])).toEqual({ 'content-security-policy': 'sandbox', 'x-content-type-options': 'nosniff' });
+  });
+
+  const json = (bytes: number) => Buffer.from(`["${'x'.repeat(bytes - 4)}"]`);
+  it.each<[string, (res: ServerResponse) => void, number]>([
+    ['of exactly the cap', answering(200, 'application/json', json(DEFAULT_LIMITS.lookupAnswerBytes)), 200],
+    ['announced a byte over the cap', answering(200, 'application/json', json(DEFAULT_LIMITS.lookupAnswerBytes + 1)), 502],
+    ['streamed without a length, 2 MB', (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      for (let i = 0; i < 32; i++) res.write(Buffer.alloc(64 * 1024, 0x20));
+      res.end('[]');
+    }, 502],
+    ['compressed small, 2 MB once decoded', (res) => res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(gzipSync(json(2 * 1024 ** 2))), 502],
+    ['compressed, within the cap once decoded', (res) => res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(gzipSync('[{"id":1}]')), 200],
+  ])('passes on a lookup answer %s only within the cap (502 past it)', async (_case, answer, status) => {
+    respond = answer;
+    const reply = await send(`${proxied.url}${NIP}12345`);
+    expect(reply.status).toBe(status);
+    if (status === 200) expect(reply.headers['content-encoding']).toBeUndefined();
+  });
+
+  it.each(['..%2F..%2Fadmin', 'a%2Fb', 'a%5Cb', '%2e', '%2E%2e', '12%00', '12%0A34', '12%7F', '12%C2%85'])(
+    'refuses the NIP segment %s with 400, forwarding nothing',
+    async (segment) => {
+      respond = answering(200, 'application/json', '[]');
+      const { port } = new URL(proxied.url);
+      // Sent as written: a URL parser would resolve its dot segments itself.
+      const status = await new Promise<number>((resolve, reject) => {
+        httpRequest({ host: '127.0.0.1', port, path: `${NIP}${segment}`, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject).end();
+      });
+      expect(status).toBe(400);
+      expect(reached).toEqual([]);
+    },
+  );
+
+  it('forwards a NIP segment of other characters encoded as the app encodes it', async () => {
+    respond = answering(202, 'application/json', '');
+    expect((await send(`${proxied.url}${NIP}12%2034%C3%B1...`)).status).toBe(202);
+    expect(reached).toEqual([`${NIP}12%2034%C3%B1...`]);
+  });
+
+  it('gives up with 504 on an answer that keeps trickling past the time-out, and lets go of its connection', async () => {
+    let closed!: () => void;
+    const upstreamClosed = new Promise<void>((resolve) => (closed = resolve));
+    respond = (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).write('[');
+      // A byte now and then: no idle timer would ever fire.
+      const drip = setInterval(() => res.write(' '), 100);
+      res.once('close', () => {
+        clearInterval(drip);
+        closed();
+      });
+    };
+    const reply = await send(`${proxied.url}${NIP}12345`);
+    expect({ status: reply.status, body: reply.body.toString('utf8') }).toEqual({ status: 504, body: 'El servicio de la empresa no respondió a tiempo.' });
+    await upstreamClosed;
   });
 });

@@ -1,20 +1,23 @@
 // Proxy mode: the app's three exchanges go to the company's service, so the browser sees one origin and
 // never needs CORS from a service built for native apps. Only what the exchange needs crosses, either
 // way: a few request headers, the path without a query, a body within the local limits; and the answer
-// under our own headers, never the upstream's cookies, CORS or policies.
+// under our own headers, never the upstream's cookies, CORS or policies. A lookup's answer is served as
+// the JSON it must be, in a sandbox: whatever the upstream says it is, it never runs as a page or a
+// script of this origin, where the app keeps its drafts.
 import type { IncomingMessage } from 'node:http';
 import { parse } from 'lossless-json';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { INTERCAMBIOS } from '../src/service/contrato';
-import { HttpError } from './errors';
-import { logEvent } from './eventos';
+import { HttpError } from './plugins/errors';
+import { logEvent } from './plugins/event-log';
 import type { ExchangeMode } from './exchanges';
 import { ForwardedSaves, type RememberedAnswer } from './forwarded-saves';
 import { SaveSpool, SPOOL_DIR, type SpooledSave } from './proxy-save';
+import { receiptLimitMs } from './save-guards';
 import type { Limits } from './settings';
-import { Upstream } from './upstream';
+import { Upstream, UPSTREAM_TIMEOUT_MS, type Outgoing } from './upstream';
 
 export interface ProxyOptions {
   /** https://host[:port][/context], no trailing "/". */
@@ -25,6 +28,8 @@ export interface ProxyOptions {
   /** Where the fingerprints of forwarded saves and the saves being received are kept. */
   dataDir: string;
   now?: (() => number) | undefined;
+  /** The upstream's total time for a lookup; tests shorten it. */
+  upstreamTimeoutMs?: number | undefined;
 }
 
 /** The largest answer body of a save kept to replay to a resend; a larger one is replayed empty. */
@@ -32,10 +37,9 @@ const REPLAYED_BODY_BYTES = 64 * 1024;
 
 type SaveOutcome = { answer: IncomingMessage; fingerprint?: string } | { remembered: RememberedAnswer };
 
-/** The proxy's handlers; its connections and its remembered saves are released when `app` closes. */
-export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limits, dataDir, now }: ProxyOptions): ExchangeMode {
-  const upstream = new Upstream(upstreamUrl, upstreamCa);
-  app.decorate('upstream', upstream);
+/** The proxy's handlers, and its upstream for /health; its connections and its remembered saves are released when `app` closes. */
+export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limits, dataDir, now, upstreamTimeoutMs = UPSTREAM_TIMEOUT_MS }: ProxyOptions): ExchangeMode & { upstream: Upstream } {
+  const upstream = new Upstream(upstreamUrl, upstreamCa, upstreamTimeoutMs);
   const forwarded = new ForwardedSaves(dataDir, now, limits.repeatWindowMs);
   const spool = new SaveSpool(join(dataDir, SPOOL_DIR));
   app.addHook('onClose', async () => {
@@ -48,7 +52,8 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
 
   /** The upstream's answer to the save, or the one remembered for an earlier save with the same content. */
   async function forwardSave(request: FastifyRequest, save: SpooledSave): Promise<SaveOutcome> {
-    const outgoing = { method: 'POST', path: INTERCAMBIOS.guardar.path, body: { file: save.path, size: save.size } };
+    // The upstream gets as long to take the body as a phone gets to send it, and then its time to answer.
+    const outgoing = { method: 'POST', path: INTERCAMBIOS.guardar.path, body: { file: save.path, size: save.size }, totalMs: receiptLimitMs(save.size, limits) + upstreamTimeoutMs };
     const fingerprint = save.fingerprint;
     // An objeto that is not a JSON object is never stored: forward it for the upstream's own answer.
     if (!isJsonObject(save.objeto)) return { answer: await upstream.send(request, outgoing) };
@@ -95,16 +100,31 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
     return upstream.relay(reply, answer, answer.pipe(tap));
   }
 
+  /** The lookup's answer, read whole within the cap, as JSON; a body that is not JSON text is not passed on. */
+  async function lookup(request: FastifyRequest, reply: FastifyReply, outgoing: Outgoing) {
+    const answer = await upstream.lookup(request, outgoing, limits.lookupAnswerBytes);
+    if (answer.retryAfter !== undefined) void reply.header('retry-after', answer.retryAfter);
+    const json = isJsonText(answer.body);
+    // The app reads only a 200's body: one that is not JSON is the failure it is.
+    if (answer.status === 200 && !json) {
+      request.log.warn('upstream lookup answered 200 with a body that is not UTF-8 JSON text');
+      throw new HttpError(502, 'El servicio de la empresa respondió algo que no es JSON.');
+    }
+    // Any other status keeps its meaning; a body of it that is not JSON stays behind.
+    reply.code(answer.status);
+    return json ? reply.type('application/json').send(answer.body) : reply.send();
+  }
+
   async function buscaNip(request: FastifyRequest, reply: FastifyReply) {
     const { nip } = request.params as { nip: string };
-    // A dot segment would name another path upstream.
-    if (nip === '.' || nip === '..') throw new HttpError(404, 'No encontrado.');
-    return upstream.relay(reply, await upstream.send(request, { method: 'GET', path: INTERCAMBIOS.buscaNip.path + encodeURIComponent(nip) }));
+    // A front end of the company's that decodes and normalises paths would take these for another path.
+    if (unsafeSegment(nip)) throw new HttpError(400, 'El NIP no puede llevar "/", "\\", caracteres de control ni ser "." o "..".');
+    return lookup(request, reply, { method: 'GET', path: INTERCAMBIOS.buscaNip.path + encodeURIComponent(nip) });
   }
 
   async function buscaFolio(request: FastifyRequest, reply: FastifyReply) {
     const bytes = request.body instanceof Buffer ? request.body : Buffer.alloc(0);
-    return upstream.relay(reply, await upstream.send(request, { method: 'PUT', path: INTERCAMBIOS.buscaFolio.path, body: { bytes } }));
+    return lookup(request, reply, { method: 'PUT', path: INTERCAMBIOS.buscaFolio.path, body: { bytes } });
   }
 
   async function guardar(request: FastifyRequest, reply: FastifyReply) {
@@ -128,6 +148,13 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
     async parsers(scope, name) {
       // Bodies are taken as bytes and forwarded as they came; the save is read by the spool itself.
       scope.removeAllContentTypeParsers();
+      if (name !== 'guardar') {
+        // After the service's own headers: a lookup's answer is data, never a document of this origin.
+        scope.addHook('onSend', async (_request, reply, payload) => {
+          reply.header('content-security-policy', 'sandbox').header('x-content-type-options', 'nosniff');
+          return payload;
+        });
+      }
       if (name === 'buscaFolio') {
         scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limits.fieldBytes }, (_request, body, done) => done(null, body));
       } else if (name === 'guardar') {
@@ -135,7 +162,28 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
       }
     },
     handlers: { buscaNip, buscaFolio, guardar },
+    upstream,
   };
+}
+
+/** A NIP segment that, decoded, holds a "/", a "\\" or a control character, or is a dot segment. */
+function unsafeSegment(segment: string): boolean {
+  if (segment === '.' || segment === '..') return true;
+  for (const char of segment) {
+    const code = char.codePointAt(0)!;
+    if (char === '/' || char === '\\' || code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
+}
+
+/** Valid UTF-8 holding one JSON text, as the app will read it. */
+function isJsonText(body: Buffer): boolean {
+  try {
+    JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function isJsonObject(text: string): boolean {

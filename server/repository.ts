@@ -2,7 +2,7 @@
 // so nothing a client sends ever becomes part of a statement's text.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { ensurePrivateDir, makePrivate } from './privado';
+import { ensurePrivateDir, makePrivate } from './private-dir';
 import { DEFAULT_LIMITS } from './settings';
 import { TIPOS_ORDEN, type TipoOrden } from '../src/service/contrato';
 

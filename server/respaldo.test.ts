@@ -1,14 +1,13 @@
 // Backup while saves run, restore into an empty folder, and the upgrade of an older version's data.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, describeDatabase, RecordQueries } from './consultas';
+import { DATABASE_FILE, describeDatabase, RecordQueries } from './record-queries';
 import { backup, MANIFEST_FILE, restore } from './respaldo';
-import { seedRecords } from './sembrado';
-import { fakeJpeg, newBoundary, postSave, saveBody, send, startTestService, type TestService } from './testing';
+import { fakeJpeg, newBoundary, postSave, saveBody, seedRecords, send, startTestService, type TestService } from './testing';
 import { PHOTOS_DIR } from './uploads';
 
 const scratch = mkdtempSync(join(tmpdir(), 'registro-respaldo-'));
@@ -100,16 +99,37 @@ describe('backup and restore', () => {
     }
   });
 
-  describe('refuses, leaving no data folder behind', () => {
+  describe('refuses, leaving nothing anywhere', () => {
     let source: string;
     let photoPath: string;
     afterAll(() => rmSync(source, { recursive: true, force: true }));
+
+    /** Points photo 8's record at `storedPath` and puts a file there, with the sha256 its record then names. */
+    const plant = (backupDir: string, storedPath: string) => {
+      const bytes = Buffer.from('#!/bin/sh\necho plantado\n');
+      mkdirSync(dirname(join(backupDir, storedPath)), { recursive: true });
+      writeFileSync(join(backupDir, storedPath), bytes);
+      const db = new Database(join(backupDir, DATABASE_FILE));
+      db.prepare('UPDATE photos SET stored_path = ?, sha256 = ? WHERE stored_path = ?').run(storedPath, createHash('sha256').update(bytes).digest('hex'), photoPath);
+      db.close();
+    };
+    /** Puts a link in place of `file`, to a copy of it outside the backup: its content is what the record says. */
+    const link = (backupDir: string, file: string) => {
+      const outside = join(dirname(backupDir), `fuera-${folders}`);
+      renameSync(join(backupDir, file), outside);
+      symlinkSync(outside, join(backupDir, file));
+    };
 
     it.each<[string, (backupDir: string, dataDir: string) => void, RegExp, boolean]>([
       ['a data folder that is not empty', (_b, d) => (mkdirSync(d), writeFileSync(join(d, 'algo'), '')), /not empty/, true],
       ['a damaged photo', (b) => writeFileSync(join(b, photoPath), fakeJpeg(5_000, 999)), /damaged/, false],
       ['a missing photo', (b) => rmSync(join(b, photoPath)), /cannot be read/, false],
       ['a backup cut short (no manifest)', (b) => rmSync(join(b, MANIFEST_FILE)), /no complete backup/, false],
+      ['a photo path that climbs out of the photo folder', (b) => plant(b, `${PHOTOS_DIR}/../../plantado.sh`), /not a path this service writes/, false],
+      ['an absolute photo path', (b) => plant(b, join(dirname(b), 'absoluto.jpg')), /not a path this service writes/, false],
+      ['a photo path of another form', (b) => plant(b, `${PHOTOS_DIR}/otra.jpg`), /not a path this service writes/, false],
+      ['a photo that is a symbolic link', (b) => link(b, photoPath), /not a plain file/, false],
+      ['a database that is a symbolic link', (b) => link(b, DATABASE_FILE), /not a plain file/, false],
     ])('%s', async (_case, spoil, message, dataDirRemains) => {
       if (!source) {
         const service = await startTestService();
@@ -122,11 +142,13 @@ describe('backup and restore', () => {
       const backupDir = folder('copia');
       // Each case spoils a fresh copy of the good backup (a backup folder is a data folder's files).
       await backup(source, backupDir);
-      const dataDir = folder('destino');
+      // The data folder in a folder of its own, so whatever a restore would write beside it shows.
+      const dataDir = join(folder('lugar'), 'datos');
+      mkdirSync(dirname(dataDir));
       spoil(backupDir, dataDir);
       await expect(restore(backupDir, dataDir)).rejects.toThrow(message);
-      expect(existsSync(dataDir)).toBe(dataDirRemains);
-      expect(existsSync(join(dataDir, DATABASE_FILE))).toBe(false);
+      expect(readdirSync(dirname(dataDir))).toEqual(dataDirRemains ? ['datos'] : []);
+      expect(readdirSync(dirname(dataDir), { recursive: true })).toEqual(dataDirRemains ? ['datos', join('datos', 'algo')] : []);
     });
   });
 
@@ -138,7 +160,7 @@ describe('backup and restore', () => {
     const insertPhoto = db.prepare('INSERT INTO photos (record_id, position, original_name, stored_path, size, sha256, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
     for (const [record, k] of [[1, 0], [1, 1], [2, 0]] as const) {
       const bytes = fakeJpeg(3_000, record * 10 + k);
-      const stored = join(PHOTOS_DIR, `v1-${record}-${k}.jpg`);
+      const stored = join(PHOTOS_DIR, `${randomUUID()}.jpg`);
       writeFileSync(join(old, stored), bytes);
       insertPhoto.run(record, k, `CAP${k}.jpg`, stored, bytes.length, createHash('sha256').update(bytes).digest('hex'), '2026-06-01T15:00:00.000Z');
     }

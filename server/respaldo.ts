@@ -5,17 +5,19 @@
 // many saves run meanwhile. The photos copied are those that snapshot names: a save moves its photos
 // into place before its record is written, and photos are never changed or removed, so every one of
 // them is there. A restore checks every photo's sha256 against its record before it puts the folder
-// in place; the service upgrades an older schema at its next start.
+// in place; the service upgrades an older schema at its next start. A backup folder is not trusted: a
+// restore reads only regular files of it (no symbolic link), at photo paths of the one form the
+// service writes, so a tampered backup cannot make it read or write anywhere else.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, readdirSync } from 'node:fs';
-import { copyFile, link, mkdir, rename, rm, rmdir, writeFile, readFile, chmod } from 'node:fs/promises';
+import { createWriteStream, existsSync, readdirSync } from 'node:fs';
+import { copyFile, link, lstat, mkdir, open, rename, rm, rmdir, writeFile, readFile, chmod } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { constants } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { backupDatabase, DATABASE_FILE, describeDatabase, photosNamedBy } from './consultas';
-import { PHOTOS_DIR } from './uploads';
+import { backupDatabase, DATABASE_FILE, describeDatabase, photosNamedBy } from './record-queries';
+import { isStoredPhotoPath, PHOTOS_DIR, photoFile } from './uploads';
 
 /** The proxy mode's remembered saves. */
 const FORWARDED_FILE = 'reenvios.sqlite';
@@ -60,7 +62,15 @@ async function eachInParallel<T>(items: Iterable<T>, work: (item: T) => Promise<
   }
 }
 
-/** Copies a file and gives its sha256, read once. */
+/** Refuses anything in a backup folder that is not a plain file or folder: a link would lead out of it. */
+async function ownEntry(path: string, kind: 'file' | 'folder'): Promise<void> {
+  const stat = await lstat(path).catch((error: NodeJS.ErrnoException) => {
+    throw new BackupError(`${path} cannot be read from the backup (${error.code ?? error.message})`);
+  });
+  if (kind === 'file' ? !stat.isFile() : !stat.isDirectory()) throw new BackupError(`${path} in the backup is not a plain ${kind} (a link or a device is never restored)`);
+}
+
+/** Copies a file and gives its sha256, read once; a link in its place is not followed. */
 async function copyHashing(from: string, to: string): Promise<string> {
   const hash = createHash('sha256');
   const tap = new Transform({
@@ -69,7 +79,8 @@ async function copyHashing(from: string, to: string): Promise<string> {
       done(null, chunk);
     },
   });
-  await pipeline(createReadStream(from), tap, createWriteStream(to, { flags: 'wx', mode: 0o600 }));
+  const file = await open(from, constants.O_RDONLY | constants.O_NOFOLLOW);
+  await pipeline(file.createReadStream(), tap, createWriteStream(to, { flags: 'wx', mode: 0o600 }));
   return hash.digest('hex');
 }
 
@@ -90,8 +101,8 @@ export async function backup(dataDir: string, destination: string, { linkPhotos 
   let photos = 0;
   let photoBytes = 0;
   await eachInParallel(photosNamedBy(database), async (photo) => {
-    const from = join(dataDir, photo.storedPath);
-    const to = join(destination, photo.storedPath);
+    const from = photoFile(dataDir, photo.storedPath);
+    const to = photoFile(destination, photo.storedPath);
     if (linkPhotos) await link(from, to);
     else await copyFile(from, to, constants.COPYFILE_EXCL);
     photos++;
@@ -111,18 +122,28 @@ export async function restore(source: string, dataDir: string): Promise<BackupSu
   const manifest = join(source, MANIFEST_FILE);
   if (!existsSync(manifest)) throw new BackupError(`${source} holds no complete backup (no ${MANIFEST_FILE})`);
   if (!isEmptyOrAbsent(dataDir)) throw new BackupError(`${dataDir} is not empty: restore into an empty data folder`);
+  await ownEntry(manifest, 'file');
+  await ownEntry(join(source, PHOTOS_DIR), 'folder');
   const summary = JSON.parse(await readFile(manifest, 'utf8')) as BackupSummary;
   const target = resolve(dataDir);
   const staging = join(dirname(target), `.${basename(target)}.restaurando-${randomUUID()}`);
   try {
     await mkdir(join(staging, PHOTOS_DIR), { recursive: true, mode: 0o700 });
     for (const file of [DATABASE_FILE, FORWARDED_FILE]) {
-      if (!existsSync(join(source, file))) continue;
+      if (!existsSync(join(source, file)) && file === FORWARDED_FILE) continue;
+      await ownEntry(join(source, file), 'file');
       await copyFile(join(source, file), join(staging, file), constants.COPYFILE_EXCL);
       await chmod(join(staging, file), 0o600);
     }
+    // Every path is checked before any photo is copied: a refused restore has written nothing but the staging folder.
+    for (const photo of photosNamedBy(join(staging, DATABASE_FILE))) {
+      if (!isStoredPhotoPath(photo.storedPath)) {
+        throw new BackupError(`The backup's database names a photo at ${JSON.stringify(photo.storedPath.slice(0, 100))}, not a path this service writes`);
+      }
+    }
     let photos = 0;
     await eachInParallel(photosNamedBy(join(staging, DATABASE_FILE)), async (photo) => {
+      await ownEntry(join(source, photo.storedPath), 'file');
       const sha256 = await copyHashing(join(source, photo.storedPath), join(staging, photo.storedPath)).catch((error: NodeJS.ErrnoException) => {
         throw new BackupError(`Photo ${photo.storedPath} cannot be read from the backup (${error.code ?? error.message})`);
       });

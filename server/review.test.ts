@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
+import { DATABASE_FILE } from './record-queries';
 import { DEFAULT_LIMITS } from './settings';
-import { fakeJpeg, newBoundary, postSave, saveBody, send, startTestService, type TestService } from './testing';
-import { ensureSelfSigned, lanAddresses } from './tls';
+import { fakeJpeg, logCollector, newBoundary, postSave, saveBody, send, startTestService, type TestService } from './testing';
+import { ensureSelfSigned, lanAddresses, type SelfSigned } from './tls';
 import { INTERCAMBIOS } from '../src/service/contrato';
 
 const NIP = INTERCAMBIOS.buscaNip.path;
@@ -71,6 +73,18 @@ describe('review page from the machine itself', () => {
     expect(answer.status).toBe(allowed ? 200 : 403);
   });
 
+  it.each([
+    ['X-Forwarded-For', { 'x-forwarded-for': '203.0.113.7' }],
+    ['Forwarded', { forwarded: 'for=203.0.113.7;proto=https' }],
+  ])('refuses every page to a request through a front proxy that rewrites Host to 127.0.0.1 and sends %s', async (_header, forwarding) => {
+    const { port } = new URL(service.url);
+    for (const path of ['/registros', '/registros/1', '/registros/fotos/1', '/registros/exportar.csv', '/registros/exportar.zip']) {
+      const answer = await send(`${service.url}${path}`, { headers: { host: `127.0.0.1:${port}`, ...forwarding } });
+      expect({ path, status: answer.status }).toEqual({ path, status: 403 });
+    }
+    expect((await send(`${service.url}/registros`, { headers: { host: `127.0.0.1:${port}` } })).status).toBe(200);
+  });
+
   it('refuses a Host without the port, or with another one', async () => {
     for (const host of ['localhost', '127.0.0.1:1']) {
       expect((await send(`${service.url}/registros/fotos/1`, { headers: { host } })).status).toBe(403);
@@ -105,13 +119,35 @@ describe('review page from the machine itself', () => {
   });
 });
 
+describe('a photo whose stored path the service did not write', () => {
+  it('is never read from outside the photo folder, by its page or the ZIP, and the service goes on', async () => {
+    const service = await startTestService();
+    try {
+      await saveTwo(service);
+      // As a tampered database would name it: the records' database itself.
+      const db = new Database(join(service.dataDir, DATABASE_FILE));
+      db.prepare("UPDATE photos SET stored_path = 'fotos/../registros.sqlite' WHERE id = 1").run();
+      db.close();
+      const photo = await send(`${service.url}/registros/fotos/1`);
+      expect(photo.status).toBe(500);
+      const zip = await send(`${service.url}/registros/exportar.zip`).catch((error: Error) => error);
+      const bytes = zip instanceof Error ? Buffer.alloc(0) : zip.body;
+      for (const answer of [photo.body, bytes]) expect(answer.includes('SQLite format 3')).toBe(false);
+      expect((await send(`${service.url}/registros/fotos/2`)).status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('review page with a password', () => {
   let service: TestService;
   let clock = Date.now();
   let ca: string;
+  let tls: SelfSigned;
   const certDir = mkdtempSync(join(tmpdir(), 'registro-tls-'));
   beforeAll(async () => {
-    const tls = ensureSelfSigned(certDir, []);
+    tls = ensureSelfSigned(certDir, []);
     ca = tls.caCert;
     service = await startTestService({ tls, reviewPassword: 'contraseña-larga', now: () => clock });
     await saveTwo(service, ca);
@@ -164,6 +200,29 @@ describe('review page with a password', () => {
     // The right password starts the address afresh.
     expect(await from('127.0.0.3', 'intento-8')).toBe(401);
     expect(await from('127.0.0.3', 'intento-9')).toBe(401);
+  });
+
+  it('holds every address back once a few dozen wrong passwords came within a minute from all of them together, and logs each one', async () => {
+    let now = Date.now();
+    const log = logCollector();
+    const guarded = await startTestService({ tls: { cert: tls.cert, key: tls.key }, reviewPassword: 'contraseña-larga', now: () => now, logger: log });
+    try {
+      const from = async (localAddress: string, password: string) => {
+        const answer = await send(`${guarded.url}/registros`, { ca, localAddress, headers: { authorization: basic('revisor', password) } });
+        return answer.status === 429 ? `429 after ${answer.headers['retry-after']} s` : answer.status;
+      };
+      // One guess from each of 60 addresses: each within its own free tries.
+      const guesses = [];
+      for (let i = 1; i <= 60; i++) guesses.push(await from(`127.0.2.${i}`, `intento-${i}`));
+      expect(guesses).toEqual([...Array<number>(30).fill(401), ...Array<string>(30).fill('429 after 60 s')]);
+      expect(await from('127.0.3.1', 'contraseña-larga')).toBe('429 after 60 s');
+      const refused = log.lines.filter((l) => l.msg === 'wrong review password');
+      expect(refused.map((l) => [l.client, l.failures, l.level])).toEqual(Array.from({ length: 30 }, (_, i) => [`127.0.2.${i + 1}`, 1, 40]));
+      now += 60_000;
+      expect(await from('127.0.3.1', 'contraseña-larga')).toBe(200);
+    } finally {
+      await guarded.close();
+    }
   });
 
   it('is never built without HTTPS', async () => {

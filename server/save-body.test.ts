@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scanBody } from './save-body';
-import { fakeJpeg, newBoundary, postSave, saveBody, startTestService, type PhotoPart, type TestService } from './testing';
+import { fakeJpeg, newBoundary, postSave, saveBody, send, startTestService, type PhotoPart, type TestService } from './testing';
 import { ensureSelfSigned, type SelfSigned } from './tls';
+import { INTERCAMBIOS } from '../src/service/contrato';
 
 const objeto = '{"id":1,"tipoObj":"Orden Compra","desc1":"nota","user":1}';
 const photos: PhotoPart[] = [
@@ -59,10 +60,34 @@ const refused: [string, number, (b: string) => Buffer][] = [
   ['a file name over 255 bytes', 400, (b) => body(b, objeto, [{ ...photos[0]!, fileName: longName(256) }])],
   ['a file name of 128 two-byte letters', 400, (b) => body(b, objeto, [{ ...photos[0]!, fileName: `${'ñ'.repeat(128)}.jpg` }])],
   ['a part without content-disposition', 400, (b) => edited(b, (t) => t.replace(/content-disposition: form-data; name="imagenes"; filename="CAP2.jpg"\r\n/, ''))],
-  ['an extended filename*', 400, (b) => edited(b, (t) => t.replace('filename="CAP1.jpg"', `filename="CAP1.jpg"; filename*=UTF-8''otro.jpg`))],
+  ['an extended filename*', 400, (b) => edited(b, (t) => t.replace('filename="CAP1.jpg"', `filename="CAP1.jpg"; filename*=UTF-8''..%2F..%2Fotro.jpg`))],
   ['a content-disposition given twice', 400, (b) => edited(b, (t) => t.replace('content-type: image/jpeg\r\n', 'content-disposition: form-data; name="otro"\r\ncontent-type: image/jpeg\r\n'))],
   ['a folded header line', 400, (b) => edited(b, (t) => t.replace('; filename="CAP1.jpg"', '\r\n\t; filename="CAP1.jpg"'))],
   ['more header lines than allowed', 400, (b) => edited(b, (t) => t.replace('content-type: image/jpeg\r\n', 'x-a: 1\r\n'.repeat(16) + 'content-type: image/jpeg\r\n'))],
+];
+
+type Made = { contentType: string; body: Buffer };
+const plain = (b: string) => `multipart/form-data; boundary=${b}`;
+/** A quoted parameter holding a "; boundary=" text: a reader that takes the first such text gets EVIL", the parser the real one. */
+const decoyed = (name: string): [string, number, (b: string) => Made, 'here'] => {
+  const make = refused.find(([n]) => n === name)![2];
+  return [`${name}, behind a decoy boundary`, 400, (b) => ({ contentType: `multipart/form-data; x="; boundary=EVIL"; boundary=${b}`, body: Buffer.concat([make(b), Buffer.from('\r\n--EVIL"--\r\n')]) }), 'here'];
+};
+const PNG_START = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * Every save refused, in both modes: by the save's reader (`here`, so the proxy forwards nothing), or by the
+ * store itself (`store`: the proxy leaves what a photo holds to the company's service and forwards it).
+ */
+const refusedSaves: [string, number, (b: string) => Made, 'here' | 'store'][] = [
+  ...refused.map(([name, status, make]): [string, number, (b: string) => Made, 'here'] => [name, status, (b) => ({ contentType: plain(b), body: make(b) }), 'here']),
+  ...['a file name over 255 bytes', 'a content-disposition given twice', 'an extended filename*', 'a folded header line', 'a part header over 8 KB'].map(decoyed),
+  ['a second boundary parameter', 400, (b) => ({ contentType: `${plain(b)}; Boundary=${newBoundary()}`, body: body(b) }), 'here'],
+  ['an extended boundary* beside the boundary', 400, (b) => ({ contentType: `${plain(b)}; boundary*=UTF-8''${newBoundary()}`, body: body(b) }), 'here'],
+  ['a quoted parameter other than the boundary', 400, (b) => ({ contentType: `multipart/form-data; charset="utf-8"; boundary=${b}`, body: body(b) }), 'here'],
+  ['a photo of 0 bytes', 400, (b) => ({ contentType: plain(b), body: body(b, objeto, [photos[0]!, { fileName: 'vacia.jpg', bytes: Buffer.alloc(0) }]) }), 'store'],
+  ['a photo that starts like a PNG', 400, (b) => ({ contentType: plain(b), body: body(b, objeto, [{ fileName: 'a.jpg', bytes: Buffer.concat([PNG_START, fakeJpeg(500, 4)]) }]) }), 'store'],
+  ['a photo of two bytes, a JPEG\'s first two', 400, (b) => ({ contentType: plain(b), body: body(b, objeto, [{ fileName: 'a.jpg', bytes: Buffer.from([0xff, 0xd8]) }]) }), 'store'],
 ];
 
 describe('part headers', () => {
@@ -82,9 +107,14 @@ describe.each(['local', 'proxy'] as const)('a save read in %s mode', (mode) => {
   let tls: SelfSigned;
   let upstream: TestService;
   let service: TestService;
+  /** Saves the storing service received: in proxy mode, those forwarded. */
+  let received = 0;
   beforeAll(async () => {
     tls = ensureSelfSigned(certDir, []);
     upstream = await startTestService(mode === 'local' ? {} : { tls });
+    upstream.app.server.on('request', (req: { method?: string }) => {
+      if (req.method === 'POST') received++;
+    });
     service = mode === 'local' ? upstream : await startTestService({ upstreamUrl: upstream.url, upstreamCa: tls.caCert });
   });
   afterAll(async () => {
@@ -92,12 +122,28 @@ describe.each(['local', 'proxy'] as const)('a save read in %s mode', (mode) => {
     rmSync(certDir, { recursive: true, force: true });
   });
 
-  it.each(refused)('refuses %s with %i, stores nothing and keeps no file', async (_case, status, make) => {
+  it.each(refusedSaves)('refuses %s with %i, stores nothing and keeps no file', async (_case, status, make, judge) => {
+    const before = { records: upstream.repository.countRecords(), received };
+    const b = newBoundary();
+    const { contentType, body: bytes } = make(b);
+    const answer = await send(`${service.url}${INTERCAMBIOS.guardar.path}`, { method: 'POST', headers: { 'content-type': contentType, 'content-length': bytes.length }, body: bytes });
+    expect(answer.status).toBe(status);
+    expect(upstream.repository.countRecords()).toBe(before.records);
+    expect(readdirSync(join(service.dataDir, mode === 'local' ? 'tmp' : 'tmp-proxy'))).toEqual([]);
+    expect(readdirSync(join(upstream.dataDir, 'tmp'))).toEqual([]);
+    if (mode === 'proxy') expect(received - before.received).toBe(judge === 'store' ? 1 : 0);
+  });
+
+  it.each([
+    ['a quoted boundary', (b: string) => `multipart/form-data; boundary="${b}"`],
+    ['parameter names in another case, and a token parameter besides', (b: string) => `Multipart/Form-Data; Boundary=${b}; charset=utf-8`],
+  ])('stores a save whose Content-Type has %s', async (_case, contentType) => {
     const before = upstream.repository.countRecords();
     const b = newBoundary();
-    expect((await postSave(service.url, b, make(b))).status).toBe(status);
-    expect(upstream.repository.countRecords()).toBe(before);
-    expect(readdirSync(join(service.dataDir, mode === 'local' ? 'tmp' : 'tmp-proxy'))).toEqual([]);
+    const bytes = body(b, objeto.replace('nota', `${mode} ${contentType(b).length}`));
+    const answer = await send(`${service.url}${INTERCAMBIOS.guardar.path}`, { method: 'POST', headers: { 'content-type': contentType(b), 'content-length': bytes.length }, body: bytes });
+    expect(answer.status).toBe(200);
+    expect(upstream.repository.countRecords()).toBe(before + 1);
   });
 
   it('stores a save that differs from a stored one only in its members\' order as a record of its own', async () => {

@@ -7,7 +7,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import Busboy from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from './errors';
+import { HttpError } from './plugins/errors';
 import { largestSave, PART_HEADER_BYTES, partLimits } from './multipart';
 import type { Limits } from './settings';
 
@@ -25,7 +25,11 @@ export interface PhotoPart {
 export interface ReadPhoto extends PhotoPart {
   size: number;
   sha256: string;
+  /** Its first bytes (up to FIRST_BYTES), which tell what kind of file it is. */
+  firstBytes: Buffer;
 }
+
+const FIRST_BYTES = 8;
 
 export interface ReadSave {
   /** The body's size in bytes. */
@@ -80,6 +84,37 @@ class DelimiterSplitter {
 }
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** One `; name=value` of a Content-Type, the value a token or a quoted string (RFC 9110). */
+const MEDIA_PARAM = /[ \t]*;[ \t]*([!#$%&'*+\-.^_`|~0-9A-Za-z]+)=([!#$%&'*+\-.^_`|~0-9A-Za-z]+|"(?:[\t\x20\x21\x23-\x5b\x5d-\x7e\x80-\xff]|\\[\t\x20-\x7e\x80-\xff])*")/y;
+/** A multipart boundary (RFC 2046): 1 to 70 of its characters, not ending in a space. */
+const BOUNDARY = /^[0-9A-Za-z'()+_,\-./:=? ]{0,69}[0-9A-Za-z'()+_,\-./:=?]$/;
+
+/**
+ * The boundary of a save's Content-Type, read strictly and once: the raw scan and the parser both take this
+ * value. A header that two parsers could read differently is refused (400): a second boundary parameter, an
+ * extended one, or any other quoted parameter (a quoted "; boundary=" text hides the real one from a simple
+ * reader).
+ */
+export function saveBoundary(contentType: string | undefined): string {
+  const missing = () => new HttpError(400, 'Se esperaba multipart/form-data con su boundary.');
+  const ambiguous = () => new HttpError(400, 'El Content-Type del registro es ambiguo o está mal formado.');
+  const text = contentType ?? '';
+  const type = /^multipart\/form-data(?=[ \t;]|$)/i.exec(text);
+  if (!type) throw missing();
+  let boundary: string | undefined;
+  for (let at = type[0].length; at < text.length && !/^[ \t]*$/.test(text.slice(at)); at = MEDIA_PARAM.lastIndex) {
+    MEDIA_PARAM.lastIndex = at;
+    const match = MEDIA_PARAM.exec(text);
+    if (!match) throw ambiguous();
+    const name = match[1]!.toLowerCase();
+    const value = match[2]!;
+    const quoted = value.startsWith('"');
+    if (name === 'boundary' && boundary === undefined) boundary = quoted ? value.slice(1, -1) : value;
+    else if (name === 'boundary' || name === 'boundary*' || quoted) throw ambiguous();
+  }
+  if (boundary === undefined || !BOUNDARY.test(boundary)) throw missing();
+  return boundary;
+}
 const PARAM = /;[ \t]*([!#$%&'*+\-.^_`|~0-9A-Za-z]+)=("(?:[^"\\]|\\.)*"|[!#$%&'*+\-.^_`|~0-9A-Za-z]+)[ \t]*/y;
 
 /** Checks one part's header block (its raw bytes as latin1 text); throws the refusal. */
@@ -199,15 +234,16 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
   const parserLimits = partLimits(limits);
   let refuse: (error: unknown) => void = () => {};
   const refused = new Promise<never>((_resolve, reject) => (refuse = reject));
-  const boundary = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(request.headers['content-type'] ?? '');
-  let parser: Writable | undefined;
+  let boundary: string;
+  let parser: Writable;
   try {
-    parser = Busboy({ headers: { 'content-type': request.headers['content-type'] ?? '' }, preservePath: true, limits: parserLimits });
-  } catch {
-    parser = undefined;
+    boundary = saveBoundary(request.headers['content-type']);
+    // The parser is given the boundary read above, never the header to read in its own way.
+    parser = Busboy({ headers: { 'content-type': `multipart/form-data; boundary="${boundary}"` }, preservePath: true, limits: parserLimits });
+  } catch (error) {
+    return Promise.reject(error instanceof HttpError ? error : new HttpError(400, 'Se esperaba multipart/form-data con su boundary.'));
   }
-  if (!boundary || !parser) return Promise.reject(new HttpError(400, 'Se esperaba multipart/form-data con su boundary.'));
-  const scan = new BodyScan(boundary[1] ?? boundary[2]!, parserLimits.headerPairs);
+  const scan = new BodyScan(boundary, parserLimits.headerPairs);
 
   let objeto: string | undefined;
   const photos: ReadPhoto[] = [];
@@ -228,7 +264,7 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
       stream.resume();
       return refuse(new HttpError(400, 'El registro debe empezar con el campo objeto.'));
     }
-    const photo: ReadPhoto = { position: photos.length, fieldName, fileName, mimeType, size: 0, sha256: '' };
+    const photo: ReadPhoto = { position: photos.length, fieldName, fileName, mimeType, size: 0, sha256: '', firstBytes: Buffer.alloc(0) };
     photos.push(photo);
     let sink: Writable | undefined;
     try {
@@ -240,6 +276,7 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
     const hash = createHash('sha256');
     stream.on('data', (chunk: Buffer) => {
       hash.update(chunk);
+      if (photo.size < FIRST_BYTES) photo.firstBytes = Buffer.concat([photo.firstBytes, chunk.subarray(0, FIRST_BYTES - photo.size)]);
       photo.size += chunk.length;
     });
     stream.on('limit', () => refuse(new HttpError(413, 'Una foto excede el tamaño permitido.')));

@@ -4,9 +4,9 @@ import { pathToFileURL } from 'node:url';
 import { isIP, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { logEvent } from './eventos';
-import { VERSION } from './routes/salud';
-import { openToOthers } from './privado';
+import { logEvent } from './plugins/event-log';
+import { VERSION } from './routes/health';
+import { openToOthers } from './private-dir';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { ensureSelfSigned, isLocalAddress, lanAddresses, phoneTrustSteps } from './tls';
 

@@ -64,13 +64,20 @@ describe('settings', () => {
     },
   );
   it('reads the save limits, and refuses a bad one by its name', () => {
-    const limits = { SAVES_PER_MINUTE: '5', MAX_SAVES_IN_FLIGHT: '4', MIN_UPLOAD_BYTES_PER_SECOND: '0', MIN_FREE_DISK_BYTES: '1073741824', MAX_CONNECTIONS_PER_ADDRESS: '8', REPEAT_WINDOW_DAYS: '2' };
+    const limits = {
+      SAVES_PER_MINUTE: '5', MAX_SAVES_IN_FLIGHT: '4', MIN_UPLOAD_BYTES_PER_SECOND: '0', MIN_FREE_DISK_BYTES: '1073741824', MAX_CONNECTIONS_PER_ADDRESS: '8', REPEAT_WINDOW_DAYS: '2',
+      MAX_SAVE_MINUTES: '90', MAX_SAVE_BYTES_PER_DAY: '0', MAX_LOOKUP_ANSWER_BYTES: '65536',
+    };
     expect(loadSettings(limits, []).limits).toMatchObject({
       savesPerMinute: 5, savesInFlight: 4, uploadBytesPerSecond: 0, freeDiskBytes: 1073741824, connectionsPerClient: 8, repeatWindowMs: 2 * 24 * 60 * 60 * 1000,
+      longestSaveMs: 90 * 60_000, clientBytesPerDay: 0, lookupAnswerBytes: 65536,
     });
     for (const name of Object.keys(limits)) expect(() => loadSettings({ [name]: '1e6' }, [])).toThrow(new RegExp(`^${name} must be a whole number`));
     expect(() => loadSettings({ SAVES_PER_MINUTE: '0' }, [])).toThrow(/SAVES_PER_MINUTE/);
     expect(() => loadSettings({ REPEAT_WINDOW_DAYS: '0' }, [])).toThrow(/REPEAT_WINDOW_DAYS/);
+    expect(() => loadSettings({ MAX_SAVE_MINUTES: '0' }, [])).toThrow(/MAX_SAVE_MINUTES/);
+    // The app reads no larger lookup answer.
+    expect(() => loadSettings({ MAX_LOOKUP_ANSWER_BYTES: '1048577' }, [])).toThrow(/MAX_LOOKUP_ANSWER_BYTES must be a whole number from 1024 to 1048576/);
   });
 
   it('reads the names the service answers to, and refuses anything that is no host name', () => {

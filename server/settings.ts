@@ -1,7 +1,8 @@
 // The service's settings: environment variables and one flag, each with a safe default and a clear error.
 import { resolve } from 'node:path';
 import { checkUrlBase } from '../buildsettings';
-import { LOG_LEVELS, type LogLevel } from './eventos';
+import { LIMITE_RESPUESTA_CONSULTA_BYTES } from '../src/service/contrato';
+import { LOG_LEVELS, type LogLevel } from './plugins/event-log';
 
 export interface Limits {
   /** Largest photo part, in bytes. */
@@ -24,6 +25,12 @@ export interface Limits {
   connectionsPerClient: number;
   /** How long a stored (or forwarded) save makes an identical one a resend of it. */
   repeatWindowMs: number;
+  /** The longest a save's body may take to arrive, whatever its rate. */
+  longestSaveMs: number;
+  /** Bytes of saves one client address (an IPv6 /64) may have stored (or forwarded) over the last 24 hours; 0: no budget. */
+  clientBytesPerDay: number;
+  /** The largest lookup answer the proxy passes on, in bytes. */
+  lookupAnswerBytes: number;
 }
 
 export interface Settings {
@@ -64,6 +71,11 @@ export const DEFAULT_LIMITS: Limits = {
   freeDiskBytes: 256 * 1024 * 1024,
   connectionsPerClient: 256,
   repeatWindowMs: REPEAT_WINDOW_DAYS * DAY_MS,
+  // A save of 30 photos of 3 MB goes up in 30 minutes at 50 KB/s, a slow mobile uplink.
+  longestSaveMs: 30 * 60_000,
+  // About 800 saves of 10 MB a day from one address: an office behind one address.
+  clientBytesPerDay: 8 * 1024 ** 3,
+  lookupAnswerBytes: LIMITE_RESPUESTA_CONSULTA_BYTES,
 };
 
 /** The window of the per-address budgets: NIP lookups and saves per minute. */
@@ -145,6 +157,10 @@ export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Set
       freeDiskBytes: integer(env, 'MIN_FREE_DISK_BYTES', DEFAULT_LIMITS.freeDiskBytes, 0, 1024 ** 5),
       connectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.connectionsPerClient, 1, 100000),
       repeatWindowMs: integer(env, 'REPEAT_WINDOW_DAYS', REPEAT_WINDOW_DAYS, 1, 3650) * DAY_MS,
+      longestSaveMs: integer(env, 'MAX_SAVE_MINUTES', DEFAULT_LIMITS.longestSaveMs / 60_000, 1, 1440) * 60_000,
+      clientBytesPerDay: integer(env, 'MAX_SAVE_BYTES_PER_DAY', DEFAULT_LIMITS.clientBytesPerDay, 0, 1024 ** 5),
+      // The app reads no larger answer: a larger cap would pass on what it fails anyway.
+      lookupAnswerBytes: integer(env, 'MAX_LOOKUP_ANSWER_BYTES', DEFAULT_LIMITS.lookupAnswerBytes, 1024, LIMITE_RESPUESTA_CONSULTA_BYTES),
     },
     serviceNames: names(env, 'SERVICE_NAMES'),
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),

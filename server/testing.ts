@@ -1,9 +1,10 @@
-// Helpers shared by the service's tests and benchmark: a fresh service on port 0 with a data folder of
+// Helpers shared by the service's tests and benchmarks: a fresh service on port 0 with a data folder of
 // its own, a save body written by hand in the client's exact layout, a save sent only in part over a raw
-// connection, and a watch on a folder that proves no file was written.
-import { randomUUID } from 'node:crypto';
+// connection, a watch on a folder that proves no file was written, and stored records made directly in
+// a data folder.
+import { createHash, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -11,8 +12,9 @@ import { join } from 'node:path';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
-import type { Repository } from './repository';
+import type { Repository, StoredPhoto } from './repository';
 import { DEFAULT_LIMITS } from './settings';
+import { PHOTOS_DIR } from './uploads';
 import { INTERCAMBIOS } from '../src/service/contrato';
 
 const GUARDAR = INTERCAMBIOS.guardar.path;
@@ -213,4 +215,64 @@ export function watchFolder(folder: string): { stop(): Promise<string[]> } {
       return [...seen];
     },
   };
+}
+
+// Stored records for the tests and benchmarks of the review pages, the exports and the backup: many
+// records fast, with real photo files (sparse ones for gigabytes).
+
+export interface SeedOptions {
+  photosPerRecord?: number;
+  photoBytes?: number;
+  /** Photo files as holes of `photoBytes` zeros: gigabytes without the disk space. */
+  sparse?: boolean;
+  /** Received time of the first record; each next one `stepMs` later. */
+  start?: Date;
+  stepMs?: number;
+  /** The note of record i. */
+  note?: (i: number) => string;
+  /** The bytes of every photo (a real picture, for a browser to show); made up otherwise. */
+  photo?: Buffer;
+}
+
+/** Stores `count` records cycling through the demo workers and orders; returns their ids in order. */
+export function seedRecords(repository: Repository, dataDir: string, count: number, options: SeedOptions = {}): number[] {
+  const { photosPerRecord = 1, photoBytes = 2_000, sparse = false, start = new Date('2026-11-01T12:00:00Z'), stepMs = 3_600_000 } = options;
+  const workers = repository.listWorkers();
+  const orders = repository.listFolios().map((f) => repository.findOrder(f.tipo, f.folio)!);
+  const zeros = sparse ? createHash('sha256').update(Buffer.alloc(photoBytes)).digest('hex') : '';
+  const ids: number[] = [];
+  repository.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const photos: StoredPhoto[] = [];
+      for (let k = 0; k < photosPerRecord; k++) {
+        const storedPath = join(PHOTOS_DIR, `${randomUUID()}.jpg`);
+        let sha256 = zeros;
+        if (sparse) {
+          const fd = openSync(join(dataDir, storedPath), 'w', 0o600);
+          ftruncateSync(fd, photoBytes);
+          closeSync(fd);
+        } else {
+          const bytes = options.photo ?? fakeJpeg(photoBytes, i * 31 + k);
+          writeFileSync(join(dataDir, storedPath), bytes, { mode: 0o600 });
+          sha256 = createHash('sha256').update(bytes).digest('hex');
+        }
+        photos.push({ position: k, originalName: `CAP${i}_${k}.jpg`, storedPath, size: options.photo?.length ?? photoBytes, sha256 });
+      }
+      // Workers and orders cycle at different rates, so every worker has records of every order.
+      const order = orders[Math.floor(i / workers.length) % orders.length]!;
+      const worker = workers[i % workers.length]!;
+      const saved = repository.saveRecord({
+        orderId: order.id,
+        tipo: order.tipo,
+        desc1: options.note?.(i) ?? `Nota ${i}`,
+        userJson: String(worker.id),
+        workerId: worker.id,
+        receivedAt: new Date(start.getTime() + i * stepMs).toISOString(),
+        photos,
+        fingerprint: `seeded-${i}-${randomUUID()}`,
+      });
+      ids.push(saved.id);
+    }
+  });
+  return ids;
 }

@@ -9,7 +9,7 @@ import { BlockList, isIPv4 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
-import { ensurePrivateDir, openToOthers } from './privado';
+import { ensurePrivateDir, openToOthers } from './private-dir';
 
 export interface SelfSigned {
   cert: string;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Repository } from './repository';
-import { seedDemoData } from './seed';
+import { seedDemoData } from './demo-data';
 import { DEFAULT_LIMITS } from './settings';
 import {
   fakeJpeg, holdSave, newBoundary, postSave, saveBody, send, startTestService, watchFolder, type PhotoPart, type RawAnswer, type TestService,

@@ -8,12 +8,28 @@ import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Limits } from './settings';
 import type { StoredPhoto } from './repository';
-import { HttpError } from './errors';
-import { ensurePrivateDir } from './privado';
-import { readSaveBody } from './save-body';
+import { HttpError } from './plugins/errors';
+import { ensurePrivateDir } from './private-dir';
+import { readSaveBody, type ReadPhoto } from './save-body';
 
 export const PHOTOS_DIR = 'fotos';
 const TMP_DIR = 'tmp';
+
+/** The one form of a photo's stored path this service writes: a random name directly in the photo folder. */
+const STORED_PATH = new RegExp(`^${PHOTOS_DIR}/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.jpg$`);
+
+export function isStoredPhotoPath(storedPath: string): boolean {
+  return STORED_PATH.test(storedPath);
+}
+
+/**
+ * The file of a stored path below `dataDir`. A path of any other form (a tampered database or backup: `..`,
+ * an absolute path, another folder) is refused rather than followed out of the photo folder.
+ */
+export function photoFile(dataDir: string, storedPath: string): string {
+  if (!isStoredPhotoPath(storedPath)) throw new Error(`Not a photo path this service writes: ${JSON.stringify(storedPath.slice(0, 100))}`);
+  return join(dataDir, storedPath);
+}
 
 export interface ReceivedUpload<T> {
   /** The `objeto` field's text. */
@@ -51,7 +67,7 @@ export class PhotoStore {
   }
 
   absolute(storedPath: string): string {
-    return join(this.dataDir, storedPath);
+    return photoFile(this.dataDir, storedPath);
   }
 
   /**
@@ -85,6 +101,7 @@ export class PhotoStore {
           return file;
         },
       });
+      for (const read of body.photos) checkJpeg(read);
       for (const [i, read] of body.photos.entries()) Object.assign(photos[i]!, { size: read.size, sha256: read.sha256 });
       return { objeto: body.objeto, record: record as T, photos, fingerprint: body.fingerprint };
     } catch (error) {
@@ -119,6 +136,15 @@ export class PhotoStore {
   pending(): string[] {
     return readdirSync(this.tmpDir);
   }
+}
+
+/** Every JPEG starts with these bytes: a start-of-image marker and the next marker's first byte. */
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+
+/** The store keeps photos only: an empty part or one of another kind is refused (400). */
+function checkJpeg(photo: ReadPhoto): void {
+  if (photo.size === 0) throw new HttpError(400, 'Una foto llegó vacía.');
+  if (!photo.firstBytes.subarray(0, JPEG_START.length).equals(JPEG_START)) throw new HttpError(400, 'Una foto no es un JPEG.');
 }
 
 /** Destroys a file stream and waits until its file is closed. */

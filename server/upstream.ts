@@ -1,15 +1,19 @@
 // The company's service as the proxy reaches it: one kept-alive pool for the lookups, a fresh connection
-// for every save, a few request headers forwarded, and its answers relayed under our own headers.
+// for every save, a few request headers forwarded, and its answers relayed under our own headers. Each
+// exchange has a total time (not an idle timer, which a byte now and then keeps from firing), and a
+// lookup's answer is read whole, decoded and capped before anything of it goes on.
 import { createReadStream } from 'node:fs';
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { Agent, request as httpsRequest, type RequestOptions } from 'node:https';
 import type { Readable } from 'node:stream';
 import { createSecureContext, rootCertificates } from 'node:tls';
+import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from './errors';
+import { requestClient } from './clients';
+import { HttpError } from './plugins/errors';
 
-// Long enough for the app's own 120-second save: the longest the upstream may stay silent.
-const UPSTREAM_TIMEOUT_MS = 120_000;
+/** The longest a lookup takes from its start to its answer's last byte; a save gets this besides its upload. */
+export const UPSTREAM_TIMEOUT_MS = 120_000;
 // An idle connection to the upstream is dropped before a company proxy would drop it silently.
 const UPSTREAM_IDLE_MS = 4_000;
 
@@ -29,6 +33,45 @@ export interface Outgoing {
   path: string;
   /** A lookup's bytes, or a file holding a save's whole body. */
   body?: { bytes: Buffer } | { file: string; size: number };
+  /** The exchange's total time, to its answer's last byte; the upstream's time-out by default. */
+  totalMs?: number;
+}
+
+/** A lookup's answer as the upstream gave it, its body read whole and decoded. */
+export interface LookupAnswer {
+  status: number;
+  body: Buffer;
+  retryAfter: string | undefined;
+}
+
+const UNREACHABLE = 'No se pudo comunicar con el servicio de la empresa.';
+const SILENT = 'El servicio de la empresa no respondió a tiempo.';
+const TOO_LARGE = 'La respuesta del servicio de la empresa excede el tamaño permitido.';
+
+/** The body in its content-encoding decoded, at most `max` bytes of it; throws a 502 otherwise. */
+function decode(body: Buffer, encoding: string | undefined, max: number): Buffer {
+  const limit = { maxOutputLength: max };
+  try {
+    switch ((encoding ?? 'identity').trim().toLowerCase()) {
+      case 'identity':
+        return body;
+      case 'gzip':
+      case 'x-gzip':
+        return gunzipSync(body, limit);
+      case 'deflate':
+        // Sent with or without its zlib wrapper, as browsers take it.
+        try {
+          return inflateSync(body, limit);
+        } catch {
+          return inflateRawSync(body, limit);
+        }
+      case 'br':
+        return brotliDecompressSync(body, limit);
+    }
+  } catch (error) {
+    throw new HttpError(502, (error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' ? TOO_LARGE : UNREACHABLE);
+  }
+  throw new HttpError(502, UNREACHABLE);
 }
 
 export class Upstream {
@@ -45,7 +88,11 @@ export class Upstream {
    * `url`: https://host[:port][/context], no trailing "/" (plain http only on this machine, which the
    * settings check); `ca`: extra authorities (PEM) besides the system's.
    */
-  constructor(url: string, ca: string | undefined) {
+  constructor(
+    url: string,
+    ca: string | undefined,
+    private readonly timeoutMs = UPSTREAM_TIMEOUT_MS,
+  ) {
     const upstream = new URL(url);
     this.origin = upstream.origin;
     this.context = upstream.pathname === '/' ? '' : upstream.pathname;
@@ -62,7 +109,7 @@ export class Upstream {
 
   /** Sends `outgoing` on behalf of `request`; fails with a 502 (unreachable) or 504 (silent) HttpError. */
   send(request: FastifyRequest, outgoing: Outgoing): Promise<IncomingMessage> {
-    const headers: OutgoingHttpHeaders = { 'x-forwarded-for': request.raw.socket.remoteAddress ?? '' };
+    const headers: OutgoingHttpHeaders = { 'x-forwarded-for': requestClient(request).address };
     for (const name of FORWARDED_REQUEST_HEADERS) {
       const value = request.headers[name];
       if (value !== undefined) headers[name] = value;
@@ -71,21 +118,30 @@ export class Upstream {
     if (body === undefined) delete headers['content-type'];
     else headers['content-length'] = 'bytes' in body ? body.bytes.length : body.size;
     const agent = body !== undefined && 'file' in body ? this.saves : this.lookups;
-    const options: RequestOptions = { method: outgoing.method, headers, agent, timeout: UPSTREAM_TIMEOUT_MS };
+    const options: RequestOptions = { method: outgoing.method, headers, agent };
     const save = body !== undefined && 'file' in body;
     // Once the whole save has been handed to the connection, the upstream may have it all.
     let handedWhole = false;
     return new Promise((resolve, reject) => {
-      let answered = false;
+      let answered: IncomingMessage | undefined;
+      const timer = setTimeout(() => {
+        const silent = new HttpError(504, SILENT);
+        // An answer still arriving fails with it too: its reader tells the phone 504.
+        answered?.destroy(silent);
+        req.destroy(silent);
+      }, outgoing.totalMs ?? this.timeoutMs);
+      timer.unref();
       const req = this.request(new URL(this.context + outgoing.path, this.origin), options, (answer) => {
-        answered = true;
+        answered = answer;
         this.lastAnswerAt = Date.now();
+        answer.once('close', () => clearTimeout(timer));
         resolve(answer);
       });
       req.on('close', () => {
-        if (!answered) this.lastFailureAt = Date.now();
+        if (answered) return;
+        clearTimeout(timer);
+        this.lastFailureAt = Date.now();
       });
-      req.on('timeout', () => req.destroy(new HttpError(504, 'El servicio de la empresa no respondió a tiempo.')));
       req.on('error', (error) => {
         if (save && (handedWhole || req.writableFinished)) {
           // The upstream has the whole save and may have stored it: only its answer is missing. A resend
@@ -94,7 +150,7 @@ export class Upstream {
         } else if (!(error instanceof HttpError)) {
           request.log.warn({ err: error }, 'upstream unreachable');
         }
-        reject(error instanceof HttpError ? error : new HttpError(502, 'No se pudo comunicar con el servicio de la empresa.'));
+        reject(error instanceof HttpError ? error : new HttpError(502, UNREACHABLE));
       });
       if (body === undefined) req.end();
       else if ('bytes' in body) req.end(body.bytes);
@@ -109,6 +165,36 @@ export class Upstream {
           .pipe(req);
       }
     });
+  }
+
+  /**
+   * Sends a lookup and reads its whole answer within the exchange's total time, decoded, and at most
+   * `maxBytes` before or after decoding (502 past it: a phone would try to hold it all).
+   */
+  async lookup(request: FastifyRequest, outgoing: Outgoing, maxBytes: number): Promise<LookupAnswer> {
+    const answer = await this.send(request, outgoing);
+    const status = answer.statusCode ?? 502;
+    const retryAfter = answer.headers['retry-after'];
+    if (Number(answer.headers['content-length'] ?? 0) > maxBytes) {
+      answer.destroy();
+      throw new HttpError(502, TOO_LARGE);
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const chunk of answer as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > maxBytes) {
+          answer.destroy();
+          throw new HttpError(502, TOO_LARGE);
+        }
+        chunks.push(chunk);
+      }
+    } catch (error) {
+      if (!(error instanceof HttpError)) request.log.warn({ err: error }, 'upstream answer cut short');
+      throw error instanceof HttpError ? error : new HttpError(502, UNREACHABLE);
+    }
+    return { status, body: decode(Buffer.concat(chunks), answer.headers['content-encoding'], maxBytes), retryAfter };
   }
 
   /** The upstream's status, body and content headers, under our own headers. */

@@ -4,6 +4,8 @@ import { StrictMode, useState, type ReactNode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { CvProvider } from './providers/cvprovider';
+import { OpfsFolder, PictureFiles } from './camera/picturefiles';
+import { PictureStore } from './camera/picturestore';
 import { DialogStackCore } from './providers/utilerias';
 import { ModelScope } from './ui/modelscope';
 import { DialogHost, precargaDialogos } from './ui/dialogos';
@@ -12,7 +14,7 @@ import { Registro, type PlataformaRegistro } from './views/registro/Registro';
 import { precargaServicio } from './service/diferido';
 
 /** The application shell: one fixed configuration whose home and only page is Registro. */
-export function AppRegBit(props: { plataforma?: PlataformaRegistro }): ReactNode {
+export function AppRegBit(props: { pictures: PictureStore; plataforma?: PlataformaRegistro }): ReactNode {
   // The one stack of dialogs over the only page, as a navigator would hold them.
   const [dialogs] = useState(() => new DialogStackCore());
   // No theme of its own: the toolkit's default theme, which it makes once as it loads, is the light look the
@@ -22,7 +24,7 @@ export function AppRegBit(props: { plataforma?: PlataformaRegistro }): ReactNode
       <CssBaseline />
       <LimiteDeFallo>
         <DialogHost stack={dialogs}>
-          <Registro plataforma={props.plataforma} />
+          <Registro pictures={props.pictures} plataforma={props.plataforma} />
         </DialogHost>
       </LimiteDeFallo>
     </>
@@ -33,12 +35,12 @@ export function AppRegBit(props: { plataforma?: PlataformaRegistro }): ReactNode
 export const PINTADA = 'data-pintada';
 
 /** The whole app over one model scope, as the page renders it and as the build renders its first screen. */
-export function Aplicacion(props: { create: () => CvProvider; plataforma?: PlataformaRegistro }): ReactNode {
+export function Aplicacion(props: { create: () => CvProvider; pictures: PictureStore; plataforma?: PlataformaRegistro }): ReactNode {
   return (
     // In development StrictMode renders twice and runs every effect twice over: what leaks or doubles shows.
     <StrictMode>
       <ModelScope create={props.create}>
-        <AppRegBit plataforma={props.plataforma} />
+        <AppRegBit pictures={props.pictures} plataforma={props.plataforma} />
       </ModelScope>
     </StrictMode>
   );
@@ -49,6 +51,8 @@ export interface MainOptions {
   root?: HTMLElement;
   /** Makes the run's one model; a new CvProvider by default. */
   create?: () => CvProvider;
+  /** The run's picture files and their lifetimes; over the origin-private folder by default. */
+  pictures?: PictureStore;
   /** The screen's platform parts that the page makes for it (the capture's life, begun by the page). */
   plataforma?: PlataformaRegistro;
   /** The model holds a capture that the build's markup does not show: the app renders anew instead of taking that markup over. */
@@ -62,7 +66,8 @@ export function main(options: MainOptions = {}): Root {
   // The title reported to the system stays empty; the document speaks Spanish.
   document.title = '';
   document.documentElement.lang = 'es-MX';
-  const app = <Aplicacion create={create} plataforma={options.plataforma} />;
+  const pictures = options.pictures ?? new PictureStore(new PictureFiles(new OpfsFolder()));
+  const app = <Aplicacion create={create} pictures={pictures} plataforma={options.plataforma} />;
   // The first screen is on the page already: the service's client comes while the script takes it over, so a
   // lookup goes out at once when the takeover is done, and the link, idle meanwhile, carries it.
   precargaServicio().catch(() => undefined);

@@ -5,11 +5,14 @@ import { Aplicacion } from './main';
 
 export { PINTADA } from './main';
 import { CvProvider } from './providers/cvprovider';
+import { OpfsFolder, PictureFiles } from './camera/picturefiles';
+import { PictureStore } from './camera/picturestore';
 
 /**
  * The app's markup at start, with a new model; the styles it uses come inline, as Emotion renders them. The
  * pages whose code comes in later chunks are not in it (see useTrasMontar).
  */
 export function pintaPrimeraPantalla(): string {
-  return renderToString(<Aplicacion create={() => new CvProvider()} />);
+  // Made and never used: the first screen reads no picture.
+  return renderToString(<Aplicacion create={() => new CvProvider()} pictures={new PictureStore(new PictureFiles(new OpfsFolder()))} />);
 }

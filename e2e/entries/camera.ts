@@ -1,12 +1,23 @@
 // Test entry: the camera service and the picture store, with a few probes of the page's media and OPFS.
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { CameraError, type CameraController } from '../../src/camera/camera';
+import { CameraError, createController as nuevoController, type CameraController, type CameraDescription, type ControllerOptions, type ResolutionTarget } from '../../src/camera/camera';
+import { OpfsFolder, PictureFiles } from '../../src/camera/picturefiles';
+import { PictureStore } from '../../src/camera/picturestore';
 import { CameraPreview } from '../../src/ui/CameraPreview';
 export type { CameraController } from '../../src/camera/camera';
-export { CameraError, createController, encodeJpeg, JPEG_QUALITY, listCameras, RESOLUTION_TARGET } from '../../src/camera/camera';
+export { CameraError, encodeJpeg, JPEG_QUALITY, listCameras, RESOLUTION_TARGET } from '../../src/camera/camera';
 export { codificadorEnWorker, codificadorLocal } from '../../src/camera/codificador';
-export { CACHE_FOLDER, OpfsFolder, PictureStore, pictureStore } from '../../src/camera/picturestore';
+export { CACHE_FOLDER, OpfsFolder, PictureFiles } from '../../src/camera/picturefiles';
+export { PictureStore };
+
+/** The page's picture store, as the app's start makes one. */
+export const pictureStore = new PictureStore(new PictureFiles(new OpfsFolder()));
+
+/** A controller whose pictures go to the page's store unless the options say otherwise. */
+export function createController(camera: CameraDescription, target?: Readonly<ResolutionTarget>, options: Partial<ControllerOptions> = {}): CameraController {
+  return nuevoController(camera, target, { store: pictureStore, ...options });
+}
 
 /** Every getUserMedia request of the page and the stream it gave, so a test can see tracks the controller hides. */
 export const media: { requests: MediaStreamConstraints[]; streams: MediaStream[] } = { requests: [], streams: [] };

@@ -6,7 +6,7 @@ import { ServicioError, EstadoHttpError } from '../../src/service/errores';
 import { decodeJson } from '../../src/providers/json';
 
 export { ServicioRest, LIMITE_CONSULTA_MS, LIMITE_GUARDADO_MS, LIMITE_RESPUESTA_TARDIA_MS, LIMITE_SIN_AVANCE_MS } from '../../src/service/serviciorest';
-export { PictureStore } from '../../src/camera/picturestore';
+export { PictureFiles } from '../../src/camera/picturefiles';
 export { escribeMultipart } from '../../src/service/multipart';
 export { jsonRegistro } from '../../src/service/jsonwriter';
 export { decodeJson };

@@ -2,10 +2,10 @@
 // the mode's body parsers, under the hooks every exchange shares (the origin check, no caching); the NIP
 // lookup carries its throttle and the save its guards. Only the handlers differ between the modes.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { clientKey } from '../clients';
+import { requestClient } from '../clients';
 import { EXCHANGE_ROUTES, type ExchangeMode } from '../exchanges';
-import { installSaveGuards } from '../guardas';
-import { installOriginCheck, installPreflights } from '../origins';
+import { installSaveGuards } from '../save-guards';
+import { originPolicy } from '../plugins/origins';
 import { BUDGET_WINDOW_MS, type Limits } from '../settings';
 
 export interface RestOptions {
@@ -19,6 +19,8 @@ export interface RestOptions {
   uploadRateWindowMs?: number | undefined;
   /** How long a lookup's body may take to arrive; tests shorten it. */
   lookupBodyMs?: number | undefined;
+  /** The clock of the saves' bytes-per-day budget; tests move it by hand. */
+  now?: (() => number) | undefined;
 }
 
 /** A lookup's body (a few dozen bytes, at most the field limit) arrives within this, or its connection is closed. */
@@ -47,8 +49,8 @@ function cutSlowBodies(scope: FastifyInstance, deadlineMs: number): void {
   });
 }
 
-export const restRoutes: FastifyPluginAsync<RestOptions> = async (app, { mode, limits, allowedOrigins, dataDir, uploadRateWindowMs, lookupBodyMs = LOOKUP_BODY_MS }) => {
-  installOriginCheck(app, allowedOrigins);
+export const restRoutes: FastifyPluginAsync<RestOptions> = async (app, { mode, limits, allowedOrigins, dataDir, uploadRateWindowMs, lookupBodyMs = LOOKUP_BODY_MS, now }) => {
+  await app.register(originPolicy, { allowedOrigins });
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('cache-control', 'no-store');
     return payload;
@@ -56,17 +58,16 @@ export const restRoutes: FastifyPluginAsync<RestOptions> = async (app, { mode, l
   for (const route of EXCHANGE_ROUTES) {
     await app.register(async (scope) => {
       await mode.parsers(scope, route.name);
-      if (route.name === 'guardar') installSaveGuards(scope, { dataDir, limits, rateWindowMs: uploadRateWindowMs });
+      if (route.name === 'guardar') installSaveGuards(scope, { dataDir, limits, rateWindowMs: uploadRateWindowMs, now });
       else cutSlowBodies(scope, lookupBodyMs);
       scope.route({
         method: route.method,
         url: route.url,
         // No HEAD route: it would be a second throttle budget, and its status alone tells a known NIP.
         exposeHeadRoute: false,
-        config: route.name === 'buscaNip' ? { rateLimit: { max: limits.nipLookupsPerMinute, timeWindow: BUDGET_WINDOW_MS, keyGenerator: (r) => clientKey(r.ip) } } : {},
+        config: route.name === 'buscaNip' ? { rateLimit: { max: limits.nipLookupsPerMinute, timeWindow: BUDGET_WINDOW_MS, keyGenerator: (r) => requestClient(r).key } } : {},
         handler: mode.handlers[route.name],
       });
     });
   }
-  installPreflights(app, allowedOrigins);
 };

@@ -1,20 +1,14 @@
 // The read-only review pages of the stored records with their photos. They show workers' photos, so
 // they answer only the machine itself, or, with a password setting, anyone who gives it over HTTPS.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { FailureBackOff, REVIEW_BACK_OFF } from '../backoff';
-import { HttpError } from '../errors';
-import { isLoopbackHost } from '../origins';
-import { reviewPages, type ReviewPagesOptions } from './registros';
+import { requestClient } from '../clients';
+import { HttpError } from '../plugins/errors';
+import { reviewPages, type ReviewPagesOptions } from './review-pages';
 
 export interface ReviewOptions extends ReviewPagesOptions {
-  password: string | undefined;
-  now?: (() => number) | undefined;
-}
-
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || /^(::ffff:)?127\./.test(address);
+  guard: ReviewGuard;
 }
 
 function digest(text: string): Buffer {
@@ -30,36 +24,63 @@ function passwordMatches(header: string | undefined, expected: Buffer): boolean 
   return colon >= 0 && timingSafeEqual(digest(decoded.slice(colon + 1)), expected);
 }
 
-export const reviewRoutes: FastifyPluginAsync<ReviewOptions> = async (app, { password, now, queries, photos, exportIdleMs }) => {
-  const expected = password === undefined ? undefined : digest(password);
+/** Why a request may not see the review pages: the answer's status, text and headers. */
+interface Refusal {
+  status: number;
+  message: string;
+  headers: Record<string, string>;
+}
 
-  const backOff = new FailureBackOff(REVIEW_BACK_OFF, now);
+/**
+ * Who may see what only reviewers see: the machine itself, or, with a password, anyone who gives it over
+ * HTTPS. Every page, photo and export asks it, and so does anything else that shows more to reviewers (the
+ * health details), so a password is guessed at one back-off only.
+ */
+export class ReviewGuard {
+  private readonly expected: Buffer | undefined;
+  private readonly backOff: FailureBackOff;
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
-    void reply.header('cache-control', 'no-store');
-    if (expected === undefined) {
-      if (!isLoopback(request.raw.socket.remoteAddress) || !isLoopbackHost(request)) {
-        throw new HttpError(403, 'Esta página solo se abre desde el propio equipo.');
-      }
-      return;
+  constructor(password: string | undefined, now?: () => number) {
+    this.expected = password === undefined ? undefined : digest(password);
+    this.backOff = new FailureBackOff(REVIEW_BACK_OFF, now);
+  }
+
+  /** Undefined when the request may see the review pages; otherwise why not. */
+  refusal(request: FastifyRequest): Refusal | undefined {
+    const client = requestClient(request);
+    if (this.expected === undefined) {
+      return client.local ? undefined : { status: 403, message: 'Esta página solo se abre desde el propio equipo.', headers: {} };
     }
-    if (request.protocol !== 'https') throw new HttpError(403, 'Esta página solo se abre por HTTPS.');
-    const address = request.raw.socket.remoteAddress ?? '';
-    // While an address waits, its tries are not even compared: a guess in that time tells nothing.
-    const wait = backOff.waitFor(address);
-    if (wait > 0) {
-      void reply.header('retry-after', String(Math.ceil(wait / 1000)));
-      throw new HttpError(429, 'Demasiados intentos fallidos; espere un momento.');
-    }
+    if (request.protocol !== 'https') return { status: 403, message: 'Esta página solo se abre por HTTPS.', headers: {} };
+    // While a client waits, its tries are not even compared: a guess in that time tells nothing.
+    const wait = this.backOff.waitFor(client.key);
+    if (wait > 0) return { status: 429, message: 'Demasiados intentos fallidos; espere un momento.', headers: { 'retry-after': String(Math.ceil(wait / 1000)) } };
     const given = request.headers.authorization;
-    if (given !== undefined && passwordMatches(given, expected)) {
-      backOff.succeeded(address);
-      return;
+    if (given !== undefined && passwordMatches(given, this.expected)) {
+      this.backOff.succeeded(client.key);
+      return undefined;
     }
     // A first visit without credentials is the browser asking for the dialog, not a guess.
-    if (given !== undefined) backOff.failed(address);
-    void reply.header('www-authenticate', 'Basic realm="Registros", charset="UTF-8"');
-    throw new HttpError(401, 'Se requiere la contraseña de revisión.');
+    if (given !== undefined) {
+      const failures = this.backOff.failed(client.key);
+      request.log.warn({ client: client.key, failures }, 'wrong review password');
+    }
+    return { status: 401, message: 'Se requiere la contraseña de revisión.', headers: { 'www-authenticate': 'Basic realm="Registros", charset="UTF-8"' } };
+  }
+
+  /** Throws the refusal, with its headers on `reply`, unless the request may see the review pages. */
+  check(request: FastifyRequest, reply: FastifyReply): void {
+    const refusal = this.refusal(request);
+    if (refusal === undefined) return;
+    void reply.headers(refusal.headers);
+    throw new HttpError(refusal.status, refusal.message);
+  }
+}
+
+export const reviewRoutes: FastifyPluginAsync<ReviewOptions> = async (app, { guard, queries, photos, exportIdleMs }) => {
+  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
+    void reply.header('cache-control', 'no-store');
+    guard.check(request, reply);
   });
 
   await app.register(reviewPages, { queries, photos, exportIdleMs });

@@ -13,13 +13,17 @@
 // - Both sit in the origin's one storage bucket, which the browser evicts as a whole (never one without
 //   the other) and which navigator.storage.persist() protects as a whole.
 // bench/borrador.ts measures a write of 30 photo names and 200 line items both ways (about 2 ms against 6).
-import type { Borrador } from './borrador';
-import { ALMACEN_BORRADOR as ALMACEN, CLAVE_DUENO, ConexionBase, capturaDe, transaccion } from './basedatos';
+import { versionPosterior, type Borrador } from './borrador';
+import { CLAVE_DUENO, capturaDe, capturas } from './claves';
+import { DatabaseConnection, STORES, transaction } from '../storage/database';
+
+const ALMACEN = STORES.borrador;
 
 export interface AlmacenBorrador {
   /**
    * Makes `dueno` the owner and reads the stored draft, in one step: no write of an earlier owner can
-   * land after it. Gives the stored value as it is (see leeBorrador), undefined when there is none.
+   * land after it. Gives the stored value as it is (see leeBorrador), undefined when there is none. Fails
+   * with BorradorPosteriorError, and changes nothing, when a later version of the app wrote a draft there.
    */
   toma(dueno: string): Promise<unknown>;
   /** Stores the draft of `dueno`; false when another window took over (what it wrote then never counts). */
@@ -31,14 +35,22 @@ export interface AlmacenBorrador {
   alBorrarse?(listener: () => void): () => void;
 }
 
-/** Every window's draft: arrays sort after strings, so ['captura', any text] lies between these two. */
-const capturas = () => IDBKeyRange.bound(['captura'], ['captura', []]);
+/**
+ * A later version of the app (the phone went back to this one) left a draft this version cannot read: it is
+ * kept as it is, so this window takes nothing over it and writes no draft of its own.
+ */
+export class BorradorPosteriorError extends Error {
+  override readonly name = 'BorradorPosteriorError';
+  constructor(readonly version: number) {
+    super(`El borrador guardado es de una versión más nueva de la aplicación (formato ${version}): se conserva sin cambios y esta ventana no guarda el suyo`);
+  }
+}
 
 export interface OpcionesIdb {
   nombre?: string;
   factory?: IDBFactory;
   /** The database's connection, when the app shares one between its stores. */
-  conexion?: ConexionBase;
+  conexion?: DatabaseConnection;
   /**
    * 'strict' (the default) completes once the write is flushed to disk, so a draft outlives a power cut
    * of the phone too; 'relaxed' once it is handed to the system (it survives a killed tab or browser).
@@ -48,7 +60,7 @@ export interface OpcionesIdb {
 }
 
 export class AlmacenIdb implements AlmacenBorrador {
-  private readonly conexion: ConexionBase;
+  private readonly conexion: DatabaseConnection;
   private readonly durabilidad: IDBTransactionDurability;
   /** Set once a mark was taken: from then on a missing mark means the stored data was wiped. */
   private marcada = false;
@@ -56,29 +68,34 @@ export class AlmacenIdb implements AlmacenBorrador {
   private readonly vigiladas = new WeakSet<IDBDatabase>();
 
   constructor(opciones: OpcionesIdb = {}) {
-    this.conexion = opciones.conexion ?? new ConexionBase(opciones);
+    this.conexion = opciones.conexion ?? new DatabaseConnection({ name: opciones.nombre, factory: opciones.factory });
     this.durabilidad = opciones.durabilidad ?? 'strict';
   }
 
   toma(dueno: string): Promise<unknown> {
     return this.transaccion((store, listo) => {
       const marca = store.get(CLAVE_DUENO);
-      marca.onsuccess = () => {
-        const anterior: unknown = marca.result;
-        const leido = typeof anterior === 'string' ? store.get(capturaDe(anterior)) : undefined;
-        const mueve = () => {
-          const borrador: unknown = leido?.result;
-          // Every other window's record goes: only the owner's counted, and it moves to the newcomer.
-          store.delete(capturas());
-          store.put(dueno, CLAVE_DUENO);
-          if (borrador !== undefined) store.put(borrador, capturaDe(dueno));
-          listo(() => {
-            this.marcada = true;
-            return borrador;
+      // Every window's record, read with the mark: one of a later version stops the take before any write.
+      const claves = store.getAllKeys(capturas());
+      const valores = store.getAll(capturas());
+      valores.onsuccess = () => {
+        const posterior = valores.result.map(versionPosterior).find((v) => v !== undefined);
+        if (posterior !== undefined) {
+          return listo(() => {
+            throw new BorradorPosteriorError(posterior);
           });
-        };
-        if (leido) leido.onsuccess = mueve;
-        else mueve();
+        }
+        const anterior: unknown = marca.result;
+        const i = typeof anterior === 'string' ? claves.result.findIndex((k) => (k as unknown[])[1] === anterior) : -1;
+        const borrador: unknown = i < 0 ? undefined : valores.result[i];
+        // Every other window's record goes: only the owner's counted, and it moves to the newcomer.
+        store.delete(capturas());
+        store.put(dueno, CLAVE_DUENO);
+        if (borrador !== undefined) store.put(borrador, capturaDe(dueno));
+        listo(() => {
+          this.marcada = true;
+          return borrador;
+        });
       };
     });
   }
@@ -131,9 +148,8 @@ export class AlmacenIdb implements AlmacenBorrador {
 
   /** One readwrite transaction; `listo` is called once the last request is issued, with the result to give. */
   private async transaccion<T>(pasos: (store: IDBObjectStore, listo: (resultado: () => T) => void) => void): Promise<T> {
-    return transaccion(await this.conectada(), ALMACEN, 'readwrite', this.durabilidad, pasos);
+    return transaction(await this.conectada(), ALMACEN, 'readwrite', this.durabilidad, pasos);
   }
-
 
   private db(): Promise<IDBDatabase> {
     return this.conexion.db();

@@ -64,7 +64,7 @@ export interface PantallaBorrador {
 }
 
 /** The page's first paint said that a capture is being restored (public/recuperando.js): the screen shows now. */
-function muestraPagina(): void {
+export function muestraPagina(): void {
   if (typeof document !== 'undefined') document.documentElement.removeAttribute(ATRIBUTO_RECUPERANDO);
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
 import { jsonRegistro } from '../service/jsonwriter';
-import { aplicaBorrador, leeBorrador, tieneCaptura, tomaBorrador, type Borrador } from './borrador';
+import { BORRADOR_1 } from '../../e2e/fixtures/anteriores';
+import { aplicaBorrador, leeBorrador, tieneCaptura, tomaBorrador, versionPosterior, VERSION_BORRADOR, type Borrador } from './borrador';
 
 // Number tokens in forms a float would lose: the save must send them back exactly so.
 const WORKER = '[{"id":1.70e1,"nombre":"Ana","paterno":"Ruiz"}]';
@@ -161,7 +162,7 @@ describe('which drafts restore', () => {
 
   it.each([
     ['nothing', undefined],
-    ['another version', { version: 2 }],
+    ['a later version', { version: 2 }],
     ['a quantity as text', { partidas: [{ skuinterno: 'a', nombre: 'b', desc1: 'c', cantidad: '1.0' }] }],
     ['a photo that is not a path', { fotos: [1] }],
     ['a missing field', { notas: undefined }],
@@ -170,4 +171,25 @@ describe('which drafts restore', () => {
     const stored = over === undefined ? undefined : { ...tomaBorrador(model), ...over };
     expect(leeBorrador(stored)).toBeUndefined();
   });
+});
+
+describe('a draft an earlier version wrote', () => {
+  it('has a fixture of every format up to this one', () => {
+    expect([BORRADOR_1].map((b) => b.version)).toEqual(Array.from({ length: VERSION_BORRADOR }, (_, i) => i + 1));
+  });
+
+  it('of format 1 comes back whole, into the screen too', async () => {
+    expect(leeBorrador(structuredClone(BORRADOR_1))).toEqual(BORRADOR_1);
+    const { model, faltantes } = await restaura(BORRADOR_1 as Borrador, files({ 'cache/CAP1767225600000.jpg': [1], 'cache/CAP1767225600001.jpg': [2] }));
+    expect(faltantes).toEqual([]);
+    // Taken again from the screen, it is the same draft: -0 and the answers' number tokens included.
+    expect(tomaBorrador(model)).toEqual(BORRADOR_1);
+    expect(Object.is(model.partidas[0]!.cantidad, -0)).toBe(true);
+  });
+
+  it.each([
+    { que: 'a later version', valor: { ...BORRADOR_1, version: 2 }, posterior: 2 },
+    { que: 'this version', valor: BORRADOR_1, posterior: undefined },
+    { que: 'no version', valor: { notas: 'x' }, posterior: undefined },
+  ])('$que is told as a later version: $posterior', ({ valor, posterior }) => expect(versionPosterior(valor)).toBe(posterior));
 });

@@ -4,6 +4,7 @@ import { RegistroReporte, TIPO_INICIAL, type CvProvider, type Foto } from '../pr
 import { CAMPOS, type ClaveCampo } from '../providers/captura';
 import type { JsonValue } from '../providers/json';
 import { describe } from '../logging/logger';
+import { format, migrate, newerVersion } from '../storage/versions';
 
 export interface PartidaBorrador {
   skuinterno: string;
@@ -14,6 +15,12 @@ export interface PartidaBorrador {
 }
 
 export const VERSION_BORRADOR = 1;
+
+/**
+ * How a draft of each earlier version becomes one of this version: one step per version, written with the
+ * change of shape (none yet: version 1 is the only one released).
+ */
+const FORMATO = format(VERSION_BORRADOR, []);
 
 /** The capture's text fields by their draft keys (nip, usuario, folio, the order header's, notas), beside the rest. */
 export type Borrador = TextosBorrador & {
@@ -52,10 +59,14 @@ export function tieneCaptura(borrador: Borrador): boolean {
   return borrador.fotos.length > 0 || borrador.respuestaOrden !== null || borrador.notas !== '';
 }
 
-/** A stored value read back as a draft; anything of another shape (another version, a damaged record) is none. */
+/**
+ * A stored value read back as a draft, an earlier version's brought up to this one; a later version's, or a
+ * damaged record, is none (see versionPosterior).
+ */
 export function leeBorrador(value: unknown): Borrador | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const b = value as Record<string, unknown>;
+  const leido = migrate(value, FORMATO);
+  if (leido.kind !== 'current') return undefined;
+  const b = leido.record;
   const texto = (v: unknown) => typeof v === 'string';
   const textoONulo = (v: unknown) => v === null || typeof v === 'string';
   const partida = (p: unknown) => {
@@ -73,7 +84,12 @@ export function leeBorrador(value: unknown): Borrador | undefined {
     b['partidas'].every(partida) &&
     Array.isArray(b['fotos']) &&
     b['fotos'].every(texto);
-  return valido ? (value as Borrador) : undefined;
+  return valido ? (b as Borrador) : undefined;
+}
+
+/** The version of a draft that a later version of the app wrote, which this one must leave as it is; undefined for any other value. */
+export function versionPosterior(value: unknown): number | undefined {
+  return newerVersion(value, FORMATO);
 }
 
 export interface LectorFotos {

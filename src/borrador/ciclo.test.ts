@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
 import { borradorVacio, tomaBorrador, type Borrador } from './borrador';
-import { ESPERA_VISIBLE_MS, INICIAL, soloLectura, transita, type Efecto, type Estado, type Evento, type Fase, type FotosLeidas } from './ciclo';
+import { ESPERA_VISIBLE_MS, INICIAL, MSG_BASE_BLOQUEADA, soloLectura, transita, type Efecto, type Estado, type Evento, type Fase, type FotosLeidas } from './ciclo';
 import { MSG_DATOS_BORRADOS, MSG_OTRA_VENTANA, MSG_RECUPERADA } from './mensajes';
 
 /** A capture worth restoring (a photo and a note), and a draft of the worker alone. */
@@ -90,6 +90,7 @@ describe('the capture\'s life, transition by transition', () => {
     { caso: 'taken back, then asked for again', desde: en({ nombre: 'tomando', retoma: true }, true, 2), evento: { tipo: 'otraPide' }, hacia: en({ nombre: 'ajena' }, true, 2), efectos: [{ tipo: 'cierraEspera' }, ...otra] },
     { caso: 'the take back failed', desde: en({ nombre: 'pidiendo', retoma: true }, true, 2), evento: { tipo: 'falla', vuelta: 2, error: 'x' }, hacia: en({ nombre: 'sinBorrador' }, true, 2), efectos: [{ tipo: 'registra', linea: 'No se pudo recuperar la captura: x' }, { tipo: 'cierraEspera' }, { tipo: 'rol', rol: 'duena' }] },
     { caso: 'the screen starts without a draft', desde: en({ nombre: 'sinBorrador' }, false), evento: { tipo: 'pantalla', activa: true }, hacia: en({ nombre: 'sinBorrador' }), efectos: [{ tipo: 'rol', rol: 'duena' }] },
+    { caso: 'the database\'s upgrade held up', desde: en({ nombre: 'tomando', retoma: false }), evento: { tipo: 'bloqueada' }, hacia: en({ nombre: 'tomando', retoma: false }), efectos: [{ tipo: 'registra', linea: MSG_BASE_BLOQUEADA }] },
     // The end.
     { caso: 'stopped while owning', desde: duena, evento: { tipo: 'detiene' }, hacia: en({ nombre: 'detenida' }), efectos: [{ tipo: 'cierraEscritura' }, { tipo: 'rol', rol: 'ninguno' }, { tipo: 'cierraEspera' }, { tipo: 'sueltaCerrojo' }, { tipo: 'cierra' }] },
     { caso: 'a grant after the stop', desde: en({ nombre: 'detenida' }), evento: { tipo: 'cerrojo', vuelta: 1 }, hacia: en({ nombre: 'detenida' }), efectos: [{ tipo: 'sueltaCerrojo' }] },

@@ -5,6 +5,9 @@
 import { borradorVacio, tieneCaptura, type Borrador } from './borrador';
 import { MSG_DATOS_BORRADOS, MSG_OTRA_VENTANA, MSG_RECUPERADA } from './mensajes';
 
+/** Said when the take waits for the database's upgrade, which a window of an earlier version holds up. */
+export const MSG_BASE_BLOQUEADA = 'La captura sin guardar espera a que se cierre otra ventana de la aplicación.';
+
 /** A capture read back quicker than this shows no busy overlay: it would only flash over the screen. */
 export const ESPERA_VISIBLE_MS = 300;
 
@@ -70,6 +73,8 @@ export type Evento =
   | { readonly tipo: 'pintado'; readonly vuelta: number }
   /** The capture got a photo while this window writes it. */
   | { readonly tipo: 'foto' }
+  /** The database's upgrade waits for a window of an earlier version to close it. */
+  | { readonly tipo: 'bloqueada' }
   | { readonly tipo: 'detiene' };
 
 /** What the screen runs of its own: the units of the owner, those of a read-only window, or none. */
@@ -128,6 +133,7 @@ export function transita(estado: Estado, evento: Evento): Paso {
     return a({ nombre: 'detenida' }, ...ESCRITURA_PARADA, { tipo: 'cierraEspera' }, { tipo: 'sueltaCerrojo' }, { tipo: 'cierra' });
   }
   if (evento.tipo === 'pantalla') return conPantalla(estado, evento.activa);
+  if (evento.tipo === 'bloqueada') return queda({ tipo: 'registra', linea: MSG_BASE_BLOQUEADA });
 
   switch (estado.nombre) {
     case 'nueva':

@@ -233,6 +233,20 @@ describe('the capture\'s life in one window', () => {
     expect(almacen.guardado).toMatchObject({ fotos: [], notas: '', nip: '12345' });
     expect(s.vista.alertas).toHaveLength(1);
   });
+
+  it('a draft a later version of the app left: nothing is taken over it nor written, the worker goes on', async () => {
+    const almacen = dejado(conFotoYNota);
+    const posterior = { ...almacen.guardado!, version: 2 } as unknown as typeof almacen.guardado;
+    almacen.guardado = posterior;
+    const { ciclo } = ventana(almacen, cerrojoCompartido(), carpeta(['cache/CAP1.jpg']));
+    const s = pantalla();
+    ciclo.unidad(s.p)();
+    await ciclo.listo;
+    s.model.txtNotas.text = 'otra';
+    await ciclo.flush();
+    expect([ciclo.nombre, almacen.escritos, almacen.guardado, s.vista.corren]).toEqual(['sinBorrador', [], posterior, ['camara', 'encendida']]);
+    expect(s.vista.errores).toEqual([expect.stringContaining('No se pudo recuperar la captura: BorradorPosteriorError')]);
+  });
 });
 
 describe('two windows of one browser', () => {

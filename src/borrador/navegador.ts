@@ -1,6 +1,7 @@
 // The capture's life with the browser's parts: the draft in IndexedDB (with its mark in localStorage), the Web
 // Lock and a channel between the app's windows, the page's hiding. A chunk of its own: an empty start loads it
 // after its first paint, a start with a capture to restore at once.
+import { DatabaseConnection } from '../storage/database';
 import { AlmacenIdb } from './almacen';
 import { conIndicador, indicadorLocal } from './indicador';
 import { CicloCaptura, type Durable, type FotosCiclo } from './interprete';
@@ -8,9 +9,11 @@ import { propiedadCaptura } from './propiedad';
 
 export function creaCiclo(deps: { fotos: FotosCiclo; durable: Durable }): CicloCaptura {
   const id = crypto.randomUUID();
-  return new CicloCaptura({
+  // A window of an earlier version that keeps the database open holds the upgrade back until it closes.
+  const conexion = new DatabaseConnection({ onBlocked: () => ciclo.envia({ tipo: 'bloqueada' }) });
+  const ciclo = new CicloCaptura({
     id,
-    almacen: conIndicador(new AlmacenIdb(), indicadorLocal(localStorage)),
+    almacen: conIndicador(new AlmacenIdb({ conexion }), indicadorLocal(localStorage)),
     propiedad: (avisos) =>
       propiedadCaptura({
         id,
@@ -21,4 +24,5 @@ export function creaCiclo(deps: { fotos: FotosCiclo; durable: Durable }): CicloC
     ...deps,
     pagina: { documento: document, ventana: window },
   });
+  return ciclo;
 }

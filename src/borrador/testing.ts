@@ -1,6 +1,6 @@
 // Test helpers for the draft: its store's contract in memory.
-import type { Borrador } from './borrador';
-import type { AlmacenBorrador } from './almacen';
+import { versionPosterior, type Borrador } from './borrador';
+import { BorradorPosteriorError, type AlmacenBorrador } from './almacen';
 
 /** The store's contract in memory: structured-clone copies, an owner mark, and writes that can be held. */
 export class AlmacenMemoria implements AlmacenBorrador {
@@ -15,6 +15,9 @@ export class AlmacenMemoria implements AlmacenBorrador {
   private readonly borrados = new Set<() => void>();
 
   async toma(dueno: string) {
+    // A later version's draft stops the take, as the browser's store does: nothing changes.
+    const posterior = versionPosterior(this.guardado);
+    if (posterior !== undefined) throw new BorradorPosteriorError(posterior);
     this.dueno = dueno;
     return structuredClone(this.guardado);
   }

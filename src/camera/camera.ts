@@ -1,7 +1,8 @@
 // The web camera service: list the cameras, open one through getUserMedia, take a still picture from
 // the live video into a JPEG file of the picture store, close it. The screen never touches getUserMedia.
 import { ChangeNotifier, type Listener } from '../base/observable';
-import { pictureName, pictureStore, type PictureStore } from './picturestore';
+import { pictureName } from './picturefiles';
+import type { PictureStore } from './picturestore';
 import { codificadorEnWorker, type JpegEncoder } from './codificador';
 export { encodeJpeg } from './codificador';
 
@@ -92,9 +93,13 @@ export async function listCameras(media: MediaAccess | undefined = defaultMedia(
     .map(({ deviceId, label, groupId }) => ({ deviceId, label, groupId }));
 }
 
+/** What the camera needs of the picture files: a new one written, one read back. */
+export type PictureWriter = Pick<PictureStore, 'write' | 'readBytes'>;
+
 export interface ControllerOptions {
   media?: MediaAccess;
-  store?: PictureStore;
+  /** Where its pictures go. */
+  store: PictureWriter;
   quality?: number;
   /** Makes the JPEG encoder when the camera has opened; by default the app's encoder worker. */
   encoder?: () => JpegEncoder;
@@ -104,7 +109,7 @@ export interface ControllerOptions {
 export function createController(
   camera: CameraDescription,
   target: Readonly<ResolutionTarget> = RESOLUTION_TARGET,
-  options: ControllerOptions = {},
+  options: ControllerOptions,
 ): CameraController {
   return new CameraController(camera, target, options);
 }
@@ -136,16 +141,16 @@ export class CameraController {
   private readonly makeEncoder: () => JpegEncoder;
   private readonly changes = new ChangeNotifier();
   private readonly media: MediaAccess | undefined;
-  private readonly store: PictureStore;
+  private readonly store: PictureWriter;
   private readonly quality: number;
 
   constructor(
     readonly camera: CameraDescription,
     readonly target: Readonly<ResolutionTarget>,
-    options: ControllerOptions = {},
+    options: ControllerOptions,
   ) {
     this.media = options.media ?? defaultMedia();
-    this.store = options.store ?? pictureStore;
+    this.store = options.store;
     this.quality = options.quality ?? JPEG_QUALITY;
     this.makeEncoder = options.encoder ?? (() => codificadorEnWorker());
   }
@@ -292,7 +297,7 @@ class StoredPicture implements PictureFile {
     readonly size: number,
     readonly width: number,
     readonly height: number,
-    private readonly store: PictureStore,
+    private readonly store: PictureWriter,
   ) {
     this.name = pictureName(path);
   }

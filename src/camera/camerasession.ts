@@ -1,7 +1,7 @@
 // The screen's camera policy: the first camera of the device, open only while the capture tab is shown and
 // the page is visible, one at a time, and every controller ever opened closed when the session stops.
 import { ChangeNotifier, type Listener } from '../base/observable';
-import { createController, listCameras, type CameraController, type CameraDescription } from './camera';
+import { listCameras, type CameraController, type CameraDescription } from './camera';
 
 /** Whether the page is shown; the camera is let go while the phone is locked or another app is in front. */
 export interface PageVisibility {
@@ -31,8 +31,8 @@ export interface FollowedTabs {
 export interface CameraSessionOptions {
   /** The device's camera list; the real one by default. */
   cameras?: () => Promise<CameraDescription[]>;
-  /** Makes a controller, not yet open, for a camera; the real one by default. */
-  controllerFor?: (camera: CameraDescription) => CameraController;
+  /** Makes a controller, not yet open, for a camera. */
+  controllerFor: (camera: CameraDescription) => CameraController;
   /** The tab the camera lives on. */
   tab?: number;
   /** Told once per opening that failed; a controller closed on purpose meanwhile is no failure. */
@@ -52,9 +52,9 @@ export class CameraSession {
   private readonly onOpenFailed: (error: unknown) => void;
 
   /** Creating a session touches nothing: the camera is asked for once it follows a tab controller. */
-  constructor(options: CameraSessionOptions = {}) {
+  constructor(options: CameraSessionOptions) {
     this.cameras = options.cameras ?? (() => listCameras());
-    this.controllerFor = options.controllerFor ?? ((camera) => createController(camera));
+    this.controllerFor = options.controllerFor;
     this.tab = options.tab ?? 0;
     this.onOpenFailed = options.onOpenFailed ?? (() => undefined);
   }

@@ -3,7 +3,7 @@
 import type { CvProvider } from '../providers/cvprovider';
 import { abreEspera, Dlg, type DlgContext } from '../providers/utilerias';
 import type { PictureFile } from '../camera/camera';
-import { esEspacioAgotado } from '../camera/picturestore';
+import { esEspacioAgotado } from '../camera/picturefiles';
 
 export const MSG_FOTO = 'No se pudo tomar la foto.';
 export const MSG_SIN_ESPACIO = 'No queda espacio en el teléfono para guardar la foto.';

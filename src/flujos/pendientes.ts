@@ -45,9 +45,13 @@ export class FlujoPendientes extends ChangeNotifier {
     this.bandeja.subscribe(() => this.notifyListeners());
   }
 
-  /** Reads the outbox and starts sending; gives the photos it names, which the sweep must spare. */
+  /**
+   * Reads the outbox and starts sending; gives the photos it names, which the sweep must spare. Fails when
+   * the outbox could not be read whole (a record of a later version names photos this one cannot see).
+   */
   async inicia(): Promise<string[]> {
     await this.bandeja.inicia();
+    if (!this.bandeja.entera) throw new Error('Los registros pendientes no se leyeron todos: la carpeta de fotos no se limpia');
     return this.bandeja.registros.flatMap((r) => r.fotos);
   }
 

@@ -51,24 +51,31 @@ export class PendientesPantalla extends ChangeNotifier {
     };
   };
 
-  /** A failure leaves the screen without pending records, and keeps the sweep from running (it fails too). */
-  private async crea(): Promise<{ flujo: FlujoPendientes; fotos: string[] } | undefined> {
+  /**
+   * A failure to make the workflow leaves the screen without pending records, and keeps the sweep from running
+   * (it fails too); so does an outbox not read whole, while the workflow goes on with what it could read.
+   */
+  private async crea(): Promise<{ flujo: FlujoPendientes; fotos: Promise<string[]> } | undefined> {
+    const falla = (error: unknown) => this.deps.logger.error(`No se pudieron cargar los registros pendientes: ${describe(error)}`);
+    let flujo: FlujoPendientes | undefined;
     try {
-      const flujo = await this.deps.haz();
-      if (!flujo) return undefined;
-      this.flujo = flujo;
-      const avisa = this.avisa(flujo);
-      flujo.subscribe(() => {
-        avisa();
-        this.notifyListeners();
-      });
-      avisa();
-      this.notifyListeners();
-      return { flujo, fotos: await flujo.inicia() };
+      flujo = await this.deps.haz();
     } catch (error) {
-      this.deps.logger.error(`No se pudieron cargar los registros pendientes: ${describe(error)}`);
+      falla(error);
       throw error;
     }
+    if (!flujo) return undefined;
+    this.flujo = flujo;
+    const avisa = this.avisa(flujo);
+    flujo.subscribe(() => {
+      avisa();
+      this.notifyListeners();
+    });
+    avisa();
+    this.notifyListeners();
+    const fotos = flujo.inicia();
+    fotos.catch(falla);
+    return { flujo, fotos };
   }
 
   /**

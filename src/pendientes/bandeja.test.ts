@@ -30,8 +30,9 @@ function unaBandeja(url: string, comparte: { almacen?: AlmacenPendientesMemoria;
   const almacen = comparte.almacen ?? new AlmacenPendientesMemoria();
   const fotos = comparte.fotos ?? new FotosMemoria();
   const red = despertadores();
-  const bandeja = new Bandeja({ almacen, fotos, transporte: transporteFetch(), turnos: turnosLocales(), url, despertadores: red.d, canal: comparte.canal });
-  return { almacen, fotos, bandeja, ...red };
+  const lineas: string[] = [];
+  const bandeja = new Bandeja({ almacen, fotos, transporte: transporteFetch(), turnos: turnosLocales(), url, despertadores: red.d, canal: comparte.canal, registra: (l) => lineas.push(l) });
+  return { almacen, fotos, bandeja, lineas, ...red };
 }
 
 /** An address on 127.0.0.1 where nothing listens: every connection is refused at once. */
@@ -106,5 +107,33 @@ describe('Bandeja', () => {
     expect(fotos.files.size).toBe(0);
     for (const x of [a, b]) x.bandeja.detiene();
     canales.forEach((c) => c.close());
+  });
+
+  it("leaves what it cannot read as it is: a later version's record and a damaged one are neither sent, changed nor removed, and told once", async () => {
+    servidor.responde = (_r, res) => res.writeHead(200).end();
+    const almacen = new AlmacenPendientesMemoria();
+    // As a later version might have written it: a field this one does not know, and its photo.
+    const posterior = { version: 2, id: 'nuevo', creado: 1, objeto: '{}', archivos: [{ ruta: 'cache/CAP9.jpg' }], estado: 'esperando' };
+    almacen.pon('nuevo', posterior);
+    almacen.pon('roto', { id: 'roto', notas: 'sin versión' });
+    const { bandeja, fotos, lineas } = unaBandeja(servidor.url, { almacen });
+    await bandeja.inicia();
+    expect(bandeja.entera).toBe(false);
+    const antes = servidor.recibidos.length;
+    await bandeja.agrega(nuevoPendiente(fotos, 'uno'));
+    await vi.waitFor(() => expect(bandeja.cuenta).toBe(0));
+    expect(servidor.recibidos.slice(antes).map((r) => r.nota)).toEqual(['uno']);
+    await bandeja.descarta('nuevo');
+    expect([...almacen.registros.keys()].sort()).toEqual(['nuevo', 'roto']);
+    expect(almacen.registros.get('nuevo')).toEqual(posterior);
+    expect(lineas).toEqual([
+      'Se conservan sin enviar 1 registros pendientes de una versión más nueva de la aplicación.',
+      'Se conservan sin enviar 1 registros pendientes que no se pueden leer.',
+    ]);
+    // Once they are gone (that version took them back), the outbox is whole again.
+    almacen.registros.clear();
+    await bandeja.agrega(nuevoPendiente(fotos, 'dos'));
+    await vi.waitFor(() => expect(bandeja.entera).toBe(true));
+    bandeja.detiene();
   });
 });

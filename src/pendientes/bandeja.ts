@@ -8,7 +8,7 @@ import { describe } from '../logging/logger';
 import type { AlmacenPendientes } from './almacen';
 import { Remitente, type FotosPendientes, type Suceso } from './remitente';
 import type { Transporte } from './envio';
-import type { Pendiente } from './registro';
+import { VERSION_PENDIENTE, type Pendiente } from './registro';
 import type { Turnos } from './turnos';
 
 /** The Background Sync tag the service worker answers. */
@@ -74,6 +74,12 @@ export class Bandeja extends ChangeNotifier {
   avances: ReadonlyMap<string, number> = new Map();
   /** The notices to show, oldest first; the screen takes them off with `quitaAviso`. */
   avisos: readonly Aviso[] = [];
+  /**
+   * Whether the last read of the outbox named every record in it: false before the first read, after a
+   * failed one, and while it holds a record this version cannot read (a later version's), whose photos it
+   * cannot name.
+   */
+  entera = false;
   private readonly remitente: Remitente;
   private readonly ahora: () => number;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -83,6 +89,8 @@ export class Bandeja extends ChangeNotifier {
   private releer = false;
   private bajas: (() => void)[] = [];
   private siguienteAviso = 1;
+  /** The records this version cannot read as last told, so the log says it once per change. */
+  private sinLeerDicho = '0/0';
   private iniciada: Promise<void> | undefined;
   private detenida = false;
 
@@ -152,7 +160,7 @@ export class Bandeja extends ChangeNotifier {
   private async guarda(nuevo: NuevoPendiente, estado: Pendiente['estado'], noAntes = 0): Promise<Pendiente> {
     const tamanos = await Promise.all(nuevo.fotos.map(async (path) => (await this.deps.fotos.file(path)).size));
     const p: Pendiente = {
-      version: 1,
+      version: VERSION_PENDIENTE,
       id: this.deps.id?.() ?? crypto.randomUUID(),
       creado: this.ahora(),
       objeto: nuevo.objeto,
@@ -256,6 +264,15 @@ export class Bandeja extends ChangeNotifier {
     }
   }
 
+  /** Tells of the records kept that this version cannot send, when their count changed. */
+  private cuentaSinLeer(posteriores: number, danados: number): void {
+    const dicho = `${posteriores}/${danados}`;
+    if (dicho === this.sinLeerDicho) return;
+    this.sinLeerDicho = dicho;
+    if (posteriores > 0) this.deps.registra?.(`Se conservan sin enviar ${posteriores} registros pendientes de una versión más nueva de la aplicación.`);
+    if (danados > 0) this.deps.registra?.(`Se conservan sin enviar ${danados} registros pendientes que no se pueden leer.`);
+  }
+
   /** Reads the outbox again; reads asked for during one are folded into one more after it. */
   private lee(): Promise<void> {
     if (this.leyendo) {
@@ -266,13 +283,16 @@ export class Bandeja extends ChangeNotifier {
       do {
         this.releer = false;
         try {
-          const registros = await this.deps.almacen.lista();
+          const { registros, posteriores, danados } = await this.deps.almacen.lista();
           this.registros = registros;
+          this.entera = posteriores === 0 && danados === 0;
+          this.cuentaSinLeer(posteriores, danados);
           const vivos = new Set(registros.map((r) => r.id));
           this.avances = new Map([...this.avances].filter(([id]) => vivos.has(id) && registros.find((r) => r.id === id)?.estado === 'enviando'));
           this.deps.fotos.keep(registros.flatMap((r) => r.fotos));
           this.notifyListeners();
         } catch (error) {
+          this.entera = false;
           this.deps.registra?.(`No se pudieron leer los registros pendientes: ${describe(error)}`);
         }
       } while (this.releer);

@@ -1,6 +1,6 @@
 // The outbox as the browser keeps it: IndexedDB, the picture files, Web Locks, a channel between the
 // windows and the worker, the page's online and visibility events, and Background Sync.
-import { ConexionBase } from '../borrador/basedatos';
+import { DatabaseConnection } from '../storage/database';
 import { AlmacenPendientesIdb } from './almacen';
 import { Bandeja, ETIQUETA_SYNC, type Despertadores, type FotosBandeja } from './bandeja';
 import { transporteXhr, urlGuardar } from './envio';
@@ -36,7 +36,7 @@ export const MSG_BLOQUEADA = 'Los registros pendientes esperan a que se cierre o
 export function creaBandeja(deps: { fotos: FotosBandeja; turnos: Turnos; registra: (linea: string) => void }): Bandeja {
   return new Bandeja({
     // A window of an earlier version that keeps the database open holds the upgrade back until it closes.
-    almacen: new AlmacenPendientesIdb(new ConexionBase({ alBloquear: () => deps.registra(MSG_BLOQUEADA) })),
+    almacen: new AlmacenPendientesIdb(new DatabaseConnection({ onBlocked: () => deps.registra(MSG_BLOQUEADA) })),
     fotos: deps.fotos,
     transporte: transporteXhr(),
     turnos: deps.turnos,

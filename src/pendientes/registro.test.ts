@@ -1,7 +1,8 @@
 // The outbox's small rules: how long to wait after a failed try, what a Retry-After says, and which
 // stored values this version sends.
 import { describe, expect, it } from 'vitest';
-import { espera, leePendiente, noAntesDe } from './registro';
+import { PENDIENTES_1 } from '../../e2e/fixtures/anteriores';
+import { espera, lecturaPendiente, leePendiente, noAntesDe, VERSION_PENDIENTE } from './registro';
 
 const AHORA = Date.UTC(2026, 11, 20, 12, 0, 0);
 
@@ -35,4 +36,20 @@ describe('a stored value', () => {
     { que: 'photos that are not paths', valor: { ...bueno, fotos: [1] }, lee: false },
     { que: 'no value', valor: undefined, lee: false },
   ])('$que is read: $lee', ({ valor, lee }) => expect(leePendiente(valor) !== undefined).toBe(lee));
+});
+
+describe('a record an earlier version wrote', () => {
+  it('has fixtures of every format up to this one', () => {
+    expect([...new Set(PENDIENTES_1.map((p) => p.version))]).toEqual(Array.from({ length: VERSION_PENDIENTE }, (_, i) => i + 1));
+  });
+
+  it.each(PENDIENTES_1.map((valor) => ({ estado: valor.estado, intentos: valor.intentos, valor })))('of format 1, $estado after $intentos tries, comes back whole', ({ valor }) => {
+    expect(leePendiente(structuredClone(valor))).toEqual(valor);
+  });
+
+  it.each([
+    { que: 'a later format', valor: { ...PENDIENTES_1[0], version: 2, fotos: [{ ruta: 'cache/CAP1.jpg' }] }, es: { tipo: 'posterior', version: 2 } },
+    { que: 'a value of no format', valor: { id: 'x' }, es: { tipo: 'danado' } },
+    { que: 'this format, damaged', valor: { ...PENDIENTES_1[0], creado: 'ayer' }, es: { tipo: 'danado' } },
+  ])('$que is kept apart', ({ valor, es }) => expect(lecturaPendiente(valor)).toEqual(es));
 });

@@ -1,5 +1,6 @@
 // A pending record: the save as it will go out (the `objeto` part's JSON text and the photo files, by
 // path), what the list shows of it, and where it stands. Kept by structured clone in IndexedDB.
+import { format, migrate } from '../storage/versions';
 
 export type EstadoPendiente =
   /** Waiting for its turn or for the link to come back. */
@@ -9,9 +10,17 @@ export type EstadoPendiente =
   /** The service said no with `status`; it is not sent again until the worker asks. */
   | 'rechazado';
 
+export const VERSION_PENDIENTE = 1;
+
+/**
+ * How a record of each earlier version becomes one of this version: one step per version, written with the
+ * change of shape (none yet: version 1 is the only one released; `fotoPerdida` came later as an optional field).
+ */
+const FORMATO = format(VERSION_PENDIENTE, []);
+
 export interface Pendiente {
   /** The record's format, for a later version to read it. */
-  readonly version: 1;
+  readonly version: typeof VERSION_PENDIENTE;
   readonly id: string;
   /** When it entered the outbox (ms since the epoch); the oldest goes first. */
   readonly creado: number;
@@ -37,15 +46,29 @@ export interface Pendiente {
   readonly noAntes: number;
 }
 
-/** A stored value as a pending record, or undefined when it is not one this version can send. */
-export function leePendiente(valor: unknown): Pendiente | undefined {
-  if (typeof valor !== 'object' || valor === null) return undefined;
-  const p = valor as Partial<Pendiente>;
+/** What a stored value is to this version: a record it can send, one a later version wrote, or neither. */
+export type LecturaPendiente =
+  | { readonly tipo: 'pendiente'; readonly pendiente: Pendiente }
+  | { readonly tipo: 'posterior'; readonly version: number }
+  | { readonly tipo: 'danado' };
+
+/** A stored value read as a pending record, an earlier version's brought up to this one; the value is not changed. */
+export function lecturaPendiente(valor: unknown): LecturaPendiente {
+  const leido = migrate(valor, FORMATO);
+  if (leido.kind === 'newer') return { tipo: 'posterior', version: leido.version };
+  if (leido.kind === 'unreadable') return { tipo: 'danado' };
+  const p = leido.record as Partial<Pendiente>;
   const textos = [p.id, p.objeto, p.tipoObj, p.folio, p.trabajador].every((t) => typeof t === 'string');
   const fotos = Array.isArray(p.fotos) && p.fotos.every((f) => typeof f === 'string');
   const estado = p.estado === 'esperando' || p.estado === 'enviando' || p.estado === 'rechazado';
-  if (p.version !== 1 || !textos || !fotos || !estado || typeof p.creado !== 'number') return undefined;
-  return { ...(p as Pendiente), bytes: Number(p.bytes) || 0, intentos: Number(p.intentos) || 0, noAntes: Number(p.noAntes) || 0 };
+  if (p.version !== VERSION_PENDIENTE || !textos || !fotos || !estado || typeof p.creado !== 'number') return { tipo: 'danado' };
+  return { tipo: 'pendiente', pendiente: { ...(p as Pendiente), bytes: Number(p.bytes) || 0, intentos: Number(p.intentos) || 0, noAntes: Number(p.noAntes) || 0 } };
+}
+
+/** A stored value as a pending record, or undefined when it is not one this version can send. */
+export function leePendiente(valor: unknown): Pendiente | undefined {
+  const leido = lecturaPendiente(valor);
+  return leido.tipo === 'pendiente' ? leido.pendiente : undefined;
 }
 
 /** What the service's status means for a record. */

@@ -56,7 +56,7 @@ export class Remitente {
     for (;;) {
       await turnos.sinGuardadoDirecto();
       const ahora = this.ahora();
-      const lista = await almacen.lista();
+      const lista = (await almacen.lista()).registros;
       // A record 'enviando' found while holding the turn was left by a window that ended mid-exchange.
       const candidatos = lista.filter((p) => p.estado !== 'rechazado' && !hechos.has(p.id));
       const siguiente = candidatos.find((p) => p.noAntes <= ahora);

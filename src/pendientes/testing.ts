@@ -1,16 +1,21 @@
 // Test helpers for the outbox: its store's contract in memory, and photo files in memory.
-import type { AlmacenPendientes } from './almacen';
+import { contenido, type AlmacenPendientes } from './almacen';
 import type { FotosBandeja } from './bandeja';
 import type { NuevoPendiente } from './bandeja';
 import { leePendiente, type Pendiente } from './registro';
 
 export class AlmacenPendientesMemoria implements AlmacenPendientes {
+  /** The stored values by id; a test may put one this version cannot read (`pon`). */
   readonly registros = new Map<string, Pendiente>();
   /** While set, every write fails with it. */
   falla: Error | undefined;
 
+  /** Stores any value, as another version of the app might have. */
+  pon(id: string, valor: unknown): void {
+    this.registros.set(id, structuredClone(valor) as Pendiente);
+  }
   async lista() {
-    return [...this.registros.values()].map((p) => structuredClone(p)).sort((a, b) => a.creado - b.creado);
+    return contenido([...this.registros.values()].map((p) => structuredClone(p)));
   }
   async agrega(p: Pendiente) {
     if (this.falla) throw this.falla;
@@ -26,7 +31,7 @@ export class AlmacenPendientesMemoria implements AlmacenPendientes {
     return nuevo;
   }
   async quita(id: string) {
-    this.registros.delete(id);
+    if (leePendiente(this.registros.get(id))) this.registros.delete(id);
   }
 }
 

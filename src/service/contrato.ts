@@ -26,3 +26,6 @@ export type TipoOrden = (typeof TIPOS_ORDEN)[number];
 /** The order header's keys in the order the form fills them; each is a text. */
 export const CLAVES_ENCABEZADO = ['proveedor', 'empresa', 'folio', 'solicitante', 'almacen', 'sucursal'] as const;
 export type ClaveEncabezado = (typeof CLAVES_ENCABEZADO)[number];
+
+/** The largest lookup answer the app reads, in bytes (the demo order of 200 line items is 22 KB). */
+export const LIMITE_RESPUESTA_CONSULTA_BYTES = 1024 * 1024;

@@ -50,6 +50,18 @@ export class SubidaDetenidaError extends ServicioError {
   }
 }
 
+/** A lookup's answer is longer than the app reads; the rest of it was not read. */
+export class RespuestaExcesivaError extends ServicioError {
+  override name = 'RespuestaExcesivaError';
+  constructor(
+    method: string,
+    url: string,
+    readonly limiteBytes: number,
+  ) {
+    super(method, url, `the answer is longer than ${limiteBytes} bytes; the rest was not read`);
+  }
+}
+
 /** The host could not be reached, the connection broke, the answer could not be read, or a photo failed while sending. */
 export class RedError extends ServicioError {
   override name = 'RedError';

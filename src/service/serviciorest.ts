@@ -22,8 +22,8 @@
 // - Upload progress counts the bytes the browser has handed to the connection; much of the body may still
 //   sit in the system's send buffer when it reports the body sent, so the answer limit waits for it (upload.ts).
 import type { JsonValue } from '../providers/json';
-import { INTERCAMBIOS } from './contrato';
-import { EstadoHttpError, FotoFaltanteError, NipInseguroError, RedError, ServicioError, TiempoAgotadoError } from './errores';
+import { INTERCAMBIOS, LIMITE_RESPUESTA_CONSULTA_BYTES } from './contrato';
+import { EstadoHttpError, FotoFaltanteError, NipInseguroError, RedError, RespuestaExcesivaError, ServicioError, TiempoAgotadoError } from './errores';
 import { jsonConsultaFolio, jsonRegistro, utf8 } from './jsonwriter';
 import { escribeMultipart, nombreDeArchivo, type ParteFoto } from './multipart';
 import { codificaSegmento, esSegmentoPunto } from './segmento';
@@ -171,7 +171,8 @@ export class ServicioRest {
       }
       // The bytes as UTF-8 whatever charset is named, U+FFFD for malformed sequences; a leading BOM
       // is kept as U+FEFF (Response.text() would drop it), so the text is the whole body.
-      const body = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await response.arrayBuffer());
+      const bytes = await cuerpoAcotado(response, LIMITE_RESPUESTA_CONSULTA_BYTES, () => new RespuestaExcesivaError(method, shown, LIMITE_RESPUESTA_CONSULTA_BYTES));
+      const body = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
       return { status: response.status, body };
     } catch (error) {
       if (error instanceof ServicioError) throw error;
@@ -181,6 +182,32 @@ export class ServicioRest {
       clearTimeout(timer);
     }
   }
+}
+
+/**
+ * The whole body, read as it arrives; past `limite` bytes the rest is cancelled and `excede` is thrown, so a
+ * phone never tries to hold an endless answer.
+ */
+async function cuerpoAcotado(response: Response, limite: number, excede: () => Error): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const partes: Uint8Array[] = [];
+  let total = 0;
+  for (let parte = await reader.read(); !parte.done; parte = await reader.read()) {
+    total += parte.value.byteLength;
+    if (total > limite) {
+      reader.cancel().catch(() => undefined);
+      throw excede();
+    }
+    partes.push(parte.value);
+  }
+  const cuerpo = new Uint8Array(total);
+  let desde = 0;
+  for (const parte of partes) {
+    cuerpo.set(parte, desde);
+    desde += parte.byteLength;
+  }
+  return cuerpo;
 }
 
 /** An answer body that is not read is cancelled, so its connection is freed. */

@@ -2,7 +2,7 @@
 // let go when it is far from it, so a long capture holds only the pictures around the view; a sideways
 // swipe removes one.
 import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
-import { pictureName } from '../../camera/picturestore';
+import { pictureName } from '../../camera/picturefiles';
 import { GaleriaItem } from './GaleriaItem';
 
 export interface GaleriaProps {

@@ -4,6 +4,7 @@ import { lazy, Suspense, useLayoutEffect, useMemo, useState, type ReactNode } fr
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useModel } from '../../ui/modelscope';
 import type { CvProvider } from '../../providers/cvprovider';
+import type { PictureStore } from '../../camera/picturestore';
 import { useDlgContext, useEsperaVisible } from '../../ui/dialogos';
 import { colores } from './colores';
 import { RegistroState, type VistaRegistro } from './RegistroState';
@@ -28,15 +29,15 @@ const IndicadorGuardado = lazy(() => conReintento(() => import('./IndicadorGuard
 
 
 
-/** What the page gives the screen beyond its place and model: the platform's parts, the browser's by default. */
-export type PlataformaRegistro = Omit<RegistroDeps, 'context' | 'ctrl'>;
+/** What the page gives the screen beyond its place, model and picture files: the platform's parts, the browser's by default. */
+export type PlataformaRegistro = Omit<RegistroDeps, 'context' | 'ctrl' | 'pictures'>;
 
-export function Registro(props: { plataforma?: PlataformaRegistro }): ReactNode {
+export function Registro(props: { pictures: PictureStore; plataforma?: PlataformaRegistro }): ReactNode {
   // Dialogs open on the shell's one stack.
   const context = useDlgContext();
   // Constructing the state touches nothing; what it holds of the platform comes and goes with the effect.
   const ctrl = useModel<CvProvider>();
-  const [state] = useState(() => new RegistroState({ ...props.plataforma, context, ctrl }));
+  const [state] = useState(() => new RegistroState({ ...props.plataforma, context, ctrl, pictures: props.pictures }));
   // The screen's own rebuild requests: the selector's choice.
   useObserved(state, (s) => s.version);
   // The first build loads the selector's options: the render that follows at once shows them in the first paint.

@@ -8,6 +8,9 @@ import { RecordingDialogs } from '../../providers/dialogos.testing';
 import { ServicioRest } from '../../service/serviciorest';
 import { CLAVES_ENCABEZADO } from '../../service/contrato';
 import { MSG_PROBLEMA } from '../../flujos/consultas';
+import { PictureFiles } from '../../camera/picturefiles';
+import { PictureStore } from '../../camera/picturestore';
+import { MemoryFolder } from '../../camera/testing';
 import { RegistroState } from './RegistroState';
 
 interface Answer {
@@ -109,7 +112,7 @@ function damage(r: () => number, text: string): { body: Buffer; intact: boolean 
 
 function makeState(): { state: RegistroState; dialogs: RecordingDialogs; errors: string[]; ctrl: CvProvider } {
   const dialogs = new RecordingDialogs();
-  const state = new RegistroState({ context: { dialogs }, servicio: new ServicioRest({ urlBase: baseUrl }) });
+  const state = new RegistroState({ context: { dialogs }, servicio: new ServicioRest({ urlBase: baseUrl }), pictures: new PictureStore(new PictureFiles(new MemoryFolder())) });
   const errors: string[] = [];
   state.logger.handlers.push({ emit: (line) => errors.push(line) });
   const ctrl = new CvProvider();

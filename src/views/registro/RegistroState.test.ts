@@ -4,7 +4,8 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CvProvider } from '../../providers/cvprovider';
 import { RecordingDialogs } from '../../providers/dialogos.testing';
 import { CameraController, RESOLUTION_TARGET, type MediaAccess } from '../../camera/camera';
-import { PictureStore, type PictureFolder } from '../../camera/picturestore';
+import { PictureFiles, type PictureFolder } from '../../camera/picturefiles';
+import { PictureStore } from '../../camera/picturestore';
 import type { PageVisibility } from '../../camera/camerasession';
 import { RegistroState } from './RegistroState';
 
@@ -34,15 +35,16 @@ function screen() {
       return () => seen.visibility.delete(listener);
     },
   };
+  const pictures = new PictureStore(new PictureFiles(folder));
   const state = new RegistroState({
     context: { dialogs: new RecordingDialogs() },
-    pictures: new PictureStore(folder),
+    pictures,
     cameras: async () => {
       seen.listings++;
       return [CAMERA];
     },
     controllerFor: (camera) => {
-      const controller = new CameraController(camera, RESOLUTION_TARGET, { media });
+      const controller = new CameraController(camera, RESOLUTION_TARGET, { media, store: pictures });
       seen.controllers.push(controller);
       return controller;
     },

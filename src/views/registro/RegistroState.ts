@@ -8,9 +8,9 @@ import type { CvProvider, RegistroReporte } from '../../providers/cvprovider';
 import { Dlg, type DlgContext } from '../../providers/utilerias';
 import { withHandler, ConsoleLogHandler, Logger, LogLevel } from '../../logging/logger';
 import { servicioDiferido, type Servicio } from '../../service/diferido';
-import { listCameras, type CameraController } from '../../camera/camera';
+import { createController, listCameras, RESOLUTION_TARGET, type CameraController } from '../../camera/camera';
 import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
-import { pictureStore, type PictureStore } from '../../camera/picturestore';
+import type { PictureStore } from '../../camera/picturestore';
 import { BorradorDePantalla, borradorDelNavegador } from '../../borrador/arranque';
 import { MSG_OTRA_VENTANA } from '../../borrador/mensajes';
 import { PantallaEncendida, followCameraAndSave } from '../../policies/wakelock';
@@ -81,7 +81,7 @@ export class RegistroState implements VistaRegistro, Observable {
   constructor(deps: RegistroDeps) {
     this.context = deps.context;
     if (deps.ctrl) this.ctrl = deps.ctrl;
-    this.pictures = deps.pictures ?? pictureStore;
+    this.pictures = deps.pictures;
     this.servicio = deps.servicio ?? servicioDiferido({ files: this.pictures });
     this.guardado = new FlujoGuardado(this);
     this.pendientes = new PendientesPantalla({ haz: deps.pendientes ?? (() => pendientesDelNavegador(this)), pictures: this.pictures, logger: this.logger, avisos: this.avisos });
@@ -99,7 +99,7 @@ export class RegistroState implements VistaRegistro, Observable {
         await trasPintar();
         return cameras();
       },
-      ...(deps.controllerFor ? { controllerFor: deps.controllerFor } : {}),
+      controllerFor: deps.controllerFor ?? ((camera) => createController(camera, RESOLUTION_TARGET, { store: this.pictures })),
       onOpenFailed: () => Dlg.dialogoAlerta(this.context, MSG_CAMARA),
     });
     // The fields attach their handles at the first render, before any effect has run.

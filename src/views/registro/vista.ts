@@ -20,7 +20,8 @@ export interface RegistroDeps {
   /** The model, when the screen has it already at construction; build gives it otherwise. */
   ctrl?: CvProvider;
   servicio?: ServicioRest;
-  pictures?: PictureStore;
+  /** The picture files and their lifetimes, made by the page's start for the whole run. */
+  pictures: PictureStore;
   /** The device's camera list; the real one by default. */
   cameras?: () => Promise<CameraDescription[]>;
   /** Makes a camera's controller; the real one by default. */

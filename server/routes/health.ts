@@ -1,10 +1,13 @@
 // GET /health for a monitor: JSON that says whether the service can do its work (the database answers,
 // the disk keeps its floor, and in proxy mode the company's service answered last time), 200 or 503.
-// It tells nothing a stranger could use: no NIP, no path, no setting's value but the disk floor.
+// Its details (version, mode, the checks, free disk) go only to the machine itself or past the review
+// guard; anyone else gets the status alone. It never tells a NIP, a path or a secret.
 import { statfs } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import type { RecordQueries } from '../consultas';
+import { requestClient } from '../clients';
+import type { RecordQueries } from '../record-queries';
+import type { ReviewGuard } from './review';
 
 /** What the proxy knows of the company's service: when it last answered, and when it last failed to. */
 export interface UpstreamState {
@@ -12,18 +15,13 @@ export interface UpstreamState {
   lastFailureAt: number | undefined;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The company's service as the proxy sees it; null in local mode. */
-    upstream: UpstreamState | null;
-  }
-}
-
 export interface HealthOptions {
   dataDir: string;
   freeDiskBytes: number;
   queries: RecordQueries | null;
   upstream: UpstreamState | null;
+  /** Who else, besides the machine itself, sees the details. */
+  guard: ReviewGuard;
 }
 
 /** The version in the nearest package.json above this file (the sources and the build sit at different depths). */
@@ -41,7 +39,7 @@ export const VERSION = packageVersion();
 
 const iso = (t: number | undefined) => (t === undefined ? null : new Date(t).toISOString());
 
-export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { dataDir, freeDiskBytes, queries, upstream }) => {
+export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { dataDir, freeDiskBytes, queries, upstream, guard }) => {
   app.get('/health', async (request, reply) => {
     const checks: Record<string, { ok: boolean } & Record<string, unknown>> = {};
     if (queries) {
@@ -66,10 +64,12 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { dat
       checks.upstream = { ok: lastFailureAt === undefined || (lastAnswerAt ?? 0) > lastFailureAt, lastAnswer: iso(lastAnswerAt), lastFailure: iso(lastFailureAt) };
     }
     const ok = Object.values(checks).every((c) => c.ok);
+    const status = ok ? 'ok' : 'failing';
+    const details = requestClient(request).local || guard.refusal(request) === undefined;
     return reply
       .code(ok ? 200 : 503)
       .header('cache-control', 'no-store')
       .type('application/json; charset=utf-8')
-      .send({ status: ok ? 'ok' : 'failing', version: VERSION, mode: queries ? 'local' : 'proxy', checks });
+      .send(details ? { status, version: VERSION, mode: queries ? 'local' : 'proxy', checks } : { status });
   });
 };

@@ -1,8 +1,7 @@
 // The review list's filters, order and pages, and each record's page, over real HTTP on a seeded set.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_SIZE } from './routes/registros';
-import { seedRecords } from './sembrado';
-import { send, startTestService, type TestService } from './testing';
+import { PAGE_SIZE } from './routes/review-pages';
+import { seedRecords, send, startTestService, type TestService } from './testing';
 
 const COUNT = 300;
 const START = new Date('2026-11-01T12:00:00Z');
@@ -116,11 +115,29 @@ describe('the review list', () => {
   it.each([
     ['a malformed date', '?desde=10/11/2026', /AAAA-MM-DD/],
     ['a day that does not exist', '?hasta=2026-02-30', /AAAA-MM-DD/],
+    ['a month that does not exist', '?trabajador=ana&desde=2026-13-01', /^La fecha "desde" debe ser un día válido/],
     ['an unknown order type', '?tipo=Orden%20Pago', /tipo de orden/],
-  ])('refuses %s with 400', async (_case, query, text) => {
+    // Read as a list, a repeated filter would otherwise be dropped and an export hold every record.
+    ['a filter given twice', '?folio=A12&folio=B200', /^El parámetro "folio" aparece más de una vez\.$/],
+    ['a date given twice', '?hasta=2026-11-10&hasta=2026-11-20', /"hasta" aparece más de una vez/],
+  ])('refuses %s with 400 on the list, a record page and both exports', async (_case, query, text) => {
+    for (const path of ['/registros', `/registros/${seeded[0]!.id}`, '/registros/exportar.csv', '/registros/exportar.zip']) {
+      const answer = await send(`${service.url}${path}${query}`);
+      expect(answer.status, path).toBe(400);
+      expect(answer.body.toString('utf8'), path).toMatch(text);
+    }
+  });
+
+  it.each([
+    ['an order it does not know', '?orden=otro'],
+    ['a page that is not a number', '?pagina=dos'],
+    ['page zero', '?pagina=0'],
+    ['a parameter it does not know', '?vista=tabla'],
+  ])('shows the first page newest first for %s', async (_case, query) => {
     const shown = await page(query);
-    expect(shown.status).toBe(400);
-    expect(shown.html).toMatch(text);
+    expect(shown.status).toBe(200);
+    expect(shown.ids).toEqual(newestFirst(seeded).slice(0, PAGE_SIZE));
+    expect(shown.html).toContain('<option value="recientes" selected>');
   });
 
   it('keeps the filter in the form, its page links and its exports, every text inert', async () => {

@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppOptions } from './app';
+import { receiptLimitMs } from './save-guards';
+import { largestSave } from './multipart';
 import { DEFAULT_LIMITS, type Limits } from './settings';
-import { fakeJpeg, holdSave, newBoundary, postSave, saveBody, send, startTestService, watchFolder, type TestService } from './testing';
+import { fakeJpeg, holdSave, logCollector, newBoundary, postSave, saveBody, send, startTestService, watchFolder, type TestService } from './testing';
 import { ensureSelfSigned, type SelfSigned } from './tls';
 import { INTERCAMBIOS } from '../src/service/contrato';
 
@@ -209,6 +211,50 @@ describe.each(['local', 'proxy'] as const)('save guards in %s mode', (mode) => {
     expect((await save(service.url, hostile)).status).toBe(200);
   });
 
+  it('cuts a save whose body has not arrived within the longest save, however steadily it comes, and frees its slot', async () => {
+    const log = logCollector();
+    // One slot in all: the next save gets in only once the cut one has let go of it.
+    const service = await guarded({ uploadBytesPerSecond: 1000, longestSaveMs: 1500, savesInFlight: 1 }, { uploadRateWindowMs: 500, logger: log });
+    const before = records(service);
+    const boundary = newBoundary();
+    const body = saveBodyOfSize(boundary, 1_000_000);
+    let sent = 20_000;
+    const held = await holdSave(service.url, boundary, body.length, body.subarray(0, sent));
+    // 5 KB/s, five times the floor: the rate alone would let it run for minutes.
+    const trickle = setInterval(() => held.socket.write(body.subarray(sent, (sent += 500))), 100);
+    await held.closed;
+    clearInterval(trickle);
+    expect(await held.status).toBe(0);
+    expect(log.lines.filter((l) => l.event === 'save refused').map((l) => l.guard)).toEqual(['too-long']);
+    await expect.poll(() => pending(service)).toEqual([]);
+    expect(records(service)).toBe(before);
+    await expect.poll(async () => (await save(service.url)).status).toBe(200);
+  });
+
+  it('refuses with 507 and a Retry-After the save that would pass an address\'s bytes of the day, until its day has passed', async () => {
+    let now = Date.parse('2026-12-01T09:00:00Z');
+    const bodies = Array.from({ length: 3 }, () => {
+      const boundary = newBoundary();
+      return { boundary, body: saveBodyOfSize(boundary, 40_000) };
+    });
+    const service = await guarded({ clientBytesPerDay: Math.round(bodies[0]!.body.length * 1.5) }, { now: () => now });
+    const before = records(service);
+    const from = (i: number, address: string) => postSave(service.url, bodies[i]!.boundary, bodies[i]!.body, undefined, address);
+    expect((await from(0, '127.0.0.21')).status).toBe(200);
+    now += 60 * 60_000;
+    const refused = await from(1, '127.0.0.21');
+    expect({ status: refused.status, retryAfter: refused.headers['retry-after'], text: text(refused) }).toEqual({
+      status: 507,
+      retryAfter: String(23 * 60 * 60),
+      text: 'Este equipo ya envió todo lo que el servicio recibe de él por hoy; intente más tarde.',
+    });
+    // Another address has its own budget.
+    expect((await from(1, '127.0.0.22')).status).toBe(200);
+    now += 23 * 60 * 60_000;
+    expect((await from(2, '127.0.0.21')).status).toBe(200);
+    expect(records(service)).toBe(before + 3);
+  });
+
   it('refuses a save that does not say its size (411), and one that announces more than the largest legal save (413), before reading either', async () => {
     const service = await guarded({});
     const before = records(service);
@@ -222,5 +268,14 @@ describe.each(['local', 'proxy'] as const)('save guards in %s mode', (mode) => {
     for (const held of [chunked, oversized]) held.socket.destroy();
     expect(await written.stop()).toEqual([]);
     expect(records(service)).toBe(before);
+  });
+});
+
+describe('the time a save\'s body may take', () => {
+  it('is its size at the rate floor plus two rate windows, and never more than the longest save', () => {
+    const limits = { ...DEFAULT_LIMITS, uploadBytesPerSecond: 1024, longestSaveMs: 30 * 60_000 };
+    expect(receiptLimitMs(1024 * 600, limits)).toBe(600_000 + 60_000);
+    expect(receiptLimitMs(largestSave(DEFAULT_LIMITS), limits)).toBe(30 * 60_000);
+    expect(receiptLimitMs(1024, { ...limits, uploadBytesPerSecond: 0 })).toBe(30 * 60_000);
   });
 });

@@ -1,6 +1,7 @@
 // One error handler for the whole service: short Spanish texts, and never an internal detail in a 5xx.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { urlForLog } from './exchanges';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { urlForLog } from '../exchanges';
 
 /** An error whose message is meant for the client. */
 export class HttpError extends Error {
@@ -37,14 +38,18 @@ function messageOf(error: FastifyError | HttpError, status: number): string {
   return GENERIC[status] ?? 'Solicitud rechazada.';
 }
 
-export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const status = statusOf(error);
-    if (status >= 500 && !(error instanceof HttpError)) request.log.error({ err: error }, 'request failed');
-    else if (status >= 500) request.log.warn({ status }, error.message);
-    void reply.code(status).type('text/plain; charset=utf-8').send(messageOf(error, status));
-  });
-}
+/** At the root: every route's errors and the not-found handler's get the same answer. */
+export const errorAnswers = fp(
+  async (app) => {
+    app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+      const status = statusOf(error);
+      if (status >= 500 && !(error instanceof HttpError)) request.log.error({ err: error }, 'request failed');
+      else if (status >= 500) request.log.warn({ status }, error.message);
+      void reply.code(status).type('text/plain; charset=utf-8').send(messageOf(error, status));
+    });
+  },
+  { name: 'error-answers' },
+);
 
 /**
  * Errors the router raises before any route or hook runs (an undecodable URL): the same short text as every

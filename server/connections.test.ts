@@ -6,6 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientKey } from './clients';
 import { DEFAULT_LIMITS } from './settings';
 import { send, startTestService, type TestService } from './testing';
 import { ensureSelfSigned, type SelfSigned } from './tls';
@@ -92,5 +93,17 @@ describe.each(['local', 'proxy'] as const)('connections in %s mode', (mode) => {
     await Promise.all(crowd.map((c) => c.closed));
     // Its connections gone, the client is served again.
     await expect.poll(async () => (await send(`${service.url}${NIP}`, { localAddress: '127.0.0.10' }).catch(() => ({ status: 0 }))).status).toBe(200);
+  });
+});
+
+describe('the key every per-client guard counts by', () => {
+  it.each([
+    ['itself for an IPv4 address', '203.0.113.7', '203.0.113.7'],
+    ['the IPv4 address for one mapped into IPv6', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['its /64 for an IPv6 address', '2001:db8:1:2:aa:bb:cc:dd', '2001:db8:1:2::/64'],
+    ['the same /64 for another address of it, written compressed', '2001:0db8:1:2::9', '2001:db8:1:2::/64'],
+    ['another /64 for the next one of the same home', '2001:db8:1:3::9', '2001:db8:1:3::/64'],
+  ])('is %s (%s)', (_case, address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });

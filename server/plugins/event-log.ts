@@ -1,8 +1,9 @@
 // The service's log: one structured line per domain event at info, each request's own line one level
 // below (debug), so at the default level an operator reads what happened to records, not traffic.
-import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import { INTERCAMBIOS } from '../src/service/contrato';
-import { urlForLog } from './exchanges';
+import type { FastifyBaseLogger, FastifyError, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { INTERCAMBIOS } from '../../src/service/contrato';
+import { urlForLog } from '../exchanges';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -35,19 +36,22 @@ function isSave(request: FastifyRequest): boolean {
 
 const refusals = new WeakMap<FastifyRequest, FastifyError>();
 
-/** Request lines at debug, and a "save refused" event for every save this service answered with an error. */
-export function installEventLog(app: FastifyInstance): void {
-  app.addHook('onError', async (request, _reply, error) => {
-    if (isSave(request)) refusals.set(request, error as FastifyError);
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.debug({ method: request.method, url: urlForLog(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-    const refusal = refusals.get(request);
-    if (refusal) {
-      const status = reply.statusCode;
-      // 5xx texts are generic to the client; the line keeps the status and the guard.
-      logEvent(request.log, 'save refused', { status, guard: GUARDS[status] ?? 'other', reason: status < 500 ? refusal.message : undefined });
-    }
-  });
-  app.addHook('onClose', async () => logEvent(app.log, 'stop'));
-}
+/** At the root: request lines at debug, a "save refused" event for every save answered with an error, and "stop". */
+export const eventLog = fp(
+  async (app) => {
+    app.addHook('onError', async (request, _reply, error) => {
+      if (isSave(request)) refusals.set(request, error as FastifyError);
+    });
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.debug({ method: request.method, url: urlForLog(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+      const refusal = refusals.get(request);
+      if (refusal) {
+        const status = reply.statusCode;
+        // 5xx texts are generic to the client; the line keeps the status and the guard.
+        logEvent(request.log, 'save refused', { status, guard: GUARDS[status] ?? 'other', reason: status < 500 ? refusal.message : undefined });
+      }
+    });
+    app.addHook('onClose', async () => logEvent(app.log, 'stop'));
+  },
+  { name: 'event-log' },
+);

@@ -6,9 +6,9 @@ import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ZipFile } from 'yazl';
-import type { ExportCursor, ExportRow, RecordQueries } from '../consultas';
+import type { ExportCursor, ExportRow, RecordQueries } from '../record-queries';
 import { csvChunks, localDateTime, recordFolder } from '../csv';
-import { parseReviewQuery, type ReviewQuery } from '../filtro';
+import { FILTERED, parseReviewQuery, type ReviewQuery } from '../review-filter';
 import type { PhotoStore } from '../uploads';
 
 export interface ExportOptions {
@@ -59,7 +59,14 @@ function feedPhotos(zip: ZipFile, rows: Iterator<ExportRow>, photos: PhotoStore)
         zip.addReadStreamLazy(name, { compress: false, size: photo.size, mtime }, (done) => {
           // Reaching the last queued photo queues the next records.
           if (queued === RECORDS_AHEAD - 1 && i === last) addNext();
-          done(null, createReadStream(photos.absolute(photo.storedPath)));
+          let file: string;
+          try {
+            file = photos.absolute(photo.storedPath);
+          } catch (error) {
+            // A path the store refuses ends the export, not the process.
+            return done(error, undefined as never);
+          }
+          done(null, createReadStream(file));
         });
       });
       if (row.photos.length === 0 && queued === RECORDS_AHEAD - 1) return addNext();
@@ -71,7 +78,7 @@ function feedPhotos(zip: ZipFile, rows: Iterator<ExportRow>, photos: PhotoStore)
 export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, { queries, photos, idleMs = EXPORT_IDLE_MS }) => {
   const stamp = () => localDateTime(new Date().toISOString()).replace(' ', '_').replaceAll(':', '-');
 
-  app.get<{ Querystring: ReviewQuery }>('/exportar.csv', async (request, reply) => {
+  app.get<{ Querystring: ReviewQuery }>('/exportar.csv', FILTERED, async (request, reply) => {
     const { filter, order } = parseReviewQuery(request.query);
     const cursor = queries.exportCursor(filter, order);
     cutWhenIdle(request, reply, idleMs, [cursor]);
@@ -79,7 +86,7 @@ export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, { que
     return reply.send(Readable.from(csvChunks(cursor)));
   });
 
-  app.get<{ Querystring: ReviewQuery }>('/exportar.zip', async (request, reply) => {
+  app.get<{ Querystring: ReviewQuery }>('/exportar.zip', FILTERED, async (request, reply) => {
     const parsed = parseReviewQuery(request.query);
     // The CSV and the photos are read in two passes: both see the records up to the newest one now.
     const filter = { ...parsed.filter, upToId: queries.lastId() };
@@ -90,6 +97,7 @@ export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, { que
     zip.addReadStreamLazy('registros.csv', { mtime: new Date() }, (done) => done(null, Readable.from(csvChunks(table))));
     feedPhotos(zip, rows[Symbol.iterator](), photos);
     zip.outputStream.on('error', (error) => request.log.error({ err: error }, 'export failed'));
+    zip.on('error', (error: Error) => (zip.outputStream as Readable).destroy(error));
     download(reply, 'application/zip', `registros_${stamp()}.zip`);
     return reply.send(zip.outputStream);
   });

@@ -1,7 +1,7 @@
 // Headers on everything served: the app needs its own origin, blob:/data: images (camera stills and
 // thumbnails), Emotion's injected <style> tags and the camera; nothing else, and no inline script.
 import { X509Certificate } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -42,18 +42,21 @@ export function namesHost(certPem: string | Buffer): boolean {
 }
 
 /** The headers every answer carries, HSTS included when serving a certificate for a host name. */
-export function securityHeaders(options: { hsts: boolean }): Readonly<Record<string, string>> {
+export function headersFor(options: { hsts: boolean }): Readonly<Record<string, string>> {
   return options.hsts ? { ...HEADERS, 'strict-transport-security': HSTS } : HEADERS;
 }
 
 /**
- * Always ours, replacing whatever a handler or the proxied upstream set. An answer that names no cache rule
- * of its own (an error, a 404 of any path) is never cached; the app's files name theirs.
+ * At the root, always ours, replacing whatever a handler or the proxied upstream set. An answer that names
+ * no cache rule of its own (an error, a 404 of any path) is never cached; the app's files name theirs.
  */
-export function installSecurityHeaders(app: FastifyInstance, headers: Readonly<Record<string, string>>): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(headers);
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    return payload;
-  });
-}
+export const securityHeaders = fp<{ headers: Readonly<Record<string, string>> }>(
+  async (app, { headers }) => {
+    app.addHook('onSend', async (_request, reply, payload) => {
+      reply.headers(headers);
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      return payload;
+    });
+  },
+  { name: 'security-headers' },
+);

@@ -2,14 +2,14 @@
 // full size, and each photo. Registered inside the review guard, which decides who may see them.
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import type { RecordDetail, RecordQueries, RecordSummary } from '../consultas';
+import type { RecordDetail, RecordQueries, RecordSummary } from '../record-queries';
 import { nameSafe } from '../csv';
-import { HttpError } from '../errors';
-import { parseReviewQuery, queryString, type ParsedQuery, type ReviewQuery } from '../filtro';
+import { HttpError } from '../plugins/errors';
+import { FILTERED, parseReviewQuery, queryString, type ParsedQuery, type ReviewQuery } from '../review-filter';
 import { ORDER_TYPES } from '../repository';
 import type { PhotoStore } from '../uploads';
-import { exportRoutes } from './exportes';
-import { VIEWER_SCRIPT } from './visor';
+import { exportRoutes } from './exports';
+import { VIEWER_SCRIPT } from './viewer';
 
 export interface ReviewPagesOptions {
   queries: RecordQueries;
@@ -209,7 +209,7 @@ function numericId(text: string): number {
 }
 
 export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, { queries, photos, exportIdleMs }) => {
-  app.get<{ Querystring: ReviewQuery }>('/', async (request, reply) => {
+  app.get<{ Querystring: ReviewQuery }>('/', FILTERED, async (request, reply) => {
     const parsed = parseReviewQuery(request.query);
     let { total, records } = queries.page(parsed.filter, parsed.order, (parsed.page - 1) * PAGE_SIZE, PAGE_SIZE);
     // A shared link to a page that no longer exists shows the last one instead of an empty list.
@@ -223,11 +223,11 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, {
 
   app.get('/visor.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(VIEWER_SCRIPT));
 
-  app.get<{ Params: { id: string }; Querystring: ReviewQuery }>('/:id', async (request, reply) => {
+  app.get<{ Params: { id: string }; Querystring: ReviewQuery }>('/:id', FILTERED, async (request, reply) => {
     const record = queries.record(numericId(request.params.id));
     if (!record) throw new HttpError(404, 'No existe ese registro.');
     const { form } = parseReviewQuery(request.query);
-    const back = queryString({ ...form, pagina: typeof request.query.pagina === 'string' ? request.query.pagina : '' });
+    const back = queryString({ ...form, pagina: request.query.pagina });
     return reply.type('text/html; charset=utf-8').send(recordPage(record, back));
   });
 

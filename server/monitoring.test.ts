@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './consultas';
+import { DATABASE_FILE } from './record-queries';
 import { DEFAULT_LIMITS } from './settings';
 import { fakeJpeg, logCollector, newBoundary, postSave, saveBody, send, startTestService, type TestService } from './testing';
 import { ensureSelfSigned, type SelfSigned } from './tls';
@@ -20,8 +20,8 @@ interface Health {
   text: string;
 }
 
-async function health(service: TestService, ca?: string): Promise<Health> {
-  const answer = await send(`${service.url}/health`, ca ? { ca } : {});
+async function health(service: TestService, ca?: string, headers: Record<string, string> = {}): Promise<Health> {
+  const answer = await send(`${service.url}/health`, { headers, ...(ca ? { ca } : {}) });
   const text = answer.body.toString('utf8');
   expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
   return { status: answer.status, body: JSON.parse(text) as Health['body'], text };
@@ -44,6 +44,31 @@ describe('/health in local mode', () => {
       for (const worker of service.repository.listWorkers()) expect(text).not.toContain(worker.nip);
     } finally {
       await service.close();
+    }
+  });
+
+  it('shows only its status to anyone but the machine itself, and its details past the review password', async () => {
+    const certDir = mkdtempSync(join(tmpdir(), 'registro-tls-'));
+    const tls = ensureSelfSigned(certDir, []);
+    const plain = await startTestService({ serviceNames: ['registro.empresa.mx'], limits: { ...DEFAULT_LIMITS, freeDiskBytes: 1024 ** 5 } });
+    const guarded = await startTestService({ tls, reviewPassword: 'contraseña-larga' });
+    const basic = (password: string) => ({ authorization: `Basic ${Buffer.from(`revisor:${password}`).toString('base64')}` });
+    try {
+      const { port } = new URL(plain.url);
+      const strangers: Record<string, string>[] = [{ host: 'registro.empresa.mx' }, { host: `127.0.0.1:${port}`, 'x-forwarded-for': '203.0.113.7' }, { forwarded: 'for=203.0.113.7' }];
+      for (const headers of strangers) {
+        // The status code still tells a monitor what fails.
+        expect(await health(plain, undefined, headers)).toMatchObject({ status: 503, body: { status: 'failing' }, text: '{"status":"failing"}' });
+      }
+      expect(await health(guarded, tls.caCert, { 'x-forwarded-for': '203.0.113.7' })).toMatchObject({ status: 200, text: '{"status":"ok"}' });
+      expect(await health(guarded, tls.caCert, { 'x-forwarded-for': '203.0.113.7', ...basic('otra-contraseña') })).toMatchObject({ text: '{"status":"ok"}' });
+      expect((await health(guarded, tls.caCert, { 'x-forwarded-for': '203.0.113.7', ...basic('contraseña-larga') })).body).toMatchObject({ mode: 'local', checks: { disk: { ok: true } } });
+      // A wrong password here is a try of the review password like any other: past the free ones, the pages wait.
+      for (let i = 0; i < 6; i++) await health(guarded, tls.caCert, { 'x-forwarded-for': '203.0.113.7', ...basic(`intento-${i}`) });
+      expect((await send(`${guarded.url}/registros`, { ca: tls.caCert, headers: basic('contraseña-larga') })).status).toBe(429);
+    } finally {
+      await Promise.all([plain.close(), guarded.close()]);
+      rmSync(certDir, { recursive: true, force: true });
     }
   });
 

@@ -12,12 +12,12 @@ export const DEMO_WORKERS: { nip: string; nombre: string; paterno: string | null
   { nip: '90210', nombre: 'Íñigo', paterno: 'Peña' },
 ];
 
-const PRODUCTOS = ['Cemento gris 50 kg', 'Varilla corrugada 3/8"', 'Tubería PVC 4"', 'Cable calibre 12', 'Pintura vinílica blanca', 'Tornillo galvanizado'];
+const PRODUCT_NAMES = ['Cemento gris 50 kg', 'Varilla corrugada 3/8"', 'Tubería PVC 4"', 'Cable calibre 12', 'Pintura vinílica blanca', 'Tornillo galvanizado'];
 
 function manyItems(count: number): LineItem[] {
   return Array.from({ length: count }, (_, i) => ({
     skuinterno: `SKU-${String(i + 1).padStart(4, '0')}`,
-    nombre: `${PRODUCTOS[i % PRODUCTOS.length]} n.º ${i + 1}`,
+    nombre: `${PRODUCT_NAMES[i % PRODUCT_NAMES.length]} n.º ${i + 1}`,
     cantidad: `${(i % 7) + 1}.${i % 2 === 0 ? '0' : '5'}`,
     desc1: i % 3 === 0 ? 'Entrega en almacén' : 'Revisión de calidad',
   }));

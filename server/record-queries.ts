@@ -8,13 +8,6 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OrderType } from './repository';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The review pages' and exports' queries; null in proxy mode. */
-    queries: RecordQueries | null;
-  }
-}
-
 export const DATABASE_FILE = 'registros.sqlite';
 
 /** A filter of the records; every member absent means "any". */

@@ -7,8 +7,7 @@ import { connect } from 'node:net';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import yauzl from 'yauzl';
-import { seedRecords } from './sembrado';
-import { send, startTestService, type TestService } from './testing';
+import { seedRecords, send, startTestService, type TestService } from './testing';
 import { INTERCAMBIOS } from '../src/service/contrato';
 
 const NOTES = ['Llegó completo, sin daños', 'Faltan 3 piezas, "urgente"', 'Primera línea\nsegunda línea', '=HYPERLINK("http://x")', '+52 55 1234', '-', '@SUMA(A1)', 'ñandú, acción; “comillas”'];
