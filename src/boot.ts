@@ -20,11 +20,17 @@ const model = new CvProvider();
 const pictures = new PictureStore(new PictureFiles(new OpfsFolder()));
 const temprano = hayCapturaGuardada(localStorage);
 const borrador = borradorDelNavegador({ fotos: pictures, durable: new AlmacenDurable(navigator.storage), temprano });
-let repinta = false;
-if (temprano) {
+
+/** Where a capture is stored, whether the model holds it once it is taken: then nothing of the build's markup is taken over. */
+async function tomaAntes(): Promise<boolean> {
+  if (!temprano) return false;
   const plazo = new Promise<undefined>((ok) => setTimeout(ok, ESPERA_TOMA_MS));
   const ciclo = await Promise.race([borrador().then(async (c) => (await c?.tomada, c)), plazo]).catch(() => undefined);
-  if (ciclo) repinta = ciclo.ponModelo(model);
-  else muestraPagina();
+  if (ciclo) return ciclo.ponModelo(model);
+  muestraPagina();
+  return false;
 }
-main({ create: () => model, pictures, plataforma: { borrador }, repinta });
+
+// Not awaited at the module's top: the draft's chunk shares this script's modules, which a top-level wait
+// would have to split off it.
+void tomaAntes().then((repinta) => main({ create: () => model, pictures, plataforma: { borrador }, repinta }));

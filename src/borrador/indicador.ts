@@ -60,6 +60,7 @@ export function conIndicador(almacen: AlmacenBorrador, indicador: IndicadorCaptu
       if (!hay && propia) indicador.pon(false);
       return propia;
     },
+    ...(almacen.prepara ? { prepara: almacen.prepara.bind(almacen) } : {}),
     ...(almacen.alBorrarse ? { alBorrarse: almacen.alBorrarse.bind(almacen) } : {}),
   };
 }

@@ -171,6 +171,8 @@ export class CicloCaptura implements Observable {
     const falla = (vuelta: number) => (error: unknown) => this.envia({ tipo: 'falla', vuelta, error: describe(error) });
     switch (efecto.tipo) {
       case 'pideCerrojo':
+        // The store opens while the lock is asked for: the take waits for neither in turn.
+        almacen.prepara?.();
         return void this.propiedad.pide().then(() => this.envia({ tipo: 'cerrojo', vuelta: efecto.vuelta }), falla(efecto.vuelta));
       case 'sueltaCerrojo':
         return this.propiedad.suelta();
