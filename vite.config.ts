@@ -4,7 +4,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { checkDiasRespuestas, checkUrlBase } from './buildsettings';
 import { precomprime } from './scripts/precomprime';
 import { primeraPantalla } from './scripts/primerapantalla';
-import { adelanto } from './scripts/adelanto';
 import { SERVICE_WORKER_SCRIPT, serviceWorkerScript } from './scripts/serviceworker';
 
 /** Paths the service worker must leave to the network: the service, the review page and the local authority's certificate. */
@@ -18,7 +17,6 @@ export default defineConfig(() => {
       react(),
       serviceWorkerScript(urlBase),
       primeraPantalla(define),
-      adelanto(),
       VitePWA({
         // No skipWaiting: a new version waits until every window of the app has closed, so an update is
         // taken on the next start and never replaces the page in the middle of a capture.

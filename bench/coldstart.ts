@@ -31,7 +31,10 @@ declare global {
     __interactivo?: number;
     /** performance.now() of the first frame painted with the app taken over: a lookup works. */
     __enManos?: number;
-    /** For a restore: the first frame painted with its folio in the form and its photo count on the gallery's tab. */
+    /**
+     * For a restore: the first frame painted with its folio in the form and its photo count on the gallery's
+     * tab, shown (the page's notice that a capture is being restored gone) and in the app's hands (taking input).
+     */
     __enPantalla?: number;
   }
 }
@@ -45,10 +48,13 @@ declare global {
 export const PROBE_FORM = `
 (() => {
   const inputs = () => [...document.querySelectorAll('input')];
+  // Painted: a page that says a capture is being restored keeps the form hidden beneath that notice.
+  const visible = (el) => el.checkVisibility({ visibilityProperty: true });
+  const enReact = (el) => Object.keys(el).some((k) => k.startsWith('__reactFiber'));
   const ready = () => {
     const label = [...document.querySelectorAll('h1')].find((h) => h.textContent === 'Ver.1.0.0');
     const nip = inputs().find((i) => i.labels?.[0]?.textContent === 'NIP');
-    if (!label || !nip || nip.disabled || nip.readOnly || nip.closest('[inert]')) return false;
+    if (!label || !nip || nip.disabled || nip.readOnly || nip.closest('[inert]') || !visible(nip)) return false;
     const box = nip.getBoundingClientRect();
     if (!(box.width > 0 && box.height > 0 && label.getBoundingClientRect().width > 0)) return false;
     // A restore to wait for: its folio in the form and its photos listed in the gallery.
@@ -63,22 +69,22 @@ export const PROBE_FORM = `
   };
   requestAnimationFrame(tick);
   // A form the page shows before its script can be typed into at once; its search needs the app's script:
-  // the NIP field in React's hands and, in a page with the build's first screen, the service's client chunk
-  // come (a lookup goes out at once; a page without that chunk has its client in its one script).
+  // the NIP field in React's hands and, in the app (its app bar), the service's client chunk come (a lookup
+  // goes out at once; the blank page has no client at all).
   const clienteListo = () =>
-    !document.querySelector('[data-intencion]') || performance.getEntriesByType('resource').some((e) => /\\/serviciorest-[^/]*\\.js$/.test(e.name) && e.responseEnd > 0);
+    !document.querySelector('header') || performance.getEntriesByType('resource').some((e) => /\\/serviciorest-[^/]*\\.js$/.test(e.name) && e.responseEnd > 0);
   const enManos = () => {
     const nip = inputs().find((i) => i.labels?.[0]?.textContent === 'NIP');
-    if (nip && Object.keys(nip).some((k) => k.startsWith('__reactFiber')) && clienteListo()) requestAnimationFrame(() => (window.__enManos = performance.now()));
+    if (nip && enReact(nip) && clienteListo()) requestAnimationFrame(() => (window.__enManos = performance.now()));
     else requestAnimationFrame(enManos);
   };
   requestAnimationFrame(enManos);
-  // What the worker sees of a restore before the gallery's page, off screen, has been built.
+  // What the worker sees of a restore, taking input, before the gallery's page, off screen, has been built.
   const enPantalla = () => {
     const fotos = Number(sessionStorage.getItem('esperaFotos') ?? 0);
     const folio = inputs().find((i) => i.labels?.[0]?.textContent === 'Folio');
     const cuenta = document.querySelector('#tab-fotos .cuenta-fotos')?.getAttribute('data-cuenta');
-    if (fotos && folio && folio.value !== '' && cuenta === String(fotos)) requestAnimationFrame(() => (window.__enPantalla = performance.now()));
+    if (fotos && folio && folio.value !== '' && cuenta === String(fotos) && visible(folio) && enReact(folio) && !folio.disabled) requestAnimationFrame(() => (window.__enPantalla = performance.now()));
     else if (fotos) requestAnimationFrame(enPantalla);
   };
   requestAnimationFrame(enPantalla);

@@ -1,8 +1,9 @@
 // The start of the built app at 4x CPU with a capture to restore (the 200-line-item demo order and a few
-// photos of the detailed fake camera) against the same start with nothing to restore: from the navigation
-// to the frame painted with the form usable, and for the restore its folio and every photo shown. Both pages
-// stay open and are reloaded turn by turn (restore, empty, empty, restore, ...), both served by the service
-// worker their first visit installed.
+// photos of the detailed fake camera) against the same start with nothing to restore, like for like: from the
+// navigation to the frame with the restored capture on screen and taking input, against the frame with the
+// empty start's app taken over (its form is usable earlier, as the build's markup paints, but a search needs
+// the app). Both pages stay open and are reloaded turn by turn (restore, empty, empty, restore, ...), both
+// served by the service worker their first visit installed.
 // Run: DIST_DIR=<built app> npx tsx bench/restore.ts   (DIST_DIR defaults to dist/)
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -52,17 +53,31 @@ export async function startPage(browser: Browser, origin: string, restore: boole
   return page;
 }
 
-/**
- * Reloads `page` at 4x CPU and gives the time from the navigation to the probe's frame, to the app's hands on
- * the form and, for a restore, to its form and photo count on screen.
- */
-export async function reloadTimed(page: Page): Promise<{ ms: number; enManos: number; enPantalla?: number }> {
+/** What one reload gives, each a time from the navigation. */
+interface Arranque {
+  /** The page's first contentful paint: the build's first screen, or its notice that a capture is being restored. */
+  pintura: number;
+  /** The app taken over: the NIP field in React's hands and the service's client come, so a search works. */
+  enManos: number;
+  /** The probe's frame: the form usable and, for a restore, every photo listed in the gallery's page off screen. */
+  ms: number;
+  /** For a restore: its form and photo count on screen, taking input. */
+  enPantalla?: number;
+}
+
+/** Reloads `page` at 4x CPU and gives the moments of its start. */
+export async function reloadTimed(page: Page): Promise<Arranque> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.reload({ waitUntil: 'commit' });
     await page.waitForFunction(() => window.__interactivo !== undefined && window.__enManos !== undefined, undefined, { timeout: 30_000, polling: 50 });
-    const times = await page.evaluate(() => ({ ms: window.__interactivo!, enManos: window.__enManos!, enPantalla: window.__enPantalla }));
+    const times = await page.evaluate(() => ({
+      ms: window.__interactivo!,
+      enManos: window.__enManos!,
+      enPantalla: window.__enPantalla,
+      pintura: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    }));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return times;
   } finally {
@@ -75,42 +90,43 @@ export async function benchRestore(distDir = DIST_DIR): Promise<void> {
   try {
     const restored = await startPage(browser, service.url, true);
     const empty = await startPage(browser, service.url, false);
-    const times = { restored: [] as number[], empty: [] as number[] };
-    const enManos = { restored: [] as number[], empty: [] as number[] };
-    const enPantalla: number[] = [];
+    const runs = { restored: [] as Arranque[], empty: [] as Arranque[] };
     // One of each to warm up, then A B B A ...
     await reloadTimed(restored);
     await reloadTimed(empty);
     for (let i = 0; i < 2 * RUNS; i++) {
       const isRestore = Math.floor((i + 1) / 2) % 2 === 0;
-      const { ms, enManos: app, enPantalla: visto } = await reloadTimed(isRestore ? restored : empty);
-      if (isRestore && visto !== undefined) enPantalla.push(visto);
-      (isRestore ? times.restored : times.empty).push(ms);
-      (isRestore ? enManos.restored : enManos.empty).push(app);
+      runs[isRestore ? 'restored' : 'empty'].push(await reloadTimed(isRestore ? restored : empty));
     }
     if (!(await restored.getByText('Se recuperó la captura sin guardar.').isVisible())) throw new Error('The capture was not restored');
-    const r = median(times.restored);
-    const e = median(times.empty);
+    const de = (lista: Arranque[], moment: (a: Arranque) => number | undefined) => lista.map(moment).filter((v): v is number => v !== undefined);
     const spread = (v: number[]) => `${Math.min(...v).toFixed(0)}-${Math.max(...v).toFixed(0)} ms`;
-    console.log(`start of the built app at ${CPU_SLOWDOWN}x CPU through its service worker, a capture of 200 line items and ${PHOTOS} photos restored against nothing to restore, turn by turn, median of ${RUNS}`);
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    const shown = de(runs.restored, (a) => a.enPantalla);
+    const takenOver = de(runs.empty, (a) => a.enManos);
+    if (shown.length < RUNS) throw new Error('A restore never showed its form and photo count');
+    const r = median(shown);
+    const e = median(takenOver);
+    console.log(
+      `start of the built app at ${CPU_SLOWDOWN}x CPU through its service worker, a capture of 200 line items and ${PHOTOS} photos restored ` +
+        `against nothing to restore, turn by turn, median of ${RUNS}; compared: the frame with the restored capture on screen and taking input ` +
+        `(folio and photo count shown, the field in the app's hands) against the frame with the empty start's app taken over (the search works)`,
+    );
+    figure(`restore at ${CPU_SLOWDOWN}x CPU: on screen, taking input`, ms(r), `empty start taken over ${ms(e)} (${spread(takenOver)}): ${(r / e).toFixed(2)}x   budget ${BUDGET}x (${spread(shown)})`);
+    // What each start paints first, from the build's markup before the script: the empty form, or the notice
+    // that a capture is being restored.
     figure(
-      `restore at ${CPU_SLOWDOWN}x CPU: restored capture shown`,
-      `${r.toFixed(0)} ms`,
-      `empty start ${e.toFixed(0)} ms (${spread(times.empty)}): ${(r / e).toFixed(2)}x   budget ${BUDGET}x (${spread(times.restored)})`,
+      '  first paint (the static first screen)',
+      ms(median(de(runs.restored, (a) => a.pintura))),
+      `the restore's notice; the empty start's form ${ms(median(de(runs.empty, (a) => a.pintura)))}`,
     );
     figure(
-      '  its form and photo count on screen',
-      `${median(enPantalla).toFixed(0)} ms`,
-      `empty start ${e.toFixed(0)} ms: ${(median(enPantalla) / e).toFixed(2)}x; the gallery's page, off screen, built after`,
+      '  app taken over (the search works)',
+      ms(median(de(runs.restored, (a) => a.enManos))),
+      `in the restore; the empty start ${ms(e)}`,
     );
-    // The empty start's form is usable as the page's markup paints, before the app's script has taken it over;
-    // a restore can only show once it has. Where each start stands when the app holds the form:
-    const a = median(enManos.empty);
-    figure(
-      '  app running (the search works)',
-      `${median(enManos.restored).toFixed(0)} ms`,
-      `empty start ${a.toFixed(0)} ms; the restored capture shown ${(r / a).toFixed(2)}x the empty start's app running`,
-    );
+    const galeria = median(de(runs.restored, (a) => a.ms));
+    figure('  every photo in the gallery, off screen', ms(galeria), `${(galeria / e).toFixed(2)}x the empty start taken over`);
     await Promise.all([restored.context().close(), empty.context().close()]);
   } finally {
     await Promise.all([browser.close(), service.close()]);

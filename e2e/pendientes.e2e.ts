@@ -358,7 +358,8 @@ describe('what the phone already holds', () => {
     page.on('console', (m) => consola.push(m.text()));
     await page.goto('/');
     await page.getByText('Ver.1.0.0').waitFor();
-    await expect.poll(() => consola.some((l) => l.includes('Los registros pendientes esperan a que se cierre otra ventana de la aplicación.'))).toBe(true);
+    // The stored capture's take opens the database first (the outbox's opening waits behind it): the take says so.
+    await expect.poll(() => consola.some((l) => l.includes('La captura sin guardar espera a que se cierre otra ventana de la aplicación.'))).toBe(true);
     expect(await alertTexts(page)).toEqual([]);
     await anterior.close();
     await expectAlerts(page, ['Se recuperó la captura sin guardar.']);

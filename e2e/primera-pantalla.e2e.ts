@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { DIST_DIR } from './helpers/server';
-import { alertTexts, campo, fieldValue, pressOk, PROBLEMA, undoOffer } from './helpers/app';
+import { alertTexts, campo, fieldValue, undoOffer } from './helpers/app';
 import { INTERCAMBIOS } from '../src/service/contrato';
 import { startTestService, type TestService } from '../server/testing';
 
@@ -70,184 +70,122 @@ describe('first screen before the script', () => {
   });
 });
 
-/** The app opened with its script held back until `release`; the page's own small script has run. */
-async function abreRetenida() {
-  const context = await phoneContext(browser, { baseURL: service.url });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  const consultas: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url()).pathname;
-    if (url.startsWith(INTERCAMBIOS.buscaNip.path)) consultas.push('nip');
-    if (url === INTERCAMBIOS.buscaFolio.path) consultas.push('folio');
-  });
-  const release = await retieneScript(page);
-  await page.goto('/', { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.__intencionPrevia !== undefined);
-  await campo(page, 'NIP').waitFor({ state: 'visible' });
-  const tomada = () => campo(page, 'NIP').evaluate((el) => Object.keys(el).some((key) => key.startsWith('__reactFiber')));
-  return {
-    context,
-    page,
-    errors,
-    consultas,
-    /** Lets the script in and waits until the app holds the page and has settled its start. */
-    suelta: async () => {
-      expect(await tomada()).toBe(false);
-      release();
-      await expect.poll(tomada).toBe(true);
-    },
-  };
-}
-
 const NIP_IDENTIFICADO = 'José Luis Hernández';
 
-/** Types `texto` into a field as a worker does, then presses Enter there. */
-async function teclea(page: Page, etiqueta: string, texto: string): Promise<void> {
-  await campo(page, etiqueta).click();
-  await page.keyboard.type(texto);
-  await page.keyboard.press('Enter');
-}
-
-const alerta = (texto: string) => (page: Page) => expect.poll(() => alertTexts(page)).toEqual([texto]);
-
 describe('a press on the first screen before the script', () => {
-  it.each<{ caso: string; antes: (page: Page) => Promise<void>; despues: (page: Page) => Promise<unknown>; consultas: string[] }>([
-    {
-      caso: 'the NIP search button looks the worker up, once',
-      antes: async (page) => {
-        await campo(page, 'NIP').fill('12345');
-        await page.getByRole('button', { name: 'Buscar NIP' }).click();
-      },
-      despues: (page) => expect.poll(() => fieldValue(page, 'Usuario')).toBe(NIP_IDENTIFICADO),
-      consultas: ['nip'],
-    },
-    {
-      caso: 'Enter in the NIP field looks the worker up, once, the last of several presses',
-      antes: async (page) => {
-        await page.getByRole('button', { name: 'Buscar folio' }).click();
-        await teclea(page, 'NIP', '12345');
-      },
-      despues: (page) => expect.poll(() => fieldValue(page, 'Usuario')).toBe(NIP_IDENTIFICADO),
-      consultas: ['nip'],
-    },
-    {
-      caso: 'the folio search button asks for the missing folio, once',
-      antes: (page) => page.getByRole('button', { name: 'Buscar folio' }).click(),
-      despues: alerta('Introduzca el Folio.'),
-      consultas: [],
-    },
-    {
-      // With no worker identified the lookup fails before it sends: the typed folio reached the search.
-      caso: 'Enter in the folio field searches the typed folio, once',
-      antes: (page) => teclea(page, 'Folio', 'A12'),
-      despues: alerta(PROBLEMA),
-      consultas: [],
-    },
-    {
-      caso: '"Guardar" checks the record, with one alert',
-      antes: (page) => page.getByRole('button', { name: 'Guardar' }).click(),
-      despues: alerta('Introduzca el NIP.'),
-      consultas: [],
-    },
-    {
-      caso: '"Limpiar" empties the order part and offers it back',
-      antes: async (page) => {
-        await campo(page, 'Folio').fill('A12');
-        await page.getByRole('button', { name: 'Limpiar' }).click();
-      },
-      despues: async (page) => {
-        await expect.poll(() => fieldValue(page, 'Folio')).toBe('');
-        await expect.poll(() => undoOffer(page)).toBe('Se limpió la captura.');
-      },
-      consultas: [],
-    },
-    {
-      caso: '"Limpiar" followed by typing is let go: what was typed after it stays',
-      antes: async (page) => {
-        await page.getByRole('button', { name: 'Limpiar' }).click();
-        await campo(page, 'Folio').fill('A12');
-        // The page keeps nothing for the app to do: the typing let the press go.
-        expect(await page.evaluate(() => window.__intencionPrevia?.ultima)).toBeUndefined();
-      },
-      despues: async (page) => {
-        await expect.poll(() => page.evaluate(() => window.__intencionPrevia)).toBeUndefined();
-        expect(await fieldValue(page, 'Folio')).toBe('A12');
-        expect(await undoOffer(page)).toBe('');
-      },
-      consultas: [],
-    },
-    {
-      caso: 'the type selector, empty until then, takes the focus',
-      antes: (page) => page.getByRole('combobox', { name: 'Tipo de orden' }).click(),
-      despues: (page) => expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('SELECT'),
-      consultas: [],
-    },
-  ])('$caso', async ({ antes, despues, consultas }) => {
-    const app = await abreRetenida();
-    await antes(app.page);
-    await app.suelta();
-    await despues(app.page);
-    // Done once: a second go would have come in the same turn as the first, before its answer shown above.
-    expect(app.consultas).toEqual(consultas);
-    await despues(app.page);
-    expect(app.errors).toEqual([]);
-    await app.context.close();
-  });
-
-  it('a press after the takeover is the app\'s own: nothing kept from before is done again', async () => {
-    const app = await abreRetenida();
-    await app.page.getByRole('button', { name: 'Guardar' }).click();
-    await app.suelta();
-    await expect.poll(() => alertTexts(app.page)).toEqual(['Introduzca el NIP.']);
-    await pressOk(app.page);
-    await expect.poll(() => alertTexts(app.page)).toEqual([]);
-    await campo(app.page, 'NIP').fill('12345');
-    await app.page.getByRole('button', { name: 'Buscar NIP' }).click();
-    await expect.poll(() => fieldValue(app.page, 'Usuario')).toBe(NIP_IDENTIFICADO);
-    expect(await alertTexts(app.page)).toEqual([]);
-    expect(app.consultas).toEqual(['nip']);
-    await app.context.close();
-  });
-
-  it('a press kept before the takeover is let go when the takeover brings back a capture: it was made on a screen that did not show it', async () => {
-    // No service worker: the script held back is the network's, and the page reads the capture itself.
-    const context = await phoneContext(browser, { baseURL: service.url, serviceWorkers: 'block' });
+  it('does nothing, then or once the app has taken over: the app answers only its own presses', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto('/');
-    await campo(page, 'Notas').fill('nota que vuelve');
-    // Stored: the owner's draft holds the note.
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () =>
-            new Promise<unknown>((ok) => {
-              const abre = indexedDB.open('registro');
-              abre.onsuccess = () => {
-                const store = abre.result.transaction('borrador').objectStore('borrador');
-                const marca = store.get('dueno');
-                marca.onsuccess = () => {
-                  const captura = store.get(['captura', marca.result as string]);
-                  captura.onsuccess = () => ok((captura.result as { notas?: string } | undefined)?.notas);
-                };
-              };
-            }),
-        ),
-      )
-      .toBe('nota que vuelve');
+    const consultas: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith(INTERCAMBIOS.buscaNip.path)) consultas.push('nip');
+    });
     const release = await retieneScript(page);
-    await page.reload({ waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__intencionPrevia !== undefined);
-    await page.getByRole('button', { name: 'Limpiar' }).click();
+    await page.goto('/', { waitUntil: 'commit' });
+    const nip = campo(page, 'NIP');
+    await nip.waitFor({ state: 'visible' });
+    const tomada = () => nip.evaluate((el) => Object.keys(el).some((key) => key.startsWith('__reactFiber')));
+    await nip.fill('12345');
+    await page.getByRole('button', { name: 'Buscar NIP' }).click();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    expect(await tomada()).toBe(false);
     release();
-    await expect.poll(() => alertTexts(page)).toEqual(['Se recuperó la captura sin guardar.']);
-    expect(await fieldValue(page, 'Notas')).toBe('nota que vuelve');
-    expect(await undoOffer(page)).toBe('');
-    expect(errors).toEqual([]);
+    await expect.poll(tomada).toBe(true);
+    // The worker presses again, now on the app: its one search answers, and nothing pressed before came back.
+    await page.getByRole('button', { name: 'Buscar NIP' }).click();
+    await expect.poll(() => fieldValue(page, 'Usuario')).toBe(NIP_IDENTIFICADO);
+    expect([consultas, await alertTexts(page), await undoOffer(page), errors]).toEqual([['nip'], [], '', []]);
     await context.close();
   });
 });
 
+/**
+ * Runs in the page before anything else: notes, on every frame from the first, whether the page shows the
+ * form (not hidden under the notice of a capture being restored) and the note it shows then.
+ */
+const CUADROS = () => {
+  const w = window as unknown as { cuadros: { notice: boolean; form: boolean; notas: string | undefined }[] };
+  w.cuadros = [];
+  const nota = () => [...document.querySelectorAll('textarea')].find((t) => t.labels?.[0]?.textContent === 'Notas');
+  const cuadro = () => {
+    const aviso = document.getElementById('recuperando');
+    const raiz = document.getElementById('root');
+    w.cuadros.push({
+      notice: aviso?.checkVisibility() ?? false,
+      form: (raiz?.checkVisibility({ visibilityProperty: true }) ?? false) && nota()?.checkVisibility({ visibilityProperty: true }) === true,
+      notas: nota()?.value,
+    });
+    requestAnimationFrame(cuadro);
+  };
+  requestAnimationFrame(cuadro);
+};
+
+/** The note of the owner's stored draft, as the test reads it from the page's IndexedDB. */
+const notaGuardada = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<unknown>((ok) => {
+        const abre = indexedDB.open('registro');
+        abre.onsuccess = () => {
+          const store = abre.result.transaction('borrador').objectStore('borrador');
+          const marca = store.get('dueno');
+          marca.onsuccess = () => {
+            const captura = store.get(['captura', marca.result as string]);
+            captura.onsuccess = () => {
+              ok((captura.result as { notas?: string } | undefined)?.notas);
+              abre.result.close();
+            };
+          };
+        };
+      }),
+  );
+
+describe('a stored capture at the start', () => {
+  it('paints "Recuperando la captura…" first, never the empty form, then the restored capture', async () => {
+    const nota = 'nota que vuelve';
+    const context = await phoneContext(browser, { baseURL: service.url });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto('/');
+    await campo(page, 'Notas').fill(nota);
+    // The owner's stored draft holds the note, and the page's mark of a stored capture is set.
+    await expect.poll(() => notaGuardada(page)).toBe(nota);
+    expect(await page.evaluate(() => localStorage.getItem('registro-captura-guardada'))).not.toBeNull();
+    await context.addInitScript(CUADROS);
+    const release = await retieneScript(page);
+    await page.reload({ waitUntil: 'commit' });
+    const aviso = page.getByRole('status').getByText('Recuperando la captura…', { exact: true });
+    await aviso.waitFor({ state: 'visible' });
+    expect(await campo(page, 'NIP').isVisible()).toBe(false);
+    release();
+    await expect.poll(() => alertTexts(page)).toEqual(['Se recuperó la captura sin guardar.']);
+    expect([await fieldValue(page, 'Notas'), await aviso.isVisible()]).toEqual([nota, false]);
+    const cuadros = await page.evaluate(() => (window as unknown as { cuadros: { notice: boolean; form: boolean; notas: string | undefined }[] }).cuadros);
+    // From the first frame the notice shows and the form does not; every frame that shows the form shows the note.
+    expect(cuadros[0]).toMatchObject({ notice: true, form: false });
+    expect(cuadros.filter((c) => c.form).length).toBeGreaterThan(0);
+    expect(cuadros.filter((c) => c.form && c.notas !== nota)).toEqual([]);
+    expect(cuadros.filter((c) => c.form && c.notice)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('without the mark (a draft left by a version that kept none) the form paints as on any start, and the capture comes back once the app runs', async () => {
+    const nota = 'nota de antes';
+    const context = await phoneContext(browser, { baseURL: service.url });
+    const page = await context.newPage();
+    await page.goto('/');
+    await campo(page, 'Notas').fill(nota);
+    await expect.poll(() => notaGuardada(page)).toBe(nota);
+    await page.evaluate(() => localStorage.removeItem('registro-captura-guardada'));
+    await page.reload();
+    await expect.poll(() => alertTexts(page)).toEqual(['Se recuperó la captura sin guardar.']);
+    // Taken, the draft sets its mark again for the next start.
+    expect([await fieldValue(page, 'Notas'), await page.evaluate(() => localStorage.getItem('registro-captura-guardada'))]).toEqual([nota, '1']);
+    await context.close();
+  });
+});

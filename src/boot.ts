@@ -1,10 +1,36 @@
-// The page's script: the read ahead of a capture to restore (adelanto.ts, begun by then), then the app, both
-// over the run's one picture store.
-import { archivosDeLaPagina } from './adelanto';
-import { anticipaRestauracion } from './borrador/arranque';
+// The page's script, where the app's parts are made: the model, the picture files and the capture's life, then
+// the app. Where a capture is stored, it is taken (under the lock), read and put into the model before the app
+// renders, while the page says that it is being restored: the app's start holds the page's thread for long
+// stretches, and each step of the take would wait for it; the screen's first render then shows the capture.
+import { borradorDelNavegador, muestraPagina } from './borrador/arranque';
+import { hayCapturaGuardada } from './borrador/indicador';
+import { OpfsFolder, PictureFiles } from './camera/picturefiles';
 import { PictureStore } from './camera/picturestore';
+import { AlmacenDurable } from './policies/persist';
+import { CvProvider } from './providers/cvprovider';
 import { main } from './main';
 
-const pictures = new PictureStore(archivosDeLaPagina);
-anticipaRestauracion(pictures);
-main({ pictures });
+/**
+ * Longest the app waits for a stored capture before it starts without it (an upgrade of the database held up
+ * by a window of an earlier version): the page shows the form, and the restore follows once the take is done.
+ */
+const ESPERA_TOMA_MS = 3000;
+
+const model = new CvProvider();
+const pictures = new PictureStore(new PictureFiles(new OpfsFolder()));
+const temprano = hayCapturaGuardada(localStorage);
+const borrador = borradorDelNavegador({ fotos: pictures, durable: new AlmacenDurable(navigator.storage), temprano });
+
+/** Where a capture is stored, whether the model holds it once it is taken: then nothing of the build's markup is taken over. */
+async function tomaAntes(): Promise<boolean> {
+  if (!temprano) return false;
+  const plazo = new Promise<undefined>((ok) => setTimeout(ok, ESPERA_TOMA_MS));
+  const ciclo = await Promise.race([borrador().then(async (c) => (await c?.tomada, c)), plazo]).catch(() => undefined);
+  if (ciclo) return ciclo.ponModelo(model);
+  muestraPagina();
+  return false;
+}
+
+// Not awaited at the module's top: the draft's chunk shares this script's modules, which a top-level wait
+// would have to split off it.
+void tomaAntes().then((repinta) => main({ create: () => model, pictures, plataforma: { borrador }, repinta }));

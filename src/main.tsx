@@ -10,11 +10,11 @@ import { DialogStackCore } from './providers/utilerias';
 import { ModelScope } from './ui/modelscope';
 import { DialogHost, precargaDialogos } from './ui/dialogos';
 import { LimiteDeFallo } from './ui/fallo';
-import { Registro } from './views/registro/Registro';
+import { Registro, type PlataformaRegistro } from './views/registro/Registro';
 import { precargaServicio } from './service/diferido';
 
 /** The application shell: one fixed configuration whose home and only page is Registro. */
-export function AppRegBit(props: { pictures: PictureStore }): ReactNode {
+export function AppRegBit(props: { pictures: PictureStore; plataforma?: PlataformaRegistro }): ReactNode {
   // The one stack of dialogs over the only page, as a navigator would hold them.
   const [dialogs] = useState(() => new DialogStackCore());
   // No theme of its own: the toolkit's default theme, which it makes once as it loads, is the light look the
@@ -24,7 +24,7 @@ export function AppRegBit(props: { pictures: PictureStore }): ReactNode {
       <CssBaseline />
       <LimiteDeFallo>
         <DialogHost stack={dialogs}>
-          <Registro pictures={props.pictures} />
+          <Registro pictures={props.pictures} plataforma={props.plataforma} />
         </DialogHost>
       </LimiteDeFallo>
     </>
@@ -35,12 +35,12 @@ export function AppRegBit(props: { pictures: PictureStore }): ReactNode {
 export const PINTADA = 'data-pintada';
 
 /** The whole app over one model scope, as the page renders it and as the build renders its first screen. */
-export function Aplicacion(props: { create: () => CvProvider; pictures: PictureStore }): ReactNode {
+export function Aplicacion(props: { create: () => CvProvider; pictures: PictureStore; plataforma?: PlataformaRegistro }): ReactNode {
   return (
     // In development StrictMode renders twice and runs every effect twice over: what leaks or doubles shows.
     <StrictMode>
       <ModelScope create={props.create}>
-        <AppRegBit pictures={props.pictures} />
+        <AppRegBit pictures={props.pictures} plataforma={props.plataforma} />
       </ModelScope>
     </StrictMode>
   );
@@ -53,6 +53,10 @@ export interface MainOptions {
   create?: () => CvProvider;
   /** The run's picture files and their lifetimes; over the origin-private folder by default. */
   pictures?: PictureStore;
+  /** The screen's platform parts that the page makes for it (the capture's life, begun by the page). */
+  plataforma?: PlataformaRegistro;
+  /** The model holds a capture that the build's markup does not show: the app renders anew instead of taking that markup over. */
+  repinta?: boolean;
 }
 
 export function main(options: MainOptions = {}): Root {
@@ -63,15 +67,17 @@ export function main(options: MainOptions = {}): Root {
   document.title = '';
   document.documentElement.lang = 'es-MX';
   const pictures = options.pictures ?? new PictureStore(new PictureFiles(new OpfsFolder()));
-  const app = <Aplicacion create={create} pictures={pictures} />;
+  const app = <Aplicacion create={create} pictures={pictures} plataforma={options.plataforma} />;
   // The first screen is on the page already: the service's client comes while the script takes it over, so a
   // lookup goes out at once when the takeover is done, and the link, idle meanwhile, carries it.
   precargaServicio().catch(() => undefined);
   // The build wrote the first screen into the page (see scripts/primerapantalla.ts): React takes over those
-  // very elements, so a field the worker is already typing in keeps its text, caret and focus.
+  // very elements, so a field the worker is already typing in keeps its text, caret and focus. A restored
+  // capture is not that screen (the page hid it meanwhile): it is rendered anew, in one render.
   let root: Root;
-  if (element.hasAttribute(PINTADA)) {
-    element.removeAttribute(PINTADA);
+  const pintada = element.hasAttribute(PINTADA);
+  element.removeAttribute(PINTADA);
+  if (pintada && !options.repinta) {
     root = hydrateRoot(element, app);
   } else {
     root = createRoot(element);

@@ -1,7 +1,7 @@
 // Test entry: the draft's store and the ownership between windows, with the browser's own IndexedDB,
 // Web Locks and BroadcastChannel.
 import { VERSION_BORRADOR, type Borrador } from '../../src/borrador/borrador';
-import { PropiedadCaptura } from '../../src/borrador/propiedad';
+import { propiedadCaptura } from '../../src/borrador/propiedad';
 export { AlmacenIdb } from '../../src/borrador/almacen';
 export { leeBorrador, tomaBorrador } from '../../src/borrador/borrador';
 export { CvProvider } from '../../src/providers/cvprovider';
@@ -37,22 +37,24 @@ export function borradorDe(marca: string, fotos = 30, partidas = 200): Borrador 
 export const sucesos: string[] = [];
 
 /**
- * Asks for the capture with the real locks and channel; `cede` is what letting go does ('rapido' stores
- * a mark in localStorage first, 'nunca' never ends, like a frozen window).
+ * Asks for the capture with the real locks and channel; `cede` is what letting go does when another window asks
+ * ('rapido' stores a mark in localStorage first, then lets go; 'nunca' never lets go, like a frozen window).
  */
 export async function pideCaptura(nombre: string, cede: 'rapido' | 'nunca', esperaMs: number): Promise<void> {
-  const propiedad = new PropiedadCaptura({
+  const propiedad = propiedadCaptura({
+    id: nombre,
     cerrojos: navigator.locks,
     canal: new BroadcastChannel('registro-captura'),
     esperaMs,
-    alCeder: () => {
+    alPedir: () => {
       sucesos.push('cede');
-      if (cede === 'nunca') return new Promise(() => {});
+      if (cede === 'nunca') return;
       localStorage.setItem('cedio', nombre);
-      return Promise.resolve();
+      propiedad.suelta();
+      sucesos.push('perdida');
     },
+    alPerder: () => sucesos.push('perdida'),
   });
-  propiedad.alPerder(() => sucesos.push('perdida'));
-  await propiedad.toma();
+  await propiedad.pide();
   sucesos.push(`duena; cedio=${localStorage.getItem('cedio') ?? ''}`);
 }

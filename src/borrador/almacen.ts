@@ -26,6 +26,8 @@ export interface AlmacenBorrador {
    * with BorradorPosteriorError, and changes nothing, when a later version of the app wrote a draft there.
    */
   toma(dueno: string): Promise<unknown>;
+  /** Opens what the take will need, ahead of it (while the lock is asked for). */
+  prepara?(): void;
   /** Stores the draft of `dueno`; false when another window took over (what it wrote then never counts). */
   guarda(dueno: string, borrador: Borrador): Promise<boolean>;
   /**
@@ -72,8 +74,13 @@ export class AlmacenIdb implements AlmacenBorrador {
     this.durabilidad = opciones.durabilidad ?? 'strict';
   }
 
+  prepara(): void {
+    this.conectada().catch(() => undefined);
+  }
+
   toma(dueno: string): Promise<unknown> {
-    return this.transaccion((store, listo) => {
+    // Not flushed to disk: a take lost to a power cut is only taken again at the next start.
+    return this.transaccion('relaxed', (store, listo) => {
       const marca = store.get(CLAVE_DUENO);
       // Every window's record, read with the mark: one of a later version stops the take before any write.
       const claves = store.getAllKeys(capturas());
@@ -101,7 +108,7 @@ export class AlmacenIdb implements AlmacenBorrador {
   }
 
   guarda(dueno: string, borrador: Borrador): Promise<boolean> {
-    return this.transaccion((store, listo) => {
+    return this.transaccion(this.durabilidad, (store, listo) => {
       store.put(borrador, capturaDe(dueno));
       const marca = store.get(CLAVE_DUENO);
       listo(() => {
@@ -125,7 +132,7 @@ export class AlmacenIdb implements AlmacenBorrador {
   /** After the browser closed the connection: whether the mark is still there, or the data went with it. */
   private async compruebaMarca(): Promise<void> {
     try {
-      await this.transaccion((store, listo) => {
+      await this.transaccion('relaxed', (store, listo) => {
         const marca = store.get(CLAVE_DUENO);
         listo(() => {
           if (marca.result === undefined) this.avisaBorrado();
@@ -147,8 +154,8 @@ export class AlmacenIdb implements AlmacenBorrador {
   }
 
   /** One readwrite transaction; `listo` is called once the last request is issued, with the result to give. */
-  private async transaccion<T>(pasos: (store: IDBObjectStore, listo: (resultado: () => T) => void) => void): Promise<T> {
-    return transaction(await this.conectada(), ALMACEN, 'readwrite', this.durabilidad, pasos);
+  private async transaccion<T>(durabilidad: IDBTransactionDurability, pasos: (store: IDBObjectStore, listo: (resultado: () => T) => void) => void): Promise<T> {
+    return transaction(await this.conectada(), ALMACEN, 'readwrite', durabilidad, pasos);
   }
 
   private db(): Promise<IDBDatabase> {

@@ -1,276 +1,177 @@
-// The capture's draft as one screen uses it: made and restored once at the first start (the picture folder
-// swept around it), written while the screen is started, and the loss told when a newer window takes the
-// capture, so that the units which touch the camera or the picture files stop in this window.
+// The capture's draft as the screen uses it: its life (interprete.ts) comes in a chunk of its own and runs the
+// screen's units of each role; where there is none (no IndexedDB, or its chunk did not come) the window simply
+// owns the capture and keeps nothing.
 import { ChangeNotifier, type Observable } from '../base/observable';
 import { trasPintar } from '../base/pintado';
-import type { Unit } from '../base/units';
+import { startInOrder, type Unit } from '../base/units';
 import type { CvProvider } from '../providers/cvprovider';
 import { abreEspera, Dlg, type DlgContext } from '../providers/utilerias';
 import { describe, type Logger } from '../logging/logger';
-import type { PictureStore, TrackedPhotos } from '../camera/picturestore';
-import type { SesionBorrador } from './sesion';
-import { lecturaDeLaPagina, type CapturaLeida, type LecturaAnticipada } from './anticipo';
-import { leeBorrador, ponBorrador, tieneCaptura, type Borrador } from './borrador';
+import type { PictureStore } from '../camera/picturestore';
+import type { CicloCaptura, Durable, PantallaCiclo } from './interprete';
+import { ATRIBUTO_RECUPERANDO } from './indicador';
 
-/** What the draft takes from its screen. */
+/** The capture's life for the page, made once however often it is asked for; none where there is no IndexedDB. */
+export interface HazBorrador {
+  (): Promise<CicloCaptura | undefined>;
+  /** The capture's life once made: a screen that starts then takes the capture over in that very step. */
+  readonly hecho?: () => CicloCaptura | undefined;
+}
+
+export interface OpcionesNavegador {
+  fotos: Pick<PictureStore, 'prepara' | 'readBytes' | 'restore' | 'sweep'>;
+  durable: Durable;
+  /** A capture is stored: its chunk is fetched and the capture taken at once, while the app takes the page over. */
+  temprano?: boolean;
+}
+
+/** The capture's life in the browser, from a chunk of its own. */
+export function borradorDelNavegador({ fotos, durable, temprano = false }: OpcionesNavegador): HazBorrador {
+  let ciclo: Promise<CicloCaptura | undefined> | undefined;
+  let hecho: CicloCaptura | undefined;
+  const carga = () =>
+    (ciclo ??=
+      typeof indexedDB === 'undefined'
+        ? Promise.resolve(undefined)
+        : import('./navegador').then(({ creaCiclo }) => {
+            // The picture folder is looked up while the draft is read, not after.
+            fotos.prepara();
+            return creaCiclo({
+              fotos: {
+                readBytes: (path) => fotos.readBytes(path),
+                sweep: async (conserva) => {
+                  await fotos.restore(conserva);
+                  await fotos.sweep();
+                },
+              },
+              durable,
+            });
+          }).then((c) => (hecho = c)));
+  const haz: HazBorrador = Object.assign(carga, { hecho: () => hecho });
+  if (temprano) haz().then((c) => c?.inicia(), () => undefined);
+  return haz;
+}
+
+/** What the screen runs with the capture: its model and place, and its units of each role. */
 export interface PantallaBorrador {
-  readonly ctrl: CvProvider | undefined;
-  readonly pictures: Pick<PictureStore, 'prepara' | 'readBytes' | 'restore' | 'sweep' | 'track'>;
-  readonly logger: Logger;
+  readonly model: CvProvider | undefined;
   readonly context: DlgContext;
+  readonly logger: Logger;
+  /** The owner's units (they touch the camera or the picture files), a read-only window's, and those of either. */
+  readonly duena: readonly Unit[];
+  readonly ajena: readonly Unit[];
+  readonly siempre: readonly Unit[];
 }
 
-/** `mostrada`: what the screen shows of the capture read ahead, for the start-up's take to confirm (see muestraAnticipada). */
-export type HazBorrador = (screen: PantallaBorrador & { readonly ctrl: CvProvider }, mostrada?: () => Borrador | undefined) => Promise<SesionBorrador | undefined>;
-
-/** The page's read ahead of a capture to restore and the draft's chunk, taken by the first screen's draft. */
-let adelanto: { lectura: LecturaAnticipada; modulo: Promise<typeof import('./navegador')> } | undefined;
-
-/**
- * Takes the page's read ahead of a capture to restore (started by its first script, adelanto.ts, or now) and
- * starts fetching the draft's code, before the first render: the restore, which comes after it, then waits
- * for neither the database nor the files.
- */
-export function anticipaRestauracion(fotos: Pick<PictureStore, 'prepara' | 'readBytes'>): LecturaAnticipada | undefined {
-  if (adelanto) return adelanto.lectura;
-  const lectura = lecturaDeLaPagina({ fotos });
-  if (!lectura) return undefined;
-  const modulo = import('./navegador');
-  modulo.catch(() => undefined);
-  adelanto = { lectura, modulo };
-  return lectura;
+/** The page's first paint said that a capture is being restored (public/recuperando.js): the screen shows now. */
+export function muestraPagina(): void {
+  if (typeof document !== 'undefined') document.documentElement.removeAttribute(ATRIBUTO_RECUPERANDO);
 }
 
-/** The draft in the browser, from a chunk of its own fetched after the first paint; none where there is no IndexedDB. */
-export const borradorDelNavegador: HazBorrador = async (screen, mostrada) => {
-  if (typeof indexedDB === 'undefined') return undefined;
-  const tomado = adelanto;
-  adelanto = undefined;
-  const { creaBorrador } = await (tomado?.modulo.catch(() => import('./navegador')) ?? import('./navegador'));
-  const lectura = tomado?.lectura;
-  const sesion = creaBorrador({
-    model: screen.ctrl,
-    fotos: {
-      // What was read ahead, or read now; a read ahead that failed is tried again.
-      readBytes: (path) => lectura?.tomaBytes(path)?.catch(() => screen.pictures.readBytes(path)) ?? screen.pictures.readBytes(path),
-      sweep: async (spare) => {
-        // The start's restore is over: what was read ahead and not taken goes.
-        lectura?.suelta();
-        await screen.pictures.restore(spare);
-        await screen.pictures.sweep();
-      },
-    },
-    logger: screen.logger,
-    ...(mostrada ? { mostrada } : {}),
-    alerta: (message) => Dlg.dialogoAlerta(screen.context, message),
-    espera: () => abreEspera(screen.context),
-    // The restored screen painted, and the next frame begun: the alert's dialog, a long task of its own on a
-    // slow phone, comes after the frame that shows the capture.
-    trasPintar: () => trasPintar().then(trasPintar),
-  });
-  // Lost to another window before restoring: nothing read ahead will be taken.
-  if (lectura) sesion.alPerder(() => lectura.suelta());
-  return sesion;
-};
-
-export class BorradorDePantalla {
-  /** The start-up, once per screen: the draft restored and the picture folder swept; a capture waits for it. */
-  private inicio: Promise<void> | undefined;
-  private creacion: Promise<SesionBorrador | undefined> | undefined;
-  /** The draft once its module has come; undefined before, and for good where there is none. */
-  private borrador: SesionBorrador | undefined;
-  /** Whether this window owns the capture: not known until the start-up has taken it, lost to a newer window, taken back. */
-  private dueno: 'pendiente' | 'si' | 'no' = 'pendiente';
-  private readonly propiedad = new ChangeNotifier();
-  /** The capture read ahead as the screen showed it, with the lines its restore has to log. */
-  private anticipada: { borrador: Borrador; errores: string[] } | undefined;
-  /** Set once the start-up has taken the capture: from then on only its draft counts. */
-  private anticipoCerrado = false;
+export class BorradorDePantalla implements Observable {
+  private ciclo: CicloCaptura | undefined;
+  private adoptado = false;
+  private creacion: Promise<CicloCaptura | undefined | Error> | undefined;
+  private readonly cambios = new ChangeNotifier();
+  private barrido: Promise<void> | undefined;
+  private arrancado!: (listo: Promise<void>) => void;
+  /** Settled once the start's take is in place and the picture folder swept around it: a photo waits for it. */
+  readonly listo = new Promise<void>((ok) => (this.arrancado = (listo) => void listo.then(ok)));
 
   constructor(
-    private readonly screen: PantallaBorrador,
-    private readonly hazBorrador: HazBorrador = borradorDelNavegador,
+    private readonly haz: HazBorrador,
+    private readonly pictures: Pick<PictureStore, 'sweep' | 'track'>,
+    private readonly muestra: () => void = muestraPagina,
   ) {}
-
-  /** Settled once the start-up is done (undefined before the first start). */
-  get listo(): Promise<void> | undefined {
-    return this.inicio;
-  }
-
-  /** The start-up at the first start, then the draft written as the capture changes while the unit runs. */
-  readonly unidad: Unit = () => {
-    this.inicio ??= this.arranca();
-    let parado = false;
-    let parar: (() => void) | undefined;
-    this.creacion?.then(
-      (borrador) => {
-        if (!parado) parar = borrador?.sigue();
-      },
-      () => undefined,
-    );
-    return () => {
-      parado = true;
-      parar?.();
-    };
-  };
-
-  /**
-   * Shows the capture the page's start read ahead as soon as it is in, into the screen's fresh model, once:
-   * a restore then paints with the screen's takeover instead of after the capture's lock and its taking.
-   * What it shows is only what is stored; the start-up's take decides, and puts its own draft in its place
-   * when that differs (another window wrote since).
-   */
-  muestraAnticipada(): void {
-    const lectura = adelanto?.lectura;
-    const ctrl = this.screen.ctrl;
-    if (!lectura || !ctrl || this.anticipoCerrado) return;
-    const muestra = (leida: CapturaLeida) => {
-      const borrador = leeBorrador(leida.valor);
-      if (!borrador || !tieneCaptura(borrador) || this.anticipoCerrado || this.anticipada || this.screen.ctrl !== ctrl) return;
-      // A photo left out is logged once the screen has started, when its log writes to the console.
-      const errores: string[] = [];
-      ponBorrador(borrador, ctrl, leida.leidas, { error: (linea) => errores.push(linea) });
-      this.anticipada = { borrador, errores };
-    };
-    const lista = lectura.lista();
-    if (lista) muestra(lista);
-    else lectura.alEstarLista(muestra);
-  }
-
-  /** Whether the screen shows a capture read ahead: what was pressed on the page before it showed is void. */
-  get muestraLeida(): boolean {
-    return this.anticipada !== undefined;
-  }
-
-  /** For the start-up's take: what the screen shows read ahead; after this the screen shows no more of it. */
-  private mostrada(): Borrador | undefined {
-    this.anticipoCerrado = true;
-    for (const linea of this.anticipada?.errores.splice(0) ?? []) this.screen.logger.error(linea);
-    return this.anticipada?.borrador;
-  }
 
   /** Another window holds the capture: this one shows it and writes nothing. Announced through `subscribe`. */
   get soloLectura(): boolean {
-    return this.dueno === 'no';
+    return this.ciclo?.soloLectura ?? false;
   }
 
   subscribe(listener: () => void): () => void {
-    return this.propiedad.subscribe(listener);
+    return this.cambios.subscribe(listener);
   }
 
   /** "Usar esta ventana": takes the capture back as the other window left it. */
-  retoma(): Promise<void> {
-    return this.borrador?.retoma() ?? Promise.resolve();
+  retoma(): void {
+    this.ciclo?.usaEsta();
   }
 
-  /**
-   * A unit that runs while this window owns the capture: from the end of the start-up (so two windows never
-   * both hold a camera), stopped when another window takes it, started again when this one takes it back.
-   */
-  mientrasSeaDuena(unidad: Unit): Unit {
-    return this.mientras('si', unidad);
-  }
-
-  /** A unit that runs while another window holds the capture (this one read-only). */
-  mientrasSeaAjena(unidad: Unit): Unit {
-    return this.mientras('no', unidad);
-  }
-
-  private mientras(dueno: 'si' | 'no', unidad: Unit): Unit {
+  /** The capture's life with this screen while the unit runs. */
+  unidad(pantalla: PantallaBorrador): Unit {
     return () => {
+      let parado = false;
       let parar: (() => void) | undefined;
-      const sigue = () => {
-        if (this.dueno === dueno) parar ??= unidad();
-        else {
-          parar?.();
-          parar = undefined;
-        }
+      const arranca = (ciclo: CicloCaptura | undefined | Error) => {
+        if (parado) return;
+        if (ciclo instanceof Error) pantalla.logger.error(`No se pudo cargar el borrador de la captura: ${describe(ciclo)}`);
+        parar = ciclo && !(ciclo instanceof Error) && pantalla.model ? ciclo.unidad(this.deLaPantalla(pantalla, pantalla.model, ciclo))() : this.sinBorrador(pantalla, ciclo);
       };
-      const baja = this.propiedad.subscribe(sigue);
-      sigue();
+      // Made already (the page began the take): the screen takes the capture in this step, before its next paint.
+      const hecho = this.haz.hecho?.();
+      if (hecho) arranca(this.adopta(hecho));
+      else void this.creada().then(arranca);
       return () => {
-        baja();
+        parado = true;
         parar?.();
-        parar = undefined;
       };
     };
   }
 
-  private hazDueno(dueno: 'si' | 'no'): void {
-    if (this.dueno === dueno) return;
-    this.dueno = dueno;
-    this.propiedad.notifyListeners();
+  private creada(): Promise<CicloCaptura | undefined | Error> {
+    this.creacion ??= this.haz().then(
+      (ciclo) => this.adopta(ciclo),
+      (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+    );
+    return this.creacion;
+  }
+
+  private adopta<T extends CicloCaptura | undefined>(ciclo: T): T {
+    if (this.adoptado) return ciclo;
+    this.adoptado = true;
+    this.creacion ??= Promise.resolve(ciclo);
+    this.ciclo = ciclo;
+    ciclo?.subscribe(() => this.cambios.notifyListeners());
+    this.arrancado(ciclo?.listo ?? Promise.resolve());
+    return ciclo;
   }
 
   /**
-   * The picture janitor over the screen's model, taken again when `otroModelo` tells of another one: a
-   * removal waits for the draft without the photo, and none comes once another window owns the photos.
+   * No capture's life: the window owns the capture at once and keeps nothing. Without IndexedDB what an earlier
+   * run left goes; when the draft's chunk did not come, nothing is swept, since a stored draft may name those files.
    */
-  conserje(otroModelo: Observable): Unit {
-    return () => {
-      const sigue = () => {
-        const ctrl = this.screen.ctrl;
-        return ctrl ? this.screen.pictures.track(this.fotosSeguidas(ctrl)) : () => {};
-      };
-      let parar = sigue();
-      const baja = otroModelo.subscribe(() => {
-        parar();
-        parar = sigue();
-      });
-      return () => {
-        baja();
-        parar();
-      };
-    };
+  private sinBorrador(pantalla: PantallaBorrador, ciclo: CicloCaptura | undefined | Error): () => void {
+    this.muestra();
+    if (ciclo === undefined) this.barrido ??= this.pictures.sweep().catch(() => undefined);
+    this.arrancado(this.barrido ?? Promise.resolve());
+    const conserje = pantalla.model ? [this.conserje(pantalla.model, undefined)] : [];
+    return startInOrder([...conserje, ...pantalla.duena, ...pantalla.siempre]);
   }
 
-  private fotosSeguidas(ctrl: CvProvider): TrackedPhotos {
+  private deLaPantalla(pantalla: PantallaBorrador, model: CvProvider, ciclo: CicloCaptura): PantallaCiclo {
+    const { context, logger } = pantalla;
     return {
-      get fotos() {
-        return ctrl.fotos;
-      },
-      subscribe: (listener) =>
-        ctrl.subscribe(() => {
-          const borrador = this.borrador;
-          if (!borrador) listener();
-          else void borrador.trasGuardarFotos().then((propias) => propias && listener());
-        }),
+      model,
+      logger,
+      alerta: (texto) => Dlg.dialogoAlerta(context, texto),
+      espera: () => abreEspera(context),
+      // The restored screen painted, and the next frame begun: the alert's dialog, a long task of its own on a
+      // slow phone, comes after the frame that shows the capture.
+      trasPintar: () => trasPintar().then(trasPintar),
+      muestra: this.muestra,
+      unidades: { duena: [this.conserje(model, ciclo), ...pantalla.duena], ajena: pantalla.ajena, siempre: pantalla.siempre },
     };
   }
 
-  /**
-   * Make the draft, restore it (behind the busy overlay, so the worker cannot act on a half-filled screen)
-   * and sweep the picture folder around it. Without a draft, what an earlier run left goes.
-   */
-  private async arranca(): Promise<void> {
-    const { screen } = this;
-    // The picture folder is looked up while the draft is read, not after.
-    screen.pictures.prepara();
-    const conModelo = screen.ctrl ? (screen as PantallaBorrador & { readonly ctrl: CvProvider }) : undefined;
-    this.creacion = conModelo ? Promise.resolve().then(() => this.hazBorrador(conModelo, () => this.mostrada())) : Promise.resolve(undefined);
-    let borrador: SesionBorrador | undefined;
-    try {
-      borrador = await this.creacion;
-    } catch (error) {
-      // Its module did not come: nothing is kept this run, and nothing swept, since a draft may name those files.
-      screen.logger.error(`No se pudo cargar el borrador de la captura: ${describe(error)}`);
-      this.hazDueno('si');
-      return;
-    }
-    this.borrador = borrador;
-    if (!borrador) {
-      this.hazDueno('si');
-      return screen.pictures.sweep().catch(() => undefined);
-    }
-    borrador.alPerder(() => this.hazDueno('no'));
-    borrador.alRecuperar(() => this.hazDueno('si'));
-    try {
-      await borrador.inicia();
-    } catch (error) {
-      // Without a readable draft nothing is swept: its photos may still be there.
-      screen.logger.error(`No se pudo recuperar la captura: ${describe(error)}`);
-    }
-    if (borrador.esDuena) this.hazDueno('si');
-    await borrador.barrido;
+  /** The picture janitor: a photo's file goes once the draft without it is stored, and none once another window owns it. */
+  private conserje(model: CvProvider, ciclo: CicloCaptura | undefined): Unit {
+    return () =>
+      this.pictures.track({
+        get fotos() {
+          return model.fotos;
+        },
+        subscribe: (listener) => model.subscribe(() => (ciclo ? void ciclo.trasGuardarFotos().then((propias) => propias && listener()) : listener())),
+      });
   }
 }

@@ -1,28 +1,28 @@
-// The draft as the browser keeps it: IndexedDB, Web Locks and a channel between the app's windows. The
-// screen loads this module after its first paint, so none of it weighs on the start.
-import type { CvProvider } from '../providers/cvprovider';
-import type { Borrador, RegistroErrores } from './borrador';
+// The capture's life with the browser's parts: the draft in IndexedDB (with its mark in localStorage), the Web
+// Lock and a channel between the app's windows, the page's hiding. A chunk of its own: an empty start loads it
+// after its first paint, a start with a capture to restore at once.
+import { DatabaseConnection } from '../storage/database';
 import { AlmacenIdb } from './almacen';
-import { AlmacenDurable } from '../policies/persist';
-import { SesionBorrador, type FotosSesion } from './sesion';
+import { conIndicador, indicadorLocal } from './indicador';
+import { CicloCaptura, type Durable, type FotosCiclo } from './interprete';
+import { propiedadCaptura } from './propiedad';
 
-export interface DepsNavegador {
-  model: CvProvider;
-  fotos: FotosSesion;
-  logger: RegistroErrores;
-  alerta: (message: string) => void;
-  espera: () => { close(): void };
-  trasPintar?: () => Promise<void>;
-  mostrada?: () => Borrador | undefined;
-}
-
-export function creaBorrador(deps: DepsNavegador): SesionBorrador {
-  return new SesionBorrador({
+export function creaCiclo(deps: { fotos: FotosCiclo; durable: Durable }): CicloCaptura {
+  const id = crypto.randomUUID();
+  // A window of an earlier version that keeps the database open holds the upgrade back until it closes.
+  const conexion = new DatabaseConnection({ onBlocked: () => ciclo.envia({ tipo: 'bloqueada' }) });
+  const ciclo = new CicloCaptura({
+    id,
+    almacen: conIndicador(new AlmacenIdb({ conexion }), indicadorLocal(localStorage)),
+    propiedad: (avisos) =>
+      propiedadCaptura({
+        id,
+        cerrojos: navigator.locks,
+        canal: typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel('registro-captura'),
+        ...avisos,
+      }),
     ...deps,
-    almacen: new AlmacenIdb(),
-    durable: new AlmacenDurable(navigator.storage),
-    cerrojos: navigator.locks,
-    canal: typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel('registro-captura'),
     pagina: { documento: document, ventana: window },
   });
+  return ciclo;
 }

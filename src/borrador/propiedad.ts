@@ -1,7 +1,8 @@
-// One window owns the capture. The newest window asks the owner to let go (BroadcastChannel); the owner
-// stores its draft, stops, and releases the Web Lock, which the newcomer is waiting for. An owner that
-// does not answer in time (frozen in the background, hung) has its lock stolen instead. A lost lock is
-// how an owner learns it was overtaken either way; the draft's owner mark guards the writes besides.
+// One window owns the capture: the one holding the Web Lock. The newest window asks the owner to let go
+// (BroadcastChannel); the owner stores its draft, stops, and releases the lock, which the newcomer is waiting
+// for. An owner that does not answer in time (frozen in the background, hung) has its lock stolen instead, and
+// learns of it as its lock is lost; the draft's owner mark guards the writes besides. What to do about any of
+// it is the capture's life's to say (ciclo.ts): this only asks, holds, tells and lets go.
 
 export const NOMBRE_CERROJO = 'registro-captura';
 
@@ -22,133 +23,74 @@ export interface Canal {
 
 export interface OpcionesPropiedad {
   /** navigator.locks; without it (an old browser) the window owns at once and only tells the others. */
-  cerrojos?: Cerrojos;
+  cerrojos?: Cerrojos | undefined;
   /** A channel named for the capture, one per window. */
-  canal?: Canal;
-  /** What the owner does before it lets go: store its draft, stop writing. Runs once. */
-  alCeder: () => Promise<void>;
+  canal?: Canal | undefined;
+  id: string;
   esperaMs?: number;
-  id?: string;
+  /** A newer window asks this one to let go. */
+  alPedir: () => void;
+  /** The lock this window held was taken from it. */
+  alPerder: () => void;
 }
 
-type Estado = 'libre' | 'pidiendo' | 'dueno' | 'cediendo' | 'perdido';
+export interface PropiedadCaptura {
+  /** Resolves once this window holds the lock. */
+  pide(): Promise<void>;
+  /** Lets the lock go (the page's end does the same by itself). */
+  suelta(): void;
+  /** Lets go and hears no more asks: for good. */
+  cierra(): void;
+}
 
 interface Mensaje {
   tipo: 'quiero';
   id: string;
 }
 
-export class PropiedadCaptura {
-  readonly id: string;
-  private estado: Estado = 'libre';
-  private soltar: (() => void) | undefined;
-  private readonly perdidas: (() => void)[] = [];
-  private cesion: Promise<void> | undefined;
-  private cerrada = false;
-
-  constructor(private readonly opciones: OpcionesPropiedad) {
-    this.id = opciones.id ?? crypto.randomUUID();
-    opciones.canal?.addEventListener('message', (event) => {
-      const data = event.data as Partial<Mensaje> | null;
-      if (data?.tipo === 'quiero' && data.id !== this.id) void this.cede();
-    });
-  }
-
-  get esDueno(): boolean {
-    return this.estado === 'dueno';
-  }
-
-  /** Called each time another window takes the capture from this one. */
-  alPerder(listener: () => void): void {
-    this.perdidas.push(listener);
-  }
-
-  /**
-   * Takes the capture back after another window took it ("Usar esta ventana"), as a newcomer does: the
-   * owner is asked to let go, and overtaken when it does not answer in time.
-   */
-  retoma(): Promise<void> {
-    if (this.estado !== 'perdido' || this.cerrada) throw new Error('La captura no se perdió en esta ventana');
-    this.estado = 'libre';
-    this.cesion = undefined;
-    this.soltar = undefined;
-    return this.toma();
-  }
-
-  /** Resolves once this window owns the capture. */
-  async toma(): Promise<void> {
-    if (this.estado !== 'libre') throw new Error('La captura ya se pidió en esta ventana');
-    this.estado = 'pidiendo';
-    const cerrojos = this.opciones.cerrojos;
-    if (!cerrojos) {
-      this.opciones.canal?.postMessage({ tipo: 'quiero', id: this.id } satisfies Mensaje);
-      this.estado = 'dueno';
-      return;
-    }
-    if (await this.pide(cerrojos, { ifAvailable: true })) return;
-    this.opciones.canal?.postMessage({ tipo: 'quiero', id: this.id } satisfies Mensaje);
-    if (await this.pide(cerrojos, { signal: AbortSignal.timeout(this.opciones.esperaMs ?? ESPERA_CESION_MS) })) return;
-    if (await this.pide(cerrojos, { steal: true })) return;
-    throw new Error('No se obtuvo la captura');
-  }
-
-  /** Lets the capture go at the end of the page (the lock goes with the page anyway); for good. */
-  suelta(): void {
-    this.cerrada = true;
-    this.estado = 'perdido';
-    this.soltar?.();
-    this.opciones.canal?.close();
-  }
+export function propiedadCaptura(opciones: OpcionesPropiedad): PropiedadCaptura {
+  const { cerrojos, canal, id } = opciones;
+  let soltar: (() => void) | undefined;
+  canal?.addEventListener('message', (event) => {
+    const data = event.data as Partial<Mensaje> | null;
+    if (data?.tipo === 'quiero' && data.id !== id) opciones.alPedir();
+  });
+  const pideAlDueno = () => canal?.postMessage({ tipo: 'quiero', id } satisfies Mensaje);
 
   /** True once the lock is held; false when not granted (not available, or the wait ran out). */
-  private pide(cerrojos: Cerrojos, options: LockOptions): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
+  const intenta = (options: LockOptions) =>
+    new Promise<boolean>((resolve) => {
       let concedido = false;
-      cerrojos
+      cerrojos!
         .request(NOMBRE_CERROJO, options, (lock) => {
-          if (!lock) {
-            resolve(false);
-            return;
-          }
+          if (!lock) return resolve(false);
           concedido = true;
-          this.estado = 'dueno';
           resolve(true);
-          return new Promise<void>((release) => (this.soltar = release));
+          return new Promise<void>((release) => (soltar = release));
         })
         .catch(() => {
           // Before the grant, the wait ran out; after it, a newer window stole the lock.
           if (!concedido) resolve(false);
-          else this.pierde();
+          else opciones.alPerder();
         });
     });
-  }
 
-  /** Asked by a newer window: store, stop, let go. */
-  private cede(): Promise<void> {
-    if (this.estado !== 'dueno') return this.cesion ?? Promise.resolve();
-    this.estado = 'cediendo';
-    this.cesion = this.opciones
-      .alCeder()
-      .catch(() => undefined)
-      .then(() => {
-        this.soltar?.();
-        this.avisa();
-      });
-    return this.cesion;
-  }
-
-  /** The lock was stolen: stop, and tell at once even when letting go hangs (the owner mark guards the writes). */
-  private pierde(): void {
-    if (this.estado === 'dueno') {
-      this.estado = 'cediendo';
-      void this.opciones.alCeder().catch(() => undefined);
-    }
-    this.avisa();
-  }
-
-  private avisa(): void {
-    if (this.estado === 'perdido') return;
-    this.estado = 'perdido';
-    for (const listener of [...this.perdidas]) listener();
-  }
+  return {
+    async pide() {
+      if (!cerrojos) return void pideAlDueno();
+      if (await intenta({ ifAvailable: true })) return;
+      pideAlDueno();
+      if (await intenta({ signal: AbortSignal.timeout(opciones.esperaMs ?? ESPERA_CESION_MS) })) return;
+      if (await intenta({ steal: true })) return;
+      throw new Error('No se obtuvo la captura');
+    },
+    suelta() {
+      soltar?.();
+      soltar = undefined;
+    },
+    cierra() {
+      this.suelta();
+      canal?.close();
+    },
+  };
 }

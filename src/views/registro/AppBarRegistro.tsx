@@ -7,7 +7,6 @@ import ClearAllIcon from '@mui/icons-material/ClearAll';
 import SaveIcon from '@mui/icons-material/Save';
 import { etiquetaVer } from '../../providers/utilerias';
 import { colores } from './colores';
-import { DATO_INTENCION } from '../../ui/intencionprevia';
 
 export interface AppBarRegistroProps {
   onLimpiar: () => void;
@@ -57,10 +56,10 @@ export function AppBarRegistro({ onLimpiar, onGuardar, bloqueada = false, inicio
       <Toolbar disableGutters sx={{ minHeight: '56px !important', pl: 2, alignItems: 'stretch' }}>
         <h1 style={{ ...etiquetaVer, margin: 0, flex: 1, minWidth: 0, alignSelf: 'center', whiteSpace: 'nowrap' }}>Ver.1.0.0</h1>
         {inicio}
-        <Button variant="contained" onClick={onLimpiar} disabled={bloqueada} endIcon={<ClearAllIcon />} sx={estiloAccion} {...{ [DATO_INTENCION]: 'limpia' }}>
+        <Button variant="contained" onClick={onLimpiar} disabled={bloqueada} endIcon={<ClearAllIcon />} sx={estiloAccion}>
           <span className="etiqueta">Limpiar</span>
         </Button>
-        <Button variant="contained" onClick={onGuardar} disabled={bloqueada} endIcon={<SaveIcon />} sx={estiloAccion} {...{ [DATO_INTENCION]: 'guarda' }}>
+        <Button variant="contained" onClick={onGuardar} disabled={bloqueada} endIcon={<SaveIcon />} sx={estiloAccion}>
           <span className="etiqueta">Guardar</span>
         </Button>
       </Toolbar>

@@ -10,7 +10,6 @@ import type { TextHolder } from '../../providers/cvprovider';
 import { useObserved } from '../../ui/observado';
 import { Perfil } from '../../ui/perfil';
 import { colores } from './colores';
-import { DATO_INTENCION } from '../../ui/intencionprevia';
 import type { FormatoCampo } from './formatos';
 
 export interface CampoTextoProps {
@@ -30,8 +29,6 @@ export interface CampoTextoProps {
   refCampo?: (element: HTMLElement | null) => void;
   /** The field's search: Enter (the keyboard's search key) runs it, as the row's search button does. */
   alBuscar?: () => void;
-  /** The search's name for the page, which keeps an Enter pressed before the app has taken the field over. */
-  intencion?: string;
 }
 
 /** Floating label bold and dark in every state; focused: an outline instead of the underline. */
@@ -42,7 +39,7 @@ export const estiloCampo = {
 } as const;
 
 export const CampoTexto = memo(function CampoTexto(props: CampoTextoProps): ReactNode {
-  const { holder, etiqueta, Icono, formato, oculto, numerico, lineas, refCampo, alBuscar, intencion } = props;
+  const { holder, etiqueta, Icono, formato, oculto, numerico, lineas, refCampo, alBuscar } = props;
   const texto = useObserved(holder, (h) => h.text);
   const input = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const id = useId();
@@ -105,7 +102,6 @@ export const CampoTexto = memo(function CampoTexto(props: CampoTextoProps): Reac
               spellCheck: false,
               ...(numerico ? { inputMode: 'numeric' } : {}),
               ...(alBuscar ? { enterKeyHint: 'search' } : {}),
-              ...(intencion ? { [DATO_INTENCION]: intencion } : {}),
               ...(oculto ? { style: { WebkitTextSecurity: 'disc' } as CSSProperties, autoCapitalize: 'off' } : {}),
             }}
           />

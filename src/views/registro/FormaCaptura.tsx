@@ -12,8 +12,6 @@ import { CampoTexto } from './CampoTexto';
 import { SelectorTipo } from './SelectorTipo';
 import { colores } from './colores';
 import { Perfil } from '../../ui/perfil';
-import { DATO_INTENCION } from '../../ui/intencionprevia';
-import type { Intencion } from './intencion';
 import { formatoMayusculas } from './formatos';
 import { OrdenPorConsultar } from './OrdenPorConsultar';
 import { useVuelveAlFolio } from './alfolio';
@@ -67,9 +65,9 @@ function deCampo(ctrl: CvProvider, holder: HolderCampo) {
   return { holder: ctrl[holder], etiqueta: c.etiqueta, Icono: ICONOS[holder], ...(c.mayusculas ? { formato: formatoMayusculas } : {}) };
 }
 
-function BotonBuscar(props: { nombre: string; intencion: Intencion; onPress: () => void }): ReactNode {
+function BotonBuscar(props: { nombre: string; onPress: () => void }): ReactNode {
   return (
-    <IconButton aria-label={props.nombre} onClick={props.onPress} {...{ [DATO_INTENCION]: props.intencion }}>
+    <IconButton aria-label={props.nombre} onClick={props.onPress}>
       <SearchIcon sx={{ color: colores.icono }} />
     </IconButton>
   );
@@ -131,9 +129,9 @@ export function FormaCaptura({ state, ctrl, preview }: FormaCapturaProps): React
         <Tarjeta>
           <Caja alto={80}>
             <div style={{ width: MITAD, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
-              <CampoTexto {...deCampo(ctrl, 'txtNip')} oculto numerico refCampo={state.focNip.attach} alBuscar={buscaNip} intencion="buscaNip" />
+              <CampoTexto {...deCampo(ctrl, 'txtNip')} oculto numerico refCampo={state.focNip.attach} alBuscar={buscaNip} />
             </div>
-            <BotonBuscar nombre="Buscar NIP" intencion="buscaNip" onPress={buscaNip} />
+            <BotonBuscar nombre="Buscar NIP" onPress={buscaNip} />
           </Caja>
           <Caja alto={80} relleno>
             <CampoTexto {...deCampo(ctrl, 'txtUsuario')} />
@@ -154,9 +152,9 @@ export function FormaCaptura({ state, ctrl, preview }: FormaCapturaProps): React
           </Caja>
           <Caja alto={80}>
             <div style={{ width: MITAD, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
-              <CampoTexto {...deCampo(ctrl, 'txtFolio')} refCampo={state.focFolio.attach} alBuscar={buscaFolio} intencion="buscaFolio" />
+              <CampoTexto {...deCampo(ctrl, 'txtFolio')} refCampo={state.focFolio.attach} alBuscar={buscaFolio} />
             </div>
-            <BotonBuscar nombre="Buscar folio" intencion="buscaFolio" onPress={buscaFolio} />
+            <BotonBuscar nombre="Buscar folio" onPress={buscaFolio} />
           </Caja>
           <OrdenPorConsultar ctrl={ctrl} />
           {CABECERA.map(({ holder }) => (

@@ -1,6 +1,6 @@
 // The registration screen: one RegistroState for the page's life, started and stopped in an effect; the
 // components render from the model and from the state's read-only view.
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useModel } from '../../ui/modelscope';
 import type { CvProvider } from '../../providers/cvprovider';
@@ -8,6 +8,7 @@ import type { PictureStore } from '../../camera/picturestore';
 import { useDlgContext, useEsperaVisible } from '../../ui/dialogos';
 import { colores } from './colores';
 import { RegistroState, type VistaRegistro } from './RegistroState';
+import type { RegistroDeps } from './vista';
 import { AppBarRegistro } from './AppBarRegistro';
 import { BarraPestanas, PaginasPestanas } from './Pestanas';
 import { FormaCaptura } from './FormaCaptura';
@@ -18,8 +19,6 @@ import { useObserved } from '../../ui/observado';
 import { Perfil } from '../../ui/perfil';
 import { HostAvisos } from '../../ui/avisos';
 import { useTrasMontar } from '../../ui/trasmontar';
-import { tomaIntencionPrevia } from '../../ui/intencionprevia';
-import { repiteIntencion } from './intencion';
 
 // The gallery and the line items are off screen at start: their code comes in chunks of their own, fetched
 // while the first paint is made; each page waits for its chunk alone, the capture tab never does.
@@ -30,12 +29,15 @@ const IndicadorGuardado = lazy(() => conReintento(() => import('./IndicadorGuard
 
 
 
-export function Registro(props: { pictures: PictureStore }): ReactNode {
+/** What the page gives the screen beyond its place, model and picture files: the platform's parts, the browser's by default. */
+export type PlataformaRegistro = Omit<RegistroDeps, 'context' | 'ctrl' | 'pictures'>;
+
+export function Registro(props: { pictures: PictureStore; plataforma?: PlataformaRegistro }): ReactNode {
   // Dialogs open on the shell's one stack.
   const context = useDlgContext();
   // Constructing the state touches nothing; what it holds of the platform comes and goes with the effect.
   const ctrl = useModel<CvProvider>();
-  const [state] = useState(() => new RegistroState({ context, ctrl, pictures: props.pictures }));
+  const [state] = useState(() => new RegistroState({ ...props.plataforma, context, ctrl, pictures: props.pictures }));
   // The screen's own rebuild requests: the selector's choice.
   useObserved(state, (s) => s.version);
   // The first build loads the selector's options: the render that follows at once shows them in the first paint.
@@ -44,14 +46,7 @@ export function Registro(props: { pictures: PictureStore }): ReactNode {
     state.build(ctrl);
     setConstruido(true);
   }, [state, ctrl]);
-  useEffect(() => state.start(), [state]);
-  // A press on the first screen before the app had taken it over is done now, once: the intent is handed out
-  // a single time, and it runs after this commit's effects (StrictMode's second start included). Not when a
-  // restored capture came with the takeover: the press was made on a screen that did not show it.
-  useEffect(() => {
-    const intencion = tomaIntencionPrevia();
-    if (intencion) setTimeout(() => !state.muestraLeida && repiteIntencion(state, intencion), 0);
-  }, [state]);
+  useLayoutEffect(() => state.start(), [state]);
   const vista: VistaRegistro = state;
   // A save in flight whose overlay the worker dismissed stays in sight under the app bar.
   const enCurso = useObserved(vista.guardado, (g) => (g.enVuelo ? g.actual : undefined));

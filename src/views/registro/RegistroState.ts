@@ -6,14 +6,15 @@ import { startInOrder } from '../../base/units';
 import { trasPintar } from '../../base/pintado';
 import type { CvProvider, RegistroReporte } from '../../providers/cvprovider';
 import { Dlg, type DlgContext } from '../../providers/utilerias';
-import { withHandler, ConsoleLogHandler, describe, Logger, LogLevel } from '../../logging/logger';
+import { withHandler, ConsoleLogHandler, Logger, LogLevel } from '../../logging/logger';
 import { servicioDiferido, type Servicio } from '../../service/diferido';
 import { createController, listCameras, RESOLUTION_TARGET, type CameraController } from '../../camera/camera';
 import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
 import type { PictureStore } from '../../camera/picturestore';
-import { BorradorDePantalla } from '../../borrador/arranque';
+import { BorradorDePantalla, borradorDelNavegador } from '../../borrador/arranque';
 import { MSG_OTRA_VENTANA } from '../../borrador/mensajes';
 import { PantallaEncendida, followCameraAndSave } from '../../policies/wakelock';
+import { AlmacenDurable } from '../../policies/persist';
 import { buscaFolio, buscaNip } from '../../flujos/consultas';
 import { FlujoGuardado } from '../../flujos/guardado';
 import { tomaFoto } from '../../flujos/foto';
@@ -77,8 +78,6 @@ export class RegistroState implements VistaRegistro, Observable {
   private readonly borrador: BorradorDePantalla;
   /** The screen's own rebuild requests (the selector); the view observes them. */
   private readonly rebuilds = new ChangeNotifier();
-  /** Told when build brings another model. */
-  private readonly otroModelo = new ChangeNotifier();
   private para: (() => void) | undefined;
 
   /** Touches nothing: no camera, no file, no listener until the start step. */
@@ -91,7 +90,8 @@ export class RegistroState implements VistaRegistro, Observable {
     this.pendientes = new PendientesPantalla({ haz: deps.pendientes ?? (() => pendientesDelNavegador(this)), pictures: this.pictures, logger: this.logger, avisos: this.avisos });
     this.respaldo = sinSenalDe(this, deps);
     this.visibility = deps.visibility ?? documentVisibility;
-    this.borrador = new BorradorDePantalla(this, deps.borrador);
+    const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+    this.borrador = new BorradorDePantalla(deps.borrador ?? borradorDelNavegador({ fotos: this.pictures, durable: new AlmacenDurable(storage) }), this.pictures);
     this.pantalla = new PantallaEncendida('wakeLock' in deps ? deps.wakeLock : typeof navigator === 'undefined' ? undefined : navigator.wakeLock);
     const cameras = deps.cameras ?? (() => listCameras());
     this.camara = new CameraSession({
@@ -136,21 +136,24 @@ export class RegistroState implements VistaRegistro, Observable {
    * Safe to run again after dispose.
    */
   initState(): void {
-    const { borrador } = this;
     this.para ??= startInOrder([
       () => withHandler(this.logger, new ConsoleLogHandler()),
       // Before the draft's start-up, whose sweep must spare the pending records' photos.
       this.pendientes.unidad,
-      borrador.unidad,
-      borrador.mientrasSeaDuena(() => this.camara.follow(this._tabController, this.visibility)),
-      borrador.mientrasSeaDuena(borrador.conserje(this.otroModelo)),
-      // A window that lost the capture lets an open offer's act stand (the other window owns the files now),
-      // and keeps a notice that offers to take the capture back.
-      borrador.mientrasSeaDuena(() => () => this.deshacer.termina()),
-      borrador.mientrasSeaAjena(() =>
-        this.avisos.muestra({ tipo: TIPO_VENTANA, texto: MSG_OTRA_VENTANA, accion: { etiqueta: USAR_VENTANA, alPulsar: () => this.usaEstaVentana() } }),
-      ),
-      () => followCameraAndSave(this.pantalla, this.camara, this.visibility, this.guardado),
+      // The capture's life runs the units of this window's role: the owner's touch the camera and the picture
+      // files; a read-only window's keeps a notice that offers to take the capture back.
+      this.borrador.unidad({
+        model: this.ctrl,
+        context: this.context,
+        logger: this.logger,
+        duena: [
+          () => this.camara.follow(this._tabController, this.visibility),
+          // A window that lost the capture lets an open offer's act stand (the other window owns the files now).
+          () => () => this.deshacer.termina(),
+        ],
+        ajena: [() => this.avisos.muestra({ tipo: TIPO_VENTANA, texto: MSG_OTRA_VENTANA, accion: { etiqueta: USAR_VENTANA, alPulsar: () => this.usaEstaVentana() } })],
+        siempre: [() => followCameraAndSave(this.pantalla, this.camara, this.visibility, this.guardado)],
+      }),
       // A screen that goes lets an open offer's act stand, as a reload does.
       () => () => this.deshacer.termina(),
     ]);
@@ -163,7 +166,7 @@ export class RegistroState implements VistaRegistro, Observable {
 
   /** "Usar esta ventana": the capture taken back from the other window, as that window left it. */
   usaEstaVentana(): void {
-    void this.borrador.retoma().catch((error: unknown) => this.logger.error(`No se pudo retomar la captura: ${describe(error)}`));
+    this.borrador.retoma();
   }
 
   /** The start step with its undoing, as an effect wants it. */
@@ -178,25 +181,13 @@ export class RegistroState implements VistaRegistro, Observable {
     this.focFolio = new FocusHandle();
   }
 
-  /**
-   * Takes the model the screen has rendered with; the first time, loads the selector's options and shows a
-   * capture to restore that the page's start has read ahead (in the same commit when it is in already).
-   */
+  /** Takes the model the screen has rendered with; the first time, loads the selector's options. */
   build(ctrl: CvProvider): void {
-    if (this.ctrl !== ctrl) {
-      this.ctrl = ctrl;
-      this.otroModelo.notifyListeners();
-    }
+    this.ctrl = ctrl;
     if (this.primeraVez) {
       this.cargaDatos();
       this.primeraVez = false;
-      this.borrador.muestraAnticipada();
     }
-  }
-
-  /** A capture read ahead is on the screen: a press made on the page before it showed is void. */
-  get muestraLeida(): boolean {
-    return this.borrador.muestraLeida;
   }
 
   cargaDatos(): void {

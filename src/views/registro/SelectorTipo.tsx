@@ -5,7 +5,6 @@ import { useId, type ReactNode } from 'react';
 import NativeSelect from '@mui/material/NativeSelect';
 import type { OpcionTipo } from '../../providers/cvprovider';
 import { colores } from './colores';
-import { DATO_INTENCION } from '../../ui/intencionprevia';
 import { IconoDesplegar, IconoLista as IconoListaFa } from './iconos';
 
 export interface SelectorTipoProps {
@@ -40,8 +39,7 @@ export function SelectorTipo(props: SelectorTipoProps): ReactNode {
           onChange={(event) => onElige(event.target.value)}
           IconComponent={Desplegar}
           // Named by the caption alone, not by the caption and the shown value together.
-          // The page keeps a press on it made before the app has taken the screen over (it had no options yet).
-          inputProps={{ 'aria-labelledby': captionId, ...{ [DATO_INTENCION]: 'tipo' } }}
+          inputProps={{ 'aria-labelledby': captionId }}
           // The focus handle wants the element that takes the focus: the select itself.
           inputRef={refCampo}
         >
