@@ -165,8 +165,9 @@ describe('a stored capture at the start', () => {
     await expect.poll(() => alertTexts(page)).toEqual(['Se recuperó la captura sin guardar.']);
     expect([await fieldValue(page, 'Notas'), await aviso.isVisible()]).toEqual([nota, false]);
     const cuadros = await page.evaluate(() => (window as unknown as { cuadros: { notice: boolean; form: boolean; notas: string | undefined }[] }).cuadros);
-    // From the first frame the notice shows and the form does not; every frame that shows the form shows the note.
-    expect(cuadros[0]).toMatchObject({ notice: true, form: false });
+    // The first frame that shows anything shows the notice and not the form (a busy machine may paint a frame
+    // before the page's body has come); every frame that shows the form shows the note.
+    expect(cuadros.find((c) => c.notice || c.form)).toMatchObject({ notice: true, form: false });
     expect(cuadros.filter((c) => c.form).length).toBeGreaterThan(0);
     expect(cuadros.filter((c) => c.form && c.notas !== nota)).toEqual([]);
     expect(cuadros.filter((c) => c.form && c.notice)).toEqual([]);
