@@ -2,8 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkDiasRespuestas, checkUrlBase } from './buildsettings';
-import { precomprime } from './scripts/precomprime';
-import { primeraPantalla } from './scripts/primerapantalla';
+import { precomprime } from './scripts/precompress';
+import { primeraPantalla } from './scripts/firstscreen';
 import { SERVICE_WORKER_SCRIPT, serviceWorkerScript } from './scripts/serviceworker';
 
 /** Paths the service worker must leave to the network: the service, the review page and the local authority's certificate. */

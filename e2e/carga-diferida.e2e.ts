@@ -10,7 +10,7 @@ import { alertTexts, campo, pressOk } from './helpers/app';
 // The NIP lookup is never answered: the busy overlay stays up for as long as a test needs.
 const rig = useBrowserAndServer({ camera: 'none' }, { handler: () => new Promise(() => undefined) });
 
-const DIALOGOS = '**/assets/modales-*.js';
+const DIALOGOS = '**/assets/modals-*.js';
 
 /** Opens the app with every fetch of a chunk held until `release`; `abortFirst` fails the first one. */
 async function openHeld(options: { abortFirst?: boolean; chunk?: string } = {}) {

@@ -8,7 +8,7 @@ import { loadBundle } from './helpers/bundle';
 import { useBrowserAndServer } from './helpers/rig';
 import { animationsSettled } from './helpers/app';
 import type * as GalEntry from './entries/galeria';
-import { colores } from '../src/views/registro/colores';
+import { colores } from '../src/views/registro/colors';
 
 declare global {
   interface Window {

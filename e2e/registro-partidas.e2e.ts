@@ -8,7 +8,7 @@ import { phoneContext } from './helpers/browser';
 import { useBrowserAndServer } from './helpers/rig';
 import { loadBundle } from './helpers/bundle';
 import { animationsSettled } from './helpers/app';
-import { colores } from '../src/views/registro/colores';
+import { colores } from '../src/views/registro/colors';
 
 const rig = useBrowserAndServer({ camera: 'none' });
 

@@ -7,7 +7,7 @@ import { phoneContext, touchSwipe } from './helpers/browser';
 import { useBrowserAndServer } from './helpers/rig';
 import { TIPOS_ORDEN } from '../src/service/contrato';
 import { animationsSettled } from './helpers/app';
-import { colores } from '../src/views/registro/colores';
+import { colores } from '../src/views/registro/colors';
 import { etiquetaVer } from '../src/providers/utilerias';
 
 const rig = useBrowserAndServer({ camera: 'none' });

@@ -10,7 +10,7 @@ import { launchBrowser, phoneContext } from './helpers/browser';
 import { loadBundle } from './helpers/bundle';
 import { DIST_DIR } from './helpers/server';
 import { fakeJpeg, newBoundary, postSave, saveBody, send, startTestService, type TestService } from '../server/testing';
-import { COPIES, textFiles } from '../scripts/precomprime';
+import { COPIES, textFiles } from '../scripts/precompress';
 import type * as Entry from './entries/service-entry';
 import type { JsonValue } from '../src/providers/json';
 

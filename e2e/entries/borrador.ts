@@ -1,8 +1,8 @@
 // Test entry: the draft's store and the ownership between windows, with the browser's own IndexedDB,
 // Web Locks and BroadcastChannel.
 import { VERSION_BORRADOR, type Borrador } from '../../src/borrador/borrador';
-import { propiedadCaptura } from '../../src/borrador/propiedad';
-export { AlmacenIdb } from '../../src/borrador/almacen';
+import { propiedadCaptura } from '../../src/borrador/ownership';
+export { AlmacenIdb } from '../../src/borrador/store';
 export { leeBorrador, tomaBorrador } from '../../src/borrador/borrador';
 export { CvProvider } from '../../src/providers/cvprovider';
 

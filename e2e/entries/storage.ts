@@ -2,10 +2,10 @@
 // database down exactly as another version of the app left it.
 import type { BaseAnterior } from '../fixtures/anteriores';
 export { DatabaseConnection, DATABASE, STORES, VERSION } from '../../src/storage/database';
-export { AlmacenIdb } from '../../src/borrador/almacen';
+export { AlmacenIdb } from '../../src/borrador/store';
 export { leeBorrador } from '../../src/borrador/borrador';
-export { AlmacenPendientesIdb } from '../../src/pendientes/almacen';
-export { AlmacenRespuestasIdb } from '../../src/respuestas/almacen';
+export { AlmacenPendientesIdb } from '../../src/pendientes/store';
+export { AlmacenRespuestasIdb } from '../../src/respuestas/store';
 export { MemoriaRespuestas } from '../../src/respuestas/guardadas';
 
 const abierta = (request: IDBOpenDBRequest) =>

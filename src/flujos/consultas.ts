@@ -7,7 +7,7 @@ import type { CvProvider } from '../providers/cvprovider';
 import { isJsonObject, isLosslessNumber, type JsonValue } from '../providers/json';
 import { abreEspera, Dlg, OfertaEspera, type DlgContext } from '../providers/utilerias';
 import type { Logger } from '../logging/logger';
-import { RedError, TiempoAgotadoError } from '../service/errores';
+import { RedError, TiempoAgotadoError } from '../service/errors';
 import type { Respuesta, ServicioRest } from '../service/serviciorest';
 import type { Consultada, Guardada } from '../respuestas/guardadas';
 

@@ -4,10 +4,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { stringify } from 'lossless-json';
 import { CvProvider } from '../providers/cvprovider';
 import { decodeJson } from '../providers/json';
-import { RecordingDialogs } from '../providers/dialogos.testing';
+import { RecordingDialogs } from '../providers/dialogs.testing';
 import { Logger, LogLevel } from '../logging/logger';
 import type { OpcionesGuardado } from '../service/serviciorest';
-import { TiempoAgotadoError } from '../service/errores';
+import { TiempoAgotadoError } from '../service/errors';
 import { FlujoGuardado } from './guardado';
 
 /** A save whose exchange the test plays: the status or failure told, then how the exchange ended. */

@@ -4,13 +4,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
 import { decodeJson } from '../providers/json';
-import { RecordingDialogs } from '../providers/dialogos.testing';
+import { RecordingDialogs } from '../providers/dialogs.testing';
 import { Logger, LogLevel } from '../logging/logger';
 import type { OpcionesGuardado } from '../service/serviciorest';
-import { FotoFaltanteError, RedError, TiempoAgotadoError } from '../service/errores';
+import { FotoFaltanteError, RedError, TiempoAgotadoError } from '../service/errors';
 import { Bandeja } from '../pendientes/bandeja';
 import { transporteFetch } from '../pendientes/envio';
-import { turnosLocales } from '../pendientes/turnos';
+import { turnosLocales } from '../pendientes/turns';
 import { AlmacenPendientesMemoria, FotosMemoria } from '../pendientes/testing';
 import { servidorGuardar } from '../../e2e/helpers/guardar';
 import { FlujoGuardado } from './guardado';

@@ -6,12 +6,12 @@ import { ChangeNotifier } from '../base/observable';
 import type { CvProvider } from '../providers/cvprovider';
 import { Dlg, type DlgContext } from '../providers/utilerias';
 import { describe, type Logger } from '../logging/logger';
-import { RedError, SubidaDetenidaError, TiempoAgotadoError } from '../service/errores';
+import { RedError, SubidaDetenidaError, TiempoAgotadoError } from '../service/errors';
 import { jsonRegistro } from '../service/jsonwriter';
 import type { FinGuardado } from '../service/upload';
 import type { Bandeja, NuevoPendiente } from '../pendientes/bandeja';
 import { clasifica, esFaltaDeEspacio, noAntesDe } from '../pendientes/registro';
-import type { Turnos } from '../pendientes/turnos';
+import type { Turnos } from '../pendientes/turns';
 import type { FlujoGuardado, GuardadoEnCurso } from './guardado';
 
 export const MSG_SIN_ESPACIO = 'No queda espacio en el teléfono para guardar el registro pendiente.';

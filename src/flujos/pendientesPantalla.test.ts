@@ -4,14 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
 import { Avisos } from '../providers/avisos';
-import { RecordingDialogs } from '../providers/dialogos.testing';
+import { RecordingDialogs } from '../providers/dialogs.testing';
 import { Logger, LogLevel } from '../logging/logger';
 import { PictureFiles } from '../camera/picturefiles';
 import { PictureStore } from '../camera/picturestore';
 import { MemoryFolder } from '../camera/testing';
 import { Bandeja } from '../pendientes/bandeja';
 import { transporteFetch } from '../pendientes/envio';
-import { turnosLocales } from '../pendientes/turnos';
+import { turnosLocales } from '../pendientes/turns';
 import { AlmacenPendientesMemoria } from '../pendientes/testing';
 import { servidorGuardar } from '../../e2e/helpers/guardar';
 import { FlujoGuardado } from './guardado';

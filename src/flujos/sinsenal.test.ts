@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
 import { Avisos } from '../providers/avisos';
-import { RecordingDialogs } from '../providers/dialogos.testing';
+import { RecordingDialogs } from '../providers/dialogs.testing';
 import type { ContenidoEspera, EsperaHandle, OfertaObservable } from '../providers/utilerias';
 import { Logger, LogLevel } from '../logging/logger';
 import { ServicioRest } from '../service/serviciorest';

@@ -6,7 +6,7 @@ import { stringify } from 'lossless-json';
 import type { CvProvider } from '../providers/cvprovider';
 import type { Avisos } from '../providers/avisos';
 import { describe, type Logger } from '../logging/logger';
-import { AlmacenRespuestasIdb } from '../respuestas/almacen';
+import { AlmacenRespuestasIdb } from '../respuestas/store';
 import { MemoriaRespuestas, type Consultada, type Guardada } from '../respuestas/guardadas';
 import type { NuevoPendiente } from '../pendientes/bandeja';
 import { idDelTrabajador, type RespaldoConsulta, type Veredicto } from './consultas';

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Bandeja, CANAL_PENDIENTES, type CanalPendientes, type Despertadores } from './bandeja';
 import { transporteFetch } from './envio';
-import { turnosLocales, type Turnos } from './turnos';
+import { turnosLocales, type Turnos } from './turns';
 import { VERSION_PENDIENTE } from './registro';
 import { AlmacenPendientesMemoria, FotosMemoria, nuevoPendiente } from './testing';
 import { servidorGuardar } from '../../e2e/helpers/guardar';

@@ -5,12 +5,12 @@
 // link returns with every window closed (Background Sync).
 import { ChangeNotifier } from '../base/observable';
 import { describe } from '../logging/logger';
-import type { AlmacenPendientes } from './almacen';
+import type { AlmacenPendientes } from './store';
 import { Remitente, type FotosPendientes, type Suceso } from './remitente';
 import { AVANCE_DRENANDO_MS, Recibido, type Transporte } from './envio';
 import { esFaltaDeEspacio, VERSION_PENDIENTE, type Pendiente, type PorConsultar } from './registro';
 import { conFolio } from './porconsultar';
-import type { Turnos } from './turnos';
+import type { Turnos } from './turns';
 
 /** The Background Sync tag the service worker answers. */
 export const ETIQUETA_SYNC = 'registro-pendientes';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Remitente } from './remitente';
 import { transporteFetch } from './envio';
-import { turnosLocales } from './turnos';
+import { turnosLocales } from './turns';
 import { espera, VERSION_PENDIENTE, type Pendiente } from './registro';
 import { conFolio, consultaDelServicio } from './porconsultar';
 import { AlmacenPendientesMemoria, FotosMemoria, nuevoPendiente } from './testing';

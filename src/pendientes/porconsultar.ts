@@ -4,7 +4,7 @@
 // capture's own rules (an answer the form would refuse is no order either).
 import { CvProvider } from '../providers/cvprovider';
 import { decodeJson, isJsonObject, type JsonValue } from '../providers/json';
-import { EstadoHttpError } from '../service/errores';
+import { EstadoHttpError } from '../service/errors';
 import { jsonRegistro } from '../service/jsonwriter';
 import { ServicioRest } from '../service/serviciorest';
 import type { Pendiente } from './registro';

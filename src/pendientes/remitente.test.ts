@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Remitente, type Suceso } from './remitente';
 import { transporteFetch } from './envio';
-import { turnosLocales } from './turnos';
+import { turnosLocales } from './turns';
 import { espera, VERSION_PENDIENTE } from './registro';
 import { AlmacenPendientesMemoria, FotosMemoria, nuevoPendiente } from './testing';
 import { servidorGuardar } from '../../e2e/helpers/guardar';

@@ -7,12 +7,12 @@
 // the channel), and an outcome that cannot be written (the phone full) is kept in this sender's memory, so
 // the record is neither sent again as new nor lost; the full phone is told.
 import { describe } from '../logging/logger';
-import type { AlmacenPendientes } from './almacen';
+import type { AlmacenPendientes } from './store';
 import { enviaPendiente, FotoPerdidaError, type ArchivosFoto, type Transporte } from './envio';
 import { toca, trasFallo, vence, type Demora } from './plazos';
 import { clasifica, esFaltaDeEspacio, type Pendiente } from './registro';
 import { buscaOrden, consultaDelServicio, type ConsultaOrden } from './porconsultar';
-import type { Turnos } from './turnos';
+import type { Turnos } from './turns';
 
 /** What a pass tells as it goes: to its own window, and to the others through the channel. */
 export type Suceso =

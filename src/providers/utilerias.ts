@@ -1,6 +1,6 @@
 // Shared pieces of the screen: the version label's style, the alert (Dlg), the busy overlay, and the
 // dialog stack that shows them over the screen with the phone's Back action wired to browser history.
-// Framework-free: src/ui/dialogos.tsx draws the stack.
+// Framework-free: src/ui/dialogs.tsx draws the stack.
 import { ChangeNotifier, type Observable } from '../base/observable';
 
 /**

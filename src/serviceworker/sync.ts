@@ -8,11 +8,11 @@
 // a Retry-After; only what is left at the end of its time waits for the browser's next event.
 import { DatabaseConnection } from '../storage/database';
 import { OpfsFolder, PictureFiles } from '../camera/picturefiles';
-import { AlmacenPendientesIdb } from '../pendientes/almacen';
+import { AlmacenPendientesIdb } from '../pendientes/store';
 import { CANAL_PENDIENTES, ETIQUETA_SYNC } from '../pendientes/bandeja';
 import { transporteFetch, urlGuardar } from '../pendientes/envio';
 import { Remitente, type FinPasada, type Suceso } from '../pendientes/remitente';
-import { turnosWebLocks } from '../pendientes/turnos';
+import { turnosWebLocks } from '../pendientes/turns';
 
 /** The parts of the worker's sync event used here (the page's type library has no worker types). */
 interface SyncEvent extends Event {

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import type { Avisos } from '../providers/avisos';
-import { useObserved } from './observado';
+import { useObserved } from './observed';
 
 /** A filled button for an action the worker is meant to take now: dark text on the app's orange (over 9:1). */
 export const BOTON_DESTACADO = { bgcolor: '#F49D33', color: '#000000', '&:hover': { bgcolor: '#E08A20' } } as const;

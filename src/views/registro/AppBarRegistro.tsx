@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import ClearAllIcon from '@mui/icons-material/ClearAll';
 import SaveIcon from '@mui/icons-material/Save';
 import { etiquetaVer } from '../../providers/utilerias';
-import { colores } from './colores';
+import { colores } from './colors';
 
 export interface AppBarRegistroProps {
   onLimpiar: () => void;

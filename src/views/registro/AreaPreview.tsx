@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { CameraSession } from '../../camera/camerasession';
 import { CameraPreview } from '../../ui/CameraPreview';
-import { useObserved } from '../../ui/observado';
+import { useObserved } from '../../ui/observed';
 
 export function AreaPreview(props: { camara: Pick<CameraSession, 'controller' | 'subscribe'> }): ReactNode {
   const controller = useObserved(props.camara, (c) => c.controller);

@@ -7,9 +7,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { TextHolder } from '../../providers/cvprovider';
-import { useObserved } from '../../ui/observado';
+import { useObserved } from '../../ui/observed';
 import { CampoTexto } from './CampoTexto';
-import { formatoMayusculas } from './formatos';
+import { formatoMayusculas } from './formatters';
 
 export const CAMBIAR_FOLIO = 'Cambiar folio';
 

@@ -9,11 +9,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useObserved } from '../../ui/observado';
+import { useObserved } from '../../ui/observed';
 import type { Bandeja } from '../../pendientes/bandeja';
 import type { Pendiente } from '../../pendientes/registro';
 import { textoEstado } from '../../pendientes/estados';
-import { colores } from './colores';
+import { colores } from './colors';
 import { CAMBIAR_FOLIO, CambiarFolio } from './CambiarFolio';
 
 /** Beside the version label while records are pending. */

@@ -10,12 +10,12 @@ import { CAMPOS, campo, type HolderCampo } from '../../providers/captura';
 import type { VistaRegistro } from './RegistroState';
 import { CampoTexto } from './CampoTexto';
 import { SelectorTipo } from './SelectorTipo';
-import { colores } from './colores';
-import { Perfil } from '../../ui/perfil';
-import { formatoMayusculas } from './formatos';
+import { colores } from './colors';
+import { Perfil } from '../../ui/profiler';
+import { formatoMayusculas } from './formatters';
 import { OrdenPorConsultar } from './OrdenPorConsultar';
 import { useVuelveAlFolio } from './alfolio';
-import { IconoAlmacen, IconoEmpresa, IconoNotas, IconoProveedor, IconoSolicitante, IconoSucursal, IconoUsuario } from './iconos';
+import { IconoAlmacen, IconoEmpresa, IconoNotas, IconoProveedor, IconoSolicitante, IconoSucursal, IconoUsuario } from './icons';
 
 export interface FormaCapturaProps {
   state: VistaRegistro;

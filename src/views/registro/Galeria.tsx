@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { pictureName } from '../../camera/picturefiles';
 import { GaleriaItem } from './GaleriaItem';
-import { colores } from './colores';
+import { colores } from './colors';
 
 export const SIN_FOTOS = 'Sin fotos. Use «Tomar foto» en Captura.';
 export const PISTA_DESLIZAR = 'Deslice una foto hacia un lado para quitarla.';

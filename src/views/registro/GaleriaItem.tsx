@@ -2,8 +2,8 @@
 import { useEffect, useRef, useState } from 'react';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { useTheme } from '@mui/material/styles';
-import { useHorizontalDrag } from '../../ui/arrastre';
-import { colores } from './colores';
+import { useHorizontalDrag } from '../../ui/drag';
+import { colores } from './colors';
 import { FotoGaleria } from './FotoGaleria';
 
 /** Share of the item's width past which a released swipe removes the photo. */

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import LinearProgress from '@mui/material/LinearProgress';
 import { textoAvance, type AvanceObservable } from '../../providers/utilerias';
-import { useObserved } from '../../ui/observado';
+import { useObserved } from '../../ui/observed';
 
 export const NOMBRE_INDICADOR = 'Guardado en curso';
 

@@ -1,8 +1,8 @@
 // Where the order's header would be: the capture's order is to be looked up later, when there is signal.
 import type { ReactNode } from 'react';
 import type { CvProvider } from '../../providers/cvprovider';
-import { useObserved } from '../../ui/observado';
-import { colores } from './colores';
+import { useObserved } from '../../ui/observed';
+import { colores } from './colors';
 
 export const ORDEN_POR_CONSULTAR = 'Orden por consultar';
 

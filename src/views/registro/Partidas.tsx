@@ -5,8 +5,8 @@ import { memo, useEffect, useId, useRef, useState, type ReactNode } from 'react'
 import { styled } from '@mui/material/styles';
 import type { RegistroReporte } from '../../providers/cvprovider';
 import { textoDouble } from '../../providers/numbertext';
-import { colores } from './colores';
-import { IconoSku } from './iconos';
+import { colores } from './colors';
+import { IconoSku } from './icons';
 
 const LINEA = 22;
 /** A block's height: 100 + 150 + 80 + 150. */

@@ -5,10 +5,10 @@ import Tab from '@mui/material/Tab';
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import PhotoIcon from '@mui/icons-material/Photo';
 import type { TabController } from './tabcontroller';
-import { useObserved } from '../../ui/observado';
-import { useHorizontalDrag } from '../../ui/arrastre';
-import { colores } from './colores';
-import { IconoLista } from './iconos';
+import { useObserved } from '../../ui/observed';
+import { useHorizontalDrag } from '../../ui/drag';
+import { colores } from './colors';
+import { IconoLista } from './icons';
 
 /** `seDesplaza`: the page itself scrolls, so it takes the keyboard's focus to be scrolled (the others hold a region that does). */
 export const PESTANAS = [

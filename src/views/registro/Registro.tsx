@@ -5,20 +5,20 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { useModel } from '../../ui/modelscope';
 import type { CvProvider } from '../../providers/cvprovider';
 import type { PictureStore } from '../../camera/picturestore';
-import { useDlgContext, useEsperaVisible } from '../../ui/dialogos';
-import { colores } from './colores';
+import { useDlgContext, useEsperaVisible } from '../../ui/dialogs';
+import { colores } from './colors';
 import { RegistroState, type VistaRegistro } from './RegistroState';
 import type { RegistroDeps } from './vista';
 import { AppBarRegistro } from './AppBarRegistro';
 import { BarraPestanas, PaginasPestanas } from './Pestanas';
 import { FormaCaptura } from './FormaCaptura';
 import { AreaPreview } from './AreaPreview';
-import { conReintento } from './perezoso';
+import { conReintento } from './lazy';
 import { BotonPendientes } from './BotonPendientes';
-import { useObserved } from '../../ui/observado';
-import { Perfil } from '../../ui/perfil';
+import { useObserved } from '../../ui/observed';
+import { Perfil } from '../../ui/profiler';
 import { HostAvisos } from '../../ui/avisos';
-import { useTrasMontar } from '../../ui/trasmontar';
+import { useTrasMontar } from '../../ui/deferredmount';
 
 // The gallery and the line items are off screen at start: their code comes in chunks of their own, fetched
 // while the first paint is made; each page waits for its chunk alone, the capture tab never does.

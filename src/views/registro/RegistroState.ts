@@ -6,7 +6,7 @@ import { startInOrder } from '../../base/units';
 import type { CvProvider, RegistroReporte } from '../../providers/cvprovider';
 import { Dlg, type DlgContext } from '../../providers/utilerias';
 import { Logger, LogLevel } from '../../logging/logger';
-import type { Servicio } from '../../service/diferido';
+import type { Servicio } from '../../service/lazy';
 import type { CameraController } from '../../camera/camera';
 import type { CameraSession } from '../../camera/camerasession';
 import type { PictureStore } from '../../camera/picturestore';

@@ -4,8 +4,8 @@
 import { useId, type ReactNode } from 'react';
 import NativeSelect from '@mui/material/NativeSelect';
 import type { OpcionTipo } from '../../providers/cvprovider';
-import { colores } from './colores';
-import { IconoDesplegar, IconoLista as IconoListaFa } from './iconos';
+import { colores } from './colors';
+import { IconoDesplegar, IconoLista as IconoListaFa } from './icons';
 
 export interface SelectorTipoProps {
   opciones: readonly OpcionTipo[];

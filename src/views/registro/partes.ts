@@ -1,19 +1,19 @@
 // The registration screen's parts, made from what the screen is given: the service's client, the save, the
 // pending records, the answers kept for no signal, the capture's life, the wake lock and the camera; and the
 // units the start step runs over them, in their order. RegistroState only holds what this makes.
-import { trasPintar } from '../../base/pintado';
+import { trasPintar } from '../../base/paint';
 import type { Unit } from '../../base/units';
 import type { CvProvider } from '../../providers/cvprovider';
 import { Dlg, type DlgContext } from '../../providers/utilerias';
 import { ConsoleLogHandler, withHandler, type Logger } from '../../logging/logger';
-import { servicioDiferido, type Servicio } from '../../service/diferido';
+import { servicioDiferido, type Servicio } from '../../service/lazy';
 import { createController, listCameras, RESOLUTION_TARGET } from '../../camera/camera';
 import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
 import type { PictureStore } from '../../camera/picturestore';
 import { BorradorDePantalla, borradorDelNavegador } from '../../borrador/arranque';
 import { MSG_OTRA_VENTANA } from '../../borrador/mensajes';
-import { PantallaEncendida, followCameraAndSave } from '../../policies/wakelock';
-import { AlmacenDurable } from '../../policies/persist';
+import { ScreenWakeLock, followCameraAndSave } from '../../policies/wakelock';
+import { DurableStorage } from '../../policies/persist';
 import { FlujoGuardado } from '../../flujos/guardado';
 import { PendientesPantalla } from '../../flujos/pendientesPantalla';
 import type { FlujoPendientes } from '../../flujos/pendientes';
@@ -21,7 +21,7 @@ import { sinSenalDe, type SinSenal } from '../../flujos/sinsenal';
 import type { Avisos } from '../../providers/avisos';
 import type { Deshacer } from '../../providers/deshacer';
 import type { RegistroDeps } from './vista';
-import { conReintento } from './perezoso';
+import { conReintento } from './lazy';
 import type { TabController } from './tabcontroller';
 
 const MSG_CAMARA = 'No se pudo abrir la cámara.';
@@ -72,8 +72,8 @@ export function hazPartes(pantalla: Pantalla, deps: RegistroDeps): Partes {
   const pendientes = new PendientesPantalla({ haz: deps.pendientes ?? (() => pendientesDelNavegador(pantalla)), pictures, logger, avisos });
   const visibility: PageVisibility = deps.visibility ?? documentVisibility;
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-  const borrador = new BorradorDePantalla(deps.borrador ?? borradorDelNavegador({ fotos: pictures, durable: new AlmacenDurable(storage) }), pictures);
-  const encendida = new PantallaEncendida('wakeLock' in deps ? deps.wakeLock : typeof navigator === 'undefined' ? undefined : navigator.wakeLock);
+  const borrador = new BorradorDePantalla(deps.borrador ?? borradorDelNavegador({ fotos: pictures, durable: new DurableStorage(storage) }), pictures);
+  const encendida = new ScreenWakeLock('wakeLock' in deps ? deps.wakeLock : typeof navigator === 'undefined' ? undefined : navigator.wakeLock);
   const cameras = deps.cameras ?? (() => listCameras());
   const camara = new CameraSession({
     tab: TAB_CAPTURA,

@@ -6,10 +6,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
 import type { Observable } from '../base/observable';
 import { textoAvance, type AvanceObservable, type ContenidoEspera, type DialogStackCore, type DlgContext, type OfertaObservable } from '../providers/utilerias';
-import { useObserved } from './observado';
-import { ahora, sigueToques, toqueValido } from './toques';
+import { useObserved } from './observed';
+import { ahora, sigueToques, toqueValido } from './taps';
 import { BOTON_DESTACADO } from './avisos';
-import { sigueModalesAjenos } from './modalesajenos';
+import { sigueModalesAjenos } from './foreignmodals';
 
 const DialogsContext = createContext<DialogStackCore | null>(null);
 
@@ -46,7 +46,7 @@ export function DialogHost(props: { stack: DialogStackCore; children: ReactNode 
   );
 }
 
-type Dialogos = typeof import('./modales');
+type Dialogos = typeof import('./modals');
 
 // The dialogs' modal code arrives in its own chunk; until it has, a plain layer stands in for it.
 let dialogos: Dialogos | undefined;
@@ -55,7 +55,7 @@ const esperanDialogos = new Set<() => void>();
 
 /** Fetches the dialogs' code once (again after a failure); the shell calls it right after the first paint. */
 export function precargaDialogos(): Promise<Dialogos> {
-  cargando ??= import('./modales').then(
+  cargando ??= import('./modals').then(
     (modulo) => {
       dialogos = modulo;
       for (const listener of [...esperanDialogos]) listener();

@@ -3,7 +3,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
 import { tomaBorrador } from './borrador';
-import { ATRIBUTO_RECUPERANDO, CLAVE_CAPTURA_GUARDADA, conIndicador, hayCapturaGuardada, indicadorLocal } from './indicador';
+import { ATRIBUTO_RECUPERANDO, CLAVE_CAPTURA_GUARDADA, conIndicador, hayCapturaGuardada, indicadorLocal } from './flag';
 import { AlmacenMemoria } from './testing';
 
 /** localStorage's few calls over a map. */

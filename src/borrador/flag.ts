@@ -2,7 +2,7 @@
 // modules has run: a localStorage key. The page's first script (public/recuperando.js, a classic script in the
 // head) reads it and marks the page, so its first paint says that the capture is being restored instead of
 // showing an empty form that the restore would then replace.
-import type { AlmacenBorrador } from './almacen';
+import type { AlmacenBorrador } from './store';
 import { leeBorrador, tieneCaptura, type Borrador } from './borrador';
 
 /** The key; public/recuperando.js reads the same one. */

@@ -9,7 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Modal from '@mui/material/Modal';
-import { ahora, toqueValido } from './toques';
+import { ahora, toqueValido } from './taps';
 
 /**
  * The alert: title "Alerta", the message and one "OK" button. A tap that began before it appeared, or in its

@@ -14,7 +14,7 @@
 //   the other) and which navigator.storage.persist() protects as a whole.
 // bench/borrador.ts measures a write of 30 photo names and 200 line items both ways (about 2 ms against 6).
 import { versionPosterior, type Borrador } from './borrador';
-import { CLAVE_DUENO, capturaDe, capturas } from './claves';
+import { CLAVE_DUENO, capturaDe, capturas } from './keys';
 import { DatabaseConnection, STORES, transaction } from '../storage/database';
 
 const ALMACEN = STORES.borrador;
