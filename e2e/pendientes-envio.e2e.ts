@@ -120,18 +120,19 @@ describe('the outbox sends by itself', () => {
     await capturaDelServicio(page, 'Orden Gasto', 'G45');
     const deG45 = () => service.repository.recentRecords(100).filter((r) => r.folio === 'G45');
     const antes = deG45().length;
-    await context.setOffline(true);
-    await guardaSinRed(page);
-    await expect.poll(() => pendientes(page, 1).count()).toBe(1);
-    // The first send reaches the service, which stores it, and its answer never comes back.
-    let perdida = false;
+    // Every save goes through the test, in the order the page sends them: no change of the link wakes the outbox
+    // meanwhile, so no second pass can follow the lost answer at once.
+    let saves = 0;
     await page.route(`**${INTERCAMBIOS.guardar.path}`, async (route) => {
-      if (perdida) return route.continue();
-      perdida = true;
+      saves++;
+      // The screen's own save finds no link, and the record is left pending.
+      if (saves === 1) return route.abort('internetdisconnected');
+      if (saves > 2) return route.continue();
+      // The outbox's first send reaches the service, which stores it, and its answer never comes back.
       await route.fetch();
       await route.abort('connectionreset');
     });
-    await context.setOffline(false);
+    await guardaSinRed(page);
     await expect.poll(() => deG45().length).toBe(antes + 1);
     await expect.poll(() => pendientes(page, 1).count()).toBe(1);
     // Coming back to the app sends it again at once.
