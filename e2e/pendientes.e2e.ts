@@ -275,23 +275,41 @@ describe('what the phone already holds', () => {
     await context.close();
   });
 
-  it('a window of the version before holding the database open: the new one waits, says so, and reads it once that window has gone', async () => {
-    const context = await phoneContext(browser, { baseURL: service.url });
+  it.each([
+    { primera: "the draft's", retenido: 'pendientesNavegador' },
+    { primera: "the outbox's", retenido: 'navegador' },
+  ])('a window of the version before holding the database open: the new one waits, says so when $primera opening meets the wait, and reads it once that window has gone', async ({ retenido }) => {
+    // No service worker: the page fetches its own chunks, so the test can hold one back.
+    const context = await phoneContext(browser, { baseURL: service.url, serviceWorkers: 'block' });
     const anterior = await capturaDeLaVersionAnterior(context);
-    // Open again and kept open, deaf to the upgrade's request: the old window at its worst.
+    // Open again and kept open, deaf to the upgrade's request, which it only notes: the old window at its worst.
     await anterior.evaluate(
       () =>
         new Promise<void>((ok) => {
           const open = indexedDB.open('registro', 1);
-          open.onsuccess = () => ok();
+          open.onsuccess = () => {
+            open.result.onversionchange = () => ((window as unknown as { pedida: boolean }).pedida = true);
+            ok();
+          };
         }),
     );
     const page = await context.newPage();
-    const consola: string[] = [];
-    page.on('console', (m) => consola.push(m.text()));
+    // The other opening's code comes only once the first opening has asked the old window to let go.
+    let suelta!: () => void;
+    const soltado = new Promise<void>((ok) => (suelta = ok));
+    let retenidos = 0;
+    await page.route(`**/assets/${retenido}-*.js`, async (route) => {
+      retenidos++;
+      await soltado;
+      await route.continue();
+    });
+    const espera = page.waitForEvent('console', (m) => m.text().includes('Los registros pendientes esperan a que se cierre otra ventana de la aplicación.'));
     await page.goto('/');
     await page.getByText('Ver.1.0.0').waitFor();
-    await expect.poll(() => consola.some((l) => l.includes('Los registros pendientes esperan a que se cierre otra ventana de la aplicación.'))).toBe(true);
+    await anterior.waitForFunction(() => (window as unknown as { pedida?: boolean }).pedida === true);
+    suelta();
+    await espera;
+    expect(retenidos).toBe(1);
     expect(await alertTexts(page)).toEqual([]);
     await anterior.close();
     await expectAlerts(page, ['Se recuperó la captura sin guardar.']);

@@ -14,7 +14,7 @@
 //   the other) and which navigator.storage.persist() protects as a whole.
 // bench/borrador.ts measures a write of 30 photo names and 200 line items both ways (about 2 ms against 6).
 import type { Borrador } from './borrador';
-import { ALMACEN_BORRADOR as ALMACEN, CLAVE_DUENO, ConexionBase, capturaDe, transaccion } from './basedatos';
+import { ALMACEN_BORRADOR as ALMACEN, CLAVE_DUENO, ConexionBase, capturaDe, transaccion, type OpcionesBase } from './basedatos';
 
 export interface AlmacenBorrador {
   /**
@@ -34,9 +34,7 @@ export interface AlmacenBorrador {
 /** Every window's draft: arrays sort after strings, so ['captura', any text] lies between these two. */
 const capturas = () => IDBKeyRange.bound(['captura'], ['captura', []]);
 
-export interface OpcionesIdb {
-  nombre?: string;
-  factory?: IDBFactory;
+export interface OpcionesIdb extends OpcionesBase {
   /** The database's connection, when the app shares one between its stores. */
   conexion?: ConexionBase;
   /**

@@ -17,6 +17,12 @@ export function actualiza(db: IDBDatabase, anterior: number): void {
   if (anterior < 2) db.createObjectStore(ALMACEN_PENDIENTES, { keyPath: 'id' });
 }
 
+/**
+ * The line told when the upgrade waits for a window of an earlier version. Whichever of the page's two openings
+ * (the draft's, the outbox's) comes first meets the wait and is told; the other queues behind it, told nothing.
+ */
+export const MSG_BLOQUEADA = 'Los registros pendientes esperan a que se cierre otra ventana de la aplicación.';
+
 export interface OpcionesBase {
   nombre?: string;
   factory?: IDBFactory;

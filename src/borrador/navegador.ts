@@ -4,6 +4,7 @@ import type { CvProvider } from '../providers/cvprovider';
 import type { Borrador, RegistroErrores, Slots } from './borrador';
 import type { RespuestasCrudas } from './crudas';
 import { AlmacenIdb } from './almacen';
+import { MSG_BLOQUEADA } from './basedatos';
 import { AlmacenDurable } from '../policies/persist';
 import { SesionBorrador, type FotosSesion } from './sesion';
 
@@ -22,7 +23,8 @@ export interface DepsNavegador {
 export function creaBorrador(deps: DepsNavegador): SesionBorrador {
   return new SesionBorrador({
     ...deps,
-    almacen: new AlmacenIdb(),
+    // Its opening may be the one that meets an upgrade held back by a window of an earlier version.
+    almacen: new AlmacenIdb({ alBloquear: () => deps.logger.error(MSG_BLOQUEADA) }),
     durable: new AlmacenDurable(navigator.storage),
     cerrojos: navigator.locks,
     canal: typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel('registro-captura'),

@@ -1,6 +1,6 @@
 // The outbox as the browser keeps it: IndexedDB, the picture files, Web Locks, a channel between the
 // windows and the worker, the page's online and visibility events, and Background Sync.
-import { ConexionBase } from '../borrador/basedatos';
+import { ConexionBase, MSG_BLOQUEADA } from '../borrador/basedatos';
 import { AlmacenPendientesIdb } from './almacen';
 import { Bandeja, ETIQUETA_SYNC, type Despertadores, type FotosBandeja } from './bandeja';
 import { transporteXhr, urlGuardar } from './envio';
@@ -30,8 +30,6 @@ async function pideSync(): Promise<void> {
   const sync = (registro as (ServiceWorkerRegistration & { sync?: SyncManager }) | undefined)?.sync;
   await sync?.register(ETIQUETA_SYNC);
 }
-
-export const MSG_BLOQUEADA = 'Los registros pendientes esperan a que se cierre otra ventana de la aplicación.';
 
 export function creaBandeja(deps: { fotos: FotosBandeja; turnos: Turnos; registra: (linea: string) => void }): Bandeja {
   return new Bandeja({
