@@ -92,4 +92,16 @@ describe('FlujoGuardado', () => {
       vi.useRealTimers();
     }
   });
+
+  it('never shows less than it showed: a later estimate below it (a new rate measured) keeps the line where it was', async () => {
+    const { flujo, llamada, dialogs } = unGuardado();
+    flujo.valiar({ dialogs }, { requestFocus: () => {} });
+    await Promise.resolve();
+    const g = flujo.actual!;
+    llamada.opciones?.alAvanzar?.({ enviados: 60, total: 100, completo: false, llegados: 40 });
+    llamada.opciones?.alAvanzar?.({ enviados: 70, total: 100, completo: false, llegados: 30 });
+    expect(g.avance.hecho).toBeCloseTo(0.4);
+    llamada.opciones?.alAvanzar?.({ enviados: 80, total: 100, completo: false, llegados: 55 });
+    expect(g.avance.hecho).toBeCloseTo(0.55);
+  });
 });

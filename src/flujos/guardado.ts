@@ -75,7 +75,8 @@ export class GuardadoEnCurso extends ChangeNotifier implements AvanceObservable 
    */
   avanza({ total, completo, llegados, drenaMs = 0 }: AvanceGuardado): void {
     clearTimeout(this.drenado);
-    const hecho = total > 0 ? llegados / total : 1;
+    // An estimate: a new rate can put it below what the line already showed, and the line never goes back.
+    const hecho = Math.max(this.avance.hecho, total > 0 ? llegados / total : 1);
     this.avance = { hecho, esperando: completo && drenaMs <= 0 };
     this.notifyListeners();
     if (!completo || drenaMs <= 0) return;
