@@ -2,8 +2,8 @@
 // Lock and a channel between the app's windows, the page's hiding. A chunk of its own: an empty start loads it
 // after its first paint, a start with a capture to restore at once.
 import { DatabaseConnection } from '../storage/database';
-import { AlmacenIdb } from './almacen';
-import { conIndicador, indicadorLocal } from './indicador';
+import { AlmacenIdb, conIndicador } from './almacen';
+import { indicadorLocal } from './indicador';
 import { CicloCaptura, type Durable, type FotosCiclo } from './interprete';
 import { propiedadCaptura } from './propiedad';
 
