@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkUrlBase } from './buildsettings';
+import { checkDiasRespuestas, checkUrlBase } from './buildsettings';
 
 describe('URL_BASE', () => {
   it.each([
@@ -42,5 +42,19 @@ describe('URL_BASE', () => {
   ])('stops the build for %j, naming the setting, the rule and why (%s)', (raw, why) => {
     expect(() => checkUrlBase(raw)).toThrow(/^URL_BASE must be empty .*https:\/\/ address without a trailing "\/"/);
     expect(() => checkUrlBase(raw)).toThrow(why);
+  });
+});
+
+describe('DIAS_RESPUESTAS', () => {
+  it.each([
+    [undefined, 30],
+    ['', 30],
+    [' 7 ', 7],
+    ['1', 1],
+    ['365', 365],
+  ])('takes %j as %d days', (raw, dias) => expect(checkDiasRespuestas(raw)).toBe(dias));
+
+  it.each(['0', '366', '-3', '2.5', '30d', 'treinta'])('stops the build for %j, naming the setting', (raw) => {
+    expect(() => checkDiasRespuestas(raw)).toThrow(/^DIAS_RESPUESTAS must be a whole number of days from 1 to 365/);
   });
 });

@@ -31,3 +31,19 @@ export function checkUrlBase(raw: string | undefined): string {
   if (path.split('/').some((segment) => /^(\.|%2e){1,2}$/i.test(segment))) throw fail('no "." or ".." segments');
   return value;
 }
+
+/** Days a lookup's answer is kept on the phone when none is set. */
+export const DIAS_RESPUESTAS_PREDETERMINADOS = 30;
+
+/**
+ * Validates DIAS_RESPUESTAS: how many days an answer of the service is kept on the phone for use without
+ * signal; a whole number from 1 to 365, 30 when unset.
+ */
+export function checkDiasRespuestas(raw: string | undefined): number {
+  const value = (raw ?? '').trim();
+  if (value === '') return DIAS_RESPUESTAS_PREDETERMINADOS;
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 365) {
+    throw new Error(`DIAS_RESPUESTAS must be a whole number of days from 1 to 365 (${DIAS_RESPUESTAS_PREDETERMINADOS} when unset); got "${value}"`);
+  }
+  return Number(value);
+}

@@ -12,7 +12,7 @@ const MAIN = { group: ['**/main', '**/boot'], message: 'Only the page starts the
 const BORRADOR = { group: ['**/borrador/**'], message: 'The outbox and the storage share nothing of the draft: what both use lives in src/storage.' };
 const DOMINIO = { group: ['**/borrador/**', '**/pendientes/**', '**/flujos/**', '**/providers/**'], message: 'The storage is technical: it knows no record of the domain.' };
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
-const CORE = ['src/base/**', 'src/providers/**', 'src/service/**', 'src/logging/**', 'src/controllers/**', 'src/camera/**', 'src/storage/**', 'src/borrador/**', 'src/policies/**', 'src/flujos/**', 'src/pendientes/**', 'src/serviceworker/**'];
+const CORE = ['src/base/**', 'src/providers/**', 'src/service/**', 'src/logging/**', 'src/controllers/**', 'src/camera/**', 'src/storage/**', 'src/borrador/**', 'src/policies/**', 'src/flujos/**', 'src/pendientes/**', 'src/serviceworker/**', 'src/respuestas/**'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'data/**', 'e2e/.cache/**', 'coverage/**', 'dev-dist/**', '.tmp/**'] },

@@ -1,9 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { checkUrlBase } from './buildsettings';
-import { precomprime } from './scripts/precomprime';
-import { primeraPantalla } from './scripts/primerapantalla';
+import { checkDiasRespuestas, checkUrlBase } from './buildsettings';
+import { precomprime } from './scripts/precompress';
+import { primeraPantalla } from './scripts/firstscreen';
 import { SERVICE_WORKER_SCRIPT, serviceWorkerScript } from './scripts/serviceworker';
 
 /** Paths the service worker must leave to the network: the service, the review page and the local authority's certificate. */
@@ -11,7 +11,7 @@ export const NETWORK_ONLY = [/^\/rest\//, /^\/registros/, /^\/ca\.crt$/];
 
 export default defineConfig(() => {
   const urlBase = checkUrlBase(process.env.URL_BASE);
-  const define = { __URL_BASE__: JSON.stringify(urlBase) };
+  const define = { __URL_BASE__: JSON.stringify(urlBase), __DIAS_RESPUESTAS__: JSON.stringify(checkDiasRespuestas(process.env.DIAS_RESPUESTAS)) };
   return {
     plugins: [
       react(),

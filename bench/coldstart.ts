@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
 import { startTestService, type TestService } from '../server/testing';
-import { precompress } from '../scripts/precomprime';
+import { precompress } from '../scripts/precompress';
 import { figure, median, ROOT, viteBuild } from './common';
 
 const RUNS = 5;

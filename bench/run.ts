@@ -41,6 +41,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'registros', title: 'exports, backup and restore (bench/registros.ts)', run: async () => (await import('./registros')).benchRegistros() },
   { name: 'borrador', title: 'draft write (bench/borrador.ts)', run: async (dist) => (await import('./borrador')).benchBorrador(dist) },
   { name: 'pendientes', title: 'pending records (bench/pendientes.ts)', run: async (dist) => (await import('./pendientes')).benchPendientes(dist) },
+  { name: 'sinsenal', title: 'a day without signal (bench/sinsenal.ts)', run: async (dist) => (await import('./sinsenal')).benchSinSenal(dist) },
 ];
 
 /** Longest a benchmark may take before it is stopped and counted as crashed (BENCH_TIMEOUT_S to change it). */

@@ -63,7 +63,7 @@ const gallery = (page: Page) => page.locator('#panel-fotos');
 /** The names of the gallery's pictures, once the shown gallery has built and decoded every item (a few photos here). */
 const photoNames = async (page: Page) => {
   await page.waitForFunction(() => document.querySelector('#panel-fotos [data-placeholder="cargando"], #panel-fotos [data-placeholder="pendiente"]') === null);
-  return gallery(page).locator('canvas').evaluateAll((shown) => shown.map((c) => c.getAttribute('aria-label') ?? ''));
+  return gallery(page).locator('canvas').evaluateAll((shown) => shown.map((c) => c.getAttribute('aria-description') ?? ''));
 };
 const cacheNames = (page: Page) =>
   page.evaluate(async () => {

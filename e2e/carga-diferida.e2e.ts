@@ -5,12 +5,12 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { phoneContext } from './helpers/browser';
 import { useBrowserAndServer } from './helpers/rig';
-import { alertTexts, campo } from './helpers/app';
+import { alertTexts, campo, pressOk } from './helpers/app';
 
 // The NIP lookup is never answered: the busy overlay stays up for as long as a test needs.
 const rig = useBrowserAndServer({ camera: 'none' }, { handler: () => new Promise(() => undefined) });
 
-const DIALOGOS = '**/assets/modales-*.js';
+const DIALOGOS = '**/assets/modals-*.js';
 
 /** Opens the app with every fetch of a chunk held until `release`; `abortFirst` fails the first one. */
 async function openHeld(options: { abortFirst?: boolean; chunk?: string } = {}) {
@@ -60,7 +60,7 @@ describe('dialogs before their code has arrived', () => {
 
     await chunk.release();
     await expect.poll(() => alertTexts(page)).toEqual(['Introduzca el NIP.']);
-    await page.getByRole('button', { name: 'OK' }).click();
+    await pressOk(page);
     await expect.poll(() => alertTexts(page)).toEqual([]);
     expect(await usuarioTappable(page)).toBe(true);
     await context.close();

@@ -5,10 +5,9 @@ import type { Browser } from 'playwright-core';
 import type { ServerResponse } from 'node:http';
 import { launchBrowser } from './helpers/browser';
 import { answer, DIST_DIR, startTestServer, type TestServer } from './helpers/server';
-import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, order, pressOk, PROBLEMA, scriptedRecord, scriptRest, takePhoto, typeInto, WORKER, type Script } from './helpers/app';
+import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, order, pressOk, PROBLEMA, scriptedRecord, scriptRest, takePhoto, typeInto, WORKER, type Script, hastaEsperandoRespuesta, tapOutside } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 import { INTERCAMBIOS } from '../src/service/contrato';
-import { DRAIN_CAP_MS } from '../src/service/upload';
 
 let browser: Browser;
 let service: TestService;
@@ -255,11 +254,11 @@ describe('validation and save', () => {
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(() => restCalls('/guardar') > 0 && scripted.requests.at(-1)!.url.endsWith('/guardar')).toBe(true);
     // The limit counts from the body's last byte, which the overlay tells.
-    await page.getByText('Esperando respuesta').waitFor();
-    // The answer limit counts once the photo could have left the network stack, which took it whole at once.
+    await hastaEsperandoRespuesta(page);
+    // The answer limit counts from then on: once the photo, which the network stack took whole at once, could have left it.
     await page.clock.runFor(119_000);
     expect(await alertTexts(page)).toEqual([]);
-    await page.clock.runFor(DRAIN_CAP_MS + 2_000);
+    await page.clock.runFor(2_000);
     await expectAlerts(page, [PROBLEMA]);
     const errors = errorLines(consoleLines);
     expect(errors).toHaveLength(2);
@@ -299,7 +298,7 @@ describe('dialogs over the workflows', () => {
     await page.getByRole('button', { name: 'Buscar NIP' }).click();
     await expectAlerts(page, ['Introduzca el NIP.']);
     expect(await page.evaluate(() => history.state?.dialogo)).toBe(true);
-    await page.mouse.click(10, 10);
+    await tapOutside(page);
     await expectAlerts(page, []);
     // The dialog gives its entry back: the page is on the app's own entry again, no dialog entry remains.
     await expect.poll(() => page.evaluate(() => history.state?.dialogo)).toBeUndefined();

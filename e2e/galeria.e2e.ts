@@ -8,7 +8,7 @@ import { loadBundle } from './helpers/bundle';
 import { useBrowserAndServer } from './helpers/rig';
 import { animationsSettled } from './helpers/app';
 import type * as GalEntry from './entries/galeria';
-import { colores } from '../src/views/registro/colores';
+import { colores } from '../src/views/registro/colors';
 
 declare global {
   interface Window {
@@ -29,14 +29,14 @@ async function gallery(list: GalEntry.Photo[], options: { holdRebuild?: boolean;
   return page;
 }
 
-/** The names of the pictures on screen, in order, once every built item has decoded its own. */
+/** The file names of the pictures on screen (each one's description; its name is "Foto N de M"), in order, once every built item has decoded its own. */
 async function pictures(page: Page): Promise<string[]> {
   await expect.poll(() => page.locator('[data-placeholder="cargando"]').count()).toBe(0);
-  return page.getByRole('img').evaluateAll((shown) => shown.filter((e) => e.tagName === 'CANVAS').map((e) => e.getAttribute('aria-label') ?? ''));
+  return page.getByRole('img').evaluateAll((shown) => shown.filter((e) => e.tagName === 'CANVAS').map((e) => e.getAttribute('aria-description') ?? ''));
 }
 
 /** A picture on screen by its file name. */
-const picture = (page: Page, name: string) => page.locator('canvas').and(page.getByRole('img', { name, exact: true }));
+const picture = (page: Page, name: string) => page.locator(`canvas[aria-description="${name}"]`);
 
 /** Centre of the item of `path`, as it is now. */
 async function centre(page: Page, path: string): Promise<Point> {
@@ -54,7 +54,7 @@ describe('gallery list', () => {
     list[0] = { path: 'cache/CAP1.jpg', width: 400, height: 300 };
     list[1] = { path: 'cache/CAP2.jpg', broken: true };
     const page = await gallery(list);
-    await expect.poll(() => page.getByRole('img', { name: 'CAP2.jpg' }).getAttribute('data-placeholder')).toBe('roto');
+    await expect.poll(() => page.locator('[aria-description="CAP2.jpg"]').getAttribute('data-placeholder')).toBe('roto');
     const first = (await picture(page, 'CAP1.jpg').boundingBox())!;
     const firstItem = (await page.locator('[data-path="cache/CAP1.jpg"]').boundingBox())!;
     const third = (await picture(page, 'CAP3.jpg').boundingBox())!;
@@ -233,7 +233,8 @@ describe('gallery list', () => {
   it('shows a detailed photo as the full-size picture looks at that width, decoded smaller', async () => {
     const base64 = readFileSync(detailedPhoto()).toString('base64');
     const page = await gallery([{ path: 'cache/CAP1.jpg', base64 }]);
-    const shown = await picture(page, 'CAP1.jpg').screenshot();
+    // The picture alone, without the swipe hint drawn over the first photo.
+    const shown = await picture(page, 'CAP1.jpg').screenshot({ style: '[data-pista] { visibility: hidden; }' });
     const decoded = await picture(page, 'CAP1.jpg').evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
     // The whole photo in an <img> of the same place and width: the browser's own decode at full size.
     await page.evaluate((jpeg) => {

@@ -5,9 +5,8 @@ import type { ServerResponse } from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useBrowserAndServer } from './helpers/rig';
 import { answer, DIST_DIR } from './helpers/server';
-import { alertTexts, errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, pressOk, PROBLEMA, scriptedRecord, scriptRest, takePhoto, typeInto, WORKER, type Script } from './helpers/app';
+import { alertTexts, errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, pressOk, PROBLEMA, scriptedRecord, scriptRest, takePhoto, typeInto, WORKER, type Script, hastaEsperandoRespuesta } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
-import { DRAIN_CAP_MS } from '../src/service/upload';
 
 // The scripted server for answers held back; the reference service where what is stored counts.
 const rig = useBrowserAndServer({ camera: 'detailed' });
@@ -112,9 +111,11 @@ describe('one save of the capture at a time', () => {
     const nipHeld = heldAnswers(WORKER);
     scriptRest(rig.server, { guardar: held.script, nip: (q, r) => (holdNip ? nipHeld.script(q, r) : answer(r, 200, WORKER)) });
     const { page, context } = await abre(rig.server.url);
+    await page.clock.install();
     await scriptedRecord(page);
     const before = saves();
     await guardar(page);
+    await hastaEsperandoRespuesta(page);
     await expect.poll(() => barra(page)).toMatchObject({ texto: 'Esperando respuesta', now: '100' });
     await page.goBack();
     await expect.poll(() => page.getByRole('progressbar', { name: 'Espere' }).count()).toBe(0);
@@ -251,11 +252,12 @@ describe('the save\'s limits, on the page clock', () => {
     await scriptedRecord(page);
     const before = saves();
     await guardar(page);
+    await hastaEsperandoRespuesta(page);
     await expect.poll(() => barra(page)).toMatchObject({ texto: 'Esperando respuesta' });
-    // The answer limit counts once the photo could have left the network stack, which took it whole at once.
+    // The answer limit counts from then on: once the photo, which the network stack took whole at once, could have left it.
     await page.clock.runFor(119_000);
     expect(await alertTexts(page)).toEqual([]);
-    await page.clock.runFor(DRAIN_CAP_MS + 2_000);
+    await page.clock.runFor(2_000);
     await expectAlerts(page, [PROBLEMA]);
     const message = `POST ${rig.server.url}/rest/vantrelo/guardar: no answer within 120000 ms`;
     expect(errores(consoleLines)).toEqual([
@@ -285,9 +287,17 @@ describe('the save\'s limits, on the page clock', () => {
     const before = stored();
     // One piece of the body goes, the next would take minutes: the link carries nothing more.
     const lift = await throttleUpload(context, page, 200);
+    // What the page hands over, as the request tells it (the line shows what is estimated to have arrived).
+    await page.evaluate(() => {
+      const send = XMLHttpRequest.prototype.send;
+      XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body) {
+        this.upload.addEventListener('progress', (e) => ((window as unknown as { subido: number }).subido = e.loaded));
+        send.call(this, body);
+      };
+    });
     try {
       await guardar(page);
-      await expect.poll(async () => Number((await barra(page))?.now ?? 0)).toBeGreaterThan(0);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { subido?: number }).subido ?? 0)).toBeGreaterThan(0);
       await page.clock.runFor(59_000);
       expect(errores(consoleLines)).toEqual([]);
       await page.clock.runFor(2_000);

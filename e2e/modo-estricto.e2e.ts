@@ -5,7 +5,7 @@ import { phoneContext } from './helpers/browser';
 import { loadBundle } from './helpers/bundle';
 import { useBrowserAndServer } from './helpers/rig';
 import { answer } from './helpers/server';
-import { errorLines, expectAlerts, identify, takePhoto } from './helpers/app';
+import { errorLines, expectAlerts, identify, pressOk, takePhoto } from './helpers/app';
 
 const rig = useBrowserAndServer({}, { handler: (_req, res) => answer(res, 500, 'fallo') });
 
@@ -61,7 +61,7 @@ describe('StrictMode in development', () => {
     await identify(page, '12345');
     await expectAlerts(page, ['Ocurrió un problema al lanzar la petición.']);
     expect(errorLines(consoleLines)).toEqual([expect.stringMatching(/\[Access:registro\] \[ERROR\] Error busca NIP RegistroAcceso$/)]);
-    await page.getByRole('button', { name: 'OK' }).click();
+    await pressOk(page);
 
     // The photos reached the gallery through the model scope, which the trial unmount kept.
     await page.getByRole('tab', { name: 'Fotos' }).click();

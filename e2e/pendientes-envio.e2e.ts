@@ -2,11 +2,13 @@
 // for two windows, a lost answer sent again without a second record, and a slow save let go on in the
 // background while the next order starts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
-import { campo, fieldValue, loadOrder, order, scriptRest, scriptedRecord, setPageHidden, typeInto, WORKER } from './helpers/app';
+import { campo, fieldValue, loadOrder, order, scriptRest, scriptedRecord, setPageHidden, takePhoto, typeInto, WORKER } from './helpers/app';
 import { archivosFoto, botonesPendientes, capturaDelServicio, cuentaGuardados, esperaAviso, guardaSinRed, pendientes } from './helpers/pendientes';
 import { answer, DIST_DIR, startTestServer, type RecordedRequest, type TestServer } from './helpers/server';
+import { startShapedLink } from './helpers/shaper';
 import { startTestService, type TestService } from '../server/testing';
 import { INTERCAMBIOS } from '../src/service/contrato';
 
@@ -144,6 +146,158 @@ describe('the outbox sends by itself', () => {
     // The resend's answer, as the browser reports it (the first one was cut off).
     await expect.poll(() => posts.n).toBe(1);
     await context.close();
+  });
+});
+
+describe('with every window closed', () => {
+  it('a failed sync attempt, then the link gone and back: the service worker keeps trying within its event and sends it once', async () => {
+    let fallando = true;
+    const respuestas: number[] = [];
+    scriptRest(scripted, {
+      guardar: (_req, res) => {
+        respuestas.push(fallando ? 503 : 200);
+        answer(res, respuestas.at(-1)!, '');
+      },
+    });
+    const context = await phoneContext(browser, { baseURL: scripted.url });
+    await context.grantPermissions(['camera', 'background-sync'], { origin: scripted.url });
+    const page = await abreApp(context);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await scriptedRecord(page);
+    await typeInto(page, 'Notas', 'sin ventanas');
+    await context.setOffline(true);
+    await guardaSinRed(page);
+    await expect.poll(() => pendientes(page, 1).count()).toBe(1);
+    await page.close();
+    await context.setOffline(false);
+    // The worker's first try finds the service failing.
+    await expect.poll(() => respuestas, { timeout: 20_000 }).toContain(503);
+    await context.setOffline(true);
+    fallando = false;
+    await context.setOffline(false);
+    // Chromium fires a failed event again only 5 minutes later, whatever the link does: this comes from the first.
+    await expect.poll(() => respuestas, { timeout: 30_000 }).toContain(200);
+    const despues = await abreApp(context);
+    await expect.poll(() => botonesPendientes(despues)).toBe(0);
+    expect(respuestas.filter((r) => r === 200)).toEqual([200]);
+    await context.close();
+  });
+});
+
+/** Makes the one pending record `n` records in the outbox's store, each with a note `<nota>-<i>` and a photo file of its own. */
+async function multiplicaPendiente(page: Page, n: number, nota: string): Promise<void> {
+  await page.evaluate(
+    async ({ n, nota }) => {
+      const db = await new Promise<IDBDatabase>((ok, falla) => {
+        const open = indexedDB.open('registro');
+        open.onsuccess = () => ok(open.result);
+        open.onerror = () => falla(open.error);
+      });
+      const lee = () =>
+        new Promise<Record<string, unknown>[]>((ok) => {
+          const todos = db.transaction('pendientes').objectStore('pendientes').getAll();
+          todos.onsuccess = () => ok(todos.result as Record<string, unknown>[]);
+        });
+      const [original] = await lee();
+      const carpeta = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+      const [foto] = original!.fotos as string[];
+      const bytes = await (await (await carpeta.getFileHandle(foto!.slice('cache/'.length))).getFile()).arrayBuffer();
+      for (let i = 1; i < n; i++) {
+        const nombre = `CAP${Date.now()}${i}.jpg`;
+        const escritor = await (await carpeta.getFileHandle(nombre, { create: true })).createWritable();
+        await escritor.write(bytes);
+        await escritor.close();
+        const copia = { ...original, id: crypto.randomUUID(), creado: (original!.creado as number) + i, fotos: [`cache/${nombre}`], objeto: (original!.objeto as string).replace(`"desc1":"${nota}-0"`, `"desc1":"${nota}-${i}"`) };
+        await new Promise<void>((ok, falla) => {
+          const tx = db.transaction('pendientes', 'readwrite');
+          tx.objectStore('pendientes').put(copia);
+          tx.oncomplete = () => ok();
+          tx.onerror = () => falla(tx.error);
+        });
+      }
+      db.close();
+    },
+    { n, nota },
+  );
+}
+
+describe('the turn held by another sender', () => {
+  it('30 records, the service worker holding the turn when a window opens: once its exchange fails, all 30 go, each once', async () => {
+    let retenida: ServerResponse | undefined;
+    const respondidas: string[] = [];
+    scriptRest(scripted, {
+      guardar: (req, res) => {
+        const nota = /"desc1":"([^"]*)"/.exec(req.body.toString('utf8'))?.[1] ?? '';
+        // The worker's first exchange hangs, holding the turn, until the test breaks it.
+        if (!retenida) return void (retenida = res);
+        respondidas.push(nota);
+        answer(res, 200, '');
+      },
+    });
+    const context = await phoneContext(browser, { baseURL: scripted.url });
+    await context.grantPermissions(['camera', 'background-sync'], { origin: scripted.url });
+    const page = await abreApp(context);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await scriptedRecord(page);
+    await typeInto(page, 'Notas', 'treinta-0');
+    await context.setOffline(true);
+    await guardaSinRed(page);
+    await expect.poll(() => pendientes(page, 1).count()).toBe(1);
+    await multiplicaPendiente(page, 30, 'treinta');
+    await page.close();
+    await context.setOffline(false);
+    await expect.poll(() => retenida, { timeout: 20_000 }).toBeDefined();
+    const ventana = await abreApp(context);
+    await expect.poll(() => pendientes(ventana, 30).count()).toBe(1);
+    retenida!.socket?.destroy();
+    await expect.poll(() => [...respondidas].sort(), { timeout: 30_000 }).toEqual(Array.from({ length: 30 }, (_, i) => `treinta-${i}`).sort());
+    await expect.poll(() => botonesPendientes(ventana)).toBe(0);
+    await context.close();
+  });
+});
+
+describe('the list tells how far a record has gone up', () => {
+  it('on a slow link, "Enviando N %" never runs ahead of what the service has received', async () => {
+    scriptRest(scripted);
+    const enlace = await startShapedLink(scripted.url, { bytesPerSecond: 32 * 1024, queueBytes: 256 * 1024 });
+    const context = await phoneContext(browser, { baseURL: enlace.url });
+    const page = await abreApp(context);
+    cortaGuardados(true);
+    await scriptedRecord(page);
+    // About 400 KB of photos: at 32 KB/s the body takes some 12 s, and the phone's stack takes it at once.
+    for (let i = 0; i < 5; i++) await takePhoto(page);
+    await guardaSinRed(page);
+    await expect.poll(() => pendientes(page, 1).count()).toBe(1);
+    // The service counts the body's bytes as they arrive.
+    const cuerpo = { total: 0, llegado: 0, fin: false };
+    scripted.setRawHandler((req, res) => {
+      if (req.url !== INTERCAMBIOS.guardar.path) return void req.resume().on('end', () => answer(res, 200, req.url?.includes('/buscaNip/') ? WORKER : order()));
+      cuerpo.total = Number(req.headers['content-length']);
+      req.on('data', (chunk: Buffer) => (cuerpo.llegado += chunk.length));
+      req.on('end', () => {
+        cuerpo.fin = true;
+        answer(res, 200, '');
+      });
+    });
+    await pendientes(page, 1).click();
+    const lista = page.getByRole('dialog', { name: 'Registros pendientes' });
+    await vuelveLaRed(context);
+    const vistos: { dicho: number; llegado: number }[] = [];
+    while (!cuerpo.fin) {
+      const texto = await lista.getByText(/^Enviando \d+ %$/).textContent({ timeout: 1000 }).catch(() => null);
+      // Read after the text was shown, so it is never less than what had arrived then.
+      const llegado = cuerpo.total ? cuerpo.llegado / cuerpo.total : 0;
+      if (texto) vistos.push({ dicho: Number(/\d+/.exec(texto)![0]) / 100, llegado });
+      await new Promise((r) => setTimeout(r, 50));
+    }
+
+    expect(vistos.filter((v) => v.dicho > v.llegado + 0.02)).toEqual([]);
+    // It moved on as the body went up, not at the end alone.
+    expect(new Set(vistos.filter((v) => v.llegado < 0.9).map((v) => v.dicho)).size).toBeGreaterThan(3);
+    await expect.poll(() => lista.getByText('No hay registros pendientes.').count()).toBe(1);
+    scripted.setRawHandler(undefined);
+    await context.close();
+    await enlace.close();
   });
 });
 

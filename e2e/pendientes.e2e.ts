@@ -142,6 +142,47 @@ describe('a save with no link is left pending and sent once the link returns', (
   });
 });
 
+/** Resolves once no pass of the outbox runs or waits in the page (its turn is neither held nor asked for). */
+const sinPasada = (page: Page) =>
+  expect.poll(() => page.evaluate(async () => {
+    const { held = [], pending = [] } = await navigator.locks.query();
+    return [...held, ...pending].filter((l) => l.name === 'registro-pendientes').length;
+  })).toBe(0);
+
+describe('a service that says when to come back', () => {
+  it('a 503 with Retry-After: 20: the list says what it waits for, no wake-up tries it sooner, and the next try comes at 20 s', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    await context.clock.install();
+    const page = await abreApp(context);
+    await captura(page);
+    const antes = guardadosA12();
+    await quedaPendienteSinRed(context, page);
+    let intentos = 0;
+    await context.route(`**${INTERCAMBIOS.guardar.path}`, (route) => (++intentos === 1 ? route.fulfill({ status: 503, headers: { 'retry-after': '20' } }) : route.continue()));
+    await pendientes(page, 1).click();
+    const lista = page.getByRole('dialog', { name: 'Registros pendientes' });
+    await expect.poll(() => lista.getByText('Sin señal', { exact: true }).count()).toBe(1);
+    await context.setOffline(false);
+    await expect.poll(() => intentos).toBe(1);
+    await expect.poll(() => lista.getByText('El servicio está ocupado', { exact: true }).count()).toBe(1);
+    await sinPasada(page);
+    await pausaReloj(page);
+    await page.clock.runFor(18_000);
+    // The link back and the app in front again: each wakes a pass, which must leave the record alone.
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await sinPasada(page);
+    await setPageHidden(page, true);
+    await setPageHidden(page, false);
+    await sinPasada(page);
+    expect(intentos).toBe(1);
+    await page.clock.runFor(2_000);
+    await expect.poll(() => intentos).toBe(2);
+    await expect.poll(() => lista.getByText('No hay registros pendientes.').count()).toBe(1);
+    expect(guardadosA12()).toBe(antes + 1);
+    await context.close();
+  });
+});
+
 /** The draft store as the version before the outbox wrote it: database version 1, the draft's store alone. */
 async function escribeBaseAnterior(page: Page, borrador: unknown): Promise<void> {
   await page.evaluate(
@@ -273,6 +314,34 @@ describe('what the phone already holds', () => {
     await context.close();
   });
 
+  it('a full phone with a record pending: it is sent all the same, the list says the phone is full, and "Reintentar" needs no room', async () => {
+    const context = await phoneContext(browser, { baseURL: service.url });
+    const guardian = await context.newPage();
+    const cdp = await context.newCDPSession(guardian);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: service.url, quotaSize: CUOTA });
+    const page = await abreApp(context);
+    const errores: string[] = [];
+    page.on('pageerror', (error) => errores.push(String(error)));
+    await captura(page);
+    const antes = guardadosA12();
+    await quedaPendienteSinRed(context, page);
+    await llenaAlmacen(page);
+    // The service busy at the first try: what the outbox would write of it finds no room.
+    let ocupado = true;
+    await context.route(`**${INTERCAMBIOS.guardar.path}`, (route) => (ocupado ? route.fulfill({ status: 503 }) : route.continue()));
+    await context.setOffline(false);
+    await pendientes(page, 1).click();
+    const lista = page.getByRole('dialog', { name: 'Registros pendientes' });
+    await expect.poll(() => lista.getByText('Sin espacio en el teléfono', { exact: true }).count()).toBe(1);
+    ocupado = false;
+    await lista.getByRole('button', { name: 'Reintentar' }).click();
+    await expect.poll(() => lista.getByText('No hay registros pendientes.').count()).toBe(1);
+    expect(guardadosA12()).toBe(antes + 1);
+    await expect.poll(() => archivosFoto(page)).toEqual([]);
+    expect(errores).toEqual([]);
+    await context.close();
+  });
+
   it('a window of the version before holding the database open: the new one waits, says so, and reads it once that window has gone', async () => {
     const context = await phoneContext(browser, { baseURL: service.url });
     const anterior = await capturaDeLaVersionAnterior(context);
@@ -390,6 +459,8 @@ describe('the outbox\'s offer and notices share the foot of the screen with the 
     await page.getByRole('tab', { name: 'Captura' }).click();
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(async () => (await page.clock.runFor(100), alertTexts(page))).toEqual([PROBLEMA]);
+    // Past the alert's first 400 ms, in which a tap is taken for one meant for the screen below.
+    await page.clock.runFor(400);
     await pressOk(page);
     const despues = page.getByRole('status').getByRole('button', { name: 'Enviar después' });
     await expect.poll(async () => (await page.clock.runFor(100), despues.count())).toBe(1);
@@ -428,6 +499,8 @@ describe('the outbox\'s offer and notices share the foot of the screen with the 
     await context.setOffline(false);
     await esperaAviso(vieja, ENVIADO_A12);
     expect(await vieja.getByRole('status').getByText('La captura se abrió en otra ventana.', { exact: true }).count()).toBe(1);
+    // The notice of the record kept for later, which came first, has gone by itself.
+    await expect.poll(() => vieja.locator('[data-aviso="enpendientes"]').count(), { timeout: 10_000 }).toBe(0);
     await vieja.getByRole('button', { name: 'Tomar foto' }).scrollIntoViewIfNeeded();
     await vieja.screenshot({ path: `${SHOTS}/avisos-solo-lectura-y-enviado.png` });
     await sinEncimarse(vieja, 2);

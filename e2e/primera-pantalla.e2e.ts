@@ -103,8 +103,8 @@ describe('a press on the first screen before the script', () => {
 });
 
 /**
- * Runs in the page before anything else: notes, on every frame from the first that has the page's body in it,
- * whether the page shows the form (not hidden under the notice of a capture being restored) and its note then.
+ * Runs in the page before anything else: notes, on every frame from the first, whether the page shows the
+ * form (not hidden under the notice of a capture being restored) and the note it shows then.
  */
 const CUADROS = () => {
   const w = window as unknown as { cuadros: { notice: boolean; form: boolean; notas: string | undefined }[] };
@@ -113,7 +113,7 @@ const CUADROS = () => {
   const cuadro = () => {
     const aviso = document.getElementById('recuperando');
     const raiz = document.getElementById('root');
-    if (raiz) w.cuadros.push({
+    w.cuadros.push({
       notice: aviso?.checkVisibility() ?? false,
       form: (raiz?.checkVisibility({ visibilityProperty: true }) ?? false) && nota()?.checkVisibility({ visibilityProperty: true }) === true,
       notas: nota()?.value,
@@ -165,8 +165,9 @@ describe('a stored capture at the start', () => {
     await expectAlerts(page, ['Se recuperó la captura sin guardar.']);
     expect([await fieldValue(page, 'Notas'), await aviso.isVisible()]).toEqual([nota, false]);
     const cuadros = await page.evaluate(() => (window as unknown as { cuadros: { notice: boolean; form: boolean; notas: string | undefined }[] }).cuadros);
-    // From the first frame the notice shows and the form does not; every frame that shows the form shows the note.
-    expect(cuadros[0]).toMatchObject({ notice: true, form: false });
+    // The first frame that shows anything shows the notice and not the form (a busy machine may paint a frame
+    // before the page's body has come); every frame that shows the form shows the note.
+    expect(cuadros.find((c) => c.notice || c.form)).toMatchObject({ notice: true, form: false });
     expect(cuadros.filter((c) => c.form).length).toBeGreaterThan(0);
     expect(cuadros.filter((c) => c.form && c.notas !== nota)).toEqual([]);
     expect(cuadros.filter((c) => c.form && c.notice)).toEqual([]);

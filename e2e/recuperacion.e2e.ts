@@ -330,7 +330,7 @@ describe('the capture survives a kill', () => {
     // Each picture is decoded from the bytes the capture holds: the first and the last both draw.
     for (const nombre of [nombres[0]!, nombres.at(-1)!]) {
       await nueva.locator(`#panel-fotos [data-path="cache/${nombre}"]`).scrollIntoViewIfNeeded();
-      await expect.poll(() => nueva.locator(`#panel-fotos canvas[aria-label="${nombre}"]`).count(), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => nueva.locator(`#panel-fotos canvas[aria-description="${nombre}"]`).count(), { timeout: 10_000 }).toBe(1);
     }
     expect(Object.keys(await carpeta(nueva)).sort()).toEqual([...nombres].sort());
     await context.close();

@@ -8,7 +8,7 @@ import { phoneContext } from './helpers/browser';
 import { useBrowserAndServer } from './helpers/rig';
 import { loadBundle } from './helpers/bundle';
 import { animationsSettled } from './helpers/app';
-import { colores } from '../src/views/registro/colores';
+import { colores } from '../src/views/registro/colors';
 
 const rig = useBrowserAndServer({ camera: 'none' });
 
@@ -112,13 +112,13 @@ describe('line-items tab', () => {
       label: '700',
       icon: colores.icono,
     });
-    // A tap on a field changes nothing: no focus, no caret, no selection.
+    // A tap on a field changes nothing: no field takes the focus (the scrolling page may), no caret, no selection.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await panel.getByRole('textbox', { name: 'Nombre' }).first().tap({ force: true });
     await panel.getByRole('textbox', { name: 'Cantidad' }).first().dblclick({ force: true });
     await panel.getByRole('textbox', { name: 'SKU' }).first().evaluate((el) => el.focus());
-    const after = await page.evaluate(() => ({ tag: document.activeElement?.tagName, selection: String(window.getSelection()) }));
-    expect(after).toEqual({ tag: 'BODY', selection: '' });
+    const after = await page.evaluate(() => ({ field: document.activeElement instanceof HTMLInputElement || document.activeElement instanceof HTMLTextAreaElement, selection: String(window.getSelection()) }));
+    expect(after).toEqual({ field: false, selection: '' });
     await page.context().close();
   });
 

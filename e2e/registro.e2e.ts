@@ -7,7 +7,7 @@ import { phoneContext, touchSwipe } from './helpers/browser';
 import { useBrowserAndServer } from './helpers/rig';
 import { TIPOS_ORDEN } from '../src/service/contrato';
 import { animationsSettled } from './helpers/app';
-import { colores } from '../src/views/registro/colores';
+import { colores } from '../src/views/registro/colors';
 import { etiquetaVer } from '../src/providers/utilerias';
 
 const rig = useBrowserAndServer({ camera: 'none' });
@@ -75,7 +75,7 @@ describe('registration screen look', () => {
     });
     expect(look).toEqual({
       bar: { bg: colores.appBar, radius: ['20px', '20px', '0px'] },
-      title: { size: `${etiquetaVer.fontSize}px`, weight: String(etiquetaVer.fontWeight), color: etiquetaVer.color },
+      title: { size: '14px', weight: String(etiquetaVer.fontWeight), color: etiquetaVer.color },
       actions: [
         { text: 'Limpiar', color: colores.texto, icon: colores.icono, margin: '5px' },
         { text: 'Guardar', color: colores.texto, icon: colores.icono, margin: '5px' },
@@ -363,8 +363,9 @@ describe('tabs', () => {
 
   it('a vertical drag scrolls the capture page and is not taken for a swipe', async () => {
     const page = await openApp();
-    const scrollTop = () => captura(page).evaluate((p) => p.scrollTop);
-    await touchSwipe(page, { x: 200, y: 800 }, { x: 230, y: 300 });
+    // The form scrolls in its own box above the preview and "Tomar foto", which stay in view.
+    const scrollTop = () => captura(page).locator('[data-desplazable="formulario"]').evaluate((p) => p.scrollTop);
+    await touchSwipe(page, { x: 200, y: 460 }, { x: 230, y: 120 });
     await expect.poll(scrollTop).toBeGreaterThan(100);
     await animationsSettled(page);
     expect([await selected(page), await pageLefts(page)]).toEqual(['Captura', [0, 412, 824]]);

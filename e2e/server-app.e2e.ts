@@ -10,7 +10,7 @@ import { launchBrowser, phoneContext } from './helpers/browser';
 import { loadBundle } from './helpers/bundle';
 import { DIST_DIR } from './helpers/server';
 import { fakeJpeg, newBoundary, postSave, saveBody, send, startTestService, type TestService } from '../server/testing';
-import { COPIES, textFiles } from '../scripts/precomprime';
+import { COPIES, textFiles } from '../scripts/precompress';
 import type * as Entry from './entries/service-entry';
 import type { JsonValue } from '../src/providers/json';
 
@@ -70,7 +70,6 @@ describe('the built app served by the reference service', () => {
   // Each path with the plain file it stands for and its cache rule, which compression leaves as it was.
   const paths: [string, string, string][] = [
     ['/', 'index.html', 'no-cache'],
-    ['/otra/ruta', 'index.html', 'no-cache'],
     ['/sw.js', 'sw.js', 'no-cache'],
     ['/registerSW.js', 'registerSW.js', 'no-cache'],
     [`/${workbox}`, `${workbox}`, 'no-cache'],

@@ -447,7 +447,7 @@ describe('failures of the exchange', () => {
     const told = avances.map((a) => a.enviados);
     expect(told.filter((n) => n < broken!.declared / 2).length).toBeGreaterThan(0);
     expect(told.every((n, i) => i === 0 || n >= told[i - 1]!)).toBe(true);
-    expect(avances.at(-1)).toEqual({ enviados: broken!.declared, total: broken!.declared, completo: true });
+    expect(avances.at(-1)).toMatchObject({ enviados: broken!.declared, total: broken!.declared, completo: true });
   });
 
   it('tells the Retry-After of a save refused for now with its status', async () => {

@@ -6,7 +6,9 @@ import type { Page } from 'playwright-core';
 import { phoneContext } from './helpers/browser';
 import { loadBundle } from './helpers/bundle';
 import { useBrowserAndServer } from './helpers/rig';
-import { BASES, BORRADOR_1, PENDIENTES_1, type BaseAnterior } from './fixtures/anteriores';
+import { BASES, BORRADOR_1, BORRADOR_2, PENDIENTES_1, PENDIENTES_2, type BaseAnterior } from './fixtures/anteriores';
+import { VERSION_BORRADOR } from '../src/borrador/borrador';
+import { VERSION_PENDIENTE } from '../src/pendientes/registro';
 import { STORES, VERSION } from '../src/storage/database';
 import type * as StorageEntry from './entries/storage';
 
@@ -45,17 +47,25 @@ describe('a database an earlier version left', () => {
       const pendientes = await new AlmacenPendientesIdb(conexion).lista();
       return { version: db.version, stores: [...db.objectStoreNames].sort(), borrador, leible: leeBorrador(borrador) !== undefined, pendientes };
     });
+    const pendientes = [...(base.version >= 2 ? PENDIENTES_1 : []), ...(base.version >= 3 ? PENDIENTES_2 : [])];
     expect(leido).toEqual({
       version: VERSION,
       stores: Object.values(STORES).sort(),
-      borrador: BORRADOR_1,
+      borrador: base.version >= 3 ? BORRADOR_2 : BORRADOR_1,
       leible: true,
-      pendientes: { registros: base.version >= 2 ? PENDIENTES_1 : [], posteriores: 0, danados: 0 },
+      // Read in this version's format; what is stored stays as it was written (below).
+      pendientes: { registros: pendientes.map((p) => ({ ...p, version: VERSION_PENDIENTE })), posteriores: 0, danados: 0 },
     });
     // The draft moved to the new window's key, the earlier window's gone; no pending record was rewritten.
     const despues = await crudo(page);
     expect(despues.stores['borrador']!.claves).toEqual(['dueno', ['captura', 'ventana-nueva']]);
-    expect(despues.stores['pendientes']!.valores).toEqual(base.version >= 2 ? PENDIENTES_1 : []);
+    expect(despues.stores['pendientes']!.valores).toEqual(pendientes);
+    // The kept answers' store has its index, whatever version it came from, and keeps what was in it.
+    const respuestas = await page.evaluate(async () => {
+      const { DatabaseConnection, AlmacenRespuestasIdb } = window.Alm;
+      return new AlmacenRespuestasIdb(new DatabaseConnection()).indice();
+    });
+    expect(respuestas).toEqual(base.version >= 3 ? [{ clave: '9f'.repeat(32), tipo: 'nip', recibida: 1_767_225_000_000 }] : []);
     await page.context().close();
   });
 });
@@ -63,8 +73,8 @@ describe('a database an earlier version left', () => {
 describe('what a later version wrote', () => {
   it('a draft and a pending record of a later format are kept as they are and told; the records this version reads still are', async () => {
     const page = await pagina();
-    const borradorPosterior = { ...BORRADOR_1, version: 2, fotos: [{ ruta: 'cache/CAP1.jpg', ancho: 1920 }] };
-    const pendientePosterior = { ...PENDIENTES_1[0], id: 'posterior', version: 2, adjuntos: ['cache/CAP2.jpg'] };
+    const borradorPosterior = { ...BORRADOR_1, version: VERSION_BORRADOR + 1, fotos: [{ ruta: 'cache/CAP1.jpg', ancho: 1920 }] };
+    const pendientePosterior = { ...PENDIENTES_1[0], id: 'posterior', version: VERSION_PENDIENTE + 1, adjuntos: ['cache/CAP2.jpg'] };
     await escribe(page, {
       version: VERSION,
       stores: [{ nombre: 'borrador' }, { nombre: 'pendientes', keyPath: 'id' }],
@@ -88,22 +98,22 @@ describe('what a later version wrote', () => {
     expect(visto).toEqual({
       toma: { ok: false, nombre: 'BorradorPosteriorError', mensaje: expect.stringContaining('versión más nueva') },
       cambiado: null,
-      lista: { registros: [PENDIENTES_1[2]], posteriores: 1, danados: 0 },
+      lista: { registros: [{ ...PENDIENTES_1[2], version: VERSION_PENDIENTE }], posteriores: 1, danados: 0 },
     });
     expect(await crudo(page)).toEqual(antes);
     await page.context().close();
   });
 
-  it('a database of a later version (a kept answer store beside the others) is not opened, and stays as it is', async () => {
+  it('a database of a later version (a store of its own beside the others) is not opened, and stays as it is', async () => {
     const page = await pagina();
     await escribe(page, {
       version: VERSION + 1,
-      stores: [{ nombre: 'borrador' }, { nombre: 'pendientes', keyPath: 'id' }, { nombre: 'respuestas' }],
+      stores: [{ nombre: 'borrador' }, { nombre: 'pendientes', keyPath: 'id' }, { nombre: 'posterior' }],
       registros: [
         { store: 'borrador', clave: 'dueno', valor: 'ventana-posterior' },
         { store: 'borrador', clave: ['captura', 'ventana-posterior'], valor: BORRADOR_1 },
         { store: 'pendientes', valor: PENDIENTES_1[0] },
-        { store: 'respuestas', clave: 'nip/12345', valor: '[{"id":17}]' },
+        { store: 'posterior', clave: 'x', valor: '[{"id":17}]' },
       ],
     });
     const antes = await crudo(page);

@@ -1,11 +1,22 @@
 // Compiles the service into dist-server/ for production, where it runs on plain `node` with the
 // runtime packages only (npm ci --omit=dev): the TypeScript sources, the app's contract module
-// included, in one file per command; the packages stay outside, loaded from node_modules.
+// included, in one file per command; the packages stay outside, loaded from node_modules. The commit
+// built is written in, for /health and the log to name the build.
+import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-export const SERVER_COMMANDS = ['server/server.ts', 'server/respaldo.ts'];
+export const SERVER_COMMANDS = ['server/server.ts', 'server/respaldo.ts', 'server/datos.ts'];
+
+/** The commit checked out in `root`, or '' outside git (the service then reports its release). */
+export function headCommit(root: string): string {
+  try {
+    return execFileSync('git', ['rev-parse', 'HEAD'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return '';
+  }
+}
 
 export async function buildServer(outdir: string, root = resolve(import.meta.dirname, '..')): Promise<void> {
   await build({
@@ -19,6 +30,7 @@ export async function buildServer(outdir: string, root = resolve(import.meta.dir
     packages: 'external',
     sourcemap: true,
     logLevel: 'warning',
+    define: { __BUILD_COMMIT__: JSON.stringify(headCommit(root)) },
   });
 }
 

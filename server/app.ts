@@ -1,27 +1,37 @@
 // The service as one Fastify instance that tests build exactly as production does.
+import { randomUUID } from 'node:crypto';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { capConnectionsPerClient } from './clients';
-import { seedDemoData } from './demo-data';
+import { capConnectionsPerClient, requestClient } from './clients';
+import { holdsDemoWorkers, seedDemoData } from './demo-data';
 import { urlForLog, type ExchangeMode } from './exchanges';
+import { lockFolder, type FolderLock } from './folder-lock';
 import { localMode } from './local';
+import { saveMetrics, ServiceMetrics } from './metrics';
 import { errorAnswers, frameworkErrorAnswer } from './plugins/errors';
-import { eventLog, type LogLevel } from './plugins/event-log';
+import { eventLog, logEvent, type LogLevel } from './plugins/event-log';
 import { hostCheck, serviceNames } from './plugins/host-check';
 import { headersFor, namesHost, securityHeaders } from './plugins/security-headers';
 import { ensurePrivateDir, tightenPrivateDir } from './private-dir';
 import { proxyMode } from './proxy';
 import { RecordQueries } from './record-queries';
 import { Repository } from './repository';
-import { healthRoutes, type UpstreamState } from './routes/health';
+import { healthRoutes } from './routes/health';
 import { restRoutes } from './routes/rest';
 import { ReviewGuard, reviewRoutes } from './routes/review';
+import type { ReviewPagesOptions } from './routes/review-pages';
 import { serveApp } from './routes/static';
 import type { Limits } from './settings';
+import type { TrustedProxies } from './trusted-proxies';
+import type { Upstream } from './upstream';
 import { PhotoStore } from './uploads';
 
 export interface AppOptions {
   dataDir: string;
+  /** The data folder already taken by this process (the start takes it before its certificates); taken here otherwise. */
+  folderLock?: FolderLock | undefined;
+  /** Write the demo workers and orders into a database that never held any (npm start, SEED_DEMO=1). */
+  seedDemo?: boolean | undefined;
   /** The built app; absent or missing folder: the service alone. */
   distDir?: string | undefined;
   /** With an upstream the three exchanges are forwarded and the local tables are not used. */
@@ -30,6 +40,8 @@ export interface AppOptions {
   upstreamCa?: string | undefined;
   limits: Limits;
   reviewPassword?: string | undefined;
+  /** Front proxies whose X-Forwarded-For / Forwarded and scheme are believed (TRUST_PROXY). */
+  trustProxy?: TrustedProxies | undefined;
   tls?: { cert: string | Buffer; key: string | Buffer } | undefined;
   /** The local authority's certificate (PEM), served at /ca.crt for phones to install. */
   caCert?: string | undefined;
@@ -47,6 +59,8 @@ export interface AppOptions {
   uploadRateWindowMs?: number | undefined;
   /** How long an export waits for a reader that takes nothing; tests shorten it. */
   exportIdleMs?: number | undefined;
+  /** The zone the review pages and exports tell every time in, and take a day's filter in; America/Mexico_City by default. */
+  timeZone?: string | undefined;
   /** How long a lookup's body may take to arrive; tests shorten it. */
   lookupBodyMs?: number | undefined;
   /** How long a request's headers may take to arrive; tests shorten it. */
@@ -55,6 +69,8 @@ export interface AppOptions {
   upstreamTimeoutMs?: number | undefined;
   /** Test seam: runs after a save's photos are in place and before its record is written. */
   afterPhotosMoved?: (() => void) | undefined;
+  /** How old the last word from the upstream may be before /health asks it again; tests shorten it. */
+  upstreamProbeMs?: number | undefined;
 }
 
 // What the service holds, for the start script's demo lines and for tests to look into; null in proxy mode.
@@ -68,7 +84,7 @@ declare module 'fastify' {
 }
 
 function requestForLog(request: FastifyRequest): Record<string, unknown> {
-  return { method: request.method, url: urlForLog(request), remoteAddress: request.ip };
+  return { method: request.method, url: urlForLog(request), remoteAddress: requestClient(request).address };
 }
 
 /**
@@ -82,16 +98,32 @@ export const IDLE_CONNECTION_MS = 4_000;
 /** The longest a request's headers may take to arrive. */
 export const HEADERS_TIMEOUT_MS = 20_000;
 
+/** pino's line with its time as an ISO instant, which a person and any log tool read alike. */
+const isoTime = () => `,"time":"${new Date().toISOString()}"`;
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  if (options.reviewPassword !== undefined && !options.tls) {
-    throw new Error('A review password needs HTTPS: give a certificate');
+  if (options.reviewPassword !== undefined && !options.tls && !options.trustProxy) {
+    throw new Error('A review password needs HTTPS: give a certificate or a TLS-terminating front proxy to trust');
   }
+  // Before anything touches the folder: a start clears files that would be another running process's.
+  const lock = options.folderLock ?? lockFolder(options.dataDir, 'service');
+  try {
+    return await build(options, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function build(options: AppOptions, lock: FolderLock): Promise<FastifyInstance> {
   const headers = headersFor({ hsts: options.tls !== undefined && namesHost(options.tls.cert) });
   const headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger
-      ? { level: options.logLevel ?? 'info', serializers: { req: requestForLog }, ...(options.logger === true ? {} : { stream: options.logger }) }
+      ? { level: options.logLevel ?? 'info', timestamp: isoTime, serializers: { req: requestForLog }, ...(options.logger === true ? {} : { stream: options.logger }) }
       : false,
+    // Unique across restarts and processes, so a line found in a month's log names one request.
+    genReqId: () => randomUUID(),
     frameworkErrors: frameworkErrorAnswer(headers),
     // Each request gets one line of its own, at debug, from the event log.
     logController: new LogController({ disableRequestLogging: true }),
@@ -108,7 +140,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // Headers come in one packet; a client that dribbles them is cut.
   app.server.headersTimeout = headersTimeoutMs;
-  capConnectionsPerClient(app.server, options.limits.connectionsPerClient);
+  app.decorate('trustedProxies', options.trustProxy);
+  capConnectionsPerClient(app.server, options.limits.connectionsPerClient, options.trustProxy);
   await app.register(errorAnswers);
   await app.register(eventLog);
   await app.register(hostCheck, { names: serviceNames(options.tls?.cert, options.serviceNames ?? []) });
@@ -123,7 +156,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // One guard for everything only reviewers see (the pages, the health details): one back-off for the password.
   const reviewGuard = new ReviewGuard(options.reviewPassword, options.now);
   let mode: ExchangeMode;
-  let upstream: UpstreamState | null = null;
+  let upstream: Upstream | null = null;
+  let queries: RecordQueries | null = null;
+  let pages: ReviewPagesOptions | undefined;
   if (options.upstreamUrl) {
     const proxy = proxyMode(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now, upstreamTimeoutMs: options.upstreamTimeoutMs });
     mode = proxy;
@@ -132,16 +167,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const repository = new Repository(options.dataDir, options.limits.repeatWindowMs);
     app.repository = repository;
     app.addHook('onClose', async () => repository.close());
-    seedDemoData(repository);
+    if (repository.migrated) logEvent(app.log, 'migration', { from: repository.migrated.from, to: repository.migrated.to });
+    if (options.seedDemo && seedDemoData(repository)) app.log.warn('wrote the demo workers and orders, whose NIPs the README lists: for trying the app only');
+    else if (!options.seedDemo && holdsDemoWorkers(repository)) {
+      // A folder first started by npm start keeps its demo workers through a merge: their NIPs are public.
+      app.log.warn('the demo workers are in this data folder and their NIPs answer: import the company\'s workers with --replace');
+    }
+    if (repository.listWorkers().length === 0 || repository.listFolios().length === 0) {
+      app.log.warn('no workers or no orders to look up: import the company\'s with dist-server/datos.js (README, "The company\'s data")');
+    }
     const photos = new PhotoStore(options.dataDir);
     const orphans = photos.removeOrphans(repository.storedPaths());
     if (orphans > 0) app.log.warn(`removed ${orphans} photo files that no record names (a save cut short by a crash)`);
     mode = localMode({ repository, photos, limits: options.limits, afterPhotosMoved: options.afterPhotosMoved });
-    const queries = new RecordQueries(options.dataDir);
-    app.queries = queries;
-    app.addHook('onClose', async () => queries.close());
-    await app.register(reviewRoutes, { prefix: '/registros', queries, photos, guard: reviewGuard, exportIdleMs: options.exportIdleMs });
+    const opened = new RecordQueries(options.dataDir);
+    queries = opened;
+    app.queries = opened;
+    app.addHook('onClose', async () => opened.close());
+    pages = { queries: opened, photos, exportIdleMs: options.exportIdleMs, timeZone: options.timeZone };
   }
+  await app.register(saveMetrics, { metrics: new ServiceMetrics(options.dataDir, queries) });
+  await app.register(reviewRoutes, { guard: reviewGuard, pages });
   await app.register(restRoutes, {
     mode,
     limits: options.limits,
@@ -151,7 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     lookupBodyMs: options.lookupBodyMs,
     now: options.now,
   });
-  await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, queries: app.queries, upstream, guard: reviewGuard });
+  await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, queries, upstream, upstreamProbeMs: options.upstreamProbeMs, guard: reviewGuard });
   if (options.caCert !== undefined) {
     const caCert = options.caCert;
     app.get('/ca.crt', async (_request, reply) =>
@@ -159,5 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   }
   await serveApp(app, options.distDir);
+  // Let go once everything else has closed, the databases included.
+  app.addHook('onClose', async () => lock.release());
   return app;
 }

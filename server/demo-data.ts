@@ -1,4 +1,4 @@
-// Demo data written on first start, so a fresh checkout can be tried at once.
+// Demo data, written when asked (npm start asks; SEED_DEMO=1), so a fresh checkout can be tried at once.
 import type { LineItem, NewOrder, Repository } from './repository';
 import { TIPOS_ORDEN } from '../src/service/contrato';
 
@@ -76,11 +76,20 @@ export const DEMO_ORDERS: NewOrder[] = [
   },
 ];
 
-/** Writes the demo data into an empty database (a first start); a database with workers is left alone. */
-export function seedDemoData(repository: Repository): void {
-  if (repository.listWorkers().length > 0) return;
+/**
+ * Writes the demo data into a database that never held a worker or an order nor had an import; any other
+ * is left alone, so demo NIPs never come to answer beside a company's own workers. Says whether it wrote.
+ */
+export function seedDemoData(repository: Repository): boolean {
+  if (!repository.isBlank()) return false;
   repository.transaction(() => {
     for (const w of DEMO_WORKERS) repository.addWorker(w.nip, w.nombre, w.paterno);
     for (const order of DEMO_ORDERS) repository.addOrder(order);
   });
+  return true;
+}
+
+/** Whether a demo worker answers by its NIP here. */
+export function holdsDemoWorkers(repository: Repository): boolean {
+  return DEMO_WORKERS.some((d) => repository.findWorkerByNip(d.nip)?.nombre === d.nombre);
 }

@@ -65,7 +65,9 @@ describe('exports of the filtered records', () => {
     const inert = (note: string) => (/^[=+\-@]/.test(note) ? `'${note}` : note);
     expect(notes).toEqual(expected.map((id) => inert(NOTES[(id - 1) % NOTES.length]!)));
     expect(rows[0]!.slice(2, 6)).toEqual(['Orden Compra', 'A12', '1', 'José Luis Hernández']);
-    expect(rows[0]![1]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // Mexico City's time with its offset, whatever the machine's zone; the ZIP folder named by that day.
+    expect(rows[0]![1]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d-06:00$/);
+    expect(rows.every((r) => r[10]!.startsWith(`${r[1]!.slice(0, 10)}_`))).toBe(true);
     expect(rows[0]!.slice(7, 10)).toEqual(['3', '15000', '0']);
     const cells = new Set(rows.flat());
     for (const worker of service.repository.listWorkers()) expect(cells.has(worker.nip)).toBe(false);

@@ -1,7 +1,9 @@
 // Local mode: the app's three exchanges answered from the local tables and the photo store.
+import { requestClient } from './clients';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 import { HttpError } from './plugins/errors';
+import { noteSaveOutcome } from './metrics';
 import { logEvent } from './plugins/event-log';
 import type { ExchangeMode } from './exchanges';
 import { isOrderType, type Order, type OrderType, type Repository, type SavedRecord } from './repository';
@@ -129,12 +131,16 @@ export function localMode({ repository, photos, limits, afterPhotosMoved }: Loca
     }
     // A resend of a stored save (its answer was lost, or the worker tried again) is answered as the first was.
     if (saved.repeat) {
-      logEvent(request.log, 'resend answered', { record: saved.id });
+      noteSaveOutcome(request, 'resend');
+      logEvent(request.log, 'resend answered', { record: saved.id, worker: upload.record.workerId, client: requestClient(request).address });
       await photos.discard(upload.photos);
     } else {
       const order = repository.findOrderHead(upload.record.orderId);
+      noteSaveOutcome(request, 'stored');
       logEvent(request.log, 'record stored', {
         record: saved.id,
+        worker: upload.record.workerId,
+        client: requestClient(request).address,
         order: { id: upload.record.orderId, tipo: upload.record.tipo, folio: order?.folio },
         photos: upload.photos.length,
         bytes: upload.photos.reduce((sum, p) => sum + p.size, 0),

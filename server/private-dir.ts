@@ -22,7 +22,7 @@ export function openToOthers(path: string, advice: string): string | undefined {
 }
 
 /** What the service keeps in its data folder; nothing else there is touched. */
-const OWN_ENTRIES = /^(registros|reenvios)\.sqlite(-wal|-shm)?$|^(fotos|tmp|tmp-proxy|tls)$/;
+const OWN_ENTRIES = /^(registros|reenvios)\.sqlite(-wal|-shm)?$|^proceso\.(lock|lock-journal|json)$|^(fotos|tmp|tmp-proxy|tls)$/;
 
 /**
  * Takes back a data folder that an earlier version, an operator's copy or a restore left open to others:

@@ -4,6 +4,7 @@
 // under our own headers, never the upstream's cookies, CORS or policies. A lookup's answer is served as
 // the JSON it must be, in a sandbox: whatever the upstream says it is, it never runs as a page or a
 // script of this origin, where the app keeps its drafts.
+import { requestClient } from './clients';
 import type { IncomingMessage } from 'node:http';
 import { parse } from 'lossless-json';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { INTERCAMBIOS } from '../src/service/contrato';
 import { HttpError } from './plugins/errors';
+import { noteSaveOutcome } from './metrics';
 import { logEvent } from './plugins/event-log';
 import type { ExchangeMode } from './exchanges';
 import { ForwardedSaves, type RememberedAnswer } from './forwarded-saves';
@@ -60,7 +62,8 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
     for (let twin = inFlight.get(fingerprint); twin; twin = inFlight.get(fingerprint)) await twin.catch(() => {});
     const remembered = forwarded.find(fingerprint);
     if (remembered) {
-      logEvent(request.log, 'resend answered', { forwarded: false });
+      noteSaveOutcome(request, 'resend');
+      logEvent(request.log, 'resend answered', { forwarded: false, client: requestClient(request).address });
       return { remembered };
     }
     const attempt = upstream.send(request, outgoing).then((answer) => {
@@ -136,7 +139,10 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
     try {
       const started = performance.now();
       outcome = await forwardSave(request, save);
-      if ('answer' in outcome) logEvent(request.log, 'save forwarded', { status: outcome.answer.statusCode, ms: Math.round(performance.now() - started) });
+      if ('answer' in outcome) {
+        noteSaveOutcome(request, 'forwarded');
+        logEvent(request.log, 'save forwarded', { status: outcome.answer.statusCode, client: requestClient(request).address, bytes: save.size, ms: Math.round(performance.now() - started) });
+      }
     } finally {
       // Once the upstream answers, the file is no longer needed (a read still under way keeps it open).
       await spool.discard(save);

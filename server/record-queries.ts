@@ -1,4 +1,5 @@
-// Read-only queries of the stored records for the review pages, the exports and the health check.
+// Read-only queries of the stored records for the review pages, the exports and the health check, and
+// the backup command's reads of a database file (its partial restore's one write included).
 // It reads through connections of its own: an export iterates for as long as its reader takes, and
 // a better-sqlite3 connection with an open iterator can run nothing else, so the saves' connection is
 // never the one that waits. In WAL mode readers and the writer do not block each other.
@@ -6,7 +7,7 @@
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { OrderType } from './repository';
+import type { LastImport, OrderType } from './repository';
 
 export const DATABASE_FILE = 'registros.sqlite';
 
@@ -25,6 +26,13 @@ export interface RecordFilter {
 }
 
 export type SortOrder = 'newest' | 'oldest';
+
+export interface Catalog {
+  workers: number;
+  orders: number;
+  workersImport: LastImport | undefined;
+  ordersImport: LastImport | undefined;
+}
 
 export interface RecordSummary {
   id: number;
@@ -52,6 +60,8 @@ export interface RecordDetail extends RecordSummary {
   proveedor: string;
   empresa: string;
   sucursal: string;
+  almacen: string;
+  solicitante: string;
   photos: PhotoRow[];
 }
 
@@ -121,7 +131,7 @@ function prepareAll(db: Database.Database) {
       oldest: db.prepare<[Bound], RecordSummary>(`${SUMMARY} ${FROM_WHERE} ${ORDER_BY.oldest}`),
     },
     detail: db.prepare<[number], Omit<RecordDetail, 'photos'>>(
-      `${SUMMARY}, o.proveedor, o.empresa, o.sucursal
+      `${SUMMARY}, o.proveedor, o.empresa, o.sucursal, o.almacen, o.solicitante
          FROM records r JOIN orders o ON o.id = r.order_id JOIN workers w ON w.id = r.worker_id WHERE r.id = ?`,
     ),
     photosOf: db.prepare<[number], PhotoRow>(
@@ -133,6 +143,13 @@ function prepareAll(db: Database.Database) {
          FROM photos WHERE id = ?`,
     ),
     lastId: db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM records'),
+    totals: db.prepare<[], { records: number; photos: number; photoBytes: number }>(
+      'SELECT (SELECT COUNT(*) FROM records) AS records, (SELECT COUNT(*) FROM photos) AS photos, (SELECT coalesce(SUM(size), 0) FROM photos) AS photoBytes',
+    ),
+    catalog: db.prepare<[], { workers: number; orders: number }>(
+      'SELECT (SELECT COUNT(*) FROM workers WHERE active = 1) AS workers, (SELECT COUNT(*) FROM orders WHERE active = 1) AS orders',
+    ),
+    lastImports: db.prepare<[], { name: string; value: string }>("SELECT name, value FROM service_meta WHERE name LIKE 'last_import_%'"),
     alive: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM (SELECT 1 FROM records LIMIT 1)'),
   };
 }
@@ -211,6 +228,18 @@ export class RecordQueries {
     };
   }
 
+  /** Everything stored, for the metrics. */
+  totals(): { records: number; photos: number; photoBytes: number } {
+    return this.stmt.totals.get() ?? { records: 0, photos: 0, photoBytes: 0 };
+  }
+
+  /** The workers and orders the lookups answer, and when each was last imported. */
+  catalog(): Catalog {
+    const counts = this.stmt.catalog.get() ?? { workers: 0, orders: 0 };
+    const imports = Object.fromEntries(this.stmt.lastImports.all().map((r) => [r.name.replace('last_import_', ''), JSON.parse(r.value) as LastImport]));
+    return { ...counts, workersImport: imports.workers, ordersImport: imports.orders };
+  }
+
   /** The newest record's id, 0 with none. */
   lastId(): number {
     return this.stmt.lastId.get()?.id ?? 0;
@@ -227,11 +256,54 @@ export class RecordQueries {
   }
 }
 
+export type NamedPhoto = Pick<PhotoRow, 'storedPath' | 'size' | 'sha256'> & { recordId: number };
+
 /** The photos a database file names, read one at a time (a backup's list of files to copy or check). */
-export function* photosNamedBy(file: string): Generator<Pick<PhotoRow, 'storedPath' | 'size' | 'sha256'>> {
+export function* photosNamedBy(file: string): Generator<NamedPhoto> {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    yield* db.prepare<[], Pick<PhotoRow, 'storedPath' | 'size' | 'sha256'>>('SELECT stored_path AS storedPath, size, sha256 FROM photos ORDER BY id').iterate();
+    yield* db.prepare<[], NamedPhoto>('SELECT record_id AS recordId, stored_path AS storedPath, size, sha256 FROM photos ORDER BY id').iterate();
+  } finally {
+    db.close();
+  }
+}
+
+/** SQLite's own check of a database file's pages and indexes: an empty list when it is sound. */
+export function databaseFaults(file: string): string[] {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const found = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+    return found.map((r) => r.quick_check).filter((r) => r !== 'ok');
+  } finally {
+    db.close();
+  }
+}
+
+/** How a person finds a record again: its order and when it came. */
+export function describeRecords(file: string, ids: readonly number[]): { id: number; tipo: string; folio: string; receivedAt: string }[] {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const one = db.prepare<[number], { id: number; tipo: string; folio: string; receivedAt: string }>(
+      'SELECT r.id, r.tipo, o.folio, r.received_at AS receivedAt FROM records r JOIN orders o ON o.id = r.order_id WHERE r.id = ?',
+    );
+    return ids.flatMap((id) => one.all(id));
+  } finally {
+    db.close();
+  }
+}
+
+/** Takes records and their photos out of a database file (a partial restore's copy, before it is put in place). */
+export function dropRecords(file: string, ids: readonly number[]): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    const photos = db.prepare<[number]>('DELETE FROM photos WHERE record_id = ?');
+    const records = db.prepare<[number]>('DELETE FROM records WHERE id = ?');
+    db.transaction(() => {
+      for (const id of ids) {
+        photos.run(id);
+        records.run(id);
+      }
+    })();
   } finally {
     db.close();
   }
@@ -259,5 +331,12 @@ export async function backupDatabase(file: string, destination: string): Promise
     await db.backup(destination, { progress: () => 1_000_000 });
   } finally {
     db.close();
+  }
+  // The copy is one file of its own, with no journal beside it, whoever opens it later (verify, rsync).
+  const copy = new Database(destination, { fileMustExist: true });
+  try {
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
   }
 }

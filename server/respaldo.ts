@@ -1,37 +1,52 @@
 // Backup and restore of the data folder, safe to run while the service runs and saves records:
-//   node dist-server/respaldo.js backup <folder> [--link]    (development: npx tsx server/respaldo.ts ...)
-//   node dist-server/respaldo.js restore <folder>            into DATA_DIR, which must be empty or absent
+//   node dist-server/respaldo.js backup <folder> [--link] [--keep N]   (development: npx tsx server/respaldo.ts ...)
+//   node dist-server/respaldo.js verify <folder>
+//   node dist-server/respaldo.js restore <folder> [--partial]         into DATA_DIR, which must be empty or absent
 // The databases are copied with SQLite's online backup, which gives one consistent snapshot however
 // many saves run meanwhile. The photos copied are those that snapshot names: a save moves its photos
 // into place before its record is written, and photos are never changed or removed, so every one of
-// them is there. A restore checks every photo's sha256 against its record before it puts the folder
-// in place; the service upgrades an older schema at its next start. A backup folder is not trusted: a
-// restore reads only regular files of it (no symbolic link), at photo paths of the one form the
-// service writes, so a tampered backup cannot make it read or write anywhere else.
+// them is there. A backup is written under the name <folder>.incompleto and takes its own name only
+// once whole; a killed one keeps the .incompleto name, and the next backup beside it removes it. A
+// restore checks every photo's sha256 against its record before it puts the folder in place (a partial
+// one leaves out each record with a photo that fails, and lists them); the service upgrades an older
+// schema at its next start. A backup folder is not trusted: a restore reads only regular files of it (no
+// symbolic link), at photo paths of the one form the service writes, so a tampered backup cannot make it
+// read or write anywhere else.
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream, existsSync, readdirSync } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, rename, rm, rmdir, writeFile, readFile, chmod } from 'node:fs/promises';
+import { createReadStream, createWriteStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFile, link, lstat, mkdir, open, rename, rm, rmdir, writeFile, chmod, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { constants } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { backupDatabase, DATABASE_FILE, describeDatabase, photosNamedBy } from './record-queries';
+import { isLocked, lockFolder, LOCK_FILE, OWNER_FILE } from './folder-lock';
+import { backupDatabase, databaseFaults, DATABASE_FILE, describeDatabase, describeRecords, dropRecords, photosNamedBy } from './record-queries';
 import { isStoredPhotoPath, PHOTOS_DIR, photoFile } from './uploads';
 
 /** The proxy mode's remembered saves. */
 const FORWARDED_FILE = 'reenvios.sqlite';
 /** Written last: a backup folder without it is incomplete. */
 export const MANIFEST_FILE = 'respaldo.json';
+/** The name a backup has until it is whole. */
+export const INCOMPLETE_SUFFIX = '.incompleto';
 /** Files copied at once: enough to keep a disk busy, few enough for any open-file limit. */
 const PARALLEL = 8;
 
 export interface BackupSummary {
   createdAt: string;
+  /** The data folder backed up: --keep prunes only the backups of the same one. */
+  source?: string;
   schemaVersion: number;
   records: number;
   photos: number;
   photoBytes: number;
+}
+
+export interface BackupOutcome extends BackupSummary {
+  /** Older complete backups that --keep removed, and incomplete ones left by a killed backup. */
+  pruned: string[];
+  abandoned: string[];
 }
 
 export class BackupError extends Error {
@@ -63,11 +78,11 @@ async function eachInParallel<T>(items: Iterable<T>, work: (item: T) => Promise<
 }
 
 /** Refuses anything in a backup folder that is not a plain file or folder: a link would lead out of it. */
-async function ownEntry(path: string, kind: 'file' | 'folder'): Promise<void> {
+async function ownEntry(path: string, kind: 'file' | 'folder', shown = path): Promise<void> {
   const stat = await lstat(path).catch((error: NodeJS.ErrnoException) => {
-    throw new BackupError(`${path} cannot be read from the backup (${error.code ?? error.message})`);
+    throw new BackupError(`${shown} cannot be read from the backup (${error.code ?? error.message})`);
   });
-  if (kind === 'file' ? !stat.isFile() : !stat.isDirectory()) throw new BackupError(`${path} in the backup is not a plain ${kind} (a link or a device is never restored)`);
+  if (kind === 'file' ? !stat.isFile() : !stat.isDirectory()) throw new BackupError(`${shown} in the backup is not a plain ${kind} (a link or a device is never restored)`);
 }
 
 /** Copies a file and gives its sha256, read once; a link in its place is not followed. */
@@ -84,47 +99,166 @@ async function copyHashing(from: string, to: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** Makes a backup of `dataDir` in `destination` (a new or empty folder); `linkPhotos` hard-links them instead of copying (same disk only). */
-export async function backup(dataDir: string, destination: string, { linkPhotos = false } = {}): Promise<BackupSummary> {
+/** The manifest of a complete backup folder, or undefined for anything else. */
+function manifestOf(folder: string): BackupSummary | undefined {
+  try {
+    const summary = JSON.parse(readFileSync(join(folder, MANIFEST_FILE), 'utf8')) as BackupSummary;
+    return typeof summary.createdAt === 'string' && typeof summary.schemaVersion === 'number' ? summary : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Removes the incomplete backups beside `destination` that no running backup holds. */
+async function removeAbandoned(parent: string): Promise<string[]> {
+  const removed: string[] = [];
+  for (const name of readdirSync(parent)) {
+    const folder = join(parent, name);
+    // Only what a backup made: its name, a folder, and the lock file it took.
+    if (!name.endsWith(INCOMPLETE_SUFFIX) || !statSync(folder).isDirectory() || !existsSync(join(folder, LOCK_FILE)) || isLocked(folder)) continue;
+    await rm(folder, { recursive: true, force: true });
+    removed.push(folder);
+  }
+  return removed;
+}
+
+/** Removes the complete backups of `source` beside the new one but the newest `keep`, the new one counted. */
+async function pruneOlder(parent: string, source: string, keep: number): Promise<string[]> {
+  const backups = readdirSync(parent)
+    .map((name) => ({ folder: join(parent, name), manifest: manifestOf(join(parent, name)) }))
+    .filter((b): b is { folder: string; manifest: BackupSummary } => b.manifest?.source === source)
+    .sort((a, b) => b.manifest.createdAt.localeCompare(a.manifest.createdAt));
+  const pruned = backups.slice(keep).map((b) => b.folder);
+  for (const folder of pruned) await rm(folder, { recursive: true, force: true });
+  return pruned;
+}
+
+/**
+ * Makes a backup of `dataDir` in `destination` (a new or empty folder); `linkPhotos` hard-links them
+ * instead (same disk only); `keep` then removes all but the newest `keep` backups of this data folder
+ * beside it. Any incomplete backup beside it that no running backup holds is removed first.
+ */
+export async function backup(dataDir: string, destination: string, { linkPhotos = false, keep }: { linkPhotos?: boolean; keep?: number } = {}): Promise<BackupOutcome> {
   const source = join(dataDir, DATABASE_FILE);
   if (!existsSync(source)) throw new BackupError(`No database in ${dataDir}: is DATA_DIR right?`);
   if (!isEmptyOrAbsent(destination)) throw new BackupError(`${destination} is not empty: a backup goes into a new folder`);
-  await mkdir(join(destination, PHOTOS_DIR), { recursive: true, mode: 0o700 });
-  await chmod(destination, 0o700);
-  const database = join(destination, DATABASE_FILE);
-  await backupDatabase(source, database);
-  await chmod(database, 0o600);
-  if (existsSync(join(dataDir, FORWARDED_FILE))) {
-    await backupDatabase(join(dataDir, FORWARDED_FILE), join(destination, FORWARDED_FILE));
-    await chmod(join(destination, FORWARDED_FILE), 0o600);
+  const parent = dirname(destination);
+  await mkdir(parent, { recursive: true });
+  const abandoned = await removeAbandoned(parent);
+  const work = `${destination}${INCOMPLETE_SUFFIX}`;
+  if (existsSync(work)) throw new BackupError(`${work} is being written by another backup`);
+  const lock = lockFolder(work, 'backup');
+  try {
+    await chmod(work, 0o700);
+    await mkdir(join(work, PHOTOS_DIR), { recursive: true, mode: 0o700 });
+    const database = join(work, DATABASE_FILE);
+    await backupDatabase(source, database);
+    await chmod(database, 0o600);
+    if (existsSync(join(dataDir, FORWARDED_FILE))) {
+      await backupDatabase(join(dataDir, FORWARDED_FILE), join(work, FORWARDED_FILE));
+      await chmod(join(work, FORWARDED_FILE), 0o600);
+    }
+    let photos = 0;
+    let photoBytes = 0;
+    await eachInParallel(photosNamedBy(database), async (photo) => {
+      const from = photoFile(dataDir, photo.storedPath);
+      const to = photoFile(work, photo.storedPath);
+      if (linkPhotos) await link(from, to);
+      else await copyFile(from, to, constants.COPYFILE_EXCL);
+      photos++;
+      photoBytes += photo.size;
+    });
+    const summary: BackupSummary = { createdAt: new Date().toISOString(), source: resolve(dataDir), ...describeDatabase(database), photos, photoBytes };
+    await writeFile(join(work, MANIFEST_FILE), `${JSON.stringify(summary, null, 2)}\n`, { mode: 0o600 });
+    // Named whole while still held, so no other backup takes it for an abandoned one.
+    if (existsSync(destination)) await rmdir(destination);
+    await rename(work, destination);
+    lock.release();
+    for (const file of [LOCK_FILE, `${LOCK_FILE}-journal`, OWNER_FILE]) await rm(join(destination, file), { force: true });
+    const pruned = keep === undefined ? [] : await pruneOlder(parent, summary.source!, keep);
+    return { ...summary, pruned, abandoned };
+  } catch (error) {
+    lock.release();
+    throw error;
   }
-  let photos = 0;
-  let photoBytes = 0;
+}
+
+export interface Verification {
+  summary: BackupSummary | undefined;
+  /** One line per fault: the manifest, the database, each photo missing, cut or changed. */
+  faults: string[];
+  photosChecked: number;
+}
+
+/** Reads every photo of the backup in `folder` against its record's size and sha256, and the database's own pages; changes nothing. */
+export async function verify(folder: string): Promise<Verification> {
+  const summary = manifestOf(folder);
+  const faults: string[] = [];
+  if (!summary) faults.push(`${MANIFEST_FILE} is missing or unreadable: the backup was never finished`);
+  const database = join(folder, DATABASE_FILE);
+  if (!existsSync(database)) return { summary, faults: [...faults, `${DATABASE_FILE} is missing`], photosChecked: 0 };
+  try {
+    faults.push(...databaseFaults(database).map((f) => `${DATABASE_FILE}: ${f}`));
+  } catch (error) {
+    return { summary, faults: [...faults, `${DATABASE_FILE} cannot be read (${(error as Error).message})`], photosChecked: 0 };
+  }
+  let photosChecked = 0;
+  const photoFaults: { recordId: number; text: string }[] = [];
   await eachInParallel(photosNamedBy(database), async (photo) => {
-    const from = photoFile(dataDir, photo.storedPath);
-    const to = photoFile(destination, photo.storedPath);
-    if (linkPhotos) await link(from, to);
-    else await copyFile(from, to, constants.COPYFILE_EXCL);
-    photos++;
-    photoBytes += photo.size;
+    photosChecked++;
+    const file = join(folder, photo.storedPath);
+    const fault = (what: string) => void photoFaults.push({ recordId: photo.recordId, text: `${photo.storedPath} (record ${photo.recordId}) ${what}` });
+    const found = await stat(file).catch(() => undefined);
+    if (!found) return fault('is missing');
+    if (found.size !== photo.size) return fault(`has ${found.size} bytes; its record says ${photo.size}`);
+    if ((await hashOf(file)) !== photo.sha256) fault("is damaged: its sha256 differs from its record's");
   });
-  const summary: BackupSummary = { createdAt: new Date().toISOString(), ...describeDatabase(database), photos, photoBytes };
-  await writeFile(join(destination, MANIFEST_FILE), `${JSON.stringify(summary, null, 2)}\n`, { mode: 0o600 });
-  return summary;
+  // In the records' order, whatever order the parallel reads finished in.
+  faults.push(...photoFaults.sort((a, b) => a.recordId - b.recordId || a.text.localeCompare(b.text)).map((f) => f.text));
+  if (summary && photosChecked !== summary.photos) faults.push(`${MANIFEST_FILE} lists ${summary.photos} photos; the database names ${photosChecked}`);
+  return { summary, faults, photosChecked };
+}
+
+async function hashOf(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+export interface LeftOut {
+  id: number;
+  tipo: string;
+  folio: string;
+  receivedAt: string;
+  /** Its first photo that failed, and how. */
+  why: string;
+}
+
+export interface RestoreOutcome extends BackupSummary {
+  /** Records restored (all of them, unless a partial restore left some out). */
+  restored: number;
+  leftOut: LeftOut[];
 }
 
 /**
  * Restores the backup in `source` into `dataDir`, which must be empty or absent. The files are put
  * together in a folder beside it and checked (every photo's sha256 as its record says) before that
- * folder takes the data folder's name: a failed restore leaves no half data folder behind.
+ * folder takes the data folder's name: a failed restore leaves no half data folder behind. `partial`
+ * restores every record whose photos are all intact and lists the others, from an unfinished backup
+ * too, as long as its database is sound.
  */
-export async function restore(source: string, dataDir: string): Promise<BackupSummary> {
-  const manifest = join(source, MANIFEST_FILE);
-  if (!existsSync(manifest)) throw new BackupError(`${source} holds no complete backup (no ${MANIFEST_FILE})`);
+export async function restore(source: string, dataDir: string, { partial = false } = {}): Promise<RestoreOutcome> {
+  if (existsSync(join(source, MANIFEST_FILE))) await ownEntry(join(source, MANIFEST_FILE), 'file');
+  const manifest = manifestOf(source);
+  if (!manifest && !partial) throw new BackupError(`${source} holds no complete backup (no ${MANIFEST_FILE}); restore --partial takes what it holds`);
   if (!isEmptyOrAbsent(dataDir)) throw new BackupError(`${dataDir} is not empty: restore into an empty data folder`);
-  await ownEntry(manifest, 'file');
+  if (!existsSync(join(source, DATABASE_FILE))) throw new BackupError(`${source} holds no ${DATABASE_FILE}`);
+  await ownEntry(join(source, DATABASE_FILE), 'file');
   await ownEntry(join(source, PHOTOS_DIR), 'folder');
-  const summary = JSON.parse(await readFile(manifest, 'utf8')) as BackupSummary;
+  if (partial) {
+    const faults = databaseFaults(join(source, DATABASE_FILE));
+    if (faults.length > 0) throw new BackupError(`The backup's database itself is damaged (${faults[0]}): nothing can be restored from it`);
+  }
   const target = resolve(dataDir);
   const staging = join(dirname(target), `.${basename(target)}.restaurando-${randomUUID()}`);
   try {
@@ -135,52 +269,114 @@ export async function restore(source: string, dataDir: string): Promise<BackupSu
       await copyFile(join(source, file), join(staging, file), constants.COPYFILE_EXCL);
       await chmod(join(staging, file), 0o600);
     }
+    const database = join(staging, DATABASE_FILE);
     // Every path is checked before any photo is copied: a refused restore has written nothing but the staging folder.
-    for (const photo of photosNamedBy(join(staging, DATABASE_FILE))) {
+    for (const photo of partial ? [] : photosNamedBy(database)) {
       if (!isStoredPhotoPath(photo.storedPath)) {
         throw new BackupError(`The backup's database names a photo at ${JSON.stringify(photo.storedPath.slice(0, 100))}, not a path this service writes`);
       }
     }
+    const summary = manifest ?? { createdAt: '', ...describeDatabase(database), photos: 0, photoBytes: 0 };
     let photos = 0;
-    await eachInParallel(photosNamedBy(join(staging, DATABASE_FILE)), async (photo) => {
-      await ownEntry(join(source, photo.storedPath), 'file');
-      const sha256 = await copyHashing(join(source, photo.storedPath), join(staging, photo.storedPath)).catch((error: NodeJS.ErrnoException) => {
-        throw new BackupError(`Photo ${photo.storedPath} cannot be read from the backup (${error.code ?? error.message})`);
-      });
-      if (sha256 !== photo.sha256) throw new BackupError(`Photo ${photo.storedPath} in the backup is damaged: its sha256 differs from its record's`);
-      photos++;
+    const failed = new Map<number, string>();
+    const copied = new Map<number, string[]>();
+    await eachInParallel(photosNamedBy(database), async (photo) => {
+      const fault = (why: string) => {
+        if (!partial) throw new BackupError(`Photo ${why}`);
+        if (!failed.has(photo.recordId)) failed.set(photo.recordId, why);
+      };
+      // A record naming a path of another form is left out whole, and nothing is read or written for it.
+      if (!isStoredPhotoPath(photo.storedPath)) return fault(`at ${JSON.stringify(photo.storedPath.slice(0, 100))} is not at a path this service writes`);
+      copied.set(photo.recordId, [...(copied.get(photo.recordId) ?? []), photo.storedPath]);
+      const from = join(source, photo.storedPath);
+      const sha256 = await ownEntry(from, 'file', photo.storedPath)
+        .then(() => copyHashing(from, join(staging, photo.storedPath)))
+        .catch((error: NodeJS.ErrnoException) => {
+          fault(error instanceof BackupError ? error.message : `${photo.storedPath} cannot be read from the backup (${error.code ?? error.message})`);
+          return undefined;
+        });
+      if (sha256 === undefined) return;
+      if (sha256 !== photo.sha256) fault(`${photo.storedPath} in the backup is damaged: its sha256 differs from its record's`);
+      else photos++;
     });
-    if (photos !== summary.photos) throw new BackupError(`The backup lists ${summary.photos} photos, its database names ${photos}`);
+    const leftOutIds = [...failed.keys()].sort((a, b) => a - b);
+    const leftOut = describeRecords(database, leftOutIds).map((r) => ({ ...r, why: failed.get(r.id)! }));
+    if (leftOutIds.length > 0) {
+      dropRecords(database, leftOutIds);
+      for (const id of leftOutIds) for (const path of copied.get(id) ?? []) await rm(join(staging, path), { force: true });
+    }
+    if (!partial && photos !== summary.photos) throw new BackupError(`The backup lists ${summary.photos} photos, its database names ${photos}`);
+    const restored = describeDatabase(database).records;
     if (existsSync(target)) await rmdir(target);
     await rename(staging, target);
-    return summary;
+    return { ...summary, restored, leftOut };
   } catch (error) {
     await rm(staging, { recursive: true, force: true });
     throw error;
   }
 }
 
-async function main(argv: string[]): Promise<void> {
-  const [command, folder, ...flags] = argv;
+const USAGE =
+  'Usage: backup <new folder> [--link] [--keep N] | verify <backup folder> | restore <backup folder> [--partial]   (DATA_DIR names the data folder, ./data by default)';
+
+function usage(): never {
+  console.error(USAGE);
+  process.exit(2);
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+
+async function main(argv: string[]): Promise<number> {
+  const [command, given, ...flags] = argv;
+  if (!given) usage();
+  const folder = resolve(given);
   const dataDir = resolve(process.env.DATA_DIR?.trim() || 'data');
-  const usage = 'Usage: backup <new folder> [--link] | restore <backup folder>   (DATA_DIR names the data folder, ./data by default)';
-  const link = flags.includes('--link');
-  if (!folder || flags.some((f) => f !== '--link') || (command === 'restore' && link) || (command !== 'backup' && command !== 'restore')) {
-    console.error(usage);
-    process.exit(2);
-  }
   const started = performance.now();
-  const summary = command === 'backup' ? await backup(dataDir, resolve(folder), { linkPhotos: link }) : await restore(resolve(folder), dataDir);
-  const seconds = ((performance.now() - started) / 1000).toFixed(1);
-  console.log(
-    `${command === 'backup' ? `Backed up ${dataDir} into ${resolve(folder)}` : `Restored ${resolve(folder)} into ${dataDir}`}: ` +
-      `${summary.records} records, ${summary.photos} photos (${(summary.photoBytes / 1024 ** 2).toFixed(1)} MB), schema version ${summary.schemaVersion}, ${seconds} s`,
-  );
+  const seconds = () => `${((performance.now() - started) / 1000).toFixed(1)} s`;
+  if (command === 'backup') {
+    let linkPhotos = false;
+    let keep: number | undefined;
+    for (let i = 0; i < flags.length; i++) {
+      if (flags[i] === '--link') linkPhotos = true;
+      else if (flags[i] === '--keep' && /^[1-9]\d{0,4}$/.test(flags[i + 1] ?? '')) keep = Number(flags[++i]);
+      else usage();
+    }
+    const outcome = await backup(dataDir, folder, { linkPhotos, keep });
+    console.log(`Backed up ${dataDir} into ${folder}: ${outcome.records} records, ${outcome.photos} photos (${megabytes(outcome.photoBytes)}), schema version ${outcome.schemaVersion}, ${seconds()}`);
+    for (const old of outcome.abandoned) console.log(`Removed ${old}, left unfinished by a backup that stopped`);
+    for (const old of outcome.pruned) console.log(`Removed the older backup ${old} (--keep ${keep})`);
+    return 0;
+  }
+  if (command === 'verify') {
+    if (flags.length) usage();
+    const { summary, faults, photosChecked } = await verify(folder);
+    if (faults.length === 0) {
+      console.log(`${folder} is whole: ${summary?.records} records, ${photosChecked} photos checked against their sha256 (${megabytes(summary?.photoBytes ?? 0)}), ${seconds()}`);
+      return 0;
+    }
+    console.error([`${folder}: ${faults.length} ${faults.length === 1 ? 'fault' : 'faults'}:`, ...faults.map((f) => `  ${f}`)].join('\n'));
+    return 1;
+  }
+  if (command === 'restore') {
+    const partial = flags.length === 1 && flags[0] === '--partial';
+    if (flags.length && !partial) usage();
+    const outcome = await restore(folder, dataDir, { partial });
+    console.log(`Restored ${folder} into ${dataDir}: ${outcome.restored} records, schema version ${outcome.schemaVersion}, ${seconds()}`);
+    if (outcome.leftOut.length) {
+      console.log(`Left out ${outcome.leftOut.length} records whose photos are not intact:`);
+      for (const r of outcome.leftOut) console.log(`  record ${r.id} (${r.tipo} ${r.folio}, received ${r.receivedAt}): ${r.why}`);
+    }
+    return 0;
+  }
+  return usage();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(error instanceof BackupError ? `Error: ${error.message}` : error);
-    process.exit(1);
-  });
+  main(process.argv.slice(2)).then(
+    (code) => (process.exitCode = code),
+    (error: unknown) => {
+      console.error(error instanceof BackupError || (error instanceof Error && error.name === 'FolderInUseError') ? `Error: ${error.message}` : error);
+      process.exit(1);
+    },
+  );
 }

@@ -4,6 +4,7 @@ import type { FastifySchemaValidationError } from 'fastify';
 import { HttpError } from './plugins/errors';
 import type { RecordFilter, SortOrder } from './record-queries';
 import { ORDER_TYPES, type OrderType } from './repository';
+import { DEFAULT_TIME_ZONE, dayStartIn } from './timezone';
 
 /** The query string as its schema lets it through: every member there, '' when not given. */
 export interface ReviewQuery {
@@ -51,20 +52,13 @@ function refusal(errors: FastifySchemaValidationError[]): HttpError {
 /** The route options of every page and export that reads the filter. */
 export const FILTERED = { schema: { querystring: REVIEW_QUERY_SCHEMA }, schemaErrorFormatter: refusal };
 
-/** Midnight of a calendar day (`offsetDays` later) on this machine's clock, as an ISO instant. */
-function dayStart(day: string, offsetDays: number): string {
-  // A date with a time and no offset is local time (a date alone would be UTC).
-  const start = new Date(`${day}T00:00`);
-  start.setDate(start.getDate() + offsetDays);
-  return start.toISOString();
-}
-
 /** A search as typed: without the spaces around it, and no longer than any name or folio. */
 function searchText(text: string): string {
   return text.trim().slice(0, 100);
 }
 
-export function parseReviewQuery(query: ReviewQuery): ParsedQuery {
+/** `zone`: the review time zone, whose calendar days the filter takes (not the machine's). */
+export function parseReviewQuery(query: ReviewQuery, zone = DEFAULT_TIME_ZONE): ParsedQuery {
   const form = {
     desde: query.desde,
     hasta: query.hasta,
@@ -74,9 +68,9 @@ export function parseReviewQuery(query: ReviewQuery): ParsedQuery {
     orden: query.orden === 'antiguos' ? 'antiguos' : 'recientes',
   };
   const filter: RecordFilter = {
-    from: form.desde === '' ? undefined : dayStart(form.desde, 0),
+    from: form.desde === '' ? undefined : dayStartIn(form.desde, 0, zone),
     // The last day counts whole.
-    until: form.hasta === '' ? undefined : dayStart(form.hasta, 1),
+    until: form.hasta === '' ? undefined : dayStartIn(form.hasta, 1, zone),
     tipo: form.tipo === '' ? undefined : form.tipo,
     folio: form.folio === '' ? undefined : form.folio,
     worker: form.trabajador === '' ? undefined : /^\d{1,15}$/.test(form.trabajador) ? { id: Number(form.trabajador) } : { name: form.trabajador },

@@ -19,9 +19,9 @@ interface Seeded {
 let service: TestService;
 let seeded: Seeded[];
 
-/** The local calendar day of an instant, as the date fields write it. */
+/** The calendar day of an instant in Mexico City, the review pages' zone by default, as the date fields write it. */
 function localDay(date: Date): string {
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Mexico_City' }).format(date);
 }
 
 beforeAll(async () => {

@@ -216,8 +216,8 @@ describe('review page with a password', () => {
       for (let i = 1; i <= 60; i++) guesses.push(await from(`127.0.2.${i}`, `intento-${i}`));
       expect(guesses).toEqual([...Array<number>(30).fill(401), ...Array<string>(30).fill('429 after 60 s')]);
       expect(await from('127.0.3.1', 'contraseña-larga')).toBe('429 after 60 s');
-      const refused = log.lines.filter((l) => l.msg === 'wrong review password');
-      expect(refused.map((l) => [l.client, l.failures, l.level])).toEqual(Array.from({ length: 30 }, (_, i) => [`127.0.2.${i + 1}`, 1, 40]));
+      const refused = log.lines.filter((l) => l.event === 'review login' && l.outcome === 'wrong password');
+      expect(refused.map((l) => [l.client, l.failures])).toEqual(Array.from({ length: 30 }, (_, i) => [`127.0.2.${i + 1}`, 1]));
       now += 60_000;
       expect(await from('127.0.3.1', 'contraseña-larga')).toBe(200);
     } finally {

@@ -14,11 +14,25 @@ describe('settings', () => {
       tlsKeyFile: undefined,
       selfSigned: false,
       reviewPassword: undefined,
+      trustProxy: undefined,
       limits: DEFAULT_LIMITS,
       allowedOrigins: [],
       logLevel: 'info',
       serviceNames: [],
+      timeZone: 'America/Mexico_City',
     });
+  });
+
+  it.each([
+    { env: { TIME_ZONE: 'America/Tijuana', TZ: 'UTC' }, zone: 'America/Tijuana' },
+    { env: { TZ: 'UTC' }, zone: 'UTC' },
+    { env: { TZ: ':America/Monterrey' }, zone: 'America/Monterrey' },
+  ])('the review time zone from $env', ({ env, zone }) => {
+    expect(loadSettings(env, [], '/srv/app').timeZone).toBe(zone);
+  });
+
+  it('refuses a time zone it does not know, by its setting\'s name', () => {
+    expect(() => loadSettings({ TIME_ZONE: 'Hora/Local' }, [], '/srv/app')).toThrow(/TIME_ZONE must be a time zone/);
   });
 
   it('reads every setting and the flag', () => {
@@ -47,6 +61,7 @@ describe('settings', () => {
     [{ TLS_CERT: 'c.pem' }, [], /TLS_CERT and TLS_KEY go together/],
     [{ TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, ['--self-signed'], /either/],
     [{ REVIEW_PASSWORD: 'una-clave-larga' }, [], /needs HTTPS/],
+    [{ TRUST_PROXY: '127.0.0.1,10.0.0.0/33' }, [], /^TRUST_PROXY must list .*"10\.0\.0\.0\/33"/],
     [{ REVIEW_PASSWORD: 'once-letras' }, ['--self-signed'], /REVIEW_PASSWORD must have at least 12 characters/],
     [{ UPSTREAM_URL: 'http://erp.empresa.mx' }, [], /UPSTREAM_URL must be an https:\/\/ address/],
     [{ UPSTREAM_URL: 'https://erp.empresa.mx/contexto/' }, [], /UPSTREAM_URL/],
@@ -84,6 +99,15 @@ describe('settings', () => {
     expect(loadSettings({ SERVICE_NAMES: 'registro.empresa.mx, *.obra.empresa.mx' }, []).serviceNames).toEqual(['registro.empresa.mx', '*.obra.empresa.mx']);
     for (const bad of ['registro.empresa.mx:8080', 'https://registro.empresa.mx', 'a b', 'registro.empresa.mx,']) {
       expect(() => loadSettings({ SERVICE_NAMES: bad }, [])).toThrow(/SERVICE_NAMES must list host names/);
+    }
+  });
+
+  it('reads the trusted proxies, which open the review password to a front proxy that ends TLS', () => {
+    const settings = loadSettings({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,fd00::/8 ', REVIEW_PASSWORD: 'una-clave-larga' }, []);
+    expect(settings.reviewPassword).toBe('una-clave-larga');
+    expect(settings.trustProxy?.text).toBe('127.0.0.1,10.0.0.0/8,fd00::/8');
+    for (const bad of ['registro.empresa.mx', '10.0.0.0/8/1', '10.0.0.0/', 'fd00::/129', '127.0.0.1,,10.0.0.1', '127.0.0.1/-1']) {
+      expect(() => loadSettings({ TRUST_PROXY: bad }, [])).toThrow(/^TRUST_PROXY must list/);
     }
   });
 });

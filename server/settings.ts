@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import { checkUrlBase } from '../buildsettings';
 import { LIMITE_RESPUESTA_CONSULTA_BYTES } from '../src/service/contrato';
 import { LOG_LEVELS, type LogLevel } from './plugins/event-log';
+import { parseTrustedProxies, type TrustedProxies } from './trusted-proxies';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './timezone';
 
 export interface Limits {
   /** Largest photo part, in bytes. */
@@ -45,6 +47,8 @@ export interface Settings {
   tlsKeyFile: string | undefined;
   selfSigned: boolean;
   reviewPassword: string | undefined;
+  /** Front proxies whose forwarding headers are believed. */
+  trustProxy: TrustedProxies | undefined;
   limits: Limits;
   /** Origins other than the service's own whose pages may call the three exchanges. */
   allowedOrigins: string[];
@@ -52,6 +56,10 @@ export interface Settings {
   logLevel: LogLevel;
   /** Host names the service answers to besides its own addresses and its certificate's names. */
   serviceNames: string[];
+  /** SEED_DEMO: write the demo data into a blank database (true), never (false), or as the start command chooses (undefined). */
+  seedDemo: boolean | undefined;
+  /** The zone of the review pages' and exports' times and day filters: TIME_ZONE, else TZ, else America/Mexico_City. */
+  timeZone: string;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -125,11 +133,12 @@ export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Set
     throw new SettingsError('TLS_CERT and TLS_KEY go together: set both (PEM files) or neither');
   }
   if (tlsCertFile && selfSigned) throw new SettingsError('Use either TLS_CERT/TLS_KEY or --self-signed, not both');
+  const trustProxy = trustedProxies(env);
   const reviewPassword = env.REVIEW_PASSWORD === undefined || env.REVIEW_PASSWORD === '' ? undefined : env.REVIEW_PASSWORD;
   if (reviewPassword !== undefined) {
     if (reviewPassword.length < 12) throw new SettingsError('REVIEW_PASSWORD must have at least 12 characters');
-    if (!tlsCertFile && !selfSigned) {
-      throw new SettingsError('REVIEW_PASSWORD needs HTTPS (TLS_CERT and TLS_KEY, or --self-signed): the password must not cross the network in clear');
+    if (!tlsCertFile && !selfSigned && !trustProxy) {
+      throw new SettingsError('REVIEW_PASSWORD needs HTTPS (TLS_CERT and TLS_KEY, --self-signed, or TRUST_PROXY naming a front proxy that ends TLS): the password must not cross the network in clear');
     }
   }
   const upstreamRaw = text(env, 'UPSTREAM_URL');
@@ -146,6 +155,7 @@ export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Set
     tlsKeyFile: tlsKeyFile && resolve(cwd, tlsKeyFile),
     selfSigned,
     reviewPassword,
+    trustProxy,
     limits: {
       photoBytes: integer(env, 'MAX_PHOTO_BYTES', DEFAULT_LIMITS.photoBytes, 1024, 1024 ** 3),
       photos: integer(env, 'MAX_PHOTOS', DEFAULT_LIMITS.photos, 1, 1000),
@@ -163,9 +173,38 @@ export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Set
       lookupAnswerBytes: integer(env, 'MAX_LOOKUP_ANSWER_BYTES', DEFAULT_LIMITS.lookupAnswerBytes, 1024, LIMITE_RESPUESTA_CONSULTA_BYTES),
     },
     serviceNames: names(env, 'SERVICE_NAMES'),
+    seedDemo: flag(env, 'SEED_DEMO'),
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
     logLevel: logLevel(env),
+    timeZone: timeZone(env),
   };
+}
+
+function flag(env: Env, name: string): boolean | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  if (raw !== '0' && raw !== '1') throw new SettingsError(`${name} must be 1 or 0; got "${raw}"`);
+  return raw === '1';
+}
+
+function trustedProxies(env: Env): TrustedProxies | undefined {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined) return undefined;
+  try {
+    return parseTrustedProxies(raw);
+  } catch (error) {
+    throw new SettingsError(`TRUST_PROXY must list the front proxies' addresses or networks (127.0.0.1,10.0.0.0/8,fd00::/8), separated by commas: ${(error as Error).message}`);
+  }
+}
+
+/** TZ is the process's own setting; a leading ":" (a file path's mark) is dropped. */
+function timeZone(env: Env): string {
+  const raw = text(env, 'TIME_ZONE') ?? text(env, 'TZ')?.replace(/^:/, '') ?? DEFAULT_TIME_ZONE;
+  try {
+    return checkTimeZone(raw);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
 }
 
 function logLevel(env: Env): LogLevel {

@@ -29,7 +29,8 @@ export interface TestService {
 
 export async function startTestService(overrides: Partial<AppOptions> = {}, host = '127.0.0.1'): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'registro-srv-'));
-  const app = await buildApp({ dataDir, limits: DEFAULT_LIMITS, logger: false, ...overrides });
+  // The tests look up the demo workers and orders unless they say otherwise.
+  const app = await buildApp({ dataDir, limits: DEFAULT_LIMITS, logger: false, seedDemo: true, ...overrides });
   await app.listen({ port: 0, host });
   const { port } = app.server.address() as AddressInfo;
   const scheme = overrides.tls ? 'https' : 'http';
@@ -275,4 +276,84 @@ export function seedRecords(repository: Repository, dataDir: string, count: numb
     }
   });
   return ids;
+}
+
+// Prometheus's text exposition format, read strictly: what a scrape would reject fails here.
+
+export interface MetricFamily {
+  name: string;
+  type: 'counter' | 'gauge' | 'histogram' | 'summary' | 'untyped';
+  help: string;
+  samples: { name: string; labels: Record<string, string>; value: number }[];
+}
+
+const METRIC_NAME = /^[a-zA-Z_:][a-zA-Z0-9_:]*$/;
+const LABEL_NAME = /^[a-zA-Z_][a-zA-Z0-9_]*$/;
+
+function sampleValue(text: string, line: number): number {
+  if (text === '+Inf') return Infinity;
+  if (text === '-Inf') return -Infinity;
+  if (text === 'NaN') return NaN;
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(text)) throw new Error(`line ${line}: bad value "${text}"`);
+  return Number(text);
+}
+
+/** Reads a whole scrape into its families; throws naming the line of the first fault. */
+export function parsePrometheusText(text: string): Map<string, MetricFamily> {
+  if (!text.endsWith('\n')) throw new Error('the text must end with a line break');
+  const families = new Map<string, MetricFamily>();
+  const closed = new Set<string>();
+  let current: MetricFamily | undefined;
+  const series = new Set<string>();
+  text.slice(0, -1).split('\n').forEach((raw, i) => {
+    const line = i + 1;
+    const meta = /^# (HELP|TYPE) (\S+) ?(.*)$/.exec(raw);
+    if (meta) {
+      const [, kind, name, rest] = meta as unknown as [string, 'HELP' | 'TYPE', string, string];
+      if (!METRIC_NAME.test(name)) throw new Error(`line ${line}: bad metric name ${name}`);
+      if (closed.has(name)) throw new Error(`line ${line}: ${name} comes back after another family`);
+      if (current && current.name !== name) closed.add(current.name);
+      const family = families.get(name) ?? { name, type: 'untyped', help: '', samples: [] };
+      if (kind === 'TYPE') {
+        if (!['counter', 'gauge', 'histogram', 'summary', 'untyped'].includes(rest)) throw new Error(`line ${line}: bad type ${rest}`);
+        if (family.samples.length) throw new Error(`line ${line}: TYPE after samples of ${name}`);
+        family.type = rest as MetricFamily['type'];
+      } else family.help = rest;
+      families.set(name, family);
+      current = family;
+      return;
+    }
+    if (raw.startsWith('#') || raw === '') return;
+    const match = /^([a-zA-Z_:][a-zA-Z0-9_:]*)(\{(.*)\})? (\S+)( -?\d+)?$/.exec(raw);
+    if (!match) throw new Error(`line ${line}: not a sample: ${raw}`);
+    const [, name, , labelText = '', value] = match as unknown as [string, string, string, string | undefined, string];
+    const labels: Record<string, string> = {};
+    const pair = /([a-zA-Z_][a-zA-Z0-9_]*)="((?:[^"\\\n]|\\[\\"n])*)"(,|$)/y;
+    for (let at = 0; at < labelText.length; ) {
+      pair.lastIndex = at;
+      const m = pair.exec(labelText);
+      if (!m || !LABEL_NAME.test(m[1]!)) throw new Error(`line ${line}: bad labels {${labelText}}`);
+      if (m[1]! in labels) throw new Error(`line ${line}: label ${m[1]} twice`);
+      labels[m[1]!] = m[2]!.replace(/\\(.)/g, (_all, c: string) => (c === 'n' ? '\n' : c));
+      at = pair.lastIndex;
+      if (m[3] === '' && at < labelText.length) throw new Error(`line ${line}: bad labels {${labelText}}`);
+    }
+    const family = current;
+    const base = family && (name === family.name || (['histogram', 'summary'].includes(family.type) && [`${family.name}_bucket`, `${family.name}_sum`, `${family.name}_count`].includes(name)));
+    if (!family || !base) throw new Error(`line ${line}: ${name} outside its family's block`);
+    const key = `${name}${JSON.stringify(Object.entries(labels).sort())}`;
+    if (series.has(key)) throw new Error(`line ${line}: ${name} with these labels twice`);
+    series.add(key);
+    family.samples.push({ name, labels, value: sampleValue(value, line) });
+  });
+  for (const family of families.values()) {
+    if (family.type !== 'histogram') continue;
+    const buckets = family.samples.filter((s) => s.name.endsWith('_bucket'));
+    const bounds = buckets.map((b) => sampleValue(b.labels.le ?? 'x', 0));
+    const count = family.samples.find((s) => s.name.endsWith('_count'))?.value;
+    if (bounds.some((b, i) => i > 0 && b <= bounds[i - 1]!) || bounds.at(-1) !== Infinity) throw new Error(`${family.name}: buckets out of order or without +Inf`);
+    if (buckets.some((b, i) => i > 0 && b.value < buckets[i - 1]!.value)) throw new Error(`${family.name}: buckets not cumulative`);
+    if (buckets.at(-1)!.value !== count) throw new Error(`${family.name}: the +Inf bucket differs from the count`);
+  }
+  return families;
 }

@@ -14,6 +14,15 @@ import { HttpError } from './plugins/errors';
 
 /** The longest a lookup takes from its start to its answer's last byte; a save gets this besides its upload. */
 export const UPSTREAM_TIMEOUT_MS = 120_000;
+/** A probe of a healthy service is answered at once; one that takes longer is a failing one for a monitor. */
+const PROBE_TIMEOUT_MS = 5_000;
+
+/** A failed exchange's cause in a few words, without a host, a path or a body. */
+function failureReason(error: unknown): string {
+  if (error instanceof HttpError) return error.statusCode === 504 ? 'no answer in time' : 'unreachable';
+  const code = (error as NodeJS.ErrnoException).code;
+  return code ? `unreachable (${code})` : 'unreachable';
+}
 // An idle connection to the upstream is dropped before a company proxy would drop it silently.
 const UPSTREAM_IDLE_MS = 4_000;
 
@@ -78,6 +87,8 @@ export class Upstream {
   /** When the company's service last answered, and last could not be reached or stayed silent (for /health). */
   lastAnswerAt: number | undefined;
   lastFailureAt: number | undefined;
+  /** Why the last failure failed, for /health. */
+  lastFailureReason: string | undefined;
   private readonly origin: string;
   private readonly context: string;
   private readonly request: typeof httpsRequest;
@@ -124,6 +135,12 @@ export class Upstream {
     let handedWhole = false;
     return new Promise((resolve, reject) => {
       let answered: IncomingMessage | undefined;
+      let noted = false;
+      const noteFailure = (reason: string) => {
+        if (answered || noted) return;
+        noted = true;
+        this.failed(reason);
+      };
       const timer = setTimeout(() => {
         const silent = new HttpError(504, SILENT);
         // An answer still arriving fails with it too: its reader tells the phone 504.
@@ -140,9 +157,10 @@ export class Upstream {
       req.on('close', () => {
         if (answered) return;
         clearTimeout(timer);
-        this.lastFailureAt = Date.now();
+        noteFailure('unreachable');
       });
       req.on('error', (error) => {
+        noteFailure(failureReason(error));
         if (save && (handedWhole || req.writableFinished)) {
           // The upstream has the whole save and may have stored it: only its answer is missing. A resend
           // (the phone's next press) is forwarded again, and stored twice by a service that keeps no check.
@@ -195,6 +213,40 @@ export class Upstream {
       throw error instanceof HttpError ? error : new HttpError(502, UNREACHABLE);
     }
     return { status, body: decode(Buffer.concat(chunks), answer.headers['content-encoding'], maxBytes), retryAfter };
+  }
+
+  private failed(reason: string): void {
+    this.lastFailureAt = Date.now();
+    this.lastFailureReason = reason;
+  }
+
+  /**
+   * Asks the upstream's context path for anything at all, no lookup: an answer below 500 means the
+   * service is there (its own status for that path is its business); a 5xx, no answer within a few
+   * seconds or no connection means it is not. Notes the outcome as an exchange would.
+   */
+  probe(): Promise<void> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (failure: string | undefined) => {
+        if (settled) return;
+        settled = true;
+        if (failure === undefined) this.lastAnswerAt = Date.now();
+        else this.failed(failure);
+        resolve();
+      };
+      const req = this.request(new URL(`${this.context}/`, this.origin), { method: 'GET', agent: this.lookups, timeout: PROBE_TIMEOUT_MS, headers: { accept: '*/*' } }, (answer) => {
+        answer.resume();
+        const status = answer.statusCode ?? 0;
+        settle(status >= 500 ? `answered ${status}` : undefined);
+      });
+      req.on('timeout', () => {
+        settle(`no answer within ${PROBE_TIMEOUT_MS / 1000} s`);
+        req.destroy();
+      });
+      req.on('error', (error) => settle(failureReason(error)));
+      req.end();
+    });
   }
 
   /** The upstream's status, body and content headers, under our own headers. */

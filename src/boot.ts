@@ -3,10 +3,10 @@
 // renders, while the page says that it is being restored: the app's start holds the page's thread for long
 // stretches, and each step of the take would wait for it; the screen's first render then shows the capture.
 import { borradorDelNavegador, muestraPagina } from './borrador/arranque';
-import { fotosGuardadas } from './borrador/indicador';
+import { fotosGuardadas } from './borrador/flag';
 import { OpfsFolder, PictureFiles } from './camera/picturefiles';
 import { PictureStore } from './camera/picturestore';
-import { AlmacenDurable } from './policies/persist';
+import { DurableStorage } from './policies/persist';
 import { CvProvider } from './providers/cvprovider';
 import { main } from './main';
 
@@ -19,7 +19,7 @@ const ESPERA_TOMA_MS = 3000;
 const model = new CvProvider();
 const pictures = new PictureStore(new PictureFiles(new OpfsFolder()));
 const guardadas = fotosGuardadas(localStorage);
-const borrador = borradorDelNavegador({ fotos: pictures, durable: new AlmacenDurable(navigator.storage), guardadas });
+const borrador = borradorDelNavegador({ fotos: pictures, durable: new DurableStorage(navigator.storage), guardadas });
 
 /** Where a capture is stored, whether the model holds it once it is taken: then nothing of the build's markup is taken over. */
 async function tomaAntes(): Promise<boolean> {

@@ -27,7 +27,7 @@ async function cyclesIn(files: string[]): Promise<string[]> {
     format: 'esm',
     platform: 'browser',
     jsx: 'automatic',
-    define: { __URL_BASE__: '""' },
+    define: { __URL_BASE__: '""', __DIAS_RESPUESTAS__: '30' },
     logLevel: 'silent',
   });
   // Imports of types only are gone by now, and a dynamic import() loads later: neither makes a loop at load.

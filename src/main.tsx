@@ -8,10 +8,10 @@ import { OpfsFolder, PictureFiles } from './camera/picturefiles';
 import { PictureStore } from './camera/picturestore';
 import { DialogStackCore } from './providers/utilerias';
 import { ModelScope } from './ui/modelscope';
-import { DialogHost, precargaDialogos } from './ui/dialogos';
-import { LimiteDeFallo } from './ui/fallo';
+import { DialogHost, precargaDialogos } from './ui/dialogs';
+import { LimiteDeFallo } from './ui/errorboundary';
 import { Registro, type PlataformaRegistro } from './views/registro/Registro';
-import { precargaServicio } from './service/diferido';
+import { precargaServicio } from './service/lazy';
 
 /** The application shell: one fixed configuration whose home and only page is Registro. */
 export function AppRegBit(props: { pictures: PictureStore; plataforma?: PlataformaRegistro }): ReactNode {
@@ -71,7 +71,7 @@ export function main(options: MainOptions = {}): Root {
   // The first screen is on the page already: the service's client comes while the script takes it over, so a
   // lookup goes out at once when the takeover is done, and the link, idle meanwhile, carries it.
   precargaServicio().catch(() => undefined);
-  // The build wrote the first screen into the page (see scripts/primerapantalla.ts): React takes over those
+  // The build wrote the first screen into the page (see scripts/firstscreen.ts): React takes over those
   // very elements, so a field the worker is already typing in keeps its text, caret and focus. A restored
   // capture is not that screen (the page hid it meanwhile): it is rendered anew, in one render.
   let root: Root;

@@ -1,15 +1,15 @@
 // Test entry: the draft's store and the ownership between windows, with the browser's own IndexedDB,
 // Web Locks and BroadcastChannel.
-import type { Borrador } from '../../src/borrador/borrador';
-import { propiedadCaptura } from '../../src/borrador/propiedad';
-export { AlmacenIdb } from '../../src/borrador/almacen';
+import { VERSION_BORRADOR, type Borrador } from '../../src/borrador/borrador';
+import { propiedadCaptura } from '../../src/borrador/ownership';
+export { AlmacenIdb } from '../../src/borrador/store';
 export { leeBorrador, tomaBorrador } from '../../src/borrador/borrador';
 export { CvProvider } from '../../src/providers/cvprovider';
 
 /** A draft of `fotos` photo names and `partidas` line items, its texts marked with `marca`. */
 export function borradorDe(marca: string, fotos = 30, partidas = 200): Borrador {
   return {
-    version: 1,
+    version: VERSION_BORRADOR,
     nip: '12345',
     usuario: 'Ana Ruiz',
     respuestaUsuario: '[{"id":17,"nombre":"Ana","paterno":"Ruiz"}]',
@@ -29,6 +29,7 @@ export function borradorDe(marca: string, fotos = 30, partidas = 200): Borrador 
       desc1: marca,
     })),
     fotos: Array.from({ length: fotos }, (_, i) => `cache/CAP${1767225600000 + i}.jpg`),
+    porConsultar: null,
   };
 }
 

@@ -7,7 +7,7 @@ import { PictureStore } from '../../src/camera/picturestore';
 import { CameraPreview } from '../../src/ui/CameraPreview';
 export type { CameraController } from '../../src/camera/camera';
 export { CameraError, encodeJpeg, JPEG_QUALITY, listCameras, RESOLUTION_TARGET } from '../../src/camera/camera';
-export { codificadorEnWorker, codificadorLocal } from '../../src/camera/codificador';
+export { codificadorEnWorker, codificadorLocal } from '../../src/camera/encoder';
 export { CACHE_FOLDER, OpfsFolder, PictureFiles } from '../../src/camera/picturefiles';
 export { PictureStore };
 

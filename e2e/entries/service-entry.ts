@@ -2,7 +2,7 @@
 // loaded into a blank page so a browser test can drive them.
 import type { PhotoFiles, ServicioRest } from '../../src/service/serviciorest';
 import type { AvanceGuardado } from '../../src/service/upload';
-import { ServicioError, EstadoHttpError } from '../../src/service/errores';
+import { ServicioError, EstadoHttpError } from '../../src/service/errors';
 import { decodeJson } from '../../src/providers/json';
 
 export { ServicioRest, LIMITE_CONSULTA_MS, LIMITE_GUARDADO_MS, LIMITE_RESPUESTA_TARDIA_MS, LIMITE_SIN_AVANCE_MS } from '../../src/service/serviciorest';

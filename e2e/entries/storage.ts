@@ -2,9 +2,11 @@
 // database down exactly as another version of the app left it.
 import type { BaseAnterior } from '../fixtures/anteriores';
 export { DatabaseConnection, DATABASE, STORES, VERSION } from '../../src/storage/database';
-export { AlmacenIdb } from '../../src/borrador/almacen';
+export { AlmacenIdb } from '../../src/borrador/store';
 export { leeBorrador } from '../../src/borrador/borrador';
-export { AlmacenPendientesIdb } from '../../src/pendientes/almacen';
+export { AlmacenPendientesIdb } from '../../src/pendientes/store';
+export { AlmacenRespuestasIdb } from '../../src/respuestas/store';
+export { MemoriaRespuestas } from '../../src/respuestas/guardadas';
 
 const abierta = (request: IDBOpenDBRequest) =>
   new Promise<IDBDatabase>((resolve, reject) => {
@@ -21,7 +23,10 @@ export async function escribeBase(base: BaseAnterior): Promise<void> {
   });
   const request = indexedDB.open('registro', base.version);
   request.onupgradeneeded = () => {
-    for (const { nombre, keyPath } of base.stores) request.result.createObjectStore(nombre, keyPath ? { keyPath } : {});
+    for (const { nombre, keyPath, indices } of base.stores) {
+      const store = request.result.createObjectStore(nombre, keyPath ? { keyPath } : {});
+      for (const indice of indices ?? []) store.createIndex(indice.nombre, indice.keyPath);
+    }
   };
   const db = await abierta(request);
   const tx = db.transaction([...new Set(base.registros.map((r) => r.store))], 'readwrite');

@@ -55,11 +55,41 @@ export async function expectAlerts(page: Page, texts: string[]): Promise<void> {
   await expect.poll(() => page.getByRole('progressbar', { name: 'Espere' }).count()).toBe(0);
 }
 
-/** Closes the top alert with its "OK" button. */
+/**
+ * Closes the top alert with its "OK" button. An alert ignores a tap in its first 400 ms (one meant for the
+ * screen it came over), so a press that came that soon is made again, as the worker would.
+ */
 export async function pressOk(page: Page): Promise<void> {
   const before = (await alertTexts(page)).length;
-  await page.getByRole('button', { name: 'OK' }).last().click();
-  await expect.poll(() => alertTexts(page).then((t) => t.length)).toBe(before - 1);
+  const count = () => alertTexts(page).then((t) => t.length);
+  await expect
+    .poll(async () => {
+      if ((await count()) === before) await page.getByRole('button', { name: 'OK' }).last().click();
+      return count();
+    }, { timeout: 10_000, interval: 450 })
+    .toBe(before - 1);
+}
+
+/**
+ * Moves the page's installed clock on until the save's line says "Esperando respuesta": it says so only once
+ * what the network stack took at once could have gone out, which on a fast link the page cannot measure.
+ * In half-second steps, so that the answer limit, which starts then, is overshot by half a second at most.
+ */
+export async function hastaEsperandoRespuesta(page: Page): Promise<void> {
+  const texto = page.getByText('Esperando respuesta', { exact: true });
+  await expect.poll(async () => ((await texto.count()) > 0 ? 1 : (await page.clock.runFor(500), texto.count())), { timeout: 60_000, interval: 0 }).toBeGreaterThan(0);
+}
+
+/** Closes the top alert by a tap on the dimmed screen beside it, made again if it came in the alert's first 400 ms. */
+export async function tapOutside(page: Page, x = 10, y = 10): Promise<void> {
+  const before = (await alertTexts(page)).length;
+  const count = () => alertTexts(page).then((t) => t.length);
+  await expect
+    .poll(async () => {
+      if ((await count()) === before) await page.mouse.click(x, y);
+      return count();
+    }, { timeout: 10_000, interval: 450 })
+    .toBe(before - 1);
 }
 
 /** Plays the page going to the background (or coming back), as when the phone locks or another app comes to the front. */

@@ -22,7 +22,7 @@ export function bundle(entry: string, globalName: string, define: Record<string,
       platform: 'browser',
       target: 'es2022',
       jsx: 'automatic',
-      define: { __URL_BASE__: JSON.stringify(''), 'process.env.NODE_ENV': JSON.stringify('production'), ...define },
+      define: { __URL_BASE__: JSON.stringify(''), __DIAS_RESPUESTAS__: '30', 'process.env.NODE_ENV': JSON.stringify('production'), ...define },
       logLevel: 'silent',
     }).then((result) => result.outputFiles[0]!.text);
     cache.set(key, pending);

@@ -3,12 +3,23 @@
 import type { FastifyBaseLogger, FastifyError, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { INTERCAMBIOS } from '../../src/service/contrato';
+import { requestClient } from '../clients';
 import { urlForLog } from '../exchanges';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export type DomainEvent = 'start' | 'stop' | 'record stored' | 'resend answered' | 'save forwarded' | 'save refused';
+export type DomainEvent =
+  | 'start'
+  | 'stop'
+  | 'migration'
+  | 'record stored'
+  | 'resend answered'
+  | 'save forwarded'
+  | 'save refused'
+  | 'review login'
+  | 'export'
+  | 'photo downloaded';
 
 /** One line with the event's name in `event` and in the message, its facts as fields. */
 export function logEvent(log: FastifyBaseLogger, event: DomainEvent, fields: Record<string, unknown> = {}): void {
@@ -16,7 +27,7 @@ export function logEvent(log: FastifyBaseLogger, event: DomainEvent, fields: Rec
 }
 
 /** Which guard a refused save met, by the status it was answered with. */
-const GUARDS: Record<number, string> = {
+export const GUARDS: Record<number, string> = {
   400: 'record',
   403: 'origin',
   408: 'slow-upload',
@@ -30,7 +41,7 @@ const GUARDS: Record<number, string> = {
   507: 'free-disk',
 };
 
-function isSave(request: FastifyRequest): boolean {
+export function isSave(request: FastifyRequest): boolean {
   return request.method === INTERCAMBIOS.guardar.method && request.url.split('?')[0] === INTERCAMBIOS.guardar.path;
 }
 
@@ -43,7 +54,7 @@ export const eventLog = fp(
       if (isSave(request)) refusals.set(request, error as FastifyError);
     });
     app.addHook('onResponse', async (request, reply) => {
-      request.log.debug({ method: request.method, url: urlForLog(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+      request.log.debug({ method: request.method, url: urlForLog(request), client: requestClient(request).address, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
       const refusal = refusals.get(request);
       if (refusal) {
         const status = reply.statusCode;

@@ -2,13 +2,14 @@
 // without a preflight, so the browser's own Origin and Sec-Fetch-Site say whether the app made it.
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { requestClient } from '../clients';
 import { EXCHANGE_ROUTES } from '../exchanges';
 import { HttpError } from './errors';
 
-/** The origin the browser used to reach us: our scheme and the Host it sent. */
+/** The origin the browser used to reach us: its scheme (https behind a trusted TLS terminator) and the Host it sent. */
 function ownOrigin(request: FastifyRequest): string | undefined {
   const host = request.headers.host;
-  return host === undefined ? undefined : `${request.protocol}://${host}`.toLowerCase();
+  return host === undefined ? undefined : `${requestClient(request).protocol}://${host}`.toLowerCase();
 }
 
 /**

@@ -1,21 +1,26 @@
 // The review pages: the filtered list of stored records, each record's own page with its photos at
 // full size, and each photo. Registered inside the review guard, which decides who may see them.
+import { requestClient } from '../clients';
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import type { RecordDetail, RecordQueries, RecordSummary } from '../record-queries';
+import type { Catalog, RecordDetail, RecordQueries, RecordSummary } from '../record-queries';
 import { nameSafe } from '../csv';
 import { HttpError } from '../plugins/errors';
+import { logEvent } from '../plugins/event-log';
 import { FILTERED, parseReviewQuery, queryString, type ParsedQuery, type ReviewQuery } from '../review-filter';
 import { ORDER_TYPES } from '../repository';
 import type { PhotoStore } from '../uploads';
 import { exportRoutes } from './exports';
 import { VIEWER_SCRIPT } from './viewer';
+import { DEFAULT_TIME_ZONE, displayDateTime } from '../timezone';
 
 export interface ReviewPagesOptions {
   queries: RecordQueries;
   photos: PhotoStore;
   /** How long an export may wait for a reader that has stopped reading. */
   exportIdleMs?: number | undefined;
+  /** The zone every time is told in, and a day's filter taken in (America/Mexico_City by default). */
+  timeZone?: string | undefined;
 }
 
 export const PAGE_SIZE = 50;
@@ -24,7 +29,6 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-const dateFormat = new Intl.DateTimeFormat('es-MX', { dateStyle: 'medium', timeStyle: 'medium' });
 const numberFormat = new Intl.NumberFormat('es-MX', { maximumFractionDigits: 1 });
 
 export function formatBytes(bytes: number): string {
@@ -41,8 +45,8 @@ function repeatNote(repeats: number): string {
   return repeats === 0 ? '' : `Reenviado ${repeats} ${repeats === 1 ? 'vez' : 'veces'}`;
 }
 
-function received(iso: string): string {
-  return `<time datetime="${escapeHtml(iso)}">${escapeHtml(dateFormat.format(new Date(iso)))}</time>`;
+function received(iso: string, zone: string): string {
+  return `<time datetime="${escapeHtml(iso)}">${escapeHtml(displayDateTime(iso, zone))}</time>`;
 }
 
 const STYLE = `
@@ -113,9 +117,9 @@ ${input('folio', 'Folio', 'search', ' autocomplete="off"')}
 </form>`;
 }
 
-function recordRow(r: RecordSummary, back: string): string {
+function recordRow(r: RecordSummary, back: string, zone: string): string {
   return `<tr>
-<td data-label="Recibido">${received(r.receivedAt)}${r.repeats ? `<br><small>${repeatNote(r.repeats)}</small>` : ''}</td>
+<td data-label="Recibido">${received(r.receivedAt, zone)}${r.repeats ? `<br><small>${repeatNote(r.repeats)}</small>` : ''}</td>
 <td data-label="Orden">${escapeHtml(r.tipo)} <strong>${escapeHtml(r.folio)}</strong></td>
 <td data-label="Trabajador">${escapeHtml(r.workerName)}<br><small>Id ${r.workerId}</small></td>
 <td data-label="Notas" class="nota">${escapeHtml(r.desc1)}</td>
@@ -124,7 +128,14 @@ function recordRow(r: RecordSummary, back: string): string {
 </tr>`;
 }
 
-export function listPage(parsed: ParsedQuery, total: number, records: RecordSummary[]): string {
+/** What the lookups answer from: how many workers and orders, and whether they came by an import. */
+function catalogLine(catalog: Catalog, zone: string): string {
+  const part = (label: string, count: number, imported: Catalog['workersImport']) =>
+    `${label}: ${numberFormat.format(count)} (${imported ? `importados el ${received(imported.at, zone)}` : 'sin importar'})`;
+  return `<p id="catalogo"><small>${part('Trabajadores', catalog.workers, catalog.workersImport)} · ${part('Órdenes', catalog.orders, catalog.ordersImport)}</small></p>`;
+}
+
+export function listPage(parsed: ParsedQuery, total: number, records: RecordSummary[], catalog?: Catalog, zone = DEFAULT_TIME_ZONE): string {
   const filtered = Object.entries(parsed.form).some(([k, v]) => v !== '' && !(k === 'orden' && v === 'recientes'));
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const back = queryString({ ...parsed.form, pagina: String(parsed.page) });
@@ -135,11 +146,12 @@ export function listPage(parsed: ParsedQuery, total: number, records: RecordSumm
       : `<a rel="${rel}" href="/registros${queryString({ ...parsed.form, pagina: String(page) })}">${label}</a>`;
   const count = filtered ? `${plural(total, 'registro coincide', 'registros coinciden')} con el filtro.` : `${plural(total, 'registro guardado', 'registros guardados')}.`;
   const rows = records.length
-    ? records.map((r) => recordRow(r, back)).join('\n')
+    ? records.map((r) => recordRow(r, back, zone)).join('\n')
     : `<tr><td colspan="6">${filtered ? 'Ningún registro coincide con el filtro.' : 'Aún no hay registros.'}</td></tr>`;
   return layout(
     'Registros',
     `<h1>Registros</h1>
+${catalog ? catalogLine(catalog, zone) : ''}
 ${filterForm(parsed)}
 <div class="acciones">
 <span id="total">${count}</span>
@@ -166,7 +178,7 @@ export function photoFileName(tipo: string, folio: string, recordId: number, pos
   return `${nameSafe(tipo)}_${nameSafe(folio)}_registro-${recordId}_foto-${String(position + 1).padStart(2, '0')}.jpg`;
 }
 
-export function recordPage(r: RecordDetail, back: string): string {
+export function recordPage(r: RecordDetail, back: string, zone = DEFAULT_TIME_ZONE): string {
   const photos = r.photos
     .map((p, i) => {
       const caption = `Foto ${i + 1} de ${r.photos.length}`;
@@ -183,12 +195,14 @@ export function recordPage(r: RecordDetail, back: string): string {
     `<p><a href="/registros${back}">« Volver a la lista</a></p>
 <h1>Registro ${r.id}: ${escapeHtml(r.tipo)} ${escapeHtml(r.folio)}</h1>
 <dl class="detalles">
-${row('Recibido', received(r.receivedAt))}
+${row('Recibido', received(r.receivedAt, zone))}
 ${row('Tipo de orden', escapeHtml(r.tipo))}
 ${row('Folio', escapeHtml(r.folio))}
 ${row('Proveedor', escapeHtml(r.proveedor))}
-${row('Empresa', escapeHtml(r.empresa))}
 ${row('Sucursal', escapeHtml(r.sucursal))}
+${row('Almacen/Depto', escapeHtml(r.almacen))}
+${row('Solicitante', escapeHtml(r.solicitante))}
+${row('Empresa', escapeHtml(r.empresa))}
 ${row('Trabajador', `${escapeHtml(r.workerName)} (id ${r.workerId})`)}
 ${row('Notas', escapeHtml(r.desc1) || '<i>sin notas</i>')}
 ${row('Fotos', `${plural(r.photoCount, 'foto', 'fotos')}, ${formatBytes(r.photoBytes)}`)}
@@ -208,9 +222,9 @@ function numericId(text: string): number {
   return Number(text);
 }
 
-export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, { queries, photos, exportIdleMs }) => {
+export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, { queries, photos, exportIdleMs, timeZone = DEFAULT_TIME_ZONE }) => {
   app.get<{ Querystring: ReviewQuery }>('/', FILTERED, async (request, reply) => {
-    const parsed = parseReviewQuery(request.query);
+    const parsed = parseReviewQuery(request.query, timeZone);
     let { total, records } = queries.page(parsed.filter, parsed.order, (parsed.page - 1) * PAGE_SIZE, PAGE_SIZE);
     // A shared link to a page that no longer exists shows the last one instead of an empty list.
     const last = Math.max(1, Math.ceil(total / PAGE_SIZE));
@@ -218,7 +232,7 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, {
       parsed.page = last;
       ({ total, records } = queries.page(parsed.filter, parsed.order, (last - 1) * PAGE_SIZE, PAGE_SIZE));
     }
-    return reply.type('text/html; charset=utf-8').send(listPage(parsed, total, records));
+    return reply.type('text/html; charset=utf-8').send(listPage(parsed, total, records, queries.catalog(), timeZone));
   });
 
   app.get('/visor.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(VIEWER_SCRIPT));
@@ -226,9 +240,9 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, {
   app.get<{ Params: { id: string }; Querystring: ReviewQuery }>('/:id', FILTERED, async (request, reply) => {
     const record = queries.record(numericId(request.params.id));
     if (!record) throw new HttpError(404, 'No existe ese registro.');
-    const { form } = parseReviewQuery(request.query);
+    const { form } = parseReviewQuery(request.query, timeZone);
     const back = queryString({ ...form, pagina: request.query.pagina });
-    return reply.type('text/html; charset=utf-8').send(recordPage(record, back));
+    return reply.type('text/html; charset=utf-8').send(recordPage(record, back, timeZone));
   });
 
   app.get<{ Params: { id: string }; Querystring: { descarga?: string } }>('/fotos/:id', async (request, reply) => {
@@ -238,9 +252,10 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, {
       const record = queries.record(photo.recordId);
       const name = photoFileName(record?.tipo ?? '', record?.folio ?? '', photo.recordId, photo.position);
       void reply.header('content-disposition', `attachment; filename="${name}"`);
+      logEvent(request.log, 'photo downloaded', { photo: photo.id, record: photo.recordId, client: requestClient(request).address });
     }
     return reply.type('image/jpeg').header('content-length', photo.size).send(createReadStream(photos.absolute(photo.storedPath)));
   });
 
-  await app.register(exportRoutes, { queries, photos, idleMs: exportIdleMs });
+  await app.register(exportRoutes, { queries, photos, idleMs: exportIdleMs, timeZone });
 };

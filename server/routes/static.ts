@@ -17,11 +17,6 @@ export function cacheControlFor(path: string): string {
   return 'public, max-age=3600';
 }
 
-/** Paths that belong to the service: never answered with the app's page. */
-export function isServicePath(url: string): boolean {
-  return /^\/(rest|registros)(\/|$|\?)/.test(url);
-}
-
 export async function serveApp(app: FastifyInstance, distDir: string | undefined): Promise<void> {
   const hasApp = distDir !== undefined && existsSync(distDir);
   if (hasApp) {
@@ -35,12 +30,10 @@ export async function serveApp(app: FastifyInstance, distDir: string | undefined
       },
     });
   }
-  app.setNotFoundHandler(async (request, reply) => {
-    const page = request.method === 'GET' || request.method === 'HEAD';
-    // Any other path of the app is a route of its own page; the service's paths keep their 404.
-    if (hasApp && page && !isServicePath(request.url) && !/^\/assets\//.test(request.url)) {
-      return reply.sendFile('index.html');
-    }
+  // The app is one page at "/" (its dialogs push the same address), and the service worker answers its
+  // navigations offline: no other path is the app's. A probe, an old link or a mistyped address gets a
+  // 404, never the app's page with a 200 that a monitor or a crawler would take for an answer.
+  app.setNotFoundHandler(async () => {
     throw new HttpError(404, 'No encontrado.');
   });
 }

@@ -1,15 +1,15 @@
-// The capture's draft as the screen uses it: its life (interprete.ts) comes in a chunk of its own and runs the
+// The capture's draft as the screen uses it: its life (interpreter.ts) comes in a chunk of its own and runs the
 // screen's units of each role; where there is none (no IndexedDB, or its chunk did not come) the window simply
 // owns the capture and keeps nothing.
 import { ChangeNotifier, type Observable } from '../base/observable';
-import { trasPintar } from '../base/pintado';
+import { trasPintar } from '../base/paint';
 import { startInOrder, type Unit } from '../base/units';
 import type { CvProvider } from '../providers/cvprovider';
 import { abreEspera, Dlg, type DlgContext } from '../providers/utilerias';
 import { describe, type Logger } from '../logging/logger';
 import type { PictureStore } from '../camera/picturestore';
-import type { CicloCaptura, Durable, PantallaCiclo } from './interprete';
-import { ATRIBUTO_RECUPERANDO } from './indicador';
+import type { CicloCaptura, Durable, PantallaCiclo } from './interpreter';
+import { ATRIBUTO_RECUPERANDO } from './flag';
 
 /** The capture's life for the page, made once however often it is asked for; none where there is no IndexedDB. */
 export interface HazBorrador {
@@ -45,7 +45,7 @@ export function borradorDelNavegador({ fotos, durable, guardadas }: OpcionesNave
     (ciclo ??=
       typeof indexedDB === 'undefined'
         ? Promise.resolve(undefined)
-        : import('./navegador').then(({ creaCiclo }) => {
+        : import('./browser').then(({ creaCiclo }) => {
             // The picture folder is looked up while the draft is read, not after.
             fotos.prepara();
             return creaCiclo({

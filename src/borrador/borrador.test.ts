@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
 import { jsonRegistro } from '../service/jsonwriter';
-import { BORRADOR_1 } from '../../e2e/fixtures/anteriores';
+import { BORRADOR_1, BORRADOR_2 } from '../../e2e/fixtures/anteriores';
 import { aplicaBorrador, leeBorrador, tieneCaptura, tomaBorrador, versionPosterior, VERSION_BORRADOR, type Borrador } from './borrador';
 
 // Number tokens in forms a float would lose: the save must send them back exactly so.
@@ -162,7 +162,8 @@ describe('which drafts restore', () => {
 
   it.each([
     ['nothing', undefined],
-    ['a later version', { version: 2 }],
+    ['a later version', { version: VERSION_BORRADOR + 1 }],
+    ['an order to be looked up later without its folio', { porConsultar: { tipoObj: 'Orden Compra' } }],
     ['a quantity as text', { partidas: [{ skuinterno: 'a', nombre: 'b', desc1: 'c', cantidad: '1.0' }] }],
     ['a photo that is not a path', { fotos: [1] }],
     ['a missing field', { notas: undefined }],
@@ -175,20 +176,29 @@ describe('which drafts restore', () => {
 
 describe('a draft an earlier version wrote', () => {
   it('has a fixture of every format up to this one', () => {
-    expect([BORRADOR_1].map((b) => b.version)).toEqual(Array.from({ length: VERSION_BORRADOR }, (_, i) => i + 1));
+    expect([BORRADOR_1, BORRADOR_2].map((b) => b.version)).toEqual(Array.from({ length: VERSION_BORRADOR }, (_, i) => i + 1));
   });
 
-  it('of format 1 comes back whole, into the screen too', async () => {
-    expect(leeBorrador(structuredClone(BORRADOR_1))).toEqual(BORRADOR_1);
-    const { model, faltantes } = await restaura(BORRADOR_1 as Borrador, files({ 'cache/CAP1767225600000.jpg': [1], 'cache/CAP1767225600001.jpg': [2] }));
+  it.each([
+    // Format 1 had no order to be looked up later.
+    { formato: 1, guardado: BORRADOR_1, leido: { ...BORRADOR_1, version: 2, porConsultar: null } },
+    { formato: 2, guardado: BORRADOR_2, leido: BORRADOR_2 },
+  ])('of format $formato comes back whole, into the screen too', async ({ guardado, leido }) => {
+    expect(leeBorrador(structuredClone(guardado))).toEqual(leido);
+    const { model, faltantes } = await restaura(leeBorrador(structuredClone(guardado))!, files({ 'cache/CAP1767225600000.jpg': [1], 'cache/CAP1767225600001.jpg': [2] }));
     expect(faltantes).toEqual([]);
-    // Taken again from the screen, it is the same draft: -0 and the answers' number tokens included.
-    expect(tomaBorrador(model)).toEqual(BORRADOR_1);
+    // Taken again from the screen, it is the same draft: -0, the answers' number tokens and the order to be looked up included.
+    expect(tomaBorrador(model)).toEqual(leido);
+    expect(tieneCaptura(tomaBorrador(model))).toBe(true);
+  });
+
+  it('keeps a line item\'s -0', async () => {
+    const { model } = await restaura(leeBorrador(structuredClone(BORRADOR_1))!, files({ 'cache/CAP1767225600000.jpg': [1], 'cache/CAP1767225600001.jpg': [2] }));
     expect(Object.is(model.partidas[0]!.cantidad, -0)).toBe(true);
   });
 
   it.each([
-    { que: 'a later version', valor: { ...BORRADOR_1, version: 2 }, posterior: 2 },
+    { que: 'a later version', valor: { ...BORRADOR_1, version: VERSION_BORRADOR + 1 }, posterior: VERSION_BORRADOR + 1 },
     { que: 'this version', valor: BORRADOR_1, posterior: undefined },
     { que: 'no version', valor: { notas: 'x' }, posterior: undefined },
   ])('$que is told as a later version: $posterior', ({ valor, posterior }) => expect(versionPosterior(valor)).toBe(posterior));

@@ -1,6 +1,6 @@
 // The unsent capture as one plain record: what the screen shows, kept so that a reload, a crash or a
 // killed browser loses nothing. It holds texts and names only; the photos' bytes stay in their files.
-import { RegistroReporte, TIPO_INICIAL, type CvProvider, type Foto } from '../providers/cvprovider';
+import { RegistroReporte, TIPO_INICIAL, type CvProvider, type Foto, type OrdenPorConsultar } from '../providers/cvprovider';
 import { CAMPOS, type ClaveCampo } from '../providers/captura';
 import type { JsonValue } from '../providers/json';
 import { describe } from '../logging/logger';
@@ -14,13 +14,16 @@ export interface PartidaBorrador {
   desc1: string;
 }
 
-export const VERSION_BORRADOR = 1;
+export const VERSION_BORRADOR = 2;
 
 /**
  * How a draft of each earlier version becomes one of this version: one step per version, written with the
- * change of shape (none yet: version 1 is the only one released).
+ * change of shape.
  */
-const FORMATO = format(VERSION_BORRADOR, []);
+const FORMATO = format(VERSION_BORRADOR, [
+  // 1 -> 2: the order to be looked up later came; a draft of version 1 has none.
+  (b) => ({ ...b, porConsultar: null }),
+]);
 
 /** The capture's text fields by their draft keys (nip, usuario, folio, the order header's, notas), beside the rest. */
 export type Borrador = TextosBorrador & {
@@ -33,6 +36,8 @@ export type Borrador = TextosBorrador & {
   partidas: PartidaBorrador[];
   /** Picture paths in gallery order. */
   fotos: string[];
+  /** The order to be looked up later (its type and folio as typed); null when there is none. */
+  porConsultar: OrdenPorConsultar | null;
 };
 
 type TextosBorrador = Record<ClaveCampo, string>;
@@ -48,6 +53,7 @@ export function tomaBorrador(model: CvProvider): Borrador {
     tipoOrden: model.tipoOrden,
     partidas: model.partidas.map(({ skuinterno, nombre, cantidad, desc1 }) => ({ skuinterno, nombre, cantidad, desc1 })),
     fotos: [...model.fotos],
+    porConsultar: model.porConsultar ? { tipoObj: model.porConsultar.tipoObj, folio: model.porConsultar.folio } : null,
   };
 }
 
@@ -56,7 +62,7 @@ export function tomaBorrador(model: CvProvider): Borrador {
  * (after a save or "Limpiar") restores nothing, so a shared phone does not greet the next worker as the last.
  */
 export function tieneCaptura(borrador: Borrador): boolean {
-  return borrador.fotos.length > 0 || borrador.respuestaOrden !== null || borrador.notas !== '';
+  return borrador.fotos.length > 0 || borrador.respuestaOrden !== null || borrador.porConsultar !== null || borrador.notas !== '';
 }
 
 /**
@@ -74,6 +80,7 @@ export function leeBorrador(value: unknown): Borrador | undefined {
     const { skuinterno, nombre, cantidad, desc1 } = p as Record<string, unknown>;
     return texto(skuinterno) && texto(nombre) && texto(desc1) && typeof cantidad === 'number';
   };
+  const marca = (m: unknown) => m === null || (typeof m === 'object' && texto((m as Record<string, unknown>)['tipoObj']) && texto((m as Record<string, unknown>)['folio']));
   const valido =
     b['version'] === VERSION_BORRADOR &&
     CAMPOS.every((c) => texto(b[c.clave])) &&
@@ -83,7 +90,8 @@ export function leeBorrador(value: unknown): Borrador | undefined {
     Array.isArray(b['partidas']) &&
     b['partidas'].every(partida) &&
     Array.isArray(b['fotos']) &&
-    b['fotos'].every(texto);
+    b['fotos'].every(texto) &&
+    marca(b['porConsultar']);
   return valido ? (b as Borrador) : undefined;
 }
 
@@ -141,6 +149,7 @@ export function ponBorrador(
     fotos: presentes,
     datosUsuario,
     datosOrden,
+    porConsultar: borrador.porConsultar ?? undefined,
   });
   return faltantes;
 }
@@ -148,7 +157,7 @@ export function ponBorrador(
 /** The draft of a fresh model: what a screen goes back to when the capture it showed is no longer stored. */
 export function borradorVacio(): Borrador {
   const textos = Object.fromEntries(CAMPOS.map((c) => [c.clave, ''])) as TextosBorrador;
-  return { version: VERSION_BORRADOR, ...textos, respuestaUsuario: null, respuestaOrden: null, tipoOrden: TIPO_INICIAL, partidas: [], fotos: [] };
+  return { version: VERSION_BORRADOR, ...textos, respuestaUsuario: null, respuestaOrden: null, tipoOrden: TIPO_INICIAL, partidas: [], fotos: [], porConsultar: null };
 }
 
 /** Whether two drafts hold the same capture, value for value (a line item's -0 is not its 0). */

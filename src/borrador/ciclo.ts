@@ -1,7 +1,7 @@
 // The capture's life in one window as one pure function: who owns the capture (this window or another), the
 // restore at start and after "Usar esta ventana", the writing while it owns, and letting it go. The browser's
 // parts (the lock, the channel between windows, IndexedDB, the picture files, the screen) only carry out the
-// effects this returns and tell what happened as events (interprete.ts).
+// effects this returns and tell what happened as events (interpreter.ts).
 import { borradorVacio, tieneCaptura, type Borrador } from './borrador';
 import { MSG_DATOS_BORRADOS, MSG_OTRA_VENTANA, MSG_RECUPERADA } from './mensajes';
 

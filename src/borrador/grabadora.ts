@@ -3,7 +3,7 @@
 // Writes run one at a time and each takes the capture as it is when it starts, so the last one wins.
 import type { Observable } from '../base/observable';
 import type { Borrador } from './borrador';
-import type { AlmacenBorrador } from './almacen';
+import type { AlmacenBorrador } from './store';
 
 /** Longest a change waits before it is written: the keystrokes of a burst go out together. */
 export const RETRASO_MS = 250;

@@ -1,6 +1,6 @@
 // Test helpers for the draft: its store's contract in memory.
 import { versionPosterior, type Borrador } from './borrador';
-import { BorradorPosteriorError, type AlmacenBorrador } from './almacen';
+import { BorradorPosteriorError, type AlmacenBorrador } from './store';
 
 /** The store's contract in memory: structured-clone copies, an owner mark, and writes that can be held. */
 export class AlmacenMemoria implements AlmacenBorrador {

@@ -3,8 +3,8 @@
 import { ChangeNotifier, type Listener } from '../base/observable';
 import { pictureName } from './picturefiles';
 import type { PictureStore } from './picturestore';
-import { codificadorEnWorker, type JpegEncoder } from './codificador';
-export { encodeJpeg } from './codificador';
+import { codificadorEnWorker, type JpegEncoder } from './encoder';
+export { encodeJpeg } from './encoder';
 
 /**
  * JPEG quality of a picture. Measured on a 1920x1080 frame in Chromium (bench/capture.ts): 0.85, 0.92

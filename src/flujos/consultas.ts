@@ -1,19 +1,47 @@
 // The two lookups: the worker by the typed NIP, the order by the selected type and the typed folio. Both run
 // one shape of workflow (the missing text's alert, the busy overlay, the failure's alert and ERROR line),
-// which `consulta` holds once; each lookup gives only what it sends and what it does with the answer.
+// which `consulta` holds once; each lookup gives only what it asks and what it does with the answer.
+// With the answers kept on the phone (`respaldo`), a lookup whose exchange fails without a status takes the
+// kept answer as if the service had just sent it; one that hangs offers it after a while.
 import type { CvProvider } from '../providers/cvprovider';
 import { isJsonObject, isLosslessNumber, type JsonValue } from '../providers/json';
-import { abreEspera, Dlg, type DlgContext } from '../providers/utilerias';
+import { abreEspera, Dlg, OfertaEspera, type DlgContext } from '../providers/utilerias';
 import type { Logger } from '../logging/logger';
+import { RedError, TiempoAgotadoError } from '../service/errors';
 import type { Respuesta, ServicioRest } from '../service/serviciorest';
+import type { Consultada, Guardada } from '../respuestas/guardadas';
 
 export const MSG_PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
+export const USAR_GUARDADOS = 'Usar datos guardados';
+/** How long a lookup with a kept answer waits for the service before its overlay offers that answer. */
+export const OFERTA_GUARDADOS_MS = 5000;
+
+/**
+ * What a lookup's answer meant: taken into the capture (kept on the phone from then on), "no such NIP or
+ * order" (its kept answer goes), or nothing.
+ */
+export type Veredicto = 'tomada' | 'ninguna' | 'nada';
+
+/** The answers kept on the phone, as the lookups use them; every call is best effort and never fails. */
+export interface RespaldoConsulta {
+  /** The kept answer for the lookup, if any. */
+  guardada(c: Consultada): Promise<Guardada | undefined>;
+  /** What the service answered (with a status), so the kept answer follows it. */
+  anota(c: Consultada, veredicto: Veredicto, texto: string): void;
+  /** A kept answer was put in place of the service's. */
+  usada(g: Guardada): void;
+  /** The folio lookup failed without a status and nothing is kept for it; told once its alert is closed. */
+  sinOrden?(c: Extract<Consultada, { tipo: 'folio' }>, context: DlgContext): void;
+  /** Whatever a lookup starting now makes stale (an offer of the last one). */
+  empieza?(): void;
+}
 
 /** What the lookups read of the screen state, at the moment they run. */
 export interface DepsConsulta {
   readonly ctrl: CvProvider;
   readonly servicio: Pick<ServicioRest, 'consultaNip' | 'consultaFolio'>;
   readonly logger: Logger;
+  readonly respaldo?: RespaldoConsulta | undefined;
 }
 
 /** Moves the keyboard focus to one field. */
@@ -31,12 +59,22 @@ interface Consulta {
   readonly texto: string;
   readonly faltante: string;
   readonly foco: Enfocable;
-  /** Sends the lookup; a failure here (no worker loaded, for the folio) takes the failure path too. */
-  envia(): Promise<Respuesta>;
-  /** The answer with a status from 200 to 299, once the overlay is closed. */
-  trata(status: number, body: string): void;
+  /** What it asks; a failure here (no worker loaded, for the folio) takes the failure path, nothing sent. */
+  pregunta(): Consultada;
+  /** The answer with a status from 200 to 299, once the overlay is closed; gives what it meant. */
+  trata(status: number, body: string): Veredicto;
   /** The ERROR line of the failure path. */
   readonly lineaError: string;
+}
+
+/** The exchange failed without a status from the service: no connection, a dropped one, no answer in time. */
+export function sinEstado(error: unknown): boolean {
+  return error instanceof RedError || error instanceof TiempoAgotadoError;
+}
+
+/** The capture as the worker may change it: what a late answer must not overwrite once it has changed. */
+function estado(ctrl: CvProvider): string {
+  return JSON.stringify([ctrl.tipoOrden, ctrl.textos.map((t) => t.text), ctrl.fotos, ctrl.porConsultar ?? null]);
 }
 
 /** The lookups' one workflow. Never fails towards the caller. */
@@ -46,17 +84,88 @@ async function consulta(deps: DepsConsulta, context: DlgContext, c: Consulta): P
     pideFoco(context, c.foco);
     return;
   }
-  const espera = abreEspera(context);
-  try {
-    const { status, body } = await c.envia();
-    deps.logger.debug(`CODIGO ${status}`);
-    espera.close();
-    c.trata(status, body);
-  } catch {
+  const { respaldo, ctrl, logger } = deps;
+  respaldo?.empieza?.();
+  const oferta = new OfertaEspera();
+  const espera = abreEspera(context, oferta);
+  const falla = () => {
     espera.close();
     Dlg.dialogoAlerta(context, MSG_PROBLEMA);
-    deps.logger.error(c.lineaError);
+    logger.error(c.lineaError);
+  };
+  let pregunta: Consultada;
+  try {
+    pregunta = c.pregunta();
+  } catch {
+    falla();
+    return;
   }
+  const guardada: Promise<Guardada | undefined> = respaldo ? respaldo.guardada(pregunta) : Promise.resolve(undefined);
+  /** The capture right after a kept answer was taken in place of the service's; undefined while none was. */
+  let tomada: string | undefined;
+  const toma = (g: Guardada) => {
+    espera.close();
+    c.trata(200, g.texto);
+    tomada = estado(ctrl);
+    respaldo?.usada(g);
+  };
+  let terminada = false;
+  const timer = respaldo
+    ? setTimeout(() => {
+        void guardada.then((g) => {
+          if (!g || terminada || !espera.isOpen) return;
+          oferta.ofrece({
+            texto: USAR_GUARDADOS,
+            alPulsar: () => {
+              if (terminada || tomada !== undefined) return;
+              oferta.ofrece(undefined);
+              try {
+                toma(g);
+              } catch {
+                falla();
+              }
+            },
+          });
+        });
+      }, OFERTA_GUARDADOS_MS)
+    : undefined;
+  try {
+    const { status, body } = await envia(deps, pregunta);
+    terminada = true;
+    clearTimeout(timer);
+    deps.logger.debug(`CODIGO ${status}`);
+    if (tomada !== undefined) {
+      // The service answered after the kept answer was taken: it replaces it only where the worker changed nothing since.
+      if (tomada === estado(ctrl)) respaldo?.anota(pregunta, c.trata(status, body), body);
+      return;
+    }
+    espera.close();
+    respaldo?.anota(pregunta, c.trata(status, body), body);
+  } catch (error) {
+    terminada = true;
+    clearTimeout(timer);
+    if (tomada !== undefined) return;
+    if (sinEstado(error)) {
+      const g = await guardada;
+      if (g) {
+        try {
+          toma(g);
+          return;
+        } catch {
+          // A kept answer the workflow no longer takes: as if nothing were kept.
+        }
+      }
+    }
+    falla();
+    if (sinEstado(error) && pregunta.tipo === 'folio') {
+      const folio = pregunta;
+      if (!(await guardada)) context.dialogs.whenClear(() => respaldo?.sinOrden?.(folio, context));
+    }
+  }
+}
+
+function envia(deps: DepsConsulta, c: Consultada): Promise<Respuesta> {
+  return c.tipo === 'nip' ? deps.servicio.consultaNip(c.nip) : deps.servicio.consultaFolio(c.tipoObj, c.folio, c.user);
 }
 
 /** Identifies the worker by the typed NIP. */
@@ -66,15 +175,22 @@ export function buscaNip(deps: DepsConsulta, context: DlgContext, foco: Enfocabl
     texto: nip,
     faltante: 'Introduzca el NIP.',
     foco,
-    envia: () => deps.servicio.consultaNip(nip),
+    pregunta: () => ({ tipo: 'nip', nip }),
     trata: (status, body) => {
       if (status === 200) {
         const answer = deps.ctrl.decodifica(body);
-        if (sinElementos(answer)) Dlg.dialogoAlerta(context, 'No se encontro el NIP.');
-        else deps.ctrl.updateNip(answer);
-      } else if (status === 202) {
-        Dlg.dialogoAlerta(context, 'No se encontro el NIP.');
+        if (sinElementos(answer)) {
+          Dlg.dialogoAlerta(context, 'No se encontro el NIP.');
+          return 'ninguna';
+        }
+        deps.ctrl.updateNip(answer);
+        return 'tomada';
       }
+      if (status === 202) {
+        Dlg.dialogoAlerta(context, 'No se encontro el NIP.');
+        return 'ninguna';
+      }
+      return 'nada';
     },
     lineaError: 'Error busca NIP RegistroAcceso',
   });
@@ -88,13 +204,17 @@ export function buscaFolio(deps: DepsConsulta, context: DlgContext, foco: Enfoca
     faltante: 'Introduzca el Folio.',
     foco,
     // The type selected at the moment of the press; no worker loaded fails here, before anything is sent.
-    envia: () => {
-      const tipoObj = deps.ctrl.tipoOrden;
-      return deps.servicio.consultaFolio(tipoObj, folio, idDelTrabajador(deps.ctrl));
-    },
+    pregunta: () => ({ tipo: 'folio', tipoObj: deps.ctrl.tipoOrden, folio, user: idDelTrabajador(deps.ctrl) }),
     trata: (status, body) => {
-      if (status === 200) deps.ctrl.updateOrden(deps.ctrl.decodifica(body));
-      else if (status === 204) Dlg.dialogoAlerta(context, 'No se encontro la orden.');
+      if (status === 200) {
+        deps.ctrl.updateOrden(deps.ctrl.decodifica(body));
+        return 'tomada';
+      }
+      if (status === 204) {
+        Dlg.dialogoAlerta(context, 'No se encontro la orden.');
+        return 'ninguna';
+      }
+      return 'nada';
     },
     lineaError: 'Error busca el folio de orden',
   });

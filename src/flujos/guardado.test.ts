@@ -1,13 +1,13 @@
 // The save workflow as whatever follows a save sees it: one announcement channel, the save in flight with
 // its progress, the outcome told, and the exchange's end, which after a told failure may still clear.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { stringify } from 'lossless-json';
 import { CvProvider } from '../providers/cvprovider';
 import { decodeJson } from '../providers/json';
-import { RecordingDialogs } from '../providers/dialogos.testing';
+import { RecordingDialogs } from '../providers/dialogs.testing';
 import { Logger, LogLevel } from '../logging/logger';
 import type { OpcionesGuardado } from '../service/serviciorest';
-import { TiempoAgotadoError } from '../service/errores';
+import { TiempoAgotadoError } from '../service/errors';
 import { FlujoGuardado } from './guardado';
 
 /** A save whose exchange the test plays: the status or failure told, then how the exchange ended. */
@@ -44,7 +44,7 @@ describe('FlujoGuardado', () => {
     expect(flujo.actual?.registro?.fotos).toEqual(['cache/CAP1.jpg']);
     // The ids as their tokens came: 41 and 17 stay integers.
     expect(llamada.enviados?.map((v) => stringify(v))).toEqual(['41', '"Orden Compra"', '""', '17', '["cache/CAP1.jpg"]']);
-    llamada.opciones?.alAvanzar?.({ enviados: 50, total: 100, completo: false });
+    llamada.opciones?.alAvanzar?.({ enviados: 50, total: 100, completo: false, llegados: 50 });
     llamada.opciones?.alTerminar?.({ tipo: 'respuesta', status: 200, retryAfter: null });
     llamada.resuelve?.(200);
     await new Promise((r) => setImmediate(r));
@@ -65,5 +65,31 @@ describe('FlujoGuardado', () => {
     expect(dialogs.overlays.filter((o) => o.open)).toHaveLength(1);
     llamada.opciones?.alTerminar?.({ tipo: 'respuesta', status: 200, retryAfter: null });
     expect([flujo.actual, guardado.fin, dialogs.alerts.at(-1), ctrl.fotos]).toEqual([undefined, { tipo: 'respuesta', status: 200, retryAfter: null }, 'Guardado Exitoso.', []]);
+  });
+
+  it('says "Enviando" while the stack may still hold bytes, counting on, and "Esperando respuesta" only after', async () => {
+    vi.useFakeTimers();
+    try {
+      const { flujo, llamada, dialogs } = unGuardado();
+      flujo.valiar({ dialogs }, { requestFocus: () => {} });
+      await Promise.resolve();
+      const g = flujo.actual!;
+      // Handed over whole at once; nothing known to have arrived yet, 4 s for the stack to drain.
+      llamada.opciones?.alAvanzar?.({ enviados: 100, total: 100, completo: false, llegados: 0 });
+      llamada.opciones?.alAvanzar?.({ enviados: 100, total: 100, completo: true, llegados: 20, drenaMs: 4000 });
+      const visto = () => ({ hecho: Math.round(g.avance.hecho * 100), esperando: g.avance.esperando });
+      expect(visto()).toEqual({ hecho: 20, esperando: false });
+      vi.advanceTimersByTime(2000);
+      expect(visto()).toEqual({ hecho: 60, esperando: false });
+      vi.advanceTimersByTime(1999);
+      expect(visto().esperando).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(visto()).toEqual({ hecho: 100, esperando: true });
+      // With nothing to drain, the answer is awaited at once.
+      llamada.opciones?.alAvanzar?.({ enviados: 100, total: 100, completo: true, llegados: 100, drenaMs: 0 });
+      expect(visto()).toEqual({ hecho: 100, esperando: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

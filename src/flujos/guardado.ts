@@ -36,6 +36,9 @@ export interface DepsGuardado {
 }
 
 /** The capture's one save in flight: its record, its progress, its busy overlay (which "Guardar" brings back), its outcome. */
+/** How often the line moves on while the network stack is estimated to be draining. */
+const PASO_DRENADO_MS = 250;
+
 export class GuardadoEnCurso extends ChangeNotifier implements AvanceObservable {
   avance: Avance = { hecho: 0, esperando: false };
   /** Set once the record's values were read; a save whose values cannot be read has none. */
@@ -49,6 +52,7 @@ export class GuardadoEnCurso extends ChangeNotifier implements AvanceObservable 
   /** What the overlay offers while the save runs. */
   accion: AccionEspera | undefined;
   private espera: EsperaHandle;
+  private drenado: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     context: DlgContext,
@@ -64,9 +68,26 @@ export class GuardadoEnCurso extends ChangeNotifier implements AvanceObservable 
     return this.resultado?.tipo === 'falla';
   }
 
-  avanza({ enviados, total, completo }: AvanceGuardado): void {
-    this.avance = { hecho: total > 0 ? enviados / total : 1, esperando: completo };
+  /**
+   * The share shown is what the link is estimated to have carried, not what the page handed over: on a slow
+   * link the network stack takes the body at once and lets it go for a while. Until that allowance has run
+   * out the line says "Enviando", counting on at the rate the allowance assumes; only then "Esperando respuesta".
+   */
+  avanza({ total, completo, llegados, drenaMs = 0 }: AvanceGuardado): void {
+    clearTimeout(this.drenado);
+    const hecho = total > 0 ? llegados / total : 1;
+    this.avance = { hecho, esperando: completo && drenaMs <= 0 };
     this.notifyListeners();
+    if (!completo || drenaMs <= 0) return;
+    const desde = Date.now();
+    const sigue = () => {
+      if (this.fin) return;
+      const parte = Math.min(1, (Date.now() - desde) / drenaMs);
+      this.avance = { hecho: hecho + (1 - hecho) * parte, esperando: parte >= 1 };
+      this.notifyListeners();
+      if (parte < 1) this.drenado = setTimeout(sigue, Math.min(PASO_DRENADO_MS, drenaMs - (Date.now() - desde)));
+    };
+    this.drenado = setTimeout(sigue, Math.min(PASO_DRENADO_MS, drenaMs));
   }
 
   ofrece(accion: AccionEspera | undefined): void {

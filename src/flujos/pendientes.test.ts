@@ -4,13 +4,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
 import { decodeJson } from '../providers/json';
-import { RecordingDialogs } from '../providers/dialogos.testing';
+import { RecordingDialogs } from '../providers/dialogs.testing';
 import { Logger, LogLevel } from '../logging/logger';
 import type { OpcionesGuardado } from '../service/serviciorest';
-import { FotoFaltanteError, RedError, TiempoAgotadoError } from '../service/errores';
+import { FotoFaltanteError, RedError, TiempoAgotadoError } from '../service/errors';
 import { Bandeja } from '../pendientes/bandeja';
 import { transporteFetch } from '../pendientes/envio';
-import { turnosLocales } from '../pendientes/turnos';
+import { turnosLocales } from '../pendientes/turns';
 import { AlmacenPendientesMemoria, FotosMemoria } from '../pendientes/testing';
 import { servidorGuardar } from '../../e2e/helpers/guardar';
 import { FlujoGuardado } from './guardado';
@@ -103,6 +103,7 @@ describe('"Enviar después"', () => {
     expect([...fotos.kept]).toEqual(['cache/CAP1.jpg']);
     expect([ctrl.fotos, ctrl.txtNip.text, ctrl.txtUsuario.text, ctrl.datosUsuario !== undefined, ctrl.datosOrden]).toEqual([[], '12345', 'Ana Ruiz', true, undefined]);
     expect(flujo.oferta).toBeUndefined();
+    await vi.waitFor(() => expect(flujo.enPendientes?.texto).toBe('Guardado en Pendientes: Orden Compra A12'));
     para();
   });
 
@@ -126,6 +127,7 @@ describe('"Enviar después"', () => {
     b.flujo.oferta!.alPulsar();
     await vi.waitFor(() => expect(b.dialogs.alerts.at(-1)).toBe(MSG_SIN_ESPACIO));
     expect([b.ctrl.txtFolio.text, b.ctrl.fotos]).toEqual(['A12', ['cache/CAP1.jpg']]);
+    expect(b.flujo.enPendientes).toBeUndefined();
     b.para();
   });
 
@@ -172,7 +174,7 @@ describe('"Seguir en segundo plano"', () => {
     const [p] = [...almacen.registros.values()];
     expect(p?.estado).toBe('enviando');
     // The upload goes on in this window, and the pending list shows how far.
-    llamada.opciones?.alAvanzar?.({ enviados: 40, total: 100, completo: false });
+    llamada.opciones?.alAvanzar?.({ enviados: 40, total: 100, completo: false, llegados: 40 });
     expect(bandeja.avances.get(p!.id)).toBe(0.4);
     expect(dialogs.overlays.every((o) => !o.open)).toBe(true);
     llamada.opciones?.alTerminar?.({ tipo: 'respuesta', status: 200, retryAfter: null });

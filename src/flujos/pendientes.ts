@@ -6,18 +6,21 @@ import { ChangeNotifier } from '../base/observable';
 import type { CvProvider } from '../providers/cvprovider';
 import { Dlg, type DlgContext } from '../providers/utilerias';
 import { describe, type Logger } from '../logging/logger';
-import { RedError, SubidaDetenidaError, TiempoAgotadoError } from '../service/errores';
+import { RedError, SubidaDetenidaError, TiempoAgotadoError } from '../service/errors';
 import { jsonRegistro } from '../service/jsonwriter';
 import type { FinGuardado } from '../service/upload';
 import type { Bandeja, NuevoPendiente } from '../pendientes/bandeja';
 import { clasifica, esFaltaDeEspacio, noAntesDe } from '../pendientes/registro';
-import type { Turnos } from '../pendientes/turnos';
+import type { Turnos } from '../pendientes/turns';
 import type { FlujoGuardado, GuardadoEnCurso } from './guardado';
 
 export const MSG_SIN_ESPACIO = 'No queda espacio en el teléfono para guardar el registro pendiente.';
 export const MSG_NO_PENDIENTE = 'No se pudo guardar el registro pendiente.';
 /** How long a save's overlay is up before it offers to go on in the background. */
 export const OFERTA_SEGUNDO_PLANO_MS = 5000;
+
+/** The notice after "Enviar después": what was moved into the outbox. */
+export const PREFIJO_EN_PENDIENTES = 'Guardado en Pendientes: ';
 
 /** The bar's offer after a save that failed for now. */
 export interface Oferta {
@@ -37,6 +40,8 @@ export interface DepsPendientes {
 export class FlujoPendientes extends ChangeNotifier {
   readonly bandeja: Bandeja;
   oferta: Oferta | undefined;
+  /** The last capture "Enviar después" moved into the outbox, a new object each time: the screen tells the worker. */
+  enPendientes: { readonly texto: string } | undefined;
   private bajaOferta: (() => void) | undefined;
 
   constructor(private readonly deps: DepsPendientes) {
@@ -120,7 +125,12 @@ export class FlujoPendientes extends ChangeNotifier {
       tipo: 'despues',
       alPulsar: () => {
         this.retira();
-        void this.enviaDespues(nuevo, (n) => this.bandeja.agrega(n, noAntes()));
+        void this.enviaDespues(nuevo, (n) => this.bandeja.agrega(n, noAntes())).then((ok) => {
+          if (!ok) return;
+          // The form empties at once: without a word the worker cannot tell the record was kept.
+          this.enPendientes = { texto: `${PREFIJO_EN_PENDIENTES}${nuevo.tipoObj} ${nuevo.folio}` };
+          this.notifyListeners();
+        });
       },
     };
     this.retira();
@@ -161,6 +171,11 @@ export class FlujoPendientes extends ChangeNotifier {
         });
       },
     });
+  }
+
+  /** A record of an order to be looked up later goes straight in, and the order part is cleared; false when it cannot be written (told). */
+  entraDirecto(nuevo: NuevoPendiente): Promise<boolean> {
+    return this.enviaDespues(nuevo, (n) => this.bandeja.agrega(n));
   }
 
   /**

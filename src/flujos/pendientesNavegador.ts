@@ -1,7 +1,7 @@
 // The pending records' workflow as the browser runs it, loaded after the first paint.
-import { creaBandeja } from '../pendientes/navegador';
+import { creaBandeja } from '../pendientes/browser';
 import type { FotosBandeja } from '../pendientes/bandeja';
-import { turnosDelNavegador } from '../pendientes/turnos';
+import { turnosDelNavegador } from '../pendientes/turns';
 import { FlujoPendientes, type DepsPendientes } from './pendientes';
 
 export function creaFlujoPendientes(deps: Omit<DepsPendientes, 'bandeja' | 'turnos'> & { fotos: FotosBandeja }): FlujoPendientes {

@@ -4,14 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
 import { Avisos } from '../providers/avisos';
-import { RecordingDialogs } from '../providers/dialogos.testing';
+import { RecordingDialogs } from '../providers/dialogs.testing';
 import { Logger, LogLevel } from '../logging/logger';
 import { PictureFiles } from '../camera/picturefiles';
 import { PictureStore } from '../camera/picturestore';
 import { MemoryFolder } from '../camera/testing';
 import { Bandeja } from '../pendientes/bandeja';
 import { transporteFetch } from '../pendientes/envio';
-import { turnosLocales } from '../pendientes/turnos';
+import { turnosLocales } from '../pendientes/turns';
 import { AlmacenPendientesMemoria } from '../pendientes/testing';
 import { servidorGuardar } from '../../e2e/helpers/guardar';
 import { FlujoGuardado } from './guardado';
@@ -30,7 +30,7 @@ const PENDIENTE = { version: 1, id: 'p', creado: 1, objeto: '{}', fotos: ['cache
 describe('the sweep beside the outbox', () => {
   it.each([
     { que: 'an outbox read whole', valores: [PENDIENTE], quedan: ['CAP1.jpg'], barre: true },
-    { que: "an outbox holding a later version's record", valores: [PENDIENTE, { version: 2, id: 'q', fotos: [{ ruta: 'cache/CAP2.jpg' }] }], quedan: ['CAP1.jpg', 'CAP2.jpg', 'CAP3.jpg'], barre: false },
+    { que: "an outbox holding a later version's record", valores: [PENDIENTE, { version: 3, id: 'q', fotos: [{ ruta: 'cache/CAP2.jpg' }] }], quedan: ['CAP1.jpg', 'CAP2.jpg', 'CAP3.jpg'], barre: false },
   ])('$que: the sweep runs: $barre', async ({ valores, quedan, barre }) => {
     const folder = new MemoryFolder();
     for (const name of ['CAP1.jpg', 'CAP2.jpg', 'CAP3.jpg']) await folder.write(name, new Blob([name]));

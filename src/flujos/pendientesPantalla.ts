@@ -11,6 +11,7 @@ export const MSG_NO_SE_ENVIO = 'El registro no se envió.';
 export const ENVIAR_DESPUES = 'Enviar después';
 export const TIPO_DESPUES = 'despues';
 export const TIPO_ENVIADO = 'enviado';
+export const TIPO_EN_PENDIENTES = 'enpendientes';
 /** How long the notice of a pending record stored stays; the next one waits for it. */
 export const AVISO_ENVIADO_MS = 4000;
 
@@ -87,7 +88,12 @@ export class PendientesPantalla extends ChangeNotifier {
     let oferta: Oferta | undefined;
     let quitaOferta: (() => void) | undefined;
     let enviado: number | undefined;
+    let enPendientes = flujo.enPendientes;
     return () => {
+      if (flujo.enPendientes !== enPendientes) {
+        enPendientes = flujo.enPendientes;
+        if (enPendientes) avisos.muestra({ tipo: TIPO_EN_PENDIENTES, texto: enPendientes.texto }, { ms: AVISO_ENVIADO_MS });
+      }
       if (flujo.oferta !== oferta) {
         quitaOferta?.();
         oferta = flujo.oferta;

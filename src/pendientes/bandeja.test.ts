@@ -5,7 +5,8 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Bandeja, CANAL_PENDIENTES, type CanalPendientes, type Despertadores } from './bandeja';
 import { transporteFetch } from './envio';
-import { turnosLocales } from './turnos';
+import { turnosLocales, type Turnos } from './turns';
+import { VERSION_PENDIENTE } from './registro';
 import { AlmacenPendientesMemoria, FotosMemoria, nuevoPendiente } from './testing';
 import { servidorGuardar } from '../../e2e/helpers/guardar';
 
@@ -26,12 +27,12 @@ function despertadores() {
   return { d, vuelveLaRed: () => enLinea.forEach((l) => l()) };
 }
 
-function unaBandeja(url: string, comparte: { almacen?: AlmacenPendientesMemoria; fotos?: FotosMemoria; canal?: CanalPendientes } = {}) {
+function unaBandeja(url: string, comparte: { almacen?: AlmacenPendientesMemoria; fotos?: FotosMemoria; canal?: CanalPendientes; turnos?: Turnos } = {}) {
   const almacen = comparte.almacen ?? new AlmacenPendientesMemoria();
   const fotos = comparte.fotos ?? new FotosMemoria();
   const red = despertadores();
   const lineas: string[] = [];
-  const bandeja = new Bandeja({ almacen, fotos, transporte: transporteFetch(), turnos: turnosLocales(), url, despertadores: red.d, canal: comparte.canal, registra: (l) => lineas.push(l) });
+  const bandeja = new Bandeja({ almacen, fotos, transporte: transporteFetch(), turnos: comparte.turnos ?? turnosLocales(), url, despertadores: red.d, canal: comparte.canal, registra: (l) => lineas.push(l) });
   return { almacen, fotos, bandeja, lineas, ...red };
 }
 
@@ -89,6 +90,33 @@ describe('Bandeja', () => {
     bandeja.detiene();
   });
 
+  it('a pass that finds the turn held waits for it: 30 records go once the holder ends without sending them, with no other wake-up', async () => {
+    servidor.responde = (_r, res) => res.writeHead(200).end();
+    const turnos = turnosLocales();
+    const almacen = new AlmacenPendientesMemoria();
+    const fotos = new FotosMemoria();
+    // Another sender (the service worker) holds the turn, its exchange stuck until it fails.
+    let fallaElOtro!: (error: Error) => void;
+    const otro = turnos.remitente(true, () => new Promise<void>((_ok, falla) => (fallaElOtro = falla)));
+    otro.catch(() => undefined);
+    const { bandeja, vuelveLaRed } = unaBandeja(servidor.url, { almacen, fotos, turnos });
+    const parada = unaBandeja(servidor.url, { almacen, fotos, turnos });
+    for (let i = 0; i < 30; i++) await almacen.agrega({ ...nuevoPendiente(fotos, `r${i}`), version: VERSION_PENDIENTE, id: `r${String(i).padStart(2, '0')}`, creado: i, bytes: 1, estado: 'esperando', intentos: 0, noAntes: 0 });
+    const antes = servidor.recibidos.length;
+    await Promise.all([bandeja.inicia(), parada.bandeja.inicia()]);
+    vuelveLaRed();
+    // A window that stops meanwhile gives its wait up.
+    parada.bandeja.detiene();
+    await new Promise((r) => setImmediate(r));
+    expect(servidor.recibidos.length).toBe(antes);
+    fallaElOtro(new Error('fetch failed'));
+    await vi.waitFor(() => expect(almacen.registros.size).toBe(0));
+    await parada.bandeja.enCalma();
+    expect(servidor.recibidos.slice(antes).map((r) => r.nota)).toEqual(Array.from({ length: 30 }, (_, i) => `r${i}`));
+    expect(bandeja.avisos).toHaveLength(30);
+    bandeja.detiene();
+  });
+
   it('a window follows what another one adds, sends and discards, over the channel', async () => {
     servidor.responde = (_r, res) => res.writeHead(503).end();
     const almacen = new AlmacenPendientesMemoria();
@@ -113,7 +141,7 @@ describe('Bandeja', () => {
     servidor.responde = (_r, res) => res.writeHead(200).end();
     const almacen = new AlmacenPendientesMemoria();
     // As a later version might have written it: a field this one does not know, and its photo.
-    const posterior = { version: 2, id: 'nuevo', creado: 1, objeto: '{}', archivos: [{ ruta: 'cache/CAP9.jpg' }], estado: 'esperando' };
+    const posterior = { version: VERSION_PENDIENTE + 1, id: 'nuevo', creado: 1, objeto: '{}', archivos: [{ ruta: 'cache/CAP9.jpg' }], estado: 'esperando' };
     almacen.pon('nuevo', posterior);
     almacen.pon('roto', { id: 'roto', notas: 'sin versión' });
     const { bandeja, fotos, lineas } = unaBandeja(servidor.url, { almacen });

@@ -5,11 +5,12 @@
 // link returns with every window closed (Background Sync).
 import { ChangeNotifier } from '../base/observable';
 import { describe } from '../logging/logger';
-import type { AlmacenPendientes } from './almacen';
+import type { AlmacenPendientes } from './store';
 import { Remitente, type FotosPendientes, type Suceso } from './remitente';
-import type { Transporte } from './envio';
-import { VERSION_PENDIENTE, type Pendiente } from './registro';
-import type { Turnos } from './turnos';
+import { AVANCE_DRENANDO_MS, Recibido, type Transporte } from './envio';
+import { esFaltaDeEspacio, VERSION_PENDIENTE, type Pendiente, type PorConsultar } from './registro';
+import { conFolio } from './porconsultar';
+import type { Turnos } from './turns';
 
 /** The Background Sync tag the service worker answers. */
 export const ETIQUETA_SYNC = 'registro-pendientes';
@@ -23,6 +24,8 @@ export interface NuevoPendiente {
   readonly tipoObj: string;
   readonly folio: string;
   readonly trabajador: string;
+  /** Its order is to be looked up first (`objeto` is then empty). */
+  readonly porConsultar?: PorConsultar;
 }
 
 export interface Aviso {
@@ -40,6 +43,10 @@ export interface FotosBandeja extends FotosPendientes {
 export interface Despertadores {
   /** The browser reports the link back; gives the unsubscribe. */
   enLinea(listener: () => void): () => void;
+  /** The browser reports the link gone; gives the unsubscribe. */
+  sinRed?(listener: () => void): () => void;
+  /** Whether the browser has a link now. */
+  hayRed?(): boolean;
   /** The page became visible again. */
   visible(listener: () => void): () => void;
 }
@@ -70,8 +77,12 @@ export const PREFIJO_ENVIADO = 'Registro pendiente enviado: ';
 
 export class Bandeja extends ChangeNotifier {
   registros: readonly Pendiente[] = [];
-  /** Upload share (0 to 1) of a record being sent, by its id. */
+  /** Upload share (0 to 1) of a record being sent, by its id: what the service has had of its body, as far as can be told. */
   avances: ReadonlyMap<string, number> = new Map();
+  /** The last write of the outbox, in any window or the worker, failed for lack of room. */
+  sinEspacio = false;
+  /** The browser says there is a link. */
+  enLinea = true;
   /** The notices to show, oldest first; the screen takes them off with `quitaAviso`. */
   avisos: readonly Aviso[] = [];
   /**
@@ -84,7 +95,13 @@ export class Bandeja extends ChangeNotifier {
   private readonly ahora: () => number;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private pasada: Promise<void> | undefined;
-  private otra = false;
+  /** Another pass is due after the one running; `adelantada` when something woke it. */
+  private otra: { adelanta: boolean } | undefined;
+  /** The screen's exchanges adopted and still running: what their progress says the service has had. */
+  private readonly adoptados = new Map<string, Recibido>();
+  private tic: ReturnType<typeof setInterval> | undefined;
+  /** Ends a pass's wait for the turn when the window stops. */
+  private readonly parada = new AbortController();
   private leyendo: Promise<void> | undefined;
   private releer = false;
   private bajas: (() => void)[] = [];
@@ -117,7 +134,23 @@ export class Bandeja extends ChangeNotifier {
       canal.addEventListener('message', alMensaje);
       this.bajas.push(() => canal.removeEventListener('message', alMensaje));
     }
-    if (despertadores) this.bajas.push(despertadores.enLinea(() => this.envia()), despertadores.visible(() => this.envia()));
+    if (despertadores) {
+      const red = (hay: boolean) => {
+        if (hay !== this.enLinea) {
+          this.enLinea = hay;
+          this.notifyListeners();
+        }
+      };
+      this.enLinea = despertadores.hayRed?.() ?? true;
+      this.bajas.push(
+        despertadores.enLinea(() => {
+          red(true);
+          this.envia();
+        }),
+        despertadores.visible(() => this.envia()),
+      );
+      if (despertadores.sinRed) this.bajas.push(despertadores.sinRed(() => red(false)));
+    }
     await this.lee();
     this.envia();
   }
@@ -125,7 +158,9 @@ export class Bandeja extends ChangeNotifier {
   /** Stops listening and sending from this window (a pass already running ends by itself). */
   detiene(): void {
     this.detenida = true;
+    this.parada.abort();
     clearTimeout(this.timer);
+    clearInterval(this.tic);
     for (const baja of this.bajas.splice(0)) baja();
   }
 
@@ -147,13 +182,23 @@ export class Bandeja extends ChangeNotifier {
    */
   async adopta(nuevo: NuevoPendiente, fin: Promise<{ status: number; retryAfter: string | null }>): Promise<Pendiente> {
     const p = await this.guarda(nuevo, 'enviando');
-    void fin.then(
-      ({ status, retryAfter }) => this.remitente.termina(p, status, retryAfter),
-      () => this.remitente.terminaSinGuardar(p.id, 0),
-    ).then(
-      () => this.envia(),
-      (error: unknown) => this.deps.registra?.(`No se pudo anotar el envío del registro pendiente: ${describe(error)}`),
-    );
+    void fin
+      .finally(() => {
+        this.adoptados.delete(p.id);
+        if (this.adoptados.size === 0) {
+          clearInterval(this.tic);
+          this.tic = undefined;
+        }
+        this.difunde({ tipo: 'fin', id: p.id });
+      })
+      .then(
+        ({ status, retryAfter }) => this.remitente.termina(p, status, retryAfter),
+        () => this.remitente.anota(p),
+      )
+      .then(
+        () => this.envia(),
+        (error: unknown) => this.deps.registra?.(`No se pudo anotar el envío del registro pendiente: ${describe(error)}`),
+      );
     return p;
   }
 
@@ -169,11 +214,18 @@ export class Bandeja extends ChangeNotifier {
       tipoObj: nuevo.tipoObj,
       folio: nuevo.folio,
       trabajador: nuevo.trabajador,
+      ...(nuevo.porConsultar && { porConsultar: nuevo.porConsultar }),
       estado,
       intentos: 0,
       noAntes,
     };
-    await this.deps.almacen.agrega(p);
+    try {
+      await this.deps.almacen.agrega(p);
+    } catch (error) {
+      if (esFaltaDeEspacio(error)) this.difunde({ tipo: 'espacio', lleno: true });
+      throw error;
+    }
+    if (this.sinEspacio) this.difunde({ tipo: 'espacio', lleno: false });
     this.registros = [...this.registros, p];
     this.deps.fotos.keep(p.fotos);
     this.notifyListeners();
@@ -182,9 +234,25 @@ export class Bandeja extends ChangeNotifier {
     return p;
   }
 
-  /** "Reintentar": a refused or waiting record goes again now. */
+  /**
+   * "Reintentar": a refused or waiting record goes again now. It needs no room: when its reset cannot be
+   * written (the phone full), this window's next pass sends it all the same.
+   */
   async reintenta(id: string): Promise<void> {
-    await this.deps.almacen.cambia(id, (r) => (r.estado === 'enviando' ? r : { ...r, estado: 'esperando', intentos: 0, noAntes: 0, status: undefined, fotoPerdida: undefined }));
+    try {
+      await this.deps.almacen.cambia(id, (r) => (r.estado === 'enviando' ? r : { ...r, estado: 'esperando', intentos: 0, noAntes: 0, reintento: 0, status: undefined, fotoPerdida: undefined }));
+      this.difunde({ tipo: 'cambio' });
+    } catch (error) {
+      this.deps.registra?.(`No se pudo anotar el reintento de un registro pendiente: ${describe(error)}`);
+      if (esFaltaDeEspacio(error)) this.difunde({ tipo: 'espacio', lleno: true });
+    }
+    this.remitente.pide(id);
+    this.envia();
+  }
+
+  /** "Cambiar folio" on a record whose order was not found: it is looked up again with `folio`. */
+  async cambiaFolio(id: string, folio: string): Promise<void> {
+    await this.deps.almacen.cambia(id, (r) => conFolio(r, folio));
     this.difunde({ tipo: 'cambio' });
     this.envia();
   }
@@ -197,9 +265,23 @@ export class Bandeja extends ChangeNotifier {
     await Promise.allSettled((p?.fotos ?? []).map((path) => this.deps.fotos.remove(path)));
   }
 
-  /** How far the upload of a record adopted from the screen has gone, for every window's list. */
+  /**
+   * How far the upload of a record adopted from the screen has gone (the share handed over), for every
+   * window's list: told as what the service has had, as far as can be told, and brought up to date while the
+   * body drains from the stack.
+   */
   avanza(id: string, hecho: number): void {
-    this.difunde({ tipo: 'avance', id, hecho });
+    const bytes = this.registros.find((r) => r.id === id)?.bytes ?? 0;
+    let recibido = this.adoptados.get(id);
+    if (!recibido) {
+      recibido = new Recibido(bytes, this.ahora());
+      this.adoptados.set(id, recibido);
+    }
+    recibido.entrega(this.ahora(), hecho * bytes);
+    this.difunde({ tipo: 'avance', id, hecho: recibido.parte(this.ahora()) });
+    this.tic ??= setInterval(() => {
+      for (const [id, r] of this.adoptados) this.difunde({ tipo: 'avance', id, hecho: r.parte(this.ahora()) });
+    }, AVANCE_DRENANDO_MS);
   }
 
   quitaAviso(id: number): void {
@@ -207,21 +289,23 @@ export class Bandeja extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Starts a pass now, or right after the one running (which may have read the outbox before a change). */
-  envia(): void {
+  /**
+   * Starts a pass now, or right after the one running (which may have read the outbox before a change).
+   * `adelanta`: something woke it (the default), so records in back-off go too; the back-off's timer does not.
+   */
+  envia(adelanta = true): void {
     if (this.detenida) return;
     clearTimeout(this.timer);
     this.timer = undefined;
     if (this.pasada) {
-      this.otra = true;
+      this.otra = { adelanta: adelanta || (this.otra?.adelanta ?? false) };
       return;
     }
-    this.pasada = this.corre().finally(() => {
+    this.pasada = this.corre(adelanta).finally(() => {
       this.pasada = undefined;
-      if (this.otra) {
-        this.otra = false;
-        this.envia();
-      }
+      const otra = this.otra;
+      this.otra = undefined;
+      if (otra) this.envia(otra.adelanta);
     });
   }
 
@@ -230,9 +314,11 @@ export class Bandeja extends ChangeNotifier {
     while (this.pasada) await this.pasada;
   }
 
-  private async corre(): Promise<void> {
+  private async corre(adelanta: boolean): Promise<void> {
     try {
-      const fin = await this.remitente.vacia();
+      // Another window or the worker may hold the turn: this one waits for it rather than leave the records
+      // to a holder that may fail, after which no wake-up of this window would come.
+      const fin = await this.remitente.vacia({ esperar: true, signal: this.parada.signal, adelanta });
       if (fin.tipo === 'hecha' && fin.proximo !== undefined) this.programa(fin.proximo);
       // A record left waiting for the link: the worker sends it even if every window closes meanwhile.
       if (fin.tipo === 'hecha' && fin.proximo !== undefined) void this.deps.pideSync?.().catch(() => undefined);
@@ -244,7 +330,7 @@ export class Bandeja extends ChangeNotifier {
   private programa(cuando: number): void {
     if (this.detenida) return;
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.envia(), Math.max(0, cuando - this.ahora()));
+    this.timer = setTimeout(() => this.envia(false), Math.max(0, cuando - this.ahora()));
   }
 
   private difunde(suceso: Suceso): void {
@@ -258,6 +344,17 @@ export class Bandeja extends ChangeNotifier {
     } else if (suceso.tipo === 'avance') {
       this.avances = new Map(this.avances).set(suceso.id, suceso.hecho);
       this.notifyListeners();
+    } else if (suceso.tipo === 'fin') {
+      const avances = new Map(this.avances);
+      if (avances.delete(suceso.id)) {
+        this.avances = avances;
+        this.notifyListeners();
+      }
+    } else if (suceso.tipo === 'espacio') {
+      if (this.sinEspacio !== suceso.lleno) {
+        this.sinEspacio = suceso.lleno;
+        this.notifyListeners();
+      }
     } else {
       this.avisos = [...this.avisos, { id: this.siguienteAviso++, texto: `${PREFIJO_ENVIADO}${suceso.tipoObj} ${suceso.folio}` }];
       this.notifyListeners();
@@ -288,7 +385,7 @@ export class Bandeja extends ChangeNotifier {
           this.entera = posteriores === 0 && danados === 0;
           this.cuentaSinLeer(posteriores, danados);
           const vivos = new Set(registros.map((r) => r.id));
-          this.avances = new Map([...this.avances].filter(([id]) => vivos.has(id) && registros.find((r) => r.id === id)?.estado === 'enviando'));
+          this.avances = new Map([...this.avances].filter(([id]) => vivos.has(id)));
           this.deps.fotos.keep(registros.flatMap((r) => r.fotos));
           this.notifyListeners();
         } catch (error) {

@@ -4,6 +4,7 @@
 import { escribeMultipart, nombreDeArchivo, type CuerpoMultipart } from '../service/multipart';
 import { INTERCAMBIOS } from '../service/contrato';
 import { baseEfectiva, urlBase } from '../service/urlbase';
+import { drainAllowanceMs, FLOOR_BYTES_PER_SECOND, measuredRate, STACK_BYTES, type ProgressSample } from '../service/uploadstep';
 import type { Pendiente } from './registro';
 
 /** How the exchange ended with an answer; a failure (no answer) is a rejection. */
@@ -50,8 +51,10 @@ export async function enviaPendiente(p: Pendiente, archivos: ArchivosFoto, trans
  */
 export const LIMITE_FETCH_MS = 170_000;
 
-export function transporteFetch(limiteMs = LIMITE_FETCH_MS): Transporte {
+/** Through fetch, each exchange limited to `limiteMs` (read at its start). */
+export function transporteFetch(limiteMs: number | (() => number) = LIMITE_FETCH_MS): Transporte {
   return async (url, { body, contentType }) => {
+    const limite = typeof limiteMs === 'number' ? limiteMs : limiteMs();
     const respuesta = await fetch(url, {
       method: 'POST',
       body,
@@ -59,7 +62,7 @@ export function transporteFetch(limiteMs = LIMITE_FETCH_MS): Transporte {
       credentials: 'omit',
       cache: 'no-store',
       referrerPolicy: 'no-referrer',
-      signal: AbortSignal.timeout(limiteMs),
+      signal: AbortSignal.timeout(limite),
     });
     // The answer's body is never read.
     respuesta.body?.cancel().catch(() => undefined);
@@ -67,21 +70,77 @@ export function transporteFetch(limiteMs = LIMITE_FETCH_MS): Transporte {
   };
 }
 
+/**
+ * What the service has had of a body, as far as the phone can tell. The browser's upload progress is what
+ * its network stack took, and the stack lets it go at the link's rate: what was handed over counts only as
+ * far as the link could have carried it since the start (at the rate the progress shows once the stack's
+ * buffers are full; when it shows none, at the rate an earlier body went up at, or else the slowest rate
+ * assumed), and never less than what the stack cannot hold.
+ */
+export class Recibido {
+  private readonly muestras: ProgressSample[] = [];
+
+  constructor(
+    private readonly length: number,
+    private readonly inicio: number,
+    /** Bytes per second an earlier body of this link went up at, from its start to its answer. */
+    private readonly tasaConocida?: number,
+  ) {}
+
+  /** `sent` bytes handed over by `at`. */
+  entrega(at: number, sent: number): void {
+    const ultima = this.muestras.at(-1);
+    if (!ultima || sent > ultima.sent) this.muestras.push({ at, sent: Math.min(sent, this.length) });
+  }
+
+  /** Bytes the service has had by `at`, as far as can be told. */
+  hasta(at: number): number {
+    const ultima = this.muestras.at(-1);
+    if (!ultima) return 0;
+    const rate = measuredRate(this.muestras, this.inicio, ultima.at) ?? this.tasaConocida ?? FLOOR_BYTES_PER_SECOND;
+    const llevado = (rate * Math.max(0, at - this.inicio)) / 1000;
+    return Math.max(0, ultima.sent - STACK_BYTES, Math.min(ultima.sent, llevado));
+  }
+
+  /** The same as a share of the body. */
+  parte(at: number): number {
+    return this.length > 0 ? Math.min(1, this.hasta(at) / this.length) : 1;
+  }
+
+  /** How long after the last byte handed over (`at`) the stack may still be carrying the body. */
+  drenaje(at: number): number {
+    return drainAllowanceMs(this.muestras, this.length, this.inicio, at);
+  }
+}
+
+/** How often the share told is brought up to date while the body drains from the stack, with no progress event to tell. */
+export const AVANCE_DRENANDO_MS = 1000;
+
 /** Without a byte going up for this long, the upload is aborted. */
 export const SIN_AVANCE_MS = 60_000;
-/** The answer's head is awaited this long after the body's last byte. */
+/** The answer's head is awaited this long after the body's last byte could have left the stack. */
 export const ESPERA_RESPUESTA_MS = 120_000;
 
-export function transporteXhr(sinAvanceMs = SIN_AVANCE_MS, esperaRespuestaMs = ESPERA_RESPUESTA_MS): Transporte {
+/** Through XMLHttpRequest, which tells how far the upload has gone: `alAvanzar` gets what the service has had, as far as can be told. */
+export function transporteXhr(sinAvanceMs = SIN_AVANCE_MS, esperaRespuestaMs = ESPERA_RESPUESTA_MS, ahora: () => number = () => performance.now()): Transporte {
+  // What the last whole body took from its start to its answer: the link's rate at the least, since it
+  // counts the answer's wait too. The records of a pass go one after the other over the same link.
+  let tasa: number | undefined;
   return (url, { body, contentType, length }, alAvanzar) =>
     new Promise<Respuesta>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
+      const inicio = ahora();
+      const recibido = new Recibido(length, inicio, tasa);
+      let subido = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let drenando: ReturnType<typeof setInterval> | undefined;
       let fin = false;
+      const informa = () => alAvanzar?.(recibido.parte(ahora()));
       const termina = (resultado: Respuesta | Error) => {
         if (fin) return;
         fin = true;
         clearTimeout(timer);
+        clearInterval(drenando);
         if (resultado instanceof Error) reject(resultado);
         else resolve(resultado);
       };
@@ -94,15 +153,24 @@ export function transporteXhr(sinAvanceMs = SIN_AVANCE_MS, esperaRespuestaMs = E
       };
       xhr.upload.onprogress = (event) => {
         vigila(sinAvanceMs, `no byte went up for ${sinAvanceMs} ms`);
-        alAvanzar?.(length > 0 ? Math.min(1, event.loaded / length) : 1);
+        recibido.entrega(ahora(), event.loaded);
+        informa();
       };
       xhr.upload.onload = () => {
-        alAvanzar?.(1);
-        vigila(esperaRespuestaMs, `no answer within ${esperaRespuestaMs} ms of the last byte`);
+        const at = ahora();
+        subido = true;
+        recibido.entrega(at, length);
+        informa();
+        drenando = setInterval(informa, AVANCE_DRENANDO_MS);
+        // No failure is told while the body may still be going up from the stack.
+        const espera = recibido.drenaje(at) + esperaRespuestaMs;
+        vigila(espera, `no answer within ${espera} ms of the last byte handed over`);
       };
       xhr.onreadystatechange = () => {
         if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
         const respuesta = { status: xhr.status, retryAfter: xhr.getResponseHeader('retry-after') };
+        const ms = ahora() - inicio;
+        if (subido && ms > 0) tasa = Math.max(FLOOR_BYTES_PER_SECOND, (length * 1000) / ms);
         xhr.abort();
         termina(respuesta);
       };

@@ -10,13 +10,26 @@ export type EstadoPendiente =
   /** The service said no with `status`; it is not sent again until the worker asks. */
   | 'rechazado';
 
-export const VERSION_PENDIENTE = 1;
+export const VERSION_PENDIENTE = 2;
 
 /**
  * How a record of each earlier version becomes one of this version: one step per version, written with the
- * change of shape (none yet: version 1 is the only one released; `fotoPerdida` came later as an optional field).
+ * change of shape (`fotoPerdida` came within version 1 as an optional field).
  */
-const FORMATO = format(VERSION_PENDIENTE, []);
+const FORMATO = format(VERSION_PENDIENTE, [
+  // 1 -> 2: records whose order is to be looked up first (`porConsultar`) came, which an earlier version must
+  // not send; a record of version 1 is a save ready to go, as it was.
+  (r) => r,
+]);
+
+/** A record whose order is to be looked up when it goes: the folio lookup it makes first, and the note of its save. */
+export interface PorConsultar {
+  /** The folio as the worker typed it (its type is the record's `tipoObj`). */
+  readonly folio: string;
+  /** The worker's `user` as JSON text, its number tokens as they came. */
+  readonly user: string;
+  readonly desc1: string;
+}
 
 export interface Pendiente {
   /** The record's format, for a later version to read it. */
@@ -24,8 +37,12 @@ export interface Pendiente {
   readonly id: string;
   /** When it entered the outbox (ms since the epoch); the oldest goes first. */
   readonly creado: number;
-  /** The `objeto` part's value, as the screen's save writes it. */
+  /** The `objeto` part's value, as the screen's save writes it; empty while its order is to be looked up. */
   readonly objeto: string;
+  /** Set while its order is to be looked up first; gone once it is found (then `objeto` holds its `id`). */
+  readonly porConsultar?: PorConsultar | undefined;
+  /** Set for 'rechazado' when the folio lookup found no such order: it waits for another folio. */
+  readonly sinOrden?: boolean | undefined;
   /** The photo files' paths, in the gallery's order. */
   readonly fotos: readonly string[];
   /** The photos' bytes together. */
@@ -36,7 +53,7 @@ export interface Pendiente {
   /** The worker's name as the Usuario field showed it. */
   readonly trabajador: string;
   readonly estado: EstadoPendiente;
-  /** The refusal's status, for 'rechazado' by the service. */
+  /** The service's last answer that kept it: the refusal for 'rechazado', a "not now" for 'esperando' (none when no answer came). */
   readonly status?: number;
   /** Set for 'rechazado' when a photo file of the record is gone from the phone: it can never be sent whole. */
   readonly fotoPerdida?: string;
@@ -44,6 +61,8 @@ export interface Pendiente {
   readonly intentos: number;
   /** Not sent again before this time (ms since the epoch): the service's Retry-After. */
   readonly noAntes: number;
+  /** The back-off's next try (ms since the epoch); a wake-up may try sooner. Absent in records of before it. */
+  readonly reintento?: number;
 }
 
 /** What a stored value is to this version: a record it can send, one a later version wrote, or neither. */
@@ -61,7 +80,9 @@ export function lecturaPendiente(valor: unknown): LecturaPendiente {
   const textos = [p.id, p.objeto, p.tipoObj, p.folio, p.trabajador].every((t) => typeof t === 'string');
   const fotos = Array.isArray(p.fotos) && p.fotos.every((f) => typeof f === 'string');
   const estado = p.estado === 'esperando' || p.estado === 'enviando' || p.estado === 'rechazado';
-  if (p.version !== VERSION_PENDIENTE || !textos || !fotos || !estado || typeof p.creado !== 'number') return { tipo: 'danado' };
+  const c = p.porConsultar;
+  const consulta = c === undefined || (typeof c === 'object' && c !== null && [c.folio, c.user, c.desc1].every((t) => typeof t === 'string'));
+  if (p.version !== VERSION_PENDIENTE || !textos || !fotos || !estado || !consulta || typeof p.creado !== 'number') return { tipo: 'danado' };
   return { tipo: 'pendiente', pendiente: { ...(p as Pendiente), bytes: Number(p.bytes) || 0, intentos: Number(p.intentos) || 0, noAntes: Number(p.noAntes) || 0 } };
 }
 

@@ -1,5 +1,5 @@
 // Test helpers for the outbox: its store's contract in memory, and photo files in memory.
-import { contenido, type AlmacenPendientes } from './almacen';
+import { contenido, type AlmacenPendientes } from './store';
 import type { FotosBandeja } from './bandeja';
 import type { NuevoPendiente } from './bandeja';
 import { leePendiente, type Pendiente } from './registro';

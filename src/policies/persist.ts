@@ -6,7 +6,7 @@ export interface StoragePersist {
   persist(): Promise<boolean>;
 }
 
-export class AlmacenDurable {
+export class DurableStorage {
   private inicio: Promise<boolean> | undefined;
   private segundaVez = false;
 

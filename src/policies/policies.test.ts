@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PantallaEncendida, type ApiPantalla, type EstadoPantalla, type SentinelaPantalla } from './wakelock';
-import { AlmacenDurable } from './persist';
+import { ScreenWakeLock, type ApiPantalla, type EstadoPantalla, type SentinelaPantalla } from './wakelock';
+import { DurableStorage } from './persist';
 
 /** A wake lock whose grants are settled by the test; the browser's own release can be played too. */
 class WakeLock implements ApiPantalla {
@@ -31,7 +31,7 @@ class WakeLock implements ApiPantalla {
 /** Lets the settled grants run their callbacks, without moving the clock. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-describe('PantallaEncendida', () => {
+describe('ScreenWakeLock', () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -47,14 +47,14 @@ describe('PantallaEncendida', () => {
     ['a save in flight but the page hidden', { guardando: true, visible: false }, false],
   ])('%s: wanted is %s', async (_what, estado, quiere) => {
     const api = new WakeLock();
-    const pantalla = new PantallaEncendida(api);
+    const pantalla = new ScreenWakeLock(api);
     pantalla.actualiza(estado);
     expect(api.pedidos.length).toBe(quiere ? 1 : 0);
   });
 
   it('follows the capture: taken, let go on another tab and when the save alert shows, taken again on return', async () => {
     const api = new WakeLock();
-    const pantalla = new PantallaEncendida(api);
+    const pantalla = new ScreenWakeLock(api);
     pantalla.actualiza({ camaraViva: true });
     api.concede();
     await settle();
@@ -71,7 +71,7 @@ describe('PantallaEncendida', () => {
 
   it('after the browser dropped it on hiding, asks again once the page shows', async () => {
     const api = new WakeLock();
-    const pantalla = new PantallaEncendida(api);
+    const pantalla = new ScreenWakeLock(api);
     pantalla.actualiza({ camaraViva: true });
     api.concede();
     await settle();
@@ -84,7 +84,7 @@ describe('PantallaEncendida', () => {
 
   it('lets a grant go at once when it came after the need ended, and ignores a refusal', async () => {
     const api = new WakeLock();
-    const pantalla = new PantallaEncendida(api);
+    const pantalla = new ScreenWakeLock(api);
     pantalla.actualiza({ camaraViva: true });
     pantalla.actualiza({ camaraViva: false });
     api.concede();
@@ -101,8 +101,8 @@ describe('PantallaEncendida', () => {
   });
 
   it('does nothing without the API, and a request that throws is a refusal', () => {
-    expect(() => new PantallaEncendida(undefined).actualiza({ camaraViva: true })).not.toThrow();
-    const lanza = new PantallaEncendida({
+    expect(() => new ScreenWakeLock(undefined).actualiza({ camaraViva: true })).not.toThrow();
+    const lanza = new ScreenWakeLock({
       request: () => {
         throw new TypeError('no');
       },
@@ -111,7 +111,7 @@ describe('PantallaEncendida', () => {
   });
 });
 
-describe('AlmacenDurable', () => {
+describe('DurableStorage', () => {
   it.each([
     { what: 'granted at start: not asked again', answers: [true], calls: 1 },
     { what: 'refused at start: asked once more after the first photo', answers: [false, false], calls: 2 },
@@ -123,7 +123,7 @@ describe('AlmacenDurable', () => {
       if (next === 'throw') throw new Error('no');
       return next === true;
     });
-    const durable = new AlmacenDurable({ persist });
+    const durable = new DurableStorage({ persist });
     await durable.alIniciar();
     await durable.trasFoto();
     await durable.trasFoto();
@@ -132,7 +132,7 @@ describe('AlmacenDurable', () => {
   });
 
   it('without the storage API asks nothing and fails nothing', async () => {
-    const durable = new AlmacenDurable(undefined);
+    const durable = new DurableStorage(undefined);
     await expect(durable.alIniciar()).resolves.toBe(false);
     await expect(durable.trasFoto()).resolves.toBeUndefined();
   });

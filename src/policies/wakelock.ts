@@ -24,7 +24,7 @@ export interface EstadoPantalla {
   visible: boolean;
 }
 
-export class PantallaEncendida {
+export class ScreenWakeLock {
   private estado: EstadoPantalla = { camaraViva: false, guardando: false, visible: true };
   private sentinela: SentinelaPantalla | undefined;
   private pidiendo = false;
@@ -92,7 +92,7 @@ export interface ShownCamera extends Observable {
  * Gives back the stop, which lets the lock go.
  */
 export function followCameraAndSave(
-  pantalla: PantallaEncendida,
+  pantalla: ScreenWakeLock,
   camara: ShownCamera,
   visibility: Observable & { readonly visible: boolean },
   guardado: Observable & { readonly enVuelo: boolean },

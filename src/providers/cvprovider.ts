@@ -78,6 +78,7 @@ export type CambioCaptura =
   | { readonly tipo: 'fotos' }
   | { readonly tipo: 'partidas' }
   | { readonly tipo: 'respuesta'; readonly slot: 'datosUsuario' | 'datosOrden' }
+  | { readonly tipo: 'porConsultar' }
   | { readonly tipo: 'varios' };
 
 export const TIPO_INICIAL: string = TIPOS_ORDEN[0];
@@ -86,6 +87,12 @@ export const TIPO_INICIAL: string = TIPOS_ORDEN[0];
 export interface Foto {
   readonly path: string;
   readonly bytes: Uint8Array;
+}
+
+/** An order to be looked up later, when the service can be reached: its type and its folio as typed. */
+export interface OrdenPorConsultar {
+  readonly tipoObj: string;
+  readonly folio: string;
 }
 
 /**
@@ -98,6 +105,7 @@ export interface ParteOrden {
   readonly fotos: readonly Foto[];
   readonly partidas: readonly RegistroReporte[];
   readonly datosOrden: JsonValue | undefined;
+  readonly porConsultar?: OrdenPorConsultar | undefined;
 }
 
 /** The whole capture as a restore puts it back: the order part, both slots and every text. */
@@ -109,6 +117,8 @@ export class CvProvider extends ChangeNotifier {
    * slots. The draft listens here; the screen rebuilds on the model's own announcements.
    */
   readonly cambios = new Emitter<CambioCaptura>();
+  /** Told after each `limpiar`: the next record starts, which the screen shows from the form's top. */
+  readonly limpiezas = new Emitter<void>();
   private tipo: string = TIPO_INICIAL;
   readonly txtUsuario = this.holder('txtUsuario');
   readonly txtNip = this.holder('txtNip');
@@ -129,9 +139,41 @@ export class CvProvider extends ChangeNotifier {
   private orden: JsonValue | undefined;
   /** The answers' texts as the service sent them, so the draft keeps number tokens in their own form. */
   private readonly crudas = new RespuestasCrudas();
+  /** The order to be looked up later, in place of a loaded one. */
+  private marca: OrdenPorConsultar | undefined;
 
   private holder(campo: HolderCampo): TextHolder {
-    return new TextHolder(() => this.cambios.emit({ tipo: 'texto', campo }));
+    return new TextHolder(() => {
+      this.cambios.emit({ tipo: 'texto', campo });
+      // Another folio typed is no longer the order to be looked up later.
+      if (campo === 'txtFolio' && this.marca && this.txtFolio.text !== this.marca.folio) this.sueltaMarca();
+    });
+  }
+
+  /** The order to be looked up later, when the service can be reached; undefined when there is none. */
+  get porConsultar(): OrdenPorConsultar | undefined {
+    return this.marca;
+  }
+
+  /**
+   * The order of this type and folio is to be looked up later: it takes the place of any order loaded (the
+   * header fields, the line items and the order's slot emptied); the photos and the note stay. Announced.
+   */
+  marcaPorConsultar(marca: OrdenPorConsultar): void {
+    this.orden = undefined;
+    this.tipoOrden = marca.tipoObj;
+    this.txtFolio.text = marca.folio;
+    for (const { holder } of CAMPOS_ENCABEZADO) if (holder !== 'txtFolio') this[holder].clear();
+    this.partidas.length = 0;
+    this.marca = { tipoObj: marca.tipoObj, folio: marca.folio };
+    this.cambios.emit({ tipo: 'porConsultar' });
+    this.notifyListeners();
+  }
+
+  private sueltaMarca(): void {
+    this.marca = undefined;
+    this.cambios.emit({ tipo: 'porConsultar' });
+    this.notifyListeners();
   }
 
   get datosUsuario(): JsonValue | undefined {
@@ -161,6 +203,7 @@ export class CvProvider extends ChangeNotifier {
     if (value === this.tipo) return;
     this.tipo = value;
     this.cambios.emit({ tipo: 'tipoOrden' });
+    if (this.marca && value !== this.marca.tipoObj) this.sueltaMarca();
   }
 
   /** Paths of the picture files, in the order taken; same length as fotosBytes. Changed only by the model's own operations. */
@@ -189,6 +232,8 @@ export class CvProvider extends ChangeNotifier {
 
   updateOrden(answer: JsonValue): void {
     this.orden = answer;
+    // An order loaded is no longer one to be looked up later.
+    this.marca = undefined;
     this.cambios.emit({ tipo: 'respuesta', slot: 'datosOrden' });
     if (!isJsonObject(answer)) throw new TypeError('La respuesta de la orden no es un objeto');
     // Key by key, in the contract's order: a bad key stops there, the fields before it keep their new texts.
@@ -252,6 +297,7 @@ export class CvProvider extends ChangeNotifier {
   }
 
   limpiar(): void {
+    this.marca = undefined;
     this.tipoOrden = TIPO_INICIAL;
     for (const { holder } of CAMPOS_ORDEN) {
       this[holder].clear();
@@ -266,6 +312,7 @@ export class CvProvider extends ChangeNotifier {
     }
     this.cambios.emit({ tipo: 'varios' });
     this.notifyListeners();
+    this.limpiezas.emit();
   }
 
   /** The order part as it is now: what "Limpiar" or a save would empty. */
@@ -276,6 +323,7 @@ export class CvProvider extends ChangeNotifier {
       fotos: this.rutas.map((path, i) => ({ path, bytes: this.bytes[i]! })),
       partidas: [...this.partidas],
       datosOrden: this.orden,
+      porConsultar: this.marca,
     };
   }
 
@@ -290,6 +338,8 @@ export class CvProvider extends ChangeNotifier {
     if (parte.partidas) this.partidas.splice(0, Infinity, ...parte.partidas);
     if ('datosOrden' in parte) this.orden = parte.datosOrden;
     if ('datosUsuario' in parte) this.usuario = parte.datosUsuario;
+    // Last: the type and the folio set above would let an earlier mark go.
+    if ('porConsultar' in parte) this.marca = parte.porConsultar;
     this.cambios.emit({ tipo: 'varios' });
     this.notifyListeners();
   }

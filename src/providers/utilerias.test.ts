@@ -34,7 +34,7 @@ function connected(history: HistoryPort): DialogStackCore {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 const settle = () => vi.runAllTimers();
-const kinds = (stack: DialogStackCore) => stack.entries.map((e) => (e.kind === 'alert' ? e.message : 'busy'));
+const kinds = (stack: DialogStackCore) => stack.entries.map((e) => (e.kind === 'alert' ? e.message : e.kind));
 
 describe('dialog stack', () => {
   it('stacks alerts in order, the top one closing first, each owning one history entry', () => {
@@ -98,6 +98,28 @@ describe('dialog stack', () => {
     settle();
     expect(kinds(stack)).toEqual(['fin']);
     expect(history.length).toBe(2);
+  });
+
+  it('a dialog drawn elsewhere owns its Back like the others: Back asks it to close, its own close gives the entry back', () => {
+    const history = new FakeHistory();
+    const stack = connected(history);
+    const cerrados: string[] = [];
+    const lista = stack.ajeno(() => cerrados.push('lista'));
+    const pregunta = stack.ajeno(() => cerrados.push('pregunta'));
+    stack.alert('arriba');
+    expect(history.length).toBe(4);
+    history.pressBack();
+    history.pressBack();
+    expect([kinds(stack), cerrados, pregunta.isOpen]).toEqual([['ajeno'], ['pregunta'], false]);
+    // Closed by its own button: nothing asked of it, its entry given back.
+    lista.close();
+    settle();
+    expect([kinds(stack), cerrados, history.length]).toEqual([[], ['pregunta'], 1]);
+    // A tap outside on the stand-in layer closes it as Back does.
+    stack.ajeno(() => cerrados.push('otra'));
+    stack.closeTop();
+    settle();
+    expect([kinds(stack), cerrados, history.length]).toEqual([[], ['pregunta', 'otra'], 1]);
   });
 
   it('runs a deferred focus step only once no dialog is shown', () => {

@@ -1,6 +1,6 @@
 // Shared pieces of the screen: the version label's style, the alert (Dlg), the busy overlay, and the
 // dialog stack that shows them over the screen with the phone's Back action wired to browser history.
-// Framework-free: src/ui/dialogos.tsx draws the stack.
+// Framework-free: src/ui/dialogs.tsx draws the stack.
 import { ChangeNotifier, type Observable } from '../base/observable';
 
 /**
@@ -13,7 +13,8 @@ export function argb(value: number): string {
 }
 
 /** Text style of the version label. */
-export const etiquetaVer = { fontSize: 14, fontWeight: 700, color: argb(0x644907a0) } as const;
+// In rem: 14 px at the browser's default size, larger with the phone's larger text.
+export const etiquetaVer = { fontSize: '0.875rem', fontWeight: 700, color: argb(0x644907a0) } as const;
 
 /** The screen's place in the user interface, through which dialogs are opened and closed. */
 export interface DlgContext {
@@ -46,18 +47,38 @@ export interface AvanceObservable extends Observable {
   readonly accion?: AccionEspera | undefined;
 }
 
+/** A busy overlay with no progress to show that may come to offer a button (a lookup's "Usar datos guardados"). */
+export interface OfertaObservable extends Observable {
+  readonly accion?: AccionEspera | undefined;
+}
+
+/** What a busy overlay shows beside its spinner: how far the work has gone, or only an offer. */
+export type ContenidoEspera = AvanceObservable | OfertaObservable;
+
+/** The offer of a busy overlay without progress, set once the workflow has something to offer. */
+export class OfertaEspera extends ChangeNotifier implements OfertaObservable {
+  accion: AccionEspera | undefined;
+
+  ofrece(accion: AccionEspera | undefined): void {
+    this.accion = accion;
+    this.notifyListeners();
+  }
+}
+
 /** The stack of open dialogs over the screen (alerts and busy overlays), top last. */
 export interface DialogStack {
   alert(message: string): void;
   /** A busy overlay; given an `avance`, it shows how far the work has gone instead of the bare spinner. */
-  busy(avance?: AvanceObservable): EsperaHandle;
+  busy(avance?: ContenidoEspera): EsperaHandle;
   /** Runs `step` once no dialog is shown (now, if none is): a focus move must wait for the modal to go. */
   whenClear(step: () => void): void;
 }
 
 export type DialogEntry =
   | { readonly id: number; readonly kind: 'alert'; readonly message: string }
-  | { readonly id: number; readonly kind: 'busy'; readonly avance?: AvanceObservable };
+  | { readonly id: number; readonly kind: 'busy'; readonly avance?: ContenidoEspera }
+  /** A dialog drawn by a screen of its own (the pending list, a question): the stack only owns its Back. */
+  | { readonly id: number; readonly kind: 'ajeno'; readonly alVolver: () => void };
 
 /** What the stack needs of the browser's history; the real window by default. */
 export interface HistoryPort {
@@ -112,9 +133,25 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
     this.open({ id: this.nextId++, kind: 'alert', message });
   }
 
-  busy(avance?: AvanceObservable): EsperaHandle {
+  busy(avance?: ContenidoEspera): EsperaHandle {
     const id = this.nextId++;
     this.open(avance ? { id, kind: 'busy', avance } : { id, kind: 'busy' });
+    const shown = () => this.isShown(id);
+    return {
+      close: () => this.close(id),
+      get isOpen() {
+        return shown();
+      },
+    };
+  }
+
+  /**
+   * A dialog the stack does not draw takes its place on top: Back closes it like the others, by calling
+   * `alVolver`, which must close it; its handle's close() gives its place back when it closes another way.
+   */
+  ajeno(alVolver: () => void): EsperaHandle {
+    const id = this.nextId++;
+    this.open({ id, kind: 'ajeno', alVolver });
     const shown = () => this.isShown(id);
     return {
       close: () => this.close(id),
@@ -156,6 +193,7 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
   /** The worker's dismissal (tap outside, Back): closes the dialog on top. */
   closeTop(): void {
     const top = this.list[this.list.length - 1];
+    if (top?.kind === 'ajeno') top.alVolver();
     if (top) this.close(top.id);
   }
 
@@ -188,6 +226,7 @@ export class DialogStackCore extends ChangeNotifier implements DialogStack {
       if (top) {
         this.list = this.list.slice(0, -1);
         this.notifyListeners();
+        if (top.kind === 'ajeno') top.alVolver();
       }
     }
     this.syncHistory();
@@ -209,7 +248,7 @@ export const Dlg = {
 };
 
 /** Opens the busy overlay (showing `avance` when given) and returns at once with its handle. */
-export function abreEspera(context: DlgContext, avance?: AvanceObservable): EsperaHandle {
+export function abreEspera(context: DlgContext, avance?: ContenidoEspera): EsperaHandle {
   return context.dialogs.busy(avance);
 }
 

@@ -23,10 +23,10 @@
 //   sit in the system's send buffer when it reports the body sent, so the answer limit waits for it (upload.ts).
 import type { JsonValue } from '../providers/json';
 import { INTERCAMBIOS, LIMITE_RESPUESTA_CONSULTA_BYTES } from './contrato';
-import { EstadoHttpError, FotoFaltanteError, NipInseguroError, RedError, RespuestaExcesivaError, ServicioError, TiempoAgotadoError } from './errores';
+import { EstadoHttpError, FotoFaltanteError, NipInseguroError, RedError, RespuestaExcesivaError, ServicioError, TiempoAgotadoError } from './errors';
 import { jsonConsultaFolio, jsonRegistro, utf8 } from './jsonwriter';
 import { escribeMultipart, nombreDeArchivo, type ParteFoto } from './multipart';
-import { codificaSegmento, esSegmentoPunto } from './segmento';
+import { codificaSegmento, esSegmentoPunto } from './segment';
 import { baseEfectiva, urlBase as urlBaseDeConstruccion } from './urlbase';
 import { upload, type AlAvanzar, type AlTerminar } from './upload';
 

@@ -1,7 +1,7 @@
 // The save's exchange over XMLHttpRequest: the edge that carries out what `step` (uploadstep.ts) decides.
 // It owns the request and the one timer, reads the clock once per event, hands the reading to `step` with
 // the event and carries the effects out in their order; it decides nothing itself.
-import { RedError, SubidaDetenidaError, TiempoAgotadoError } from './errores';
+import { RedError, SubidaDetenidaError, TiempoAgotadoError } from './errors';
 import type { CuerpoMultipart } from './multipart';
 import { begin, step, type AvanceGuardado, type UploadEvent, type UploadFailure, type UploadLimits, type UploadTransition } from './uploadstep';
 

@@ -29,8 +29,9 @@ const BROKEN = new Error('connection reset');
 
 const arm = (at: number): UploadEffect => ({ type: 'arm', at });
 const ABORT: UploadEffect = { type: 'abort' };
-const going = (enviados: number, total: number): UploadEffect => ({ type: 'report', progress: { enviados, total, completo: false } });
-const allOut = (total: number): UploadEffect => ({ type: 'report', progress: { enviados: total, total, completo: true } });
+// What was handed over; the estimate of what arrived has cases of its own below.
+const going = (enviados: number, total: number): UploadEffect => ({ type: 'report', progress: expect.objectContaining({ enviados, total, completo: false }) as never });
+const allOut = (total: number): UploadEffect => ({ type: 'report', progress: expect.objectContaining({ enviados: total, total, completo: true }) as never });
 const end = (ending: UploadEnding): UploadEffect => ({ type: 'end', ending });
 const answer = (status: number, retryAfter: string | null = null): UploadEnding => ({ kind: 'answer', status, retryAfter });
 const failure = (failure: UploadFailure): UploadEnding => ({ kind: 'failure', failure });
@@ -290,5 +291,45 @@ describe('drainAllowanceMs', () => {
   it('never waits longer than its cap, on a link slower than the floor', () => {
     const { samples, sentAt } = link(4_000 * KB, 1 * KB, 3_990 * KB);
     expect(drainAllowanceMs(samples, 4_000 * KB, 0, sentAt)).toBe(DRAIN_CAP_MS);
+  });
+});
+
+describe('the estimate of what has arrived, in the reports', () => {
+  /** Plays the link's progress through `step` and gives every report, the last one that of the last byte. */
+  function reports(length: number, rate: number, buffered: number) {
+    const { samples, sentAt } = link(length, rate, buffered);
+    let { state } = begin(length, LIMITS, 0);
+    const told: { enviados: number; llegados: number; completo: boolean; drenaMs?: number | undefined }[] = [];
+    const take = (effects: readonly UploadEffect[]) => effects.forEach((e) => e.type === 'report' && told.push(e.progress));
+    for (const s of samples) {
+      const next = step(state, progress(s.sent), s.at);
+      state = next.state;
+      take(next.effects);
+    }
+    take(step(state, SENT, sentAt).effects);
+    return told;
+  }
+
+  it.each([
+    // 40 KB/s, 1.8 MB held in the stack at the end: 45 s still to go when the last byte is handed over.
+    { what: 'a slow link whose stack holds part of the body', length: 2_700 * KB, rate: 40 * KB, buffered: 1_800 * KB, drena: 45_000 },
+    // Taken whole at once: nothing is known to have arrived, and the floor rate carries all of it.
+    { what: 'a body that fits in the stack', length: 640 * KB, rate: 40 * KB, buffered: 1_000 * KB, drena: Math.ceil((640 * KB * 1000) / FLOOR_BYTES_PER_SECOND) },
+  ])('$what: behind what was handed over, never back, and the rest is what the drain allowance waits for', ({ length, rate, buffered, drena }) => {
+    const told = reports(length, rate, buffered);
+    const last = told.at(-1)!;
+    expect(told.every((r) => r.llegados >= 0 && r.llegados <= r.enviados)).toBe(true);
+    expect(told.every((r, i) => i === 0 || r.llegados >= told[i - 1]!.llegados)).toBe(true);
+    expect(last.completo).toBe(true);
+    expect(last.drenaMs).toBeCloseTo(drena, -3);
+    // What is left arrives over the allowance at the link's rate (the floor's, when it was never measured).
+    const drainRate = last.llegados > 0 ? rate : FLOOR_BYTES_PER_SECOND;
+    expect(((length - last.llegados) * 1000) / drainRate).toBeCloseTo(last.drenaMs!, -3);
+  });
+
+  it('a fast link: what was handed over has as good as arrived, next to nothing to drain', () => {
+    const last = reports(20_000 * KB, 2_000 * KB, 64 * KB).at(-1)!;
+    expect(last.llegados / (20_000 * KB)).toBeGreaterThan(0.99);
+    expect(last.drenaMs).toBeLessThan(100);
   });
 });

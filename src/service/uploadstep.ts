@@ -22,8 +22,15 @@ export interface AvanceGuardado {
   readonly enviados: number;
   /** The body's exact size, the content-length. */
   readonly total: number;
-  /** The last byte has gone out; the answer is awaited. */
+  /** The last byte has been handed over. */
   readonly completo: boolean;
+  /**
+   * Bytes the link is estimated to have carried so far, by the same reckoning as the drain allowance: what
+   * was handed over less what the network stack may still hold. It may go back on a resend.
+   */
+  readonly llegados: number;
+  /** In the report of the last byte handed over: how long what the stack may still hold needs to drain (0: nothing). */
+  readonly drenaMs?: number;
 }
 
 export interface UploadLimits {
@@ -109,31 +116,50 @@ const RATE_WINDOW = 0.5;
 const RATE_MIN_SPAN_MS = 1000;
 
 /**
- * How long what the stack may still hold needs to drain, given the progress reports from the start of the
- * send (`startedAt`) to the last byte handed over (`sentAt`). While the stack's buffers are full, progress moves
- * at the link's rate: measured over the end of the upload, it tells what is still queued (what was handed over
- * beyond what the link could carry since the start). When the upload said nothing of the rate (too short, or
- * the clock stood still), the stack may hold the whole body, or all it can hold, draining at no less than the
- * floor rate, or than what must already have left it in the time.
+ * The link's rate as the progress reports tell it, from the start of the send (`startedAt`) to the last
+ * report (`lastAt`): while the stack's buffers are full, progress moves at the link's rate, so it is measured
+ * over the end of that span. Undefined when the reports say nothing of it (too short a span, or the clock
+ * stood still).
  */
-export function drainAllowanceMs(samples: readonly ProgressSample[], length: number, startedAt: number, sentAt: number): number {
-  const elapsed = Math.max(0, sentAt - startedAt);
-  const windowStart = sentAt - elapsed * RATE_WINDOW;
+export function measuredRate(samples: readonly ProgressSample[], startedAt: number, lastAt: number): number | undefined {
+  const elapsed = Math.max(0, lastAt - startedAt);
+  const windowStart = lastAt - elapsed * RATE_WINDOW;
   const inWindow = samples.filter((s) => s.at >= windowStart);
   const first = inWindow[0];
   const last = inWindow.at(-1);
   const span = first && last ? last.at - first.at : 0;
+  return first && last && span >= RATE_MIN_SPAN_MS && last.sent > first.sent ? ((last.sent - first.sent) * 1000) / span : undefined;
+}
+
+/**
+ * How long what the stack may still hold needs to drain, given the progress reports from the start of the
+ * send (`startedAt`) to the last byte handed over (`sentAt`). The measured rate tells what is still queued
+ * (what was handed over beyond what the link could carry since the start). When the upload said nothing of
+ * the rate, the stack may hold the whole body, or all it can hold, draining at no less than the floor rate,
+ * or than what must already have left it in the time.
+ */
+export function drainAllowanceMs(samples: readonly ProgressSample[], length: number, startedAt: number, sentAt: number): number {
+  return drainEstimate(samples, length, startedAt, sentAt, length).ms;
+}
+
+/**
+ * What the stack may still hold once `sent` bytes have been handed over by `at`, and how long it needs to
+ * drain: the drain allowance's reckoning, at any moment of the upload.
+ */
+export function drainEstimate(samples: readonly ProgressSample[], _length: number, startedAt: number, at: number, sent: number): { backlog: number; ms: number } {
+  const elapsed = Math.max(0, at - startedAt);
+  const measured = measuredRate(samples, startedAt, at);
   let backlog: number;
   let rate: number;
-  if (first && last && span >= RATE_MIN_SPAN_MS && last.sent > first.sent) {
-    rate = ((last.sent - first.sent) * 1000) / span;
-    backlog = Math.min(length, STACK_BYTES, Math.max(0, length - (rate * elapsed) / 1000));
+  if (measured !== undefined) {
+    rate = measured;
+    backlog = Math.min(sent, STACK_BYTES, Math.max(0, sent - (rate * elapsed) / 1000));
   } else {
-    backlog = Math.min(length, STACK_BYTES);
-    const leftAlready = length - STACK_BYTES;
+    backlog = Math.min(sent, STACK_BYTES);
+    const leftAlready = sent - STACK_BYTES;
     rate = Math.max(FLOOR_BYTES_PER_SECOND, leftAlready > 0 ? (leftAlready * 1000) / elapsed : 0);
   }
-  return Math.min(DRAIN_CAP_MS, Math.ceil((backlog * 1000) / rate));
+  return { backlog, ms: Math.min(DRAIN_CAP_MS, Math.ceil((backlog * 1000) / rate)) };
 }
 
 function oldestFirst(samples: Samples | null): ProgressSample[] {
@@ -170,22 +196,24 @@ export function step(state: UploadState, event: UploadEvent, now: number): Uploa
       // it had told, so a resend that needs longer than the stall limit to get back there is told as a stall.
       if (state.phase !== 'sending' || event.loaded <= state.sent) return same;
       const sent = Math.min(event.loaded, length);
+      const samples = { at: now, sent, earlier: state.samples };
+      const { backlog } = drainEstimate(oldestFirst(samples), length, state.startedAt, now, sent);
       return {
-        state: { ...state, sent, samples: { at: now, sent, earlier: state.samples } },
+        state: { ...state, sent, samples },
         effects: [
           { type: 'arm', at: now + limits.stallMs },
-          { type: 'report', progress: { enviados: sent, total: length, completo: false } },
+          { type: 'report', progress: { enviados: sent, total: length, completo: false, llegados: sent - backlog } },
         ],
       };
     }
     case 'sent': {
       if (state.phase !== 'sending') return same;
-      const allowance = drainAllowanceMs(oldestFirst(state.samples), length, state.startedAt, now);
+      const { backlog, ms: allowance } = drainEstimate(oldestFirst(state.samples), length, state.startedAt, now, length);
       return {
         state: { ...state, phase: allowance > 0 ? 'draining' : 'awaiting', sent: length },
         effects: [
           { type: 'arm', at: now + (allowance > 0 ? allowance : limits.answerMs) },
-          { type: 'report', progress: { enviados: length, total: length, completo: true } },
+          { type: 'report', progress: { enviados: length, total: length, completo: true, llegados: length - backlog, drenaMs: allowance } },
         ],
       };
     }

@@ -9,7 +9,12 @@ export const STORES = {
   borrador: 'borrador',
   /** The pending records, by their `id`. */
   pendientes: 'pendientes',
+  /** The lookups' answers kept on the phone, by the keyed hash of what was asked; and the install's key for that hash. */
+  respuestas: 'respuestas',
 } as const;
+
+/** The kept answers' index: by kind, oldest first, so the oldest are found without reading the answers. */
+export const INDICE_RESPUESTAS = 'porTipoYFecha';
 
 /**
  * One step per version: step i takes a database of version i to version i + 1. A step only adds (a store, an
@@ -21,6 +26,8 @@ const UPGRADES: readonly ((db: IDBDatabase, tx: IDBTransaction) => void)[] = [
   (db) => db.createObjectStore(STORES.borrador),
   // 1 -> 2: the pending records beside it.
   (db) => db.createObjectStore(STORES.pendientes, { keyPath: 'id' }),
+  // 2 -> 3: the kept answers.
+  (db) => db.createObjectStore(STORES.respuestas, { keyPath: 'clave' }).createIndex(INDICE_RESPUESTAS, ['tipo', 'recibida']),
 ];
 
 export const VERSION = UPGRADES.length;

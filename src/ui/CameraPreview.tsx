@@ -1,7 +1,7 @@
 // The live picture of an open camera controller, filling the box it is given; nothing otherwise.
 import { useCallback } from 'react';
 import type { CameraController } from '../camera/camera';
-import { useObserved } from './observado';
+import { useObserved } from './observed';
 
 export interface CameraPreviewProps {
   controller: CameraController | undefined;

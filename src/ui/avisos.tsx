@@ -4,7 +4,10 @@
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import type { Avisos } from '../providers/avisos';
-import { useObserved } from './observado';
+import { useObserved } from './observed';
+
+/** A filled button for an action the worker is meant to take now: dark text on the app's orange (over 9:1). */
+export const BOTON_DESTACADO = { bgcolor: '#F49D33', color: '#000000', '&:hover': { bgcolor: '#E08A20' } } as const;
 
 /** `fondo`: the colour of the strip around the bars, the screen's own. */
 export function HostAvisos(props: { avisos: Avisos; fondo?: string }): ReactNode {
@@ -28,18 +31,18 @@ export function HostAvisos(props: { avisos: Avisos; fondo?: string }): ReactNode
             borderRadius: 4,
             background: '#323232',
             color: '#FFFFFF',
-            fontSize: 14,
+            fontSize: '0.875rem',
             boxShadow: '0 3px 5px rgba(0, 0, 0, 0.2), 0 6px 10px rgba(0, 0, 0, 0.14)',
           }}
         >
           <span style={{ flex: 1 }}>{aviso.texto}</span>
           {aviso.accion &&
             (aviso.accion.destacada ? (
-              <Button variant="contained" color="warning" onClick={aviso.accion.alPulsar} sx={{ fontWeight: 700, fontSize: 14, textTransform: 'none', flex: 'none', minHeight: 40 }}>
+              <Button variant="contained" onClick={aviso.accion.alPulsar} sx={{ fontWeight: 700, fontSize: '0.875rem', textTransform: 'none', flex: 'none', minHeight: 40, ...BOTON_DESTACADO }}>
                 {aviso.accion.etiqueta}
               </Button>
             ) : (
-              <Button variant="text" onClick={aviso.accion.alPulsar} sx={{ color: '#90CAF9', fontWeight: 700, fontSize: 14, textTransform: 'none', flex: 'none', minHeight: 40 }}>
+              <Button variant="text" onClick={aviso.accion.alPulsar} sx={{ color: '#90CAF9', fontWeight: 700, fontSize: '0.875rem', textTransform: 'none', flex: 'none', minHeight: 40 }}>
                 {aviso.accion.etiqueta}
               </Button>
             ))}

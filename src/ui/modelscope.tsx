@@ -2,7 +2,7 @@
 // change, releases the model once the scope has left the tree.
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../base/observable';
-import { useObserved } from './observado';
+import { useObserved } from './observed';
 
 export class ModelScopeCore<T extends ChangeNotifier> {
   private model: T | undefined;

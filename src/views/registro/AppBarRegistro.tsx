@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import ClearAllIcon from '@mui/icons-material/ClearAll';
 import SaveIcon from '@mui/icons-material/Save';
 import { etiquetaVer } from '../../providers/utilerias';
-import { colores } from './colores';
+import { colores } from './colors';
 
 export interface AppBarRegistroProps {
   onLimpiar: () => void;
@@ -34,7 +34,7 @@ const estiloAccion = {
   bgcolor: '#FFFFFF',
   color: colores.texto,
   textTransform: 'none',
-  fontSize: 14,
+  fontSize: '0.875rem',
   '&:hover': { bgcolor: '#F5F5F5' },
   '& .MuiButton-endIcon svg': { color: colores.icono, fontSize: 24 },
 } as const;

@@ -5,14 +5,14 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { CameraSession } from '../../camera/camerasession';
 import { CameraPreview } from '../../ui/CameraPreview';
-import { useObserved } from '../../ui/observado';
+import { useObserved } from '../../ui/observed';
 
 export function AreaPreview(props: { camara: Pick<CameraSession, 'controller' | 'subscribe'> }): ReactNode {
   const controller = useObserved(props.camara, (c) => c.controller);
   const estado = useObserved(controller, (c) => c?.state);
   if (!controller) {
     return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: '20px' }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Abriendo la cámara" />
       </Box>
     );
@@ -21,9 +21,11 @@ export function AreaPreview(props: { camara: Pick<CameraSession, 'controller' | 
   return (
     <Box
       sx={{
-        mt: '20px',
+        mt: '10px',
         mx: '10px',
-        height: 450,
+        // As high as the foot of the page leaves it, beside or under the form.
+        flex: 1,
+        minHeight: 0,
         border: '8px solid #000000',
         borderRadius: '10px',
         overflow: 'hidden',

@@ -1,9 +1,9 @@
 // "Pendientes: N" in the app bar: its code comes once the outbox is there, in the chunk of the pending list.
 import { lazy, Suspense, type ReactNode } from 'react';
-import { useObserved } from '../../ui/observado';
-import { Perfil } from '../../ui/perfil';
+import { useObserved } from '../../ui/observed';
+import { Perfil } from '../../ui/profiler';
 import type { PendientesPantalla } from '../../flujos/pendientesPantalla';
-import { conReintento } from './perezoso';
+import { conReintento } from './lazy';
 
 const Boton = lazy(() => conReintento(() => import('./DialogoPendientes')).then((m) => ({ default: m.BotonPendientes })));
 

@@ -7,10 +7,10 @@ import InputLabel from '@mui/material/InputLabel';
 import Input from '@mui/material/Input';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { TextHolder } from '../../providers/cvprovider';
-import { useObserved } from '../../ui/observado';
-import { Perfil } from '../../ui/perfil';
-import { colores } from './colores';
-import type { FormatoCampo } from './formatos';
+import { useObserved } from '../../ui/observed';
+import { Perfil } from '../../ui/profiler';
+import { colores } from './colors';
+import type { FormatoCampo } from './formatters';
 
 export interface CampoTextoProps {
   holder: TextHolder;

@@ -9,10 +9,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useObserved } from '../../ui/observado';
+import { useObserved } from '../../ui/observed';
 import type { Bandeja } from '../../pendientes/bandeja';
 import type { Pendiente } from '../../pendientes/registro';
-import { colores } from './colores';
+import { textoEstado } from '../../pendientes/estados';
+import { colores } from './colors';
+import { CAMBIAR_FOLIO, CambiarFolio } from './CambiarFolio';
 
 /** Beside the version label while records are pending. */
 export function BotonPendientes(props: { bandeja: Bandeja }): ReactNode {
@@ -42,7 +44,10 @@ function ListaPendientes(props: { bandeja: Bandeja; onClose: () => void }): Reac
   const { bandeja } = props;
   const registros = useObserved(bandeja, (b) => b.registros);
   const avances = useObserved(bandeja, (b) => b.avances);
+  const sinEspacio = useObserved(bandeja, (b) => b.sinEspacio);
+  const enLinea = useObserved(bandeja, (b) => b.enLinea);
   const [descartando, setDescartando] = useState<Pendiente | undefined>(undefined);
+  const [cambiando, setCambiando] = useState<Pendiente | undefined>(undefined);
   return (
     <Dialog open onClose={props.onClose} fullWidth aria-labelledby="titulo-pendientes">
       <DialogTitle id="titulo-pendientes" sx={{ fontSize: 18 }}>
@@ -60,12 +65,17 @@ function ListaPendientes(props: { bandeja: Bandeja; onClose: () => void }): Reac
               <div style={{ fontSize: 14, color: 'rgba(0,0,0,0.7)' }}>
                 {textoFotos(p.fotos.length)} · {textoTamano(p.bytes)} · {textoEdad(Date.now() - p.creado)}
               </div>
-              <div style={{ fontSize: 14, fontWeight: 500, color: p.estado === 'rechazado' ? '#B3261E' : colores.texto }}>{textoEstado(p, avances.get(p.id))}</div>
-              <div style={{ display: 'flex', gap: 8, marginTop: 4 }}>
-                <Button size="small" variant="outlined" disabled={p.estado === 'enviando'} onClick={() => void bandeja.reintenta(p.id)}>
+              <div style={{ fontSize: 14, fontWeight: 500, color: p.estado === 'rechazado' ? '#B3261E' : colores.texto }}>{textoEstado(p, { avance: avances.get(p.id), enLinea, sinEspacio })}</div>
+              <div style={{ display: 'flex', gap: 8, marginTop: 4, flexWrap: 'wrap' }}>
+                {p.sinOrden && (
+                  <Button size="small" variant="contained" onClick={() => setCambiando(p)}>
+                    {CAMBIAR_FOLIO}
+                  </Button>
+                )}
+                <Button size="small" variant="outlined" disabled={p.estado === 'enviando' || avances.has(p.id)} onClick={() => void bandeja.reintenta(p.id)}>
                   Reintentar
                 </Button>
-                <Button size="small" variant="outlined" color="error" disabled={p.estado === 'enviando'} onClick={() => setDescartando(p)}>
+                <Button size="small" variant="outlined" color="error" disabled={p.estado === 'enviando' || avances.has(p.id)} onClick={() => setDescartando(p)}>
                   Descartar
                 </Button>
               </div>
@@ -76,8 +86,18 @@ function ListaPendientes(props: { bandeja: Bandeja; onClose: () => void }): Reac
       <DialogActions>
         <Button onClick={props.onClose}>Cerrar</Button>
       </DialogActions>
+      {cambiando && (
+        <CambiarFolio
+          folio={cambiando.folio}
+          onCancela={() => setCambiando(undefined)}
+          onAcepta={(folio) => {
+            setCambiando(undefined);
+            void bandeja.cambiaFolio(cambiando.id, folio);
+          }}
+        />
+      )}
       {descartando && (
-        <Dialog open onClose={() => setDescartando(undefined)}>
+        <Dialog open onClose={() => setDescartando(undefined)} slotProps={{ paper: { 'aria-label': '¿Descartar este registro y sus fotos?' } }}>
           <DialogContent>
             <DialogContentText>¿Descartar este registro y sus fotos?</DialogContentText>
           </DialogContent>
@@ -97,13 +117,6 @@ function ListaPendientes(props: { bandeja: Bandeja; onClose: () => void }): Reac
       )}
     </Dialog>
   );
-}
-
-export function textoEstado(p: Pendiente, avance: number | undefined): string {
-  if (p.estado === 'rechazado' && p.fotoPerdida !== undefined) return 'Falta una foto en el teléfono';
-  if (p.estado === 'rechazado') return `Rechazado, Error: ${p.status ?? ''}`;
-  if (p.estado === 'enviando') return `Enviando ${Math.min(99, Math.floor((avance ?? 0) * 100))} %`;
-  return 'Esperando señal';
 }
 
 function textoFotos(n: number): string {

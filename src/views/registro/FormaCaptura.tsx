@@ -1,5 +1,6 @@
 // The capture tab's twelve items: two cards of fields, the camera preview slot and "Tomar foto".
-import { useCallback, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Button from '@mui/material/Button';
 import SearchIcon from '@mui/icons-material/Search';
@@ -9,10 +10,12 @@ import { CAMPOS, campo, type HolderCampo } from '../../providers/captura';
 import type { VistaRegistro } from './RegistroState';
 import { CampoTexto } from './CampoTexto';
 import { SelectorTipo } from './SelectorTipo';
-import { colores } from './colores';
-import { Perfil } from '../../ui/perfil';
-import { formatoMayusculas } from './formatos';
-import { IconoAlmacen, IconoEmpresa, IconoNotas, IconoProveedor, IconoSolicitante, IconoSucursal, IconoUsuario } from './iconos';
+import { colores } from './colors';
+import { Perfil } from '../../ui/profiler';
+import { formatoMayusculas } from './formatters';
+import { OrdenPorConsultar } from './OrdenPorConsultar';
+import { useVuelveAlFolio } from './alfolio';
+import { IconoAlmacen, IconoEmpresa, IconoNotas, IconoProveedor, IconoSolicitante, IconoSucursal, IconoUsuario } from './icons';
 
 export interface FormaCapturaProps {
   state: VistaRegistro;
@@ -77,61 +80,97 @@ export function BotonTomarFoto(props: { onPress: () => void }): ReactNode {
       fullWidth
       onClick={props.onPress}
       endIcon={<PhotoSharpIcon sx={{ color: colores.icono, fontSize: '24px !important' }} />}
-      sx={{ mt: '20px', height: 80, bgcolor: '#FFFFFF', color: colores.texto, textTransform: 'none', fontSize: 16, borderRadius: 0, '&:hover': { bgcolor: '#F5F5F5' } }}
+      sx={{ mt: '10px', height: 80, flex: 'none', bgcolor: '#FFFFFF', color: colores.texto, textTransform: 'none', fontSize: '1rem', borderRadius: 0, '&:hover': { bgcolor: '#F5F5F5' } }}
     >
       Tomar foto
     </Button>
   );
 }
 
+/**
+ * The form scrolls in its own box above the foot that holds the preview and "Tomar foto", always in view, so
+ * that a photo never needs a scroll past the form: on a phone held upright the foot lies under the form, on
+ * its side beside it. The twelve items keep their order.
+ */
+const estiloPagina = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  '@media (orientation: landscape)': { flexDirection: 'row' },
+} as const;
+const estiloFormulario = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+  touchAction: 'pan-y',
+  outline: 'none',
+  '&:focus-visible': { outline: `2px solid ${colores.texto}`, outlineOffset: -2 },
+} as const;
+// Upright, the foot takes about a third of the screen and the form keeps the rest; on its side, the right part.
+const estiloPie = {
+  flex: 'none',
+  display: 'flex',
+  flexDirection: 'column',
+  height: 'clamp(250px, 42dvh, 560px)',
+  '@media (orientation: landscape)': { height: '100%', width: '42%', pl: '4px' },
+} as const;
+
 export function FormaCaptura({ state, ctrl, preview }: FormaCapturaProps): ReactNode {
   // The fields are memoised: the same search each render keeps a keystroke from re-rendering the others.
   const buscaNip = useCallback(() => void state.buscaNip(state.context), [state]);
   const buscaFolio = useCallback(() => void state.buscaFolio(state.context), [state]);
+  const formulario = useRef<HTMLDivElement | null>(null);
+  useVuelveAlFolio(ctrl, state, formulario);
   return (
-    <>
-      <Tarjeta>
-        <Caja alto={80}>
-          <div style={{ width: MITAD, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
-            <CampoTexto {...deCampo(ctrl, 'txtNip')} oculto numerico refCampo={state.focNip.attach} alBuscar={buscaNip} />
-          </div>
-          <BotonBuscar nombre="Buscar NIP" onPress={buscaNip} />
-        </Caja>
-        <Caja alto={80} relleno>
-          <CampoTexto {...deCampo(ctrl, 'txtUsuario')} />
-        </Caja>
-      </Tarjeta>
-
-      <Tarjeta separada>
-        <Caja>
-          <Perfil id="SelectorTipo">
-            <SelectorTipo
-              opciones={ctrl.tiposOrden}
-              valor={ctrl.tipoOrden}
-              onElige={(valor) => state.seleccionaTipo(valor)}
-              refCampo={state.focTipo.attach}
-              ancho="35vw"
-            />
-          </Perfil>
-        </Caja>
-        <Caja alto={80}>
-          <div style={{ width: MITAD, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
-            <CampoTexto {...deCampo(ctrl, 'txtFolio')} refCampo={state.focFolio.attach} alBuscar={buscaFolio} />
-          </div>
-          <BotonBuscar nombre="Buscar folio" onPress={buscaFolio} />
-        </Caja>
-        {CABECERA.map(({ holder }) => (
-          <Caja key={holder} alto={80} relleno>
-            <CampoTexto {...deCampo(ctrl, holder)} />
+    <Box sx={estiloPagina}>
+      {/* Reachable by keyboard, so the form can be scrolled without a pointer. */}
+      <Box ref={formulario} role="region" aria-label="Formulario" tabIndex={0} sx={estiloFormulario} data-desplazable="formulario">
+        <Tarjeta>
+          <Caja alto={80}>
+            <div style={{ width: MITAD, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
+              <CampoTexto {...deCampo(ctrl, 'txtNip')} oculto numerico refCampo={state.focNip.attach} alBuscar={buscaNip} />
+            </div>
+            <BotonBuscar nombre="Buscar NIP" onPress={buscaNip} />
           </Caja>
-        ))}
-        <Caja relleno>
-          <CampoTexto {...deCampo(ctrl, 'txtNotas')} lineas={4} />
-        </Caja>
-      </Tarjeta>
+          <Caja alto={80} relleno>
+            <CampoTexto {...deCampo(ctrl, 'txtUsuario')} />
+          </Caja>
+        </Tarjeta>
 
-      {preview}
-      <BotonTomarFoto onPress={() => void state.cargaFotos()} />
-    </>
+        <Tarjeta separada>
+          <Caja>
+            <Perfil id="SelectorTipo">
+              <SelectorTipo
+                opciones={ctrl.tiposOrden}
+                valor={ctrl.tipoOrden}
+                onElige={(valor) => state.seleccionaTipo(valor)}
+                refCampo={state.focTipo.attach}
+                ancho="35vw"
+              />
+            </Perfil>
+          </Caja>
+          <Caja alto={80}>
+            <div style={{ width: MITAD, paddingLeft: 20, boxSizing: 'border-box', flex: 'none' }}>
+              <CampoTexto {...deCampo(ctrl, 'txtFolio')} refCampo={state.focFolio.attach} alBuscar={buscaFolio} />
+            </div>
+            <BotonBuscar nombre="Buscar folio" onPress={buscaFolio} />
+          </Caja>
+          <OrdenPorConsultar ctrl={ctrl} />
+          {CABECERA.map(({ holder }) => (
+            <Caja key={holder} alto={80} relleno>
+              <CampoTexto {...deCampo(ctrl, holder)} />
+            </Caja>
+          ))}
+          <Caja relleno>
+            <CampoTexto {...deCampo(ctrl, 'txtNotas')} lineas={4} />
+          </Caja>
+        </Tarjeta>
+      </Box>
+      <Box sx={estiloPie}>
+        {preview}
+        <BotonTomarFoto onPress={() => void state.cargaFotos()} />
+      </Box>
+    </Box>
   );
 }

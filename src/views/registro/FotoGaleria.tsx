@@ -6,7 +6,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTheme } from '@mui/material/styles';
 
 export interface FotoGaleriaProps {
+  /** The file name: the photo's description for assistive technology. */
   name: string;
+  /** "Foto N de M": what assistive technology calls it. */
+  etiqueta: string;
   bytes: Uint8Array;
   /** CSS aspect-ratio of the box while the picture is being decoded: the picture's own once known. */
   proporcion: string;
@@ -23,7 +26,7 @@ function anchoEnPixeles(element: HTMLElement | null): number {
   return Math.max(1, Math.ceil(css * (window.devicePixelRatio || 1)));
 }
 
-export function FotoGaleria({ name, bytes, proporcion, onProporcion }: FotoGaleriaProps) {
+export function FotoGaleria({ name, etiqueta, bytes, proporcion, onProporcion }: FotoGaleriaProps) {
   const theme = useTheme();
   const caja = useRef<HTMLDivElement>(null);
   const [decodificada, setDecodificada] = useState<Decodificada>();
@@ -68,7 +71,8 @@ export function FotoGaleria({ name, bytes, proporcion, onProporcion }: FotoGaler
         <canvas
           ref={dibuja}
           role="img"
-          aria-label={name}
+          aria-label={etiqueta}
+          aria-description={name}
           width={decoded.width}
           height={decoded.height}
           style={{ display: 'block', width: '100%', height: 'auto' }}
@@ -76,7 +80,8 @@ export function FotoGaleria({ name, bytes, proporcion, onProporcion }: FotoGaler
       ) : (
         <div
           role={roto ? 'img' : undefined}
-          aria-label={roto ? name : undefined}
+          aria-label={roto ? etiqueta : undefined}
+          aria-description={roto ? name : undefined}
           data-placeholder={roto ? 'roto' : 'cargando'}
           style={{ width: '100%', aspectRatio: roto ? '16 / 9' : proporcion, backgroundColor: roto ? theme.palette.action.disabledBackground : undefined }}
         />

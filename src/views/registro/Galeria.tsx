@@ -1,9 +1,16 @@
 // The gallery tab: every photo of the capture in the order taken, built as it scrolls near the view and
 // let go when it is far from it, so a long capture holds only the pictures around the view; a sideways
 // swipe removes one.
-import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { pictureName } from '../../camera/picturefiles';
 import { GaleriaItem } from './GaleriaItem';
+import { colores } from './colors';
+
+export const SIN_FOTOS = 'Sin fotos. Use «Tomar foto» en Captura.';
+export const PISTA_DESLIZAR = 'Deslice una foto hacia un lado para quitarla.';
+
+// Once per run of the app: the hint goes with the first swipe, or when the photos are all gone.
+let pistaDada = false;
 
 export interface GaleriaProps {
   /** Paths of the picture files; they tell the items apart. */
@@ -32,6 +39,13 @@ export function Galeria({ fotos, fotosBytes, onRemove }: GaleriaProps) {
   }, [fotos, onRemove]);
 
   const observe = useLazyBuilder(lista);
+  // Shown from the first photo on, until the worker has swiped one or the capture has none again.
+  const [pista, setPista] = useState(!pistaDada);
+  const hayFotos = fotosBytes.length > 0;
+  useEffect(() => {
+    if (pista && !hayFotos && pistaDada) setPista(false);
+    if (hayFotos) pistaDada = true;
+  }, [pista, hayFotos]);
 
   const onDismissed = useCallback((path: string) => {
     const { fotos: actuales, onRemove: quita } = ultimo.current;
@@ -44,11 +58,14 @@ export function Galeria({ fotos, fotosBytes, onRemove }: GaleriaProps) {
       if (j >= 0 && j < at) index--;
     }
     pedidos.current.add(path);
+    setPista(false);
     quita(index);
   }, []);
 
   return (
-    <div ref={lista} style={{ height: '100%', overflowY: 'auto', overscrollBehaviorX: 'none', touchAction: 'pan-y' }}>
+    // Reachable by keyboard, so the list can be scrolled without a pointer.
+    <div ref={lista} role="region" aria-label="Fotos de la captura" tabIndex={0} style={{ height: '100%', overflowY: 'auto', overscrollBehaviorX: 'none', touchAction: 'pan-y' }}>
+      {fotosBytes.length === 0 && <p style={{ margin: 0, padding: 20, fontSize: '1rem', color: colores.texto }}>{SIN_FOTOS}</p>}
       {fotosBytes.map((bytes, i) => {
         const path = fotos[i] ?? String(i);
         return (
@@ -56,6 +73,8 @@ export function Galeria({ fotos, fotosBytes, onRemove }: GaleriaProps) {
             key={path}
             path={path}
             name={pictureName(path)}
+            etiqueta={`Foto ${i + 1} de ${fotosBytes.length}`}
+            pista={pista && i === 0 ? PISTA_DESLIZAR : undefined}
             bytes={bytes}
             observe={observe}
             onDismissed={onDismissed}

@@ -2,8 +2,8 @@
 import { useEffect, useRef, useState } from 'react';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { useTheme } from '@mui/material/styles';
-import { useHorizontalDrag } from '../../ui/arrastre';
-import { colores } from './colores';
+import { useHorizontalDrag } from '../../ui/drag';
+import { colores } from './colors';
 import { FotoGaleria } from './FotoGaleria';
 
 /** Share of the item's width past which a released swipe removes the photo. */
@@ -18,6 +18,10 @@ export const CIERRA_MS = 300;
 export interface GaleriaItemProps {
   path: string;
   name: string;
+  /** "Foto N de M". */
+  etiqueta: string;
+  /** A line over the photo that tells what a swipe does; over the photo, so its going moves nothing. */
+  pista?: string | undefined;
   /** The picture's bytes; the item decodes them for the screen while it is near the view. */
   bytes: Uint8Array;
   /** Registers the item with the gallery's lazy builder: told when it comes near the view and when it is far from it. */
@@ -25,7 +29,7 @@ export interface GaleriaItemProps {
   onDismissed: (path: string) => void;
 }
 
-export function GaleriaItem({ path, name, bytes, observe, onDismissed }: GaleriaItemProps) {
+export function GaleriaItem({ path, name, etiqueta, pista, bytes, observe, onDismissed }: GaleriaItemProps) {
   const theme = useTheme();
   const caja = useRef<HTMLDivElement>(null);
   const frente = useRef<HTMLDivElement>(null);
@@ -142,9 +146,15 @@ export function GaleriaItem({ path, name, bytes, observe, onDismissed }: Galeria
         style={{ position: 'relative', padding: 10, backgroundColor: theme.palette.background.default, touchAction: 'pan-y', userSelect: 'none' }}
       >
         {visible ? (
-          <FotoGaleria name={name} bytes={bytes} proporcion={proporcion} onProporcion={setProporcion} />
+          <FotoGaleria name={name} etiqueta={etiqueta} bytes={bytes} proporcion={proporcion} onProporcion={setProporcion} />
         ) : (
           <div data-placeholder="pendiente" style={{ width: '100%', aspectRatio: proporcion }} />
+        )}
+        {pista && (
+          // Readable over any picture: white on a dark strip of its own.
+          <div data-pista="" style={{ position: 'absolute', left: 10, right: 10, bottom: 10, padding: '8px 12px', background: 'rgba(0, 0, 0, 0.75)', color: '#FFFFFF', fontSize: '1rem' }}>
+            {pista}
+          </div>
         )}
       </div>
     </div>

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import LinearProgress from '@mui/material/LinearProgress';
 import { textoAvance, type AvanceObservable } from '../../providers/utilerias';
-import { useObserved } from '../../ui/observado';
+import { useObserved } from '../../ui/observed';
 
 export const NOMBRE_INDICADOR = 'Guardado en curso';
 
@@ -13,7 +13,7 @@ export function IndicadorGuardado(props: { avance: AvanceObservable; onMuestra: 
   return (
     <div
       onClick={props.onMuestra}
-      style={{ flex: 'none', cursor: 'pointer', background: '#FFFFFF', color: 'rgba(0, 0, 0, 0.87)', padding: '6px 16px 8px', fontSize: 14 }}
+      style={{ flex: 'none', cursor: 'pointer', background: '#FFFFFF', color: 'rgba(0, 0, 0, 0.87)', padding: '6px 16px 8px', fontSize: '0.875rem' }}
     >
       <div aria-hidden style={{ marginBottom: 4 }}>
         {texto}

@@ -5,8 +5,8 @@ import { memo, useEffect, useId, useRef, useState, type ReactNode } from 'react'
 import { styled } from '@mui/material/styles';
 import type { RegistroReporte } from '../../providers/cvprovider';
 import { textoDouble } from '../../providers/numbertext';
-import { colores } from './colores';
-import { IconoSku } from './iconos';
+import { colores } from './colors';
+import { IconoSku } from './icons';
 
 const LINEA = 22;
 /** A block's height: 100 + 150 + 80 + 150. */
@@ -31,10 +31,10 @@ const Columna = styled('div')({
     alignItems: 'flex-start',
   },
   '& .campo > div': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' },
-  '& label': { fontSize: 12, lineHeight: '16px', fontWeight: 700, color: colores.etiqueta },
+  '& label': { fontSize: '0.75rem', lineHeight: 1.34, fontWeight: 700, color: colores.etiqueta },
   '& textarea, & input': {
     font: 'inherit',
-    fontSize: 16,
+    fontSize: '1rem',
     lineHeight: `${LINEA}px`,
     color: colores.textoPartida,
     WebkitTextFillColor: colores.textoPartida,

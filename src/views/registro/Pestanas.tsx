@@ -5,15 +5,16 @@ import Tab from '@mui/material/Tab';
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import PhotoIcon from '@mui/icons-material/Photo';
 import type { TabController } from './tabcontroller';
-import { useObserved } from '../../ui/observado';
-import { useHorizontalDrag } from '../../ui/arrastre';
-import { colores } from './colores';
-import { IconoLista } from './iconos';
+import { useObserved } from '../../ui/observed';
+import { useHorizontalDrag } from '../../ui/drag';
+import { colores } from './colors';
+import { IconoLista } from './icons';
 
+/** `seDesplaza`: the page itself scrolls, so it takes the keyboard's focus to be scrolled (the others hold a region that does). */
 export const PESTANAS = [
-  { nombre: 'Captura', id: 'captura', icono: <AddAPhotoIcon /> },
-  { nombre: 'Fotos', id: 'fotos', icono: <PhotoIcon /> },
-  { nombre: 'Partidas', id: 'partidas', icono: <IconoLista /> },
+  { nombre: 'Captura', id: 'captura', icono: <AddAPhotoIcon />, seDesplaza: false },
+  { nombre: 'Fotos', id: 'fotos', icono: <PhotoIcon />, seDesplaza: false },
+  { nombre: 'Partidas', id: 'partidas', icono: <IconoLista />, seDesplaza: true },
 ] as const;
 
 /**
@@ -34,16 +35,16 @@ const estiloCuenta = {
     position: 'absolute',
     top: -6,
     left: '60%',
-    minWidth: 20,
-    height: 20,
+    minWidth: '1.25rem',
+    height: '1.25rem',
     px: '6px',
     boxSizing: 'border-box',
-    borderRadius: '10px',
+    borderRadius: '0.625rem',
     bgcolor: '#FFFFFF',
     color: colores.tabSeleccionada,
-    fontSize: 12,
+    fontSize: '0.75rem',
     fontWeight: 700,
-    lineHeight: '20px',
+    lineHeight: '1.25rem',
     textAlign: 'center',
   },
   '& .cuenta-fotos::after': { content: 'attr(data-cuenta)' },
@@ -117,7 +118,7 @@ export function PaginasPestanas({ tabs, paginas }: { tabs: TabController; pagina
   });
 
   return (
-    <div style={{ flex: 1, minHeight: 0, overflow: 'hidden', background: colores.fondoPaginas, overscrollBehaviorX: 'none' }}>
+    <main style={{ flex: 1, minHeight: 0, overflow: 'hidden', background: colores.fondoPaginas, overscrollBehaviorX: 'none' }}>
       <div
         ref={tira}
         {...arrastre}
@@ -138,6 +139,7 @@ export function PaginasPestanas({ tabs, paginas }: { tabs: TabController; pagina
               role="tabpanel"
               id={p ? `panel-${p.id}` : undefined}
               aria-labelledby={p ? `tab-${p.id}` : undefined}
+              tabIndex={p?.seDesplaza ? 0 : undefined}
               // The pages off screen take neither focus nor screen-reader attention.
               inert={i !== index}
               // pan-y here too: the page is the scroll container that decides what a touch may do. A page off
@@ -149,6 +151,6 @@ export function PaginasPestanas({ tabs, paginas }: { tabs: TabController; pagina
           );
         })}
       </div>
-    </div>
+    </main>
   );
 }

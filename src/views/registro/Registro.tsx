@@ -5,20 +5,20 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { useModel } from '../../ui/modelscope';
 import type { CvProvider } from '../../providers/cvprovider';
 import type { PictureStore } from '../../camera/picturestore';
-import { useDlgContext, useEsperaVisible } from '../../ui/dialogos';
-import { colores } from './colores';
+import { useDlgContext, useEsperaVisible } from '../../ui/dialogs';
+import { colores } from './colors';
 import { RegistroState, type VistaRegistro } from './RegistroState';
 import type { RegistroDeps } from './vista';
 import { AppBarRegistro } from './AppBarRegistro';
 import { BarraPestanas, PaginasPestanas } from './Pestanas';
 import { FormaCaptura } from './FormaCaptura';
 import { AreaPreview } from './AreaPreview';
-import { conReintento } from './perezoso';
+import { conReintento } from './lazy';
 import { BotonPendientes } from './BotonPendientes';
-import { useObserved } from '../../ui/observado';
-import { Perfil } from '../../ui/perfil';
+import { useObserved } from '../../ui/observed';
+import { Perfil } from '../../ui/profiler';
 import { HostAvisos } from '../../ui/avisos';
-import { useTrasMontar } from '../../ui/trasmontar';
+import { useTrasMontar } from '../../ui/deferredmount';
 
 // The gallery and the line items are off screen at start: their code comes in chunks of their own, fetched
 // while the first paint is made; each page waits for its chunk alone, the capture tab never does.
@@ -75,7 +75,7 @@ export function Registro(props: { pictures: PictureStore; plataforma?: Plataform
   const partidas = useTrasMontar(cargaPartidas);
   const paginas = [
     // No group of its own for assistive technology: it only carries the disabled state.
-    <fieldset key="captura" role="presentation" disabled={soloLectura} style={{ border: 0, margin: 0, padding: 0, minWidth: 0, opacity: soloLectura ? 0.6 : 1 }}>
+    <fieldset key="captura" role="presentation" disabled={soloLectura} style={{ border: 0, margin: 0, padding: 0, minWidth: 0, height: '100%', opacity: soloLectura ? 0.6 : 1 }}>
       <FormaCaptura state={vista} ctrl={ctrl} preview={<AreaPreview camara={vista.camara} />} />
     </fieldset>,
     // The model changes its lists in place; the gallery compares the lists it is given, so it gets copies.

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CvProvider } from '../../providers/cvprovider';
-import { RecordingDialogs } from '../../providers/dialogos.testing';
+import { RecordingDialogs } from '../../providers/dialogs.testing';
 import { ServicioRest } from '../../service/serviciorest';
 import { CLAVES_ENCABEZADO } from '../../service/contrato';
 import { MSG_PROBLEMA } from '../../flujos/consultas';

@@ -2,7 +2,7 @@
 // run again (as StrictMode does), the camera following tabs and page, and the picture files following the model.
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CvProvider } from '../../providers/cvprovider';
-import { RecordingDialogs } from '../../providers/dialogos.testing';
+import { RecordingDialogs } from '../../providers/dialogs.testing';
 import { CameraController, RESOLUTION_TARGET, type MediaAccess } from '../../camera/camera';
 import { PictureFiles, type PictureFolder } from '../../camera/picturefiles';
 import { PictureStore } from '../../camera/picturestore';

@@ -3,53 +3,29 @@
 // components read it through VistaRegistro.
 import { ChangeNotifier, type Observable } from '../../base/observable';
 import { startInOrder } from '../../base/units';
-import { trasPintar } from '../../base/pintado';
 import type { CvProvider, RegistroReporte } from '../../providers/cvprovider';
 import { Dlg, type DlgContext } from '../../providers/utilerias';
-import { withHandler, ConsoleLogHandler, Logger, LogLevel } from '../../logging/logger';
-import { servicioDiferido, type Servicio } from '../../service/diferido';
-import { createController, listCameras, RESOLUTION_TARGET, type CameraController } from '../../camera/camera';
-import { CameraSession, documentVisibility, type PageVisibility } from '../../camera/camerasession';
+import { Logger, LogLevel } from '../../logging/logger';
+import type { Servicio } from '../../service/lazy';
+import type { CameraController } from '../../camera/camera';
+import type { CameraSession } from '../../camera/camerasession';
 import type { PictureStore } from '../../camera/picturestore';
-import { BorradorDePantalla, borradorDelNavegador } from '../../borrador/arranque';
-import { MSG_OTRA_VENTANA } from '../../borrador/mensajes';
-import { PantallaEncendida, followCameraAndSave } from '../../policies/wakelock';
-import { AlmacenDurable } from '../../policies/persist';
+import type { BorradorDePantalla } from '../../borrador/arranque';
 import { buscaFolio, buscaNip } from '../../flujos/consultas';
-import { FlujoGuardado } from '../../flujos/guardado';
+import type { FlujoGuardado } from '../../flujos/guardado';
 import { tomaFoto } from '../../flujos/foto';
 import { limpiaCaptura, quitaFoto } from '../../flujos/deshacibles';
 import { Avisos } from '../../providers/avisos';
 import { Deshacer } from '../../providers/deshacer';
-import { PendientesPantalla } from '../../flujos/pendientesPantalla';
-import type { FlujoPendientes } from '../../flujos/pendientes';
+import type { PendientesPantalla } from '../../flujos/pendientesPantalla';
+import type { SinSenal } from '../../flujos/sinsenal';
 import type { RegistroDeps, VistaRegistro } from './vista';
 import { FocusHandle } from './focus';
-import { conReintento } from './perezoso';
+import { hazPartes, type Partes } from './partes';
 import { TabController } from './tabcontroller';
 
 export type { VistaRegistro } from './vista';
-
-const MSG_CAMARA = 'No se pudo abrir la cámara.';
-export const USAR_VENTANA = 'Usar esta ventana';
-const TIPO_VENTANA = 'ventana';
-
-/** The pending records in the browser, from a chunk of its own fetched after the first paint; none where there is no IndexedDB. */
-async function pendientesDelNavegador(estado: RegistroState): Promise<FlujoPendientes | undefined> {
-  if (typeof indexedDB === 'undefined') return undefined;
-  // Tried again until it comes (a first visit that lost the link before the worker held the app): the sweep waits for it.
-  const { creaFlujoPendientes } = await conReintento(() => import('../../flujos/pendientesNavegador'));
-  return creaFlujoPendientes({
-    ctrl: () => estado.ctrl,
-    guardado: estado.guardado,
-    context: estado.context,
-    logger: estado.logger,
-    fotos: estado.pictures,
-  });
-}
-
-/** Index of the capture tab, where the camera lives. */
-const TAB_CAPTURA = 0;
+export { USAR_VENTANA } from './partes';
 
 export class RegistroState implements VistaRegistro, Observable {
   readonly logger = new Logger('Access:registro', LogLevel.INFO);
@@ -63,6 +39,8 @@ export class RegistroState implements VistaRegistro, Observable {
   /** The notices at the foot of the screen (the offer to undo, and any other kind). */
   readonly avisos = new Avisos();
   readonly deshacer = new Deshacer(this.avisos);
+  /** The answers kept on the phone for the lookups, and the orders to be looked up later. */
+  readonly respaldo: SinSenal;
   ctrl!: CvProvider;
   primeraVez = true;
   focNip!: FocusHandle;
@@ -70,8 +48,7 @@ export class RegistroState implements VistaRegistro, Observable {
   focFolio!: FocusHandle;
   readonly _tabController = new TabController(3);
   readonly context: DlgContext;
-  private readonly visibility: PageVisibility;
-  private readonly pantalla: PantallaEncendida;
+  private readonly partes: Partes;
   private readonly borrador: BorradorDePantalla;
   /** The screen's own rebuild requests (the selector); the view observes them. */
   private readonly rebuilds = new ChangeNotifier();
@@ -82,26 +59,8 @@ export class RegistroState implements VistaRegistro, Observable {
     this.context = deps.context;
     if (deps.ctrl) this.ctrl = deps.ctrl;
     this.pictures = deps.pictures;
-    this.servicio = deps.servicio ?? servicioDiferido({ files: this.pictures });
-    this.guardado = new FlujoGuardado(this);
-    this.pendientes = new PendientesPantalla({ haz: deps.pendientes ?? (() => pendientesDelNavegador(this)), pictures: this.pictures, logger: this.logger, avisos: this.avisos });
-    this.visibility = deps.visibility ?? documentVisibility;
-    const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-    this.borrador = new BorradorDePantalla(deps.borrador ?? borradorDelNavegador({ fotos: this.pictures, durable: new AlmacenDurable(storage) }), this.pictures);
-    this.pantalla = new PantallaEncendida('wakeLock' in deps ? deps.wakeLock : typeof navigator === 'undefined' ? undefined : navigator.wakeLock);
-    const cameras = deps.cameras ?? (() => listCameras());
-    this.camara = new CameraSession({
-      tab: TAB_CAPTURA,
-      // The camera's opening costs a slow phone a few hundred milliseconds of the page's thread: it waits
-      // until the start-up has put any restored capture on the screen.
-      cameras: async () => {
-        await this.borrador.listo;
-        await trasPintar();
-        return cameras();
-      },
-      controllerFor: deps.controllerFor ?? ((camera) => createController(camera, RESOLUTION_TARGET, { store: this.pictures })),
-      onOpenFailed: () => Dlg.dialogoAlerta(this.context, MSG_CAMARA),
-    });
+    this.partes = hazPartes(this, deps);
+    ({ servicio: this.servicio, guardado: this.guardado, pendientes: this.pendientes, respaldo: this.respaldo, camara: this.camara, borrador: this.borrador } = this.partes);
     // The fields attach their handles at the first render, before any effect has run.
     this.iniciaFocus();
   }
@@ -132,27 +91,7 @@ export class RegistroState implements VistaRegistro, Observable {
    * Safe to run again after dispose.
    */
   initState(): void {
-    this.para ??= startInOrder([
-      () => withHandler(this.logger, new ConsoleLogHandler()),
-      // Before the draft's start-up, whose sweep must spare the pending records' photos.
-      this.pendientes.unidad,
-      // The capture's life runs the units of this window's role: the owner's touch the camera and the picture
-      // files; a read-only window's keeps a notice that offers to take the capture back.
-      this.borrador.unidad({
-        model: this.ctrl,
-        context: this.context,
-        logger: this.logger,
-        duena: [
-          () => this.camara.follow(this._tabController, this.visibility),
-          // A window that lost the capture lets an open offer's act stand (the other window owns the files now).
-          () => () => this.deshacer.termina(),
-        ],
-        ajena: [() => this.avisos.muestra({ tipo: TIPO_VENTANA, texto: MSG_OTRA_VENTANA, accion: { etiqueta: USAR_VENTANA, alPulsar: () => this.usaEstaVentana() } })],
-        siempre: [() => followCameraAndSave(this.pantalla, this.camara, this.visibility, this.guardado)],
-      }),
-      // A screen that goes lets an open offer's act stand, as a reload does.
-      () => () => this.deshacer.termina(),
-    ]);
+    this.para ??= startInOrder(this.partes.unidades());
   }
 
   /** Another window holds the capture: this one only shows it. Announced through `ventana`. */
@@ -221,6 +160,7 @@ export class RegistroState implements VistaRegistro, Observable {
 
   /** "Guardar": checks the record and starts its save, or shows the save still running. */
   valiar(context: DlgContext): void {
+    if (this.respaldo.guarda(this.guardado)) return;
     this.guardado.valiar(context, this.focNip);
   }
 

@@ -4,8 +4,8 @@
 import { useId, type ReactNode } from 'react';
 import NativeSelect from '@mui/material/NativeSelect';
 import type { OpcionTipo } from '../../providers/cvprovider';
-import { colores } from './colores';
-import { IconoDesplegar, IconoLista as IconoListaFa } from './iconos';
+import { colores } from './colors';
+import { IconoDesplegar, IconoLista as IconoListaFa } from './icons';
 
 export interface SelectorTipoProps {
   opciones: readonly OpcionTipo[];
@@ -28,7 +28,7 @@ export function SelectorTipo(props: SelectorTipoProps): ReactNode {
     // With large fonts or a narrow screen the box grows to show its whole value and the row wraps rather than clip it.
     <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', rowGap: 8, padding: 15 }}>
       <IconoLista />
-      <span id={captionId} style={{ fontSize: 17, fontWeight: 700, margin: '0 15px', flex: '0 1 auto', minWidth: 'min-content' }}>
+      <span id={captionId} style={{ fontSize: '1.0625rem', fontWeight: 700, margin: '0 15px', flex: '0 1 auto', minWidth: 'min-content' }}>
         Tipo de orden
       </span>
       <div style={{ minWidth: ancho, width: 'max-content', flex: 'none' }}>

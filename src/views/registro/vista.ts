@@ -11,6 +11,7 @@ import type { Observable } from '../../base/observable';
 import type { Avisos } from '../../providers/avisos';
 import type { FlujoGuardado } from '../../flujos/guardado';
 import type { HazPendientes, PendientesPantalla } from '../../flujos/pendientesPantalla';
+import type { MemoriaRespuestas } from '../../respuestas/guardadas';
 import type { FocusHandle } from './focus';
 import type { TabController } from './tabcontroller';
 
@@ -37,6 +38,8 @@ export interface RegistroDeps {
   wakeLock?: ApiPantalla | undefined;
   /** The pending records' workflow; over the browser's IndexedDB by default, none where there is none. */
   pendientes?: HazPendientes;
+  /** The lookups' answers kept on the phone; over the browser's IndexedDB by default, none where there is none. */
+  respuestas?: MemoriaRespuestas | undefined;
 }
 
 /** What the screen's components read of the state and start from it: no field they could write, no private member. */

@@ -1,10 +1,10 @@
 // The outbox as the browser keeps it: IndexedDB, the picture files, Web Locks, a channel between the
 // windows and the worker, the page's online and visibility events, and Background Sync.
 import { DatabaseConnection } from '../storage/database';
-import { AlmacenPendientesIdb } from './almacen';
+import { AlmacenPendientesIdb } from './store';
 import { Bandeja, ETIQUETA_SYNC, type Despertadores, type FotosBandeja } from './bandeja';
 import { transporteXhr, urlGuardar } from './envio';
-import type { Turnos } from './turnos';
+import type { Turnos } from './turns';
 
 import { CANAL_PENDIENTES } from './bandeja';
 
@@ -13,6 +13,11 @@ const despertadores: Despertadores = {
     window.addEventListener('online', listener);
     return () => window.removeEventListener('online', listener);
   },
+  sinRed(listener) {
+    window.addEventListener('offline', listener);
+    return () => window.removeEventListener('offline', listener);
+  },
+  hayRed: () => navigator.onLine,
   visible(listener) {
     const alCambiar = () => document.visibilityState === 'visible' && listener();
     document.addEventListener('visibilitychange', alCambiar);

@@ -1,12 +1,15 @@
 // The dialog stack on screen: the host that shows its alerts and busy overlays above the page, the modal
 // code fetched after the first paint, and a plain blocking layer until it has arrived.
-import { createContext, useCallback, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
 import type { Observable } from '../base/observable';
-import { textoAvance, type AvanceObservable, type DialogStackCore, type DlgContext } from '../providers/utilerias';
-import { useObserved } from './observado';
+import { textoAvance, type AvanceObservable, type ContenidoEspera, type DialogStackCore, type DlgContext, type OfertaObservable } from '../providers/utilerias';
+import { useObserved } from './observed';
+import { ahora, sigueToques, toqueValido } from './taps';
+import { BOTON_DESTACADO } from './avisos';
+import { sigueModalesAjenos } from './foreignmodals';
 
 const DialogsContext = createContext<DialogStackCore | null>(null);
 
@@ -26,7 +29,15 @@ export function useEsperaVisible(avance: AvanceObservable | undefined): boolean 
 /** Hosts the dialog stack above its children, as the shell's navigator does. */
 export function DialogHost(props: { stack: DialogStackCore; children: ReactNode }): ReactNode {
   const { stack } = props;
-  useEffect(() => stack.connect(), [stack]);
+  useEffect(() => {
+    sigueToques();
+    const desconecta = stack.connect();
+    const dejaModales = sigueModalesAjenos(stack);
+    return () => {
+      dejaModales();
+      desconecta();
+    };
+  }, [stack]);
   return (
     <DialogsContext.Provider value={stack}>
       {props.children}
@@ -35,7 +46,7 @@ export function DialogHost(props: { stack: DialogStackCore; children: ReactNode 
   );
 }
 
-type Dialogos = typeof import('./modales');
+type Dialogos = typeof import('./modals');
 
 // The dialogs' modal code arrives in its own chunk; until it has, a plain layer stands in for it.
 let dialogos: Dialogos | undefined;
@@ -44,7 +55,7 @@ const esperanDialogos = new Set<() => void>();
 
 /** Fetches the dialogs' code once (again after a failure); the shell calls it right after the first paint. */
 export function precargaDialogos(): Promise<Dialogos> {
-  cargando ??= import('./modales').then(
+  cargando ??= import('./modals').then(
     (modulo) => {
       dialogos = modulo;
       for (const listener of [...esperanDialogos]) listener();
@@ -74,7 +85,8 @@ const REINTENTO_MS = 1000;
 
 function DialogLayer(props: { stack: DialogStackCore }): ReactNode {
   const { stack } = props;
-  const entries = useObserved(stack, (s) => s.entries);
+  // The stack's own dialogs; the others it only holds a place for are drawn by their screens.
+  const entries = useObserved(stack, (s) => s.entries).filter((entry) => entry.kind !== 'ajeno');
   const modulo = useObserved(codigoDialogos, (c) => c.modulo);
   const falta = entries.length > 0 && !modulo;
   useEffect(() => {
@@ -95,11 +107,11 @@ function DialogLayer(props: { stack: DialogStackCore }): ReactNode {
   if (entries.length === 0) return null;
   if (!modulo) {
     const espera = entries.findLast((entry) => entry.kind === 'busy');
-    return <Bloqueo espera={espera && <Rueda avance={espera.avance} />} onClose={() => stack.closeTop()} />;
+    return <Bloqueo espera={espera && <Rueda avance={espera.avance} />} alerta={entries.at(-1)?.kind === 'alert'} onClose={() => stack.closeTop()} />;
   }
   const { Alerta, Espera } = modulo;
   return entries.map((entry) =>
-    entry.kind === 'alert' ? (
+    entry.kind !== 'busy' ? (
       <Alerta key={entry.id} message={entry.message} onClose={() => stack.close(entry.id)} />
     ) : (
       <Espera key={entry.id} onClose={() => stack.close(entry.id)}>
@@ -113,13 +125,15 @@ function DialogLayer(props: { stack: DialogStackCore }): ReactNode {
  * Stands in for the dialogs while their code is on its way: it dims and blocks the screen at once, takes the
  * focus from the field below, shows the spinner for a busy overlay, and a tap on it closes the top dialog.
  */
-function Bloqueo(props: { espera: ReactNode; onClose: () => void }): ReactNode {
+function Bloqueo(props: { espera: ReactNode; alerta: boolean; onClose: () => void }): ReactNode {
   const focus = useCallback((element: HTMLDivElement | null) => element?.focus(), []);
+  const [aparecio] = useState(ahora);
   return (
     <div
       ref={focus}
       tabIndex={-1}
-      onClick={props.onClose}
+      // Over an alert, the alert's own guard against a tap meant for the screen below.
+      onClick={(event) => (!props.alerta || toqueValido(aparecio, event)) && props.onClose()}
       style={{ position: 'fixed', inset: 0, zIndex: 1300, background: 'rgba(0, 0, 0, 0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center', outline: 'none' }}
     >
       {props.espera}
@@ -135,7 +149,7 @@ const gira = keyframes({ from: { transform: 'rotate(-90deg)' }, to: { transform:
 const SPINNER_THICKNESS = (15 * 44) / SPINNER_SIZE;
 
 /** The busy overlay's spinner on its track; given an `avance`, a ring that fills as the work goes and a line under it. */
-function Rueda(props: { avance?: AvanceObservable | undefined }): ReactNode {
+function Rueda(props: { avance?: ContenidoEspera | undefined }): ReactNode {
   const { avance } = props;
   const track = (
     <CircularProgress
@@ -148,8 +162,8 @@ function Rueda(props: { avance?: AvanceObservable | undefined }): ReactNode {
       sx={{ position: 'absolute', inset: 0, color: 'rgba(0, 0, 0, 0.122)' }}
     />
   );
-  if (avance) return <RuedaAvance avance={avance}>{track}</RuedaAvance>;
-  return (
+  if (avance && 'avance' in avance) return <RuedaAvance avance={avance}>{track}</RuedaAvance>;
+  const rueda = (
     <div style={{ position: 'relative', width: SPINNER_SIZE, height: SPINNER_SIZE }}>
       {track}
       <CircularProgress
@@ -161,6 +175,22 @@ function Rueda(props: { avance?: AvanceObservable | undefined }): ReactNode {
         aria-label="Espere"
         sx={{ position: 'absolute', inset: 0, color: '#F49D33', animation: `${gira} 1.4s linear infinite`, willChange: 'transform' }}
       />
+    </div>
+  );
+  return avance ? <RuedaOferta oferta={avance}>{rueda}</RuedaOferta> : rueda;
+}
+
+/** The bare spinner, and under it the button the work behind it has come to offer. */
+function RuedaOferta(props: { oferta: OfertaObservable; children: ReactNode }): ReactNode {
+  const accion = useObserved(props.oferta, (o) => o.accion);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+      {props.children}
+      {accion && (
+        <Button variant="contained" color="warning" onClick={() => accion.alPulsar()} sx={{ pointerEvents: 'auto', mt: 2, textTransform: 'none', fontSize: 16 }}>
+          {accion.texto}
+        </Button>
+      )}
     </div>
   );
 }
@@ -184,9 +214,9 @@ function RuedaAvance(props: { avance: AvanceObservable; children: ReactNode }): 
         />
       </div>
       {/* On its own dark backdrop: readable over any camera picture, a white sheet of paper included. */}
-      <div style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 500, background: 'rgba(0, 0, 0, 0.75)', padding: '4px 12px', borderRadius: 16 }}>{texto}</div>
+      <div style={{ color: '#FFFFFF', fontSize: '1rem', fontWeight: 500, background: 'rgba(0, 0, 0, 0.75)', padding: '4px 12px', borderRadius: 16 }}>{texto}</div>
       {accion && (
-        <Button variant="contained" color="warning" onClick={() => accion.alPulsar()} sx={{ pointerEvents: 'auto', mt: 2, textTransform: 'none', fontSize: 16 }}>
+        <Button variant="contained" onClick={() => accion.alPulsar()} sx={{ pointerEvents: 'auto', mt: 2, textTransform: 'none', fontSize: '1rem', ...BOTON_DESTACADO }}>
           {accion.texto}
         </Button>
       )}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codificaSegmento, esSegmentoPunto } from './segmento';
+import { codificaSegmento, esSegmentoPunto } from './segment';
 import { INTERCAMBIOS, PREFIJO_REST } from './contrato';
 
 const PREFIX = `https://servidor.example/ctx${INTERCAMBIOS.buscaNip.path}`;

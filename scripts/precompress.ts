@@ -48,7 +48,7 @@ export function precompress(dir: string): number {
 export function precomprime(): Plugin {
   let outDir = 'dist';
   return {
-    name: 'precomprime',
+    name: 'precompress',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { estilosParaLaCabeza } from './primerapantalla';
+import { estilosParaLaCabeza } from './firstscreen';
 
 describe('the first screen\'s styles for the head', () => {
   it('joins each run of component styles into one element naming all their ids, keeps globals apart, in order, all marked in place', () => {

@@ -26,7 +26,7 @@ export class LimiteDeFallo extends Component<{ children: ReactNode; recarga?: ()
     if (!this.state.fallo) return this.props.children;
     const recarga = this.props.recarga ?? (() => window.location.reload());
     return (
-      <div role="alert" style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16, alignItems: 'flex-start', fontSize: 16 }}>
+      <div role="alert" style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16, alignItems: 'flex-start', fontSize: '1rem' }}>
         <p style={{ margin: 0 }}>{MSG_FALLO}</p>
         <Button variant="contained" onClick={recarga}>
           {BOTON_RECARGAR}

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
-import { AlmacenDurable } from '../policies/persist';
-import { tomaBorrador } from './borrador';
+import { DurableStorage } from '../policies/persist';
+import { tomaBorrador, VERSION_BORRADOR } from './borrador';
 import { ESPERA_VISIBLE_MS } from './ciclo';
-import { CicloCaptura, type PantallaCiclo } from './interprete';
+import { CicloCaptura, type PantallaCiclo } from './interpreter';
 import { MSG_DATOS_BORRADOS, MSG_OTRA_VENTANA, MSG_RECUPERADA } from './mensajes';
-import type { OpcionesPropiedad, PropiedadCaptura } from './propiedad';
+import type { OpcionesPropiedad, PropiedadCaptura } from './ownership';
 import { AlmacenMemoria } from './testing';
 
 const WORKER = '[{"id":17,"nombre":"Ana","paterno":"Ruiz"}]';
@@ -79,7 +79,7 @@ function pantalla(model = new CvProvider()) {
 
 function ventana(almacen: AlmacenMemoria, cerrojo: ReturnType<typeof cerrojoCompartido>, fotos = carpeta([]), persist = vi.fn(async () => true)) {
   const id = crypto.randomUUID();
-  const ciclo = new CicloCaptura({ id, almacen, propiedad: cerrojo(id), fotos, durable: new AlmacenDurable({ persist }), retrasoMs: 60_000 });
+  const ciclo = new CicloCaptura({ id, almacen, propiedad: cerrojo(id), fotos, durable: new DurableStorage({ persist }), retrasoMs: 60_000 });
   abiertos.push(ciclo);
   return { ciclo, persist, fotos };
 }
@@ -236,7 +236,7 @@ describe('the capture\'s life in one window', () => {
 
   it('a draft a later version of the app left: nothing is taken over it nor written, the worker goes on', async () => {
     const almacen = dejado(conFotoYNota);
-    const posterior = { ...almacen.guardado!, version: 2 } as unknown as typeof almacen.guardado;
+    const posterior = { ...almacen.guardado!, version: VERSION_BORRADOR + 1 } as unknown as typeof almacen.guardado;
     almacen.guardado = posterior;
     const { ciclo } = ventana(almacen, cerrojoCompartido(), carpeta(['cache/CAP1.jpg']));
     const s = pantalla();

@@ -3,8 +3,8 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
 import { tomaBorrador } from './borrador';
-import { conIndicador } from './almacen';
-import { ATRIBUTO_RECUPERANDO, CLAVE_CAPTURA_GUARDADA, fotosGuardadas, indicadorLocal } from './indicador';
+import { conIndicador } from './store';
+import { ATRIBUTO_RECUPERANDO, CLAVE_CAPTURA_GUARDADA, fotosGuardadas, indicadorLocal } from './flag';
 import { AlmacenMemoria } from './testing';
 
 /** localStorage's few calls over a map. */

@@ -14,8 +14,8 @@
 //   the other) and which navigator.storage.persist() protects as a whole.
 // bench/borrador.ts measures a write of 30 photo names and 200 line items both ways (about 2 ms against 6).
 import { leeBorrador, tieneCaptura, versionPosterior, type Borrador } from './borrador';
-import type { IndicadorCaptura } from './indicador';
-import { CLAVE_DUENO, capturaDe, capturas } from './claves';
+import type { IndicadorCaptura } from './flag';
+import { CLAVE_DUENO, capturaDe, capturas } from './keys';
 import { DatabaseConnection, STORES, transaction } from '../storage/database';
 
 const ALMACEN = STORES.borrador;

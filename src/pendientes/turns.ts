@@ -7,9 +7,9 @@ export const CERROJO_GUARDADO = 'registro-guardado';
 export interface Turnos {
   /**
    * Runs `paso` holding the sender's turn. Without `esperar`, gives undefined at once when another window
-   * or the worker holds it (that one sends, and reads every change before it ends).
+   * or the worker holds it; with it, waits for the turn, and gives undefined when `signal` ends the wait.
    */
-  remitente<T>(esperar: boolean, paso: () => Promise<T>): Promise<{ hecho: T } | undefined>;
+  remitente<T>(esperar: boolean, paso: () => Promise<T>, signal?: AbortSignal): Promise<{ hecho: T } | undefined>;
   /** Resolves once no direct save runs in any window. */
   sinGuardadoDirecto(): Promise<void>;
   /** A direct save runs until `fin` settles; it never waits for this. */
@@ -23,11 +23,19 @@ export interface Cerrojos {
 
 export function turnosWebLocks(locks: Cerrojos): Turnos {
   return {
-    async remitente(esperar, paso) {
+    async remitente(esperar, paso, signal) {
       let resultado: { hecho: unknown } | undefined;
-      await locks.request(CERROJO_REMITENTE, esperar ? {} : { ifAvailable: true }, async (lock) => {
-        if (lock) resultado = { hecho: await paso() };
-      });
+      let tuvo = false;
+      try {
+        await locks.request(CERROJO_REMITENTE, esperar ? (signal ? { signal } : {}) : { ifAvailable: true }, async (lock) => {
+          tuvo = lock !== null;
+          if (lock) resultado = { hecho: await paso() };
+        });
+      } catch (error) {
+        // The wait was given up before the turn came; a failure of the pass itself is the caller's.
+        if (!tuvo && signal?.aborted) return undefined;
+        throw error;
+      }
       return resultado as never;
     },
     async sinGuardadoDirecto() {
@@ -44,11 +52,12 @@ export function turnosLocales(): Turnos {
   let remitente: Promise<unknown> | undefined;
   const directos = new Set<Promise<unknown>>();
   return {
-    async remitente(esperar, paso) {
+    async remitente(esperar, paso, signal) {
       while (remitente) {
-        if (!esperar) return undefined;
+        if (!esperar || signal?.aborted) return undefined;
         await remitente.catch(() => undefined);
       }
+      if (signal?.aborted) return undefined;
       const corriendo = paso();
       remitente = corriendo;
       try {

@@ -6,11 +6,11 @@ import { ChangeNotifier, type Observable } from '../base/observable';
 import { startInOrder, type Unit } from '../base/units';
 import type { CvProvider } from '../providers/cvprovider';
 import { describe } from '../logging/logger';
-import type { AlmacenBorrador } from './almacen';
+import type { AlmacenBorrador } from './store';
 import { leeBorrador, mismoBorrador, ponBorrador, tomaBorrador, type LectorFotos, type RegistroErrores } from './borrador';
 import { INICIAL, soloLectura, transita, type Efecto, type Estado, type Evento, type Rol } from './ciclo';
 import { flushAlOcultar, Grabadora, type EventosPagina } from './grabadora';
-import type { OpcionesPropiedad, PropiedadCaptura } from './propiedad';
+import type { OpcionesPropiedad, PropiedadCaptura } from './ownership';
 
 /** What the screen hands in while it runs. */
 export interface PantallaCiclo {

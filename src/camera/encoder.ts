@@ -75,7 +75,7 @@ export function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<
 /** The app's own encoder worker, as the build emits it; undefined where the page cannot start one. */
 export function workerDeLaApp(): Worker | undefined {
   try {
-    return new Worker(new URL('./codificador.worker.ts', import.meta.url), { type: 'module', name: 'codificador' });
+    return new Worker(new URL('./encoder.worker.ts', import.meta.url), { type: 'module', name: 'codificador' });
   } catch {
     // No workers, no module workers, or a bundle without the worker's file: the page encodes itself.
     return undefined;

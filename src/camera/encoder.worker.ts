@@ -1,6 +1,6 @@
 // The encoder worker: draws each frame it is handed on a canvas of its own, encodes it as JPEG and
 // answers with the file's bytes; the frame is closed at once, so its pixels never wait for a collection.
-import { codificaFrame, type PedidoCodifica, type RespuestaCodifica } from './codificador';
+import { codificaFrame, type PedidoCodifica, type RespuestaCodifica } from './encoder';
 
 const alcance = self as unknown as {
   onmessage: ((event: MessageEvent<PedidoCodifica>) => void) | null;

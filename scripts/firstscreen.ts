@@ -51,7 +51,7 @@ import { build } from 'vite';
 const [dir, define] = process.argv.slice(1);
 await build({
   configFile: false, root: process.cwd(), mode: 'production', define: JSON.parse(define), logLevel: 'warn',
-  build: { ssr: 'src/primerapantalla.tsx', outDir: dir, emptyOutDir: true, target: 'node20', rollupOptions: { output: { entryFileNames: 'pantalla.mjs' } } },
+  build: { ssr: 'src/firstscreen.tsx', outDir: dir, emptyOutDir: true, target: 'node20', rollupOptions: { output: { entryFileNames: 'pantalla.mjs' } } },
 });
 const { pintaPrimeraPantalla, PINTADA } = await import(new URL('pantalla.mjs', process.argv[3]).href);
 process.stdout.write(JSON.stringify({ atributo: PINTADA, html: pintaPrimeraPantalla() }));

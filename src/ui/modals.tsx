@@ -1,6 +1,6 @@
 // The toolkit's modal pieces of the alert and the busy overlay, loaded apart from the start bundle:
 // no dialog shows at start, and the shell fetches this right after the first paint.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode, type SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -9,17 +9,26 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Modal from '@mui/material/Modal';
+import { ahora, toqueValido } from './taps';
 
-/** The alert: title "Alerta", the message and one "OK" button. */
+/**
+ * The alert: title "Alerta", the message and one "OK" button. A tap that began before it appeared, or in its
+ * first moments, was meant for the screen (the second tap of a double tap) and leaves it shown; the keyboard's
+ * Escape and the phone's Back (the dialog stack) close it at any time.
+ */
 export function Alerta(props: { message: string; onClose: () => void }): ReactNode {
+  const [aparecio] = useState(ahora);
+  const cierra = (event: SyntheticEvent | object, reason?: string) => {
+    if (reason === 'escapeKeyDown' || toqueValido(aparecio, event as { detail?: number })) props.onClose();
+  };
   return (
-    <Dialog open onClose={props.onClose} disableRestoreFocus>
-      <DialogTitle sx={{ fontSize: 16, color: '#F39E30' }}>Alerta</DialogTitle>
+    <Dialog open onClose={cierra} disableRestoreFocus data-pila="">
+      <DialogTitle sx={{ fontSize: '1rem', color: '#F39E30' }}>Alerta</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{props.message}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={props.onClose}>
+        <Button variant="text" onClick={(event) => cierra(event)}>
           OK
         </Button>
       </DialogActions>
@@ -30,7 +39,7 @@ export function Alerta(props: { message: string; onClose: () => void }): ReactNo
 /** The busy overlay: the spinner (children) centred over the dimmed screen. */
 export function Espera(props: { onClose: () => void; children: ReactNode }): ReactNode {
   return (
-    <Modal open onClose={props.onClose} disableRestoreFocus>
+    <Modal open onClose={props.onClose} disableRestoreFocus data-pila="">
       <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', outline: 'none' }}>
         {props.children}
       </Box>

@@ -2,10 +2,10 @@
 // Lock and a channel between the app's windows, the page's hiding. A chunk of its own: an empty start loads it
 // after its first paint, a start with a capture to restore at once.
 import { DatabaseConnection } from '../storage/database';
-import { AlmacenIdb, conIndicador } from './almacen';
-import { indicadorLocal } from './indicador';
-import { CicloCaptura, type Durable, type FotosCiclo } from './interprete';
-import { propiedadCaptura } from './propiedad';
+import { AlmacenIdb, conIndicador } from './store';
+import { indicadorLocal } from './flag';
+import { CicloCaptura, type Durable, type FotosCiclo } from './interpreter';
+import { propiedadCaptura } from './ownership';
 
 export function creaCiclo(deps: { fotos: FotosCiclo; durable: Durable }): CicloCaptura {
   const id = crypto.randomUUID();
