@@ -37,7 +37,7 @@ export interface CaptureTimes {
 
 /** The path of the built app's encoder worker in `distDir`, as the page asks for it. */
 export function builtWorkerPath(distDir: string): string {
-  const name = readdirSync(join(distDir, 'assets')).find((n) => /^codificador\.worker-[\w-]+\.js$/.test(n));
+  const name = readdirSync(join(distDir, 'assets')).find((n) => /^encoder\.worker-[\w-]+\.js$/.test(n));
   if (!name) throw new Error(`No encoder worker in ${distDir}/assets`);
   return `/assets/${name}`;
 }

@@ -136,7 +136,7 @@ describe('camera with the fake device and the permission granted', () => {
 describe('the encoder worker', () => {
   /** The encoder worker as the build emits it, served with the built app. */
   const builtWorker = () => {
-    const name = readdirSync(join(DIST_DIR, 'assets')).find((n) => /^codificador\.worker-[\w-]+\.js$/.test(n));
+    const name = readdirSync(join(DIST_DIR, 'assets')).find((n) => /^encoder\.worker-[\w-]+\.js$/.test(n));
     if (!name) throw new Error(`No encoder worker in ${DIST_DIR}/assets: build the app first`);
     return `/assets/${name}`;
   };

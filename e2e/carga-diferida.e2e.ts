@@ -12,10 +12,14 @@ const rig = useBrowserAndServer({ camera: 'none' }, { handler: () => new Promise
 
 const DIALOGOS = '**/assets/modals-*.js';
 
-/** Opens the app with every fetch of a chunk held until `release`; `abortFirst` fails the first one. */
-async function openHeld(options: { abortFirst?: boolean; chunk?: string } = {}) {
+/**
+ * Opens the app with every fetch of a chunk held until `release`; `abortFirst` fails the first one. With `clock`
+ * the page's timers also run as the test moves the page's clock.
+ */
+async function openHeld(options: { abortFirst?: boolean; chunk?: string; clock?: boolean } = {}) {
   const context = await phoneContext(rig.browser, { baseURL: rig.server.url, grantCamera: false });
   const page = await context.newPage();
+  if (options.clock) await page.clock.install();
   const held: Route[] = [];
   let fetches = 0;
   let released = false;
@@ -87,11 +91,13 @@ describe('dialogs before their code has arrived', () => {
   });
 
   it('a failed fetch of the chunk is tried again while an alert waits', async () => {
-    const { page, context, ...chunk } = await openHeld({ abortFirst: true });
+    const { page, context, ...chunk } = await openHeld({ abortFirst: true, clock: true });
     expect(chunk.fetches()).toBe(1);
     await chunk.release();
     await page.getByRole('button', { name: 'Guardar' }).click();
-    await expect.poll(() => alertTexts(page)).toEqual(['Introduzca el NIP.']);
+    // Fetched again at once, or, when the press came before the failure had reached the page, after the pause
+    // between tries: each look moves the page's clock by a second, so either way comes in turn.
+    await expect.poll(async () => (await page.clock.runFor(1000), alertTexts(page))).toEqual(['Introduzca el NIP.']);
     expect(chunk.fetches()).toBe(2);
     await context.close();
   });
@@ -99,10 +105,11 @@ describe('dialogs before their code has arrived', () => {
 
 describe('off-screen pages', () => {
   it('the line-items page survives a failed fetch of its chunk and shows once a later fetch succeeds', async () => {
-    const { page, context, ...chunk } = await openHeld({ abortFirst: true, chunk: '**/assets/Partidas-*.js' });
+    const { page, context, ...chunk } = await openHeld({ abortFirst: true, chunk: '**/assets/Partidas-*.js', clock: true });
     await chunk.release();
     const column = page.locator('#panel-partidas > div');
-    await expect.poll(() => column.count(), { timeout: 5000 }).toBe(1);
+    // Tried again after a pause: each look moves the page's clock by a second.
+    await expect.poll(async () => (await page.clock.runFor(1000), column.count())).toBe(1);
     expect(chunk.fetches()).toBe(2);
     // The screen stayed up through the failure.
     await campo(page, 'Usuario').fill('Ana');

@@ -270,7 +270,7 @@ describe('validation and save', () => {
 
 describe('dialogs over the workflows', () => {
   it('an overlay dismissed with Back before the answer: the alert still shows, Back closes the top of two stacked alerts', async () => {
-    let release: () => void = () => {};
+    let release: (() => void) | undefined;
     script({ nip: (_q, r) => new Promise<void>((ok) => (release = () => { answer(r, 202); ok(); })) });
     const { page, context } = await openApp(browser, scripted.url);
     const start = page.url();
@@ -281,7 +281,9 @@ describe('dialogs over the workflows', () => {
     // The screen answers again: an empty folio brings its own alert, then the late answer stacks above it.
     await page.getByRole('button', { name: 'Buscar folio' }).click();
     await expectAlerts(page, ['Introduzca el Folio.']);
-    release();
+    // The overlay shows from the press; the lookup goes out once the service's client is in, and may reach the server later.
+    await expect.poll(() => release).toBeDefined();
+    release!();
     await expectAlerts(page, ['Introduzca el Folio.', 'No se encontro el NIP.']);
     await page.goBack();
     await expectAlerts(page, ['Introduzca el Folio.']);

@@ -122,18 +122,19 @@ describe('the outbox sends by itself', () => {
     await capturaDelServicio(page, 'Orden Gasto', 'G45');
     const deG45 = () => service.repository.recentRecords(100).filter((r) => r.folio === 'G45');
     const antes = deG45().length;
-    await context.setOffline(true);
-    await guardaSinRed(page);
-    await expect.poll(() => pendientes(page, 1).count()).toBe(1);
-    // The first send reaches the service, which stores it, and its answer never comes back.
-    let perdida = false;
+    // Every save goes through the test, in the order the page sends them: no change of the link wakes the outbox
+    // meanwhile, so no second pass can follow the lost answer at once.
+    let saves = 0;
     await page.route(`**${INTERCAMBIOS.guardar.path}`, async (route) => {
-      if (perdida) return route.continue();
-      perdida = true;
+      saves++;
+      // The screen's own save finds no link, and the record is left pending.
+      if (saves === 1) return route.abort('internetdisconnected');
+      if (saves > 2) return route.continue();
+      // The outbox's first send reaches the service, which stores it, and its answer never comes back.
       await route.fetch();
       await route.abort('connectionreset');
     });
-    await context.setOffline(false);
+    await guardaSinRed(page);
     await expect.poll(() => deG45().length).toBe(antes + 1);
     await expect.poll(() => pendientes(page, 1).count()).toBe(1);
     // Coming back to the app sends it again at once.
@@ -304,16 +305,25 @@ describe('the list tells how far a record has gone up', () => {
 describe('a slow save goes on in the background', () => {
   it('"Seguir en segundo plano" frees the screen for the next order while the first one finishes', async () => {
     const context = await phoneContext(browser, { baseURL: service.url });
-    const page = await abreApp(context);
+    const page = await context.newPage();
+    // The page's timers also run as the test moves its clock: the offer comes after its time however slow the machine.
+    await page.clock.install();
+    await page.goto('/');
+    await page.getByText('Ver.1.0.0').waitFor();
     await capturaDelServicio(page, 'Estimación', 'E7', 3);
     const deE7 = () => service.repository.recentRecords(100).filter((r) => r.folio === 'E7').length;
     const antes = deE7();
-    const cdp = await context.newCDPSession(page);
-    // About 120 KB of photos at 8 KB/s: the save takes well over the 5 s after which the overlay offers to let it go.
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 50, downloadThroughput: 1_000_000, uploadThroughput: 8 * 1024 });
+    // The save is held before it reaches the service until the test lets it go: a save that takes as long as the test needs.
+    let sueltaGuardado!: () => void;
+    const guardadoSuelto = new Promise<void>((ok) => (sueltaGuardado = ok));
+    await page.route(`**${INTERCAMBIOS.guardar.path}`, async (route) => {
+      await guardadoSuelto;
+      await route.continue();
+    });
     await page.getByRole('button', { name: 'Guardar' }).click();
-    await page.getByRole('button', { name: 'Seguir en segundo plano' }).click({ timeout: 20_000 });
+    const seguir = page.getByRole('button', { name: 'Seguir en segundo plano' });
+    await expect.poll(async () => (await page.clock.runFor(1000), seguir.count())).toBe(1);
+    await seguir.click();
     await expect.poll(() => page.getByRole('progressbar', { name: 'Espere' }).count()).toBe(0);
     expect(await fieldValue(page, 'Folio')).toBe('');
     await pendientes(page, 1).click();
@@ -325,6 +335,7 @@ describe('a slow save goes on in the background', () => {
     await expect.poll(() => fieldValue(page, 'Proveedor')).not.toBe('');
     expect(deE7()).toBe(antes);
     await campo(page, 'Notas').fill('siguiente');
+    sueltaGuardado();
     await esperaAviso(page, 'Registro pendiente enviado: Estimación E7');
     await expect.poll(() => botonesPendientes(page)).toBe(0);
     expect(deE7()).toBe(antes + 1);

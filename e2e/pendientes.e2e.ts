@@ -42,6 +42,8 @@ const captura = (page: Page) => capturaDelServicio(page, 'Orden Compra', 'A12', 
  * still identified, one record pending and its files kept. The context stays offline.
  */
 async function quedaPendienteSinRed(context: BrowserContext, page: Page): Promise<string[]> {
+  // The service worker holds the app's files before the link goes: a window opened later, offline, starts from them.
+  await page.evaluate(() => navigator.serviceWorker.ready);
   await context.setOffline(true);
   await guardaSinRed(page);
   await expect.poll(() => pendientes(page, 1).count()).toBe(1);

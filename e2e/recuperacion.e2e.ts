@@ -74,7 +74,10 @@ async function preparaContexto(context: BrowserContext, origin: string): Promise
   const guardian = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(guardian);
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
-  await cdp.send('Browser.setPermission', { origin, browserContextId: targetInfo.browserContextId, permission: { name: 'screen-wake-lock' }, setting: 'granted' });
+  // A persistent profile (a context without a browser of its own) is the browser's default context, which the
+  // protocol names by leaving its id out.
+  const contexto = context.browser() ? { browserContextId: targetInfo.browserContextId } : {};
+  await cdp.send('Browser.setPermission', { origin, ...contexto, permission: { name: 'screen-wake-lock' }, setting: 'granted' });
 }
 
 /** A persistent phone profile of its own, opened (and opened again) on the same folder. */

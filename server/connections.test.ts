@@ -82,9 +82,15 @@ describe.each(['local', 'proxy'] as const)('connections in %s mode', (mode) => {
   it('drops a client\'s connections beyond its cap at once, and still serves another client', async () => {
     const crowd = await Promise.all([1, 2, 3].map(() => rawConnection(service.url, '127.0.0.10')));
     // The service counts each once it has accepted it: one more is dropped from then on.
+    const { hostname, port } = new URL(service.url);
     await expect.poll(async () => {
       const extra = await rawConnection(service.url, '127.0.0.10');
-      const dropped = await Promise.race([extra.closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(resolve, 200, false))]);
+      // A request on it: a connection taken in answers it, a dropped one closes unanswered.
+      extra.socket.write(`GET /manifest.webmanifest HTTP/1.1\r\nhost: ${hostname}:${port}\r\n\r\n`);
+      const dropped = await new Promise<boolean>((resolve) => {
+        extra.socket.once('data', () => resolve(false));
+        void extra.closed.then(() => resolve(extra.data() === ''));
+      });
       extra.socket.destroy();
       return dropped;
     }).toBe(true);

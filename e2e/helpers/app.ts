@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext, touchSwipe, type PhoneOptions } from './browser';
 import { answer, type RecordedRequest, type TestServer } from './server';
+import { INTERCAMBIOS } from '../../src/service/contrato';
 
 export const PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
 
@@ -117,6 +118,18 @@ export async function identify(page: Page, nip: string): Promise<void> {
   await page.getByRole('button', { name: 'Buscar NIP' }).click();
 }
 
+/**
+ * `identify`, waiting for the lookup's answer and for its overlay to go. A worker identified before shows the same
+ * name at once, which proves nothing; and keys typed while the overlay is up go to it, not to the field.
+ */
+export async function identified(page: Page, nip: string, name: string): Promise<void> {
+  const answered = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith(INTERCAMBIOS.buscaNip.path));
+  await identify(page, nip);
+  await answered;
+  await expect.poll(() => page.getByRole('progressbar', { name: 'Espere' }).count()).toBe(0);
+  await expect.poll(() => fieldValue(page, 'Usuario')).toBe(name);
+}
+
 export async function loadOrder(page: Page, folio: string): Promise<void> {
   await typeInto(page, 'Folio', folio);
   await page.getByRole('button', { name: 'Buscar folio' }).click();
@@ -184,8 +197,7 @@ export function scriptRest(server: TestServer, overrides: { nip?: Script; folio?
 
 /** The scripted worker identified, the scripted order loaded and one photo taken: a record ready to save. */
 export async function scriptedRecord(page: Page): Promise<void> {
-  await identify(page, '12345');
-  await expect.poll(() => fieldValue(page, 'Usuario')).toBe('Ana Ruiz');
+  await identified(page, '12345', 'Ana Ruiz');
   await loadOrder(page, 'A12');
   await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('ACME');
   await takePhoto(page);

@@ -2,7 +2,7 @@
 // the notice of a record sent, the picture folder's files and the saves that reached a server.
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectAlerts, fieldValue, identify, loadOrder, PROBLEMA, pressOk, takePhoto, typeInto } from './app';
+import { expectAlerts, fieldValue, identified, loadOrder, PROBLEMA, pressOk, takePhoto, typeInto } from './app';
 import { INTERCAMBIOS } from '../../src/service/contrato';
 
 /** The button's accessible name while `n` records are pending. */
@@ -51,8 +51,7 @@ let notas = 0;
  * equal record for a resend of an earlier one.
  */
 export async function capturaDelServicio(page: Page, tipo: string, folio: string, fotos = 1): Promise<void> {
-  await identify(page, '12345');
-  await expect.poll(() => fieldValue(page, 'Usuario')).toBe('José Luis Hernández');
+  await identified(page, '12345', 'José Luis Hernández');
   await page.getByRole('combobox', { name: 'Tipo de orden' }).selectOption(tipo);
   await loadOrder(page, folio);
   await expect.poll(() => fieldValue(page, 'Proveedor')).not.toBe('');
