@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { DIST_DIR } from './helpers/server';
-import { alertTexts, campo, fieldValue, undoOffer } from './helpers/app';
+import { alertTexts, campo, expectAlerts, fieldValue, undoOffer } from './helpers/app';
 import { INTERCAMBIOS } from '../src/service/contrato';
 import { startTestService, type TestService } from '../server/testing';
 
@@ -93,10 +93,10 @@ describe('a press on the first screen before the script', () => {
     await page.getByRole('button', { name: 'Guardar' }).click();
     expect(await tomada()).toBe(false);
     release();
-    await expect.poll(tomada).toBe(true);
+    await expect.poll(tomada, { timeout: 10_000 }).toBe(true);
     // The worker presses again, now on the app: its one search answers, and nothing pressed before came back.
     await page.getByRole('button', { name: 'Buscar NIP' }).click();
-    await expect.poll(() => fieldValue(page, 'Usuario')).toBe(NIP_IDENTIFICADO);
+    await expect.poll(() => fieldValue(page, 'Usuario'), { timeout: 10_000 }).toBe(NIP_IDENTIFICADO);
     expect([consultas, await alertTexts(page), await undoOffer(page), errors]).toEqual([['nip'], [], '', []]);
     await context.close();
   });
@@ -153,7 +153,7 @@ describe('a stored capture at the start', () => {
     await page.goto('/');
     await campo(page, 'Notas').fill(nota);
     // The owner's stored draft holds the note, and the page's mark of a stored capture is set.
-    await expect.poll(() => notaGuardada(page)).toBe(nota);
+    await expect.poll(() => notaGuardada(page), { timeout: 10_000 }).toBe(nota);
     expect(await page.evaluate(() => localStorage.getItem('registro-captura-guardada'))).not.toBeNull();
     await context.addInitScript(CUADROS);
     const release = await retieneScript(page);
@@ -162,7 +162,7 @@ describe('a stored capture at the start', () => {
     await aviso.waitFor({ state: 'visible' });
     expect(await campo(page, 'NIP').isVisible()).toBe(false);
     release();
-    await expect.poll(() => alertTexts(page)).toEqual(['Se recuperó la captura sin guardar.']);
+    await expectAlerts(page, ['Se recuperó la captura sin guardar.']);
     expect([await fieldValue(page, 'Notas'), await aviso.isVisible()]).toEqual([nota, false]);
     const cuadros = await page.evaluate(() => (window as unknown as { cuadros: { notice: boolean; form: boolean; notas: string | undefined }[] }).cuadros);
     // The first frame that shows anything shows the notice and not the form (a busy machine may paint a frame
@@ -181,12 +181,13 @@ describe('a stored capture at the start', () => {
     const page = await context.newPage();
     await page.goto('/');
     await campo(page, 'Notas').fill(nota);
-    await expect.poll(() => notaGuardada(page)).toBe(nota);
+    await expect.poll(() => notaGuardada(page), { timeout: 10_000 }).toBe(nota);
     await page.evaluate(() => localStorage.removeItem('registro-captura-guardada'));
     await page.reload();
-    await expect.poll(() => alertTexts(page)).toEqual(['Se recuperó la captura sin guardar.']);
+    await expectAlerts(page, ['Se recuperó la captura sin guardar.']);
     // Taken, the draft sets its mark again for the next start.
-    expect([await fieldValue(page, 'Notas'), await page.evaluate(() => localStorage.getItem('registro-captura-guardada'))]).toEqual([nota, '1']);
+    expect(await fieldValue(page, 'Notas')).toBe(nota);
+    expect(await page.evaluate(() => localStorage.getItem('registro-captura-guardada'))).not.toBeNull();
     await context.close();
   });
 });

@@ -3,7 +3,7 @@
 // renders, while the page says that it is being restored: the app's start holds the page's thread for long
 // stretches, and each step of the take would wait for it; the screen's first render then shows the capture.
 import { borradorDelNavegador, muestraPagina } from './borrador/arranque';
-import { hayCapturaGuardada } from './borrador/flag';
+import { fotosGuardadas } from './borrador/flag';
 import { OpfsFolder, PictureFiles } from './camera/picturefiles';
 import { PictureStore } from './camera/picturestore';
 import { DurableStorage } from './policies/persist';
@@ -18,12 +18,12 @@ const ESPERA_TOMA_MS = 3000;
 
 const model = new CvProvider();
 const pictures = new PictureStore(new PictureFiles(new OpfsFolder()));
-const temprano = hayCapturaGuardada(localStorage);
-const borrador = borradorDelNavegador({ fotos: pictures, durable: new DurableStorage(navigator.storage), temprano });
+const guardadas = fotosGuardadas(localStorage);
+const borrador = borradorDelNavegador({ fotos: pictures, durable: new DurableStorage(navigator.storage), guardadas });
 
 /** Where a capture is stored, whether the model holds it once it is taken: then nothing of the build's markup is taken over. */
 async function tomaAntes(): Promise<boolean> {
-  if (!temprano) return false;
+  if (!guardadas) return false;
   const plazo = new Promise<undefined>((ok) => setTimeout(ok, ESPERA_TOMA_MS));
   const ciclo = await Promise.race([borrador().then(async (c) => (await c?.tomada, c)), plazo]).catch(() => undefined);
   if (ciclo) return ciclo.ponModelo(model);

@@ -21,14 +21,26 @@ export interface HazBorrador {
 export interface OpcionesNavegador {
   fotos: Pick<PictureStore, 'prepara' | 'readBytes' | 'restore' | 'sweep'>;
   durable: Durable;
-  /** A capture is stored: its chunk is fetched and the capture taken at once, while the app takes the page over. */
-  temprano?: boolean;
+  /**
+   * The photo names of the capture stored, as its mark says (indicador.ts): its chunk is fetched, the capture
+   * taken and these photos read at once, while the app takes the page over.
+   */
+  guardadas?: readonly string[];
 }
 
 /** The capture's life in the browser, from a chunk of its own. */
-export function borradorDelNavegador({ fotos, durable, temprano = false }: OpcionesNavegador): HazBorrador {
+export function borradorDelNavegador({ fotos, durable, guardadas }: OpcionesNavegador): HazBorrador {
   let ciclo: Promise<CicloCaptura | undefined> | undefined;
   let hecho: CicloCaptura | undefined;
+  // Read by name: a picture file is written once under a name of its own and never rewritten, so bytes read
+  // before the take are right for whichever of these names the draft it takes holds; the others go after it.
+  const leidas = new Map((guardadas ?? []).map((path) => [path, fotos.readBytes(path)] as const));
+  for (const leida of leidas.values()) leida.catch(() => undefined);
+  const lee = (path: string) => {
+    const leida = leidas.get(path);
+    leidas.delete(path);
+    return leida?.catch(() => fotos.readBytes(path)) ?? fotos.readBytes(path);
+  };
   const carga = () =>
     (ciclo ??=
       typeof indexedDB === 'undefined'
@@ -38,7 +50,7 @@ export function borradorDelNavegador({ fotos, durable, temprano = false }: Opcio
             fotos.prepara();
             return creaCiclo({
               fotos: {
-                readBytes: (path) => fotos.readBytes(path),
+                readBytes: lee,
                 sweep: async (conserva) => {
                   await fotos.restore(conserva);
                   await fotos.sweep();
@@ -46,9 +58,19 @@ export function borradorDelNavegador({ fotos, durable, temprano = false }: Opcio
               },
               durable,
             });
-          }).then((c) => (hecho = c)));
+          }).then((c) => {
+            // The start's take is in place, or went to another window: what it did not take goes.
+            void c.listo.then(() => leidas.clear());
+            return (hecho = c);
+          }));
   const haz: HazBorrador = Object.assign(carga, { hecho: () => hecho });
-  if (temprano) haz().then((c) => c?.inicia(), () => undefined);
+  if (guardadas) {
+    void haz().then((c) => c?.inicia(), () => undefined);
+    // While the chunk comes: the picture folder looked up, and the lock manager's first round (a slow phone's
+    // first request to it costs one of its own) made, so that neither waits in the take.
+    fotos.prepara();
+    void navigator.locks?.query().catch(() => undefined);
+  }
   return haz;
 }
 

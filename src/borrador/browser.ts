@@ -2,8 +2,8 @@
 // Lock and a channel between the app's windows, the page's hiding. A chunk of its own: an empty start loads it
 // after its first paint, a start with a capture to restore at once.
 import { DatabaseConnection } from '../storage/database';
-import { AlmacenIdb } from './store';
-import { conIndicador, indicadorLocal } from './flag';
+import { AlmacenIdb, conIndicador } from './store';
+import { indicadorLocal } from './flag';
 import { CicloCaptura, type Durable, type FotosCiclo } from './interpreter';
 import { propiedadCaptura } from './ownership';
 

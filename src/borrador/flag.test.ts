@@ -3,7 +3,8 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { CvProvider } from '../providers/cvprovider';
 import { tomaBorrador } from './borrador';
-import { ATRIBUTO_RECUPERANDO, CLAVE_CAPTURA_GUARDADA, conIndicador, hayCapturaGuardada, indicadorLocal } from './flag';
+import { conIndicador } from './store';
+import { ATRIBUTO_RECUPERANDO, CLAVE_CAPTURA_GUARDADA, fotosGuardadas, indicadorLocal } from './flag';
 import { AlmacenMemoria } from './testing';
 
 /** localStorage's few calls over a map. */
@@ -17,27 +18,28 @@ function storage() {
   };
 }
 
-const conNota = (notas: string) => {
+const conNota = (notas: string, fotos: string[] = []) => {
   const model = new CvProvider();
   model.txtNip.text = '12345';
   model.txtNotas.text = notas;
+  for (const path of fotos) model.agregaFoto({ path, bytes: Uint8Array.of(1) });
   return tomaBorrador(model);
 };
 
 describe('the mark of a stored capture', () => {
-  it('is set before a write that holds a capture, cleared only once a write without one is committed, and follows the take', async () => {
+  it('is set (with the photo names) before a write that holds a capture, cleared only once a write without one is committed, and follows the take', async () => {
     const local = storage();
     const almacen = new AlmacenMemoria();
     const conMarca = conIndicador(almacen, indicadorLocal(local));
-    const marcada = () => hayCapturaGuardada(local);
+    const marcada = () => fotosGuardadas(local) !== undefined;
     await conMarca.toma('a');
     expect(marcada()).toBe(false);
 
     let abre!: () => void;
     almacen.compuerta = new Promise((ok) => (abre = ok));
-    const escribe = conMarca.guarda('a', conNota('nota'));
-    // A kill before this write's commit finds the mark already set.
-    expect(marcada()).toBe(true);
+    const escribe = conMarca.guarda('a', conNota('nota', ['cache/CAP1.jpg', 'cache/CAP2.jpg']));
+    // A kill before this write's commit finds the mark already set, naming the photos.
+    expect(fotosGuardadas(local)).toEqual(['cache/CAP1.jpg', 'cache/CAP2.jpg']);
     abre();
     await escribe;
 
@@ -64,12 +66,12 @@ describe('the mark of a stored capture', () => {
 
   it('a storage that refuses costs nothing but the mark', () => {
     const falla = { getItem: () => { throw new Error('bloqueado'); }, setItem: () => { throw new Error('lleno'); }, removeItem: () => undefined };
-    expect(() => indicadorLocal(falla).pon(true)).not.toThrow();
-    expect(hayCapturaGuardada(falla)).toBe(false);
+    expect(() => indicadorLocal(falla).pon(['cache/CAP1.jpg'])).not.toThrow();
+    expect(fotosGuardadas(falla)).toBeUndefined();
   });
 
   it.each([
-    { caso: 'a capture stored', valores: { [CLAVE_CAPTURA_GUARDADA]: '1' }, marca: true },
+    { caso: 'a capture stored', valores: { [CLAVE_CAPTURA_GUARDADA]: '["cache/CAP1.jpg"]' }, marca: true },
     { caso: 'none stored', valores: {}, marca: false },
     { caso: 'no storage to read', valores: undefined, marca: false },
   ])("the page's first script marks the page with $caso as the draft's key says", ({ valores, marca }) => {

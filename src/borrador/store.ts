@@ -13,7 +13,8 @@
 // - Both sit in the origin's one storage bucket, which the browser evicts as a whole (never one without
 //   the other) and which navigator.storage.persist() protects as a whole.
 // bench/borrador.ts measures a write of 30 photo names and 200 line items both ways (about 2 ms against 6).
-import { versionPosterior, type Borrador } from './borrador';
+import { leeBorrador, tieneCaptura, versionPosterior, type Borrador } from './borrador';
+import type { IndicadorCaptura } from './flag';
 import { CLAVE_DUENO, capturaDe, capturas } from './keys';
 import { DatabaseConnection, STORES, transaction } from '../storage/database';
 
@@ -161,4 +162,28 @@ export class AlmacenIdb implements AlmacenBorrador {
   private db(): Promise<IDBDatabase> {
     return this.conexion.db();
   }
+}
+
+/**
+ * The draft's store keeping the mark: set before a write that holds a capture, so a kill after its commit
+ * finds it set; cleared only once a write without one is committed; set as the take finds the store.
+ */
+export function conIndicador(almacen: AlmacenBorrador, indicador: IndicadorCaptura): AlmacenBorrador {
+  const fotos = (borrador: Borrador | undefined) => (borrador !== undefined && tieneCaptura(borrador) ? borrador.fotos : undefined);
+  return {
+    async toma(dueno) {
+      const valor = await almacen.toma(dueno);
+      indicador.pon(fotos(leeBorrador(valor)));
+      return valor;
+    },
+    async guarda(dueno, borrador) {
+      const suyas = fotos(borrador);
+      if (suyas) indicador.pon(suyas);
+      const propia = await almacen.guarda(dueno, borrador);
+      if (!suyas && propia) indicador.pon(undefined);
+      return propia;
+    },
+    ...(almacen.prepara ? { prepara: almacen.prepara.bind(almacen) } : {}),
+    ...(almacen.alBorrarse ? { alBorrarse: almacen.alBorrarse.bind(almacen) } : {}),
+  };
 }
