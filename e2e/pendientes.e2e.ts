@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, launchPersistentPhone, phoneContext } from './helpers/browser';
+import { launchBrowser, phoneContext, phoneProfile } from './helpers/browser';
 import { alertTexts, expectAlerts, fieldValue, identify, pressOk, PROBLEMA, setPageHidden, swipePhoto, undoOffer } from './helpers/app';
 import { INTERCAMBIOS } from '../src/service/contrato';
 import { archivosFoto, botonesPendientes, capturaDelServicio, cuentaGuardados, esperaAviso, guardaSinRed, pendientes } from './helpers/pendientes';
@@ -94,11 +94,7 @@ describe('a save with no link is left pending and sent once the link returns', (
   it('survives the browser being killed while the record waits, and is sent at the next start', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'perfil-pendientes-'));
     try {
-      const abre = async () => {
-        const context = await launchPersistentPhone(dir, { baseURL: service.url });
-        await context.grantPermissions(['camera'], { origin: service.url });
-        return context;
-      };
+      const abre = phoneProfile(dir, service.url);
       let context = await abre();
       let page = await abreApp(context);
       await captura(page);

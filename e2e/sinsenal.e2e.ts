@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, launchPersistentPhone, phoneContext } from './helpers/browser';
+import { launchBrowser, phoneContext, phoneProfile } from './helpers/browser';
 import { animationsSettled, campo, expectAlerts, fieldValue, identify, loadOrder, order, pressOk, PROBLEMA, scriptRest, takePhoto, typeInto, WORKER } from './helpers/app';
 import { botonesPendientes, esperaAviso, pendientes } from './helpers/pendientes';
 import { answer, DIST_DIR, startTestServer, type TestServer } from './helpers/server';
@@ -112,11 +112,7 @@ describe('answers kept on the phone', () => {
   it('the NIP and the folio looked up online, then with no signal after a killed browser: the same fields and line items, the notice, no alert', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'perfil-sinsenal-'));
     try {
-      const abre = async () => {
-        const context = await launchPersistentPhone(dir, { baseURL: service.url });
-        await context.grantPermissions(['camera'], { origin: service.url });
-        return context;
-      };
+      const abre = phoneProfile(dir, service.url);
       let context = await abre();
       let page = await abreApp(context);
       await page.evaluate(() => navigator.serviceWorker.ready);

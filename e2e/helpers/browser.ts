@@ -81,6 +81,18 @@ export async function launchPersistentPhone(userDataDir: string, options: Launch
   });
 }
 
+/**
+ * A persistent phone profile of its own, to be opened again on the same folder (a killed browser, a new
+ * start), with the camera granted for the service at `baseURL` as a worker who allowed it.
+ */
+export function phoneProfile(dir: string, baseURL: string): () => Promise<BrowserContext> {
+  return async () => {
+    const context = await launchPersistentPhone(dir, { baseURL });
+    await context.grantPermissions(['camera'], { origin: baseURL });
+    return context;
+  };
+}
+
 export interface PhoneOptions {
   baseURL?: string;
   colorScheme?: 'light' | 'dark';
