@@ -146,7 +146,8 @@ const notaGuardada = (page: Page) =>
 describe('a stored capture at the start', () => {
   it('paints "Recuperando la captura…" first, never the empty form, then the restored capture', async () => {
     const nota = 'nota que vuelve';
-    const context = await phoneContext(browser, { baseURL: service.url });
+    // No service worker: it would serve the app's script from its cache, past the route that holds it back.
+    const context = await phoneContext(browser, { baseURL: service.url, serviceWorkers: 'block' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));

@@ -6,8 +6,7 @@ import { stringify } from 'lossless-json';
 import type { CvProvider } from '../providers/cvprovider';
 import type { Avisos } from '../providers/avisos';
 import { describe, type Logger } from '../logging/logger';
-import { AlmacenRespuestasIdb } from '../respuestas/store';
-import { MemoriaRespuestas, type Consultada, type Guardada } from '../respuestas/guardadas';
+import type { Consultada, Guardada, MemoriaRespuestas } from '../respuestas/guardadas';
 import type { NuevoPendiente } from '../pendientes/bandeja';
 import { idDelTrabajador, type RespaldoConsulta, type Veredicto } from './consultas';
 import type { FlujoGuardado } from './guardado';
@@ -29,13 +28,34 @@ export function fechaGuardada(ms: number): string {
   return `${de('day')}/${de('month')}/${de('year')} ${de('hour')}:${de('minute')}`;
 }
 
-/** The kept answers over the browser's IndexedDB; none where there is none (unit tests in Node). */
-export function memoriaDelNavegador(): MemoriaRespuestas | undefined {
-  return typeof indexedDB === 'undefined' ? undefined : new MemoriaRespuestas(new AlmacenRespuestasIdb());
+/** What the lookups ask of the kept answers. */
+export type Memoria = Pick<MemoriaRespuestas, 'lee' | 'guarda' | 'olvida'>;
+
+/**
+ * The kept answers over the browser's IndexedDB, whose code (the store, the keyed hash) comes in a chunk of
+ * its own at the first lookup, off the start's script; none where there is no IndexedDB (unit tests in Node).
+ */
+export function memoriaDelNavegador(): Memoria | undefined {
+  if (typeof indexedDB === 'undefined') return undefined;
+  let memoria: Promise<MemoriaRespuestas> | undefined;
+  const abre = () =>
+    (memoria ??= Promise.all([import('../respuestas/guardadas'), import('../respuestas/store')]).then(
+      ([{ MemoriaRespuestas }, { AlmacenRespuestasIdb }]) => new MemoriaRespuestas(new AlmacenRespuestasIdb()),
+      (error: unknown) => {
+        // A fetch that failed (a first visit losing the link) is tried again at the next lookup.
+        memoria = undefined;
+        throw error;
+      },
+    ));
+  return {
+    lee: async (c) => (await abre()).lee(c),
+    guarda: async (c, texto) => (await abre()).guarda(c, texto),
+    olvida: async (c) => (await abre()).olvida(c),
+  };
 }
 
 export interface DepsSinSenal {
-  readonly memoria: MemoriaRespuestas | undefined;
+  readonly memoria: Memoria | undefined;
   readonly ctrl: () => CvProvider;
   readonly avisos: Avisos;
   readonly logger: Logger;
@@ -55,7 +75,7 @@ export interface PantallaSinSenal {
 }
 
 /** The screen's own: over the browser's kept answers unless `memoria` is given (a test's, or none). */
-export function sinSenalDe(pantalla: PantallaSinSenal, memoria: { respuestas?: MemoriaRespuestas | undefined }): SinSenal {
+export function sinSenalDe(pantalla: PantallaSinSenal, memoria: { respuestas?: Memoria | undefined }): SinSenal {
   return new SinSenal({
     memoria: 'respuestas' in memoria ? memoria.respuestas : memoriaDelNavegador(),
     ctrl: () => pantalla.ctrl,

@@ -9,7 +9,6 @@ import { textoAvance, type AvanceObservable, type ContenidoEspera, type DialogSt
 import { useObserved } from './observed';
 import { ahora, sigueToques, toqueValido } from './taps';
 import { BOTON_DESTACADO } from './avisos';
-import { sigueModalesAjenos } from './foreignmodals';
 
 const DialogsContext = createContext<DialogStackCore | null>(null);
 
@@ -32,9 +31,19 @@ export function DialogHost(props: { stack: DialogStackCore; children: ReactNode 
   useEffect(() => {
     sigueToques();
     const desconecta = stack.connect();
-    const dejaModales = sigueModalesAjenos(stack);
+    // The toolkit's own modals (the pending list, its questions) all come in later chunks: the watch of them
+    // comes in one too, off the start's script.
+    let vivo = true;
+    let dejaModales: (() => void) | undefined;
+    void import('./foreignmodals').then(
+      ({ sigueModalesAjenos }) => {
+        if (vivo) dejaModales = sigueModalesAjenos(stack);
+      },
+      () => undefined,
+    );
     return () => {
-      dejaModales();
+      vivo = false;
+      dejaModales?.();
       desconecta();
     };
   }, [stack]);

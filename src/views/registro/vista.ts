@@ -11,7 +11,7 @@ import type { Observable } from '../../base/observable';
 import type { Avisos } from '../../providers/avisos';
 import type { FlujoGuardado } from '../../flujos/guardado';
 import type { HazPendientes, PendientesPantalla } from '../../flujos/pendientesPantalla';
-import type { MemoriaRespuestas } from '../../respuestas/guardadas';
+import type { Memoria } from '../../flujos/sinsenal';
 import type { FocusHandle } from './focus';
 import type { TabController } from './tabcontroller';
 
@@ -39,7 +39,7 @@ export interface RegistroDeps {
   /** The pending records' workflow; over the browser's IndexedDB by default, none where there is none. */
   pendientes?: HazPendientes;
   /** The lookups' answers kept on the phone; over the browser's IndexedDB by default, none where there is none. */
-  respuestas?: MemoriaRespuestas | undefined;
+  respuestas?: Memoria | undefined;
 }
 
 /** What the screen's components read of the state and start from it: no field they could write, no private member. */
