@@ -66,6 +66,7 @@ async function foto(page: Page, nombre: string): Promise<void> {
 }
 
 /** The lookups and saves of the context's pages and service worker that the service answered, in order, as "PUT folio" and "POST". */
+/** The exchanges as the browser saw their answers; the test's event may come after the service has stored, so it is polled. */
 function intercambios(context: BrowserContext): string[] {
   const vistos: string[] = [];
   context.on('response', (response) => {
@@ -237,7 +238,7 @@ describe('an order looked up later', () => {
     await esperaAviso(page, 'Registro pendiente enviado: Orden Compra B200');
     await foto(page, 'enviado');
     await expect.poll(() => botonesPendientes(page)).toBe(0);
-    expect(vistos).toEqual(['PUT B200', 'POST']);
+    await expect.poll(() => vistos).toEqual(['PUT B200', 'POST']);
     const nuevos = registrosDe('B200').slice(0, registrosDe('B200').length - antes);
     expect(nuevos).toHaveLength(1);
     expect(nuevos[0]).toMatchObject({ tipo: 'Orden Compra', workerNip: '12345', desc1: `por consultar ${process.pid}`, repeats: 0 });
@@ -260,7 +261,7 @@ describe('an order looked up later', () => {
     const lista = page.getByRole('dialog', { name: 'Registros pendientes' });
     await lista.getByText('No se encontró la orden').waitFor({ timeout: 15_000 });
     await foto(page, 'no-se-encontro');
-    expect(vistos).toEqual(['PUT Z999']);
+    await expect.poll(() => vistos).toEqual(['PUT Z999']);
     await lista.getByRole('button', { name: 'Cambiar folio' }).click();
     const dialogo = page.getByRole('dialog', { name: 'Cambiar folio' });
     const campoFolio = dialogo.getByLabel('Folio', { exact: true });
@@ -270,7 +271,7 @@ describe('an order looked up later', () => {
     await foto(page, 'cambiar-folio');
     await dialogo.getByRole('button', { name: 'Aceptar' }).click();
     await lista.getByText('No hay registros pendientes.').waitFor({ timeout: 15_000 });
-    expect(vistos).toEqual(['PUT Z999', 'PUT A12', 'POST']);
+    await expect.poll(() => vistos).toEqual(['PUT Z999', 'PUT A12', 'POST']);
     expect(registrosDe('A12').length).toBe(antes + 1);
     await context.close();
   });
@@ -291,7 +292,7 @@ describe('an order looked up later', () => {
     expect(context.pages()).toEqual([]);
     await context.setOffline(false);
     await expect.poll(() => registrosDe('E7').length, { timeout: 20_000 }).toBe(antes + 1);
-    expect(vistos).toEqual(['PUT E7', 'POST']);
+    await expect.poll(() => vistos).toEqual(['PUT E7', 'POST']);
     const despues = await abreApp(context);
     expect(await botonesPendientes(despues)).toBe(0);
     await context.close();
