@@ -63,6 +63,19 @@ describe('/health in local mode', () => {
     }
   });
 
+  it('a monitor on another machine polling it is no review login: no line each poll, while a page asked from there is one', async () => {
+    const log = logCollector();
+    const service = await startTestService({ logger: log });
+    try {
+      const stranger = { 'x-forwarded-for': '203.0.113.7' };
+      for (let i = 0; i < 3; i++) expect((await health(service, undefined, stranger)).text).toMatch(/^\{"status":"(ok|failing)"\}$/);
+      expect((await send(`${service.url}/registros`, { headers: stranger })).status).toBe(403);
+      expect(log.lines.filter((l) => l.event === 'review login').map((l) => [l.outcome, l.path])).toEqual([['not this machine', '/registros']]);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('shows only its status to anyone but the machine itself, and its details past the review password', async () => {
     const certDir = mkdtempSync(join(tmpdir(), 'registro-tls-'));
     const tls = ensureSelfSigned(certDir, []);

@@ -58,14 +58,17 @@ export class ReviewGuard {
     this.clock = now ?? Date.now;
   }
 
-  /** Undefined when the request may see the review pages; otherwise why not. */
-  refusal(request: FastifyRequest): Refusal | undefined {
+  /**
+   * Undefined when the request may see the review pages; otherwise why not. `quiet`: a monitor asking from
+   * another machine without a password (the health details) is no login and writes no line each poll.
+   */
+  refusal(request: FastifyRequest, quiet = false): Refusal | undefined {
     const client = requestClient(request);
     const login = (outcome: string, fields: Record<string, unknown> = {}) =>
       logEvent(request.log, 'review login', { outcome, client: client.address, path: request.url.split('?')[0], ...fields });
     if (this.expected === undefined) {
       if (client.local) return undefined;
-      login('not this machine');
+      if (!quiet) login('not this machine');
       return { status: 403, message: 'Esta página solo se abre desde el propio equipo.', headers: {} };
     }
     if (client.protocol !== 'https') return { status: 403, message: 'Esta página solo se abre por HTTPS.', headers: {} };
