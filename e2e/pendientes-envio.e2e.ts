@@ -271,12 +271,19 @@ describe('the list tells how far a record has gone up', () => {
     await expect.poll(() => pendientes(page, 1).count()).toBe(1);
     // The service counts the body's bytes as they arrive.
     const cuerpo = { total: 0, llegado: 0, fin: false };
+    // Each sample waits for the next piece of the body to arrive (or its end), not for a time.
+    let llega: () => void = () => {};
+    const siguientePedazo = () => new Promise<void>((ok) => (llega = ok));
     scripted.setRawHandler((req, res) => {
       if (req.url !== INTERCAMBIOS.guardar.path) return void req.resume().on('end', () => answer(res, 200, req.url?.includes('/buscaNip/') ? WORKER : order()));
       cuerpo.total = Number(req.headers['content-length']);
-      req.on('data', (chunk: Buffer) => (cuerpo.llegado += chunk.length));
+      req.on('data', (chunk: Buffer) => {
+        cuerpo.llegado += chunk.length;
+        llega();
+      });
       req.on('end', () => {
         cuerpo.fin = true;
+        llega();
         answer(res, 200, '');
       });
     });
@@ -285,11 +292,12 @@ describe('the list tells how far a record has gone up', () => {
     await vuelveLaRed(context);
     const vistos: { dicho: number; llegado: number }[] = [];
     while (!cuerpo.fin) {
+      const pedazo = siguientePedazo();
       const texto = await lista.getByText(/^Enviando \d+ %$/).textContent({ timeout: 1000 }).catch(() => null);
       // Read after the text was shown, so it is never less than what had arrived then.
       const llegado = cuerpo.total ? cuerpo.llegado / cuerpo.total : 0;
       if (texto) vistos.push({ dicho: Number(/\d+/.exec(texto)![0]) / 100, llegado });
-      await new Promise((r) => setTimeout(r, 50));
+      await pedazo;
     }
 
     expect(vistos.filter((v) => v.dicho > v.llegado + 0.02)).toEqual([]);
