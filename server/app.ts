@@ -18,6 +18,9 @@ import { RecordQueries } from './record-queries';
 import { Repository } from './repository';
 import { healthRoutes } from './routes/health';
 import { restRoutes } from './routes/rest';
+import { resumableRoutes } from './routes/resumable';
+import { ResumableUploads } from './resumable';
+import { SUBIDAS } from '../src/service/contrato';
 import { ReviewGuard, reviewRoutes } from './routes/review';
 import type { ReviewPagesOptions } from './routes/review-pages';
 import { serveApp } from './routes/static';
@@ -80,6 +83,8 @@ declare module 'fastify' {
     repository: Repository | null;
     /** The review pages' and exports' queries. */
     queries: RecordQueries | null;
+    /** The resumable photo uploads. */
+    resumableUploads: ResumableUploads;
   }
 }
 
@@ -197,6 +202,9 @@ async function build(options: AppOptions, lock: FolderLock): Promise<FastifyInst
     lookupBodyMs: options.lookupBodyMs,
     now: options.now,
   });
+  const uploads = new ResumableUploads(options.dataDir, options.limits, SUBIDAS.fotos, options.now);
+  app.decorate('resumableUploads', uploads);
+  await app.register(resumableRoutes, { uploads, mode, limits: options.limits, dataDir: options.dataDir, headers, uploadRateWindowMs: options.uploadRateWindowMs });
   await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, queries, upstream, upstreamProbeMs: options.upstreamProbeMs, guard: reviewGuard });
   if (options.caCert !== undefined) {
     const caCert = options.caCert;

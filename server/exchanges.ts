@@ -1,5 +1,6 @@
 // The app's three exchanges as routes of this service, in both modes, and what of their URLs may be logged.
-import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import type { SaveSource } from './save-body';
 import { INTERCAMBIOS } from '../src/service/contrato';
 
 export type ExchangeName = keyof typeof INTERCAMBIOS;
@@ -27,6 +28,11 @@ export interface ExchangeMode {
   /** Sets the body parsers of the scope that holds one exchange's route. */
   parsers(scope: FastifyInstance, name: ExchangeName): Promise<void>;
   handlers: Readonly<Record<ExchangeName, RouteHandlerMethod>>;
+  /**
+   * Reads a save's body from `body` and stores or forwards it, answering `reply` as the save route does. The
+   * save route hands its own request; a commit of resumable uploads hands the body it made of them.
+   */
+  receiveSave(request: FastifyRequest, reply: FastifyReply, body: SaveSource): Promise<FastifyReply>;
 }
 
 /** Percent-decodes byte by byte, as often as it changes (at most 4 times); never throws on a malformed path. */

@@ -8,6 +8,7 @@ import { logEvent } from './plugins/event-log';
 import type { ExchangeMode } from './exchanges';
 import { isOrderType, type Order, type OrderType, type Repository, type SavedRecord } from './repository';
 import type { Limits } from './settings';
+import type { SaveSource } from './save-body';
 import type { PhotoStore } from './uploads';
 
 export interface LocalOptions {
@@ -102,10 +103,10 @@ export function localMode({ repository, photos, limits, afterPhotosMoved }: Loca
     return reply.type('application/json; charset=utf-8').send(orderJson(order));
   }
 
-  async function guardar(request: FastifyRequest, reply: FastifyReply) {
+  async function receiveSave(request: FastifyRequest, reply: FastifyReply, body: SaveSource) {
     // A refused upload may leave unread bytes on the connection; do not reuse it.
     reply.header('connection', 'close');
-    const upload = await photos.receive(request, limits, (objeto) => checkRecord(repository, objeto));
+    const upload = await photos.receive(body, limits, (objeto) => checkRecord(repository, objeto));
     let saved: SavedRecord;
     try {
       if (upload.photos.length === 0) throw new HttpError(400, 'El registro no trae fotos.');
@@ -168,6 +169,7 @@ export function localMode({ repository, photos, limits, afterPhotosMoved }: Loca
         scope.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
       }
     },
-    handlers: { buscaNip, buscaFolio, guardar },
+    handlers: { buscaNip, buscaFolio, guardar: (request, reply) => receiveSave(request, reply, request) },
+    receiveSave,
   };
 }

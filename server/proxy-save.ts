@@ -5,8 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyRequest } from 'fastify';
-import { readSaveBody } from './save-body';
+import { readSaveBody, type SaveSource } from './save-body';
 import { closed } from './uploads';
 import type { Limits } from './settings';
 
@@ -30,7 +29,7 @@ export class SaveSpool {
   }
 
   /** Reads the whole body to a file of its own; throws an HttpError (400/413) and leaves no file on any fault. */
-  async receive(request: FastifyRequest, limits: Limits): Promise<SpooledSave> {
+  async receive(request: SaveSource, limits: Limits): Promise<SpooledSave> {
     const path = join(this.dir, `${randomUUID()}.part`);
     const file = createWriteStream(path, { flags: 'wx', mode: 0o600 });
     try {

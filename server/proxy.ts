@@ -17,6 +17,7 @@ import { logEvent } from './plugins/event-log';
 import type { ExchangeMode } from './exchanges';
 import { ForwardedSaves, type RememberedAnswer } from './forwarded-saves';
 import { SaveSpool, SPOOL_DIR, type SpooledSave } from './proxy-save';
+import type { SaveSource } from './save-body';
 import { receiptLimitMs } from './save-guards';
 import type { Limits } from './settings';
 import { Upstream, UPSTREAM_TIMEOUT_MS, type Outgoing } from './upstream';
@@ -53,9 +54,9 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
   const inFlight = new Map<string, Promise<unknown>>();
 
   /** The upstream's answer to the save, or the one remembered for an earlier save with the same content. */
-  async function forwardSave(request: FastifyRequest, save: SpooledSave): Promise<SaveOutcome> {
+  async function forwardSave(request: FastifyRequest, save: SpooledSave, contentType: string | undefined): Promise<SaveOutcome> {
     // The upstream gets as long to take the body as a phone gets to send it, and then its time to answer.
-    const outgoing = { method: 'POST', path: INTERCAMBIOS.guardar.path, body: { file: save.path, size: save.size }, totalMs: receiptLimitMs(save.size, limits) + upstreamTimeoutMs };
+    const outgoing = { method: 'POST', path: INTERCAMBIOS.guardar.path, body: { file: save.path, size: save.size }, contentType, totalMs: receiptLimitMs(save.size, limits) + upstreamTimeoutMs };
     const fingerprint = save.fingerprint;
     // An objeto that is not a JSON object is never stored: forward it for the upstream's own answer.
     if (!isJsonObject(save.objeto)) return { answer: await upstream.send(request, outgoing) };
@@ -130,15 +131,15 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
     return lookup(request, reply, { method: 'PUT', path: INTERCAMBIOS.buscaFolio.path, body: { bytes } });
   }
 
-  async function guardar(request: FastifyRequest, reply: FastifyReply) {
+  async function receiveSave(request: FastifyRequest, reply: FastifyReply, body: SaveSource) {
     // A refused upload may leave unread bytes on the connection; do not reuse it.
     reply.header('connection', 'close');
-    const save = await spool.receive(request, limits);
+    const save = await spool.receive(body, limits);
     reply.removeHeader('connection');
     let outcome: SaveOutcome;
     try {
       const started = performance.now();
-      outcome = await forwardSave(request, save);
+      outcome = await forwardSave(request, save, body.headers['content-type']);
       if ('answer' in outcome) {
         noteSaveOutcome(request, 'forwarded');
         logEvent(request.log, 'save forwarded', { status: outcome.answer.statusCode, client: requestClient(request).address, bytes: save.size, ms: Math.round(performance.now() - started) });
@@ -167,7 +168,8 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
         scope.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
       }
     },
-    handlers: { buscaNip, buscaFolio, guardar },
+    handlers: { buscaNip, buscaFolio, guardar: (request, reply) => receiveSave(request, reply, request) },
+    receiveSave,
     upstream,
   };
 }

@@ -227,8 +227,11 @@ function settles(stream: NodeJS.EventEmitter, event: string): Promise<void> {
   });
 }
 
+/** What the reader takes a save from: a request, or a body this service made from finished uploads. */
+export type SaveSource = Pick<FastifyRequest, 'headers' | 'raw'>;
+
 /** Reads a whole save body from `request`; throws an HttpError (400/413) or the sinks' own error, having read no further. */
-export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: SaveBodySinks): Promise<ReadSave> {
+export function readSaveBody(request: SaveSource, limits: Limits, sinks: SaveBodySinks): Promise<ReadSave> {
   const raw = request.raw;
   const largest = largestSave(limits);
   const parserLimits = partLimits(limits);

@@ -21,7 +21,7 @@ export interface SaveGuardOptions {
   now?: (() => number) | undefined;
 }
 
-const UPLOAD_RATE_WINDOW_MS = 30_000;
+export const UPLOAD_RATE_WINDOW_MS = 30_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Samples of the byte count per window: a trickle is caught within a tenth of a window of falling short. */
 const SAMPLES = 10;
@@ -40,12 +40,12 @@ interface Receiving {
  * One client (an address, or an IPv6 /64) may hold at most this part of the in-flight slots and of the disk
  * room above the floor: a crowd behind one address still saves, and a hostile one cannot take it all.
  */
-const CLIENT_SHARE = 1 / 4;
+export const CLIENT_SHARE = 1 / 4;
 
 /** Seconds a client is told to wait when every slot it may take is busy: a save takes seconds to a few minutes. */
-const BUSY_RETRY_AFTER_S = 15;
+export const BUSY_RETRY_AFTER_S = 15;
 /** Seconds a client is told to wait when the disk is short: room comes back only as saves finish or files go. */
-const FULL_RETRY_AFTER_S = 300;
+export const FULL_RETRY_AFTER_S = 300;
 
 /** The most in-flight saves one client may hold. */
 export function slotsPerClient(limits: Limits): number {
@@ -172,7 +172,7 @@ export function installSaveGuards(scope: FastifyInstance, { dataDir, limits, rat
 }
 
 /** Cuts the connection when the body has not arrived whole within `limitMs`. Returns the function that stops it. */
-function cutAfter(request: FastifyRequest, limitMs: number): () => void {
+export function cutAfter(request: FastifyRequest, limitMs: number): () => void {
   const message = request.raw;
   const timer = setTimeout(() => {
     if (message.complete || message.socket.destroyed) return;

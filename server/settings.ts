@@ -33,6 +33,8 @@ export interface Limits {
   clientBytesPerDay: number;
   /** The largest lookup answer the proxy passes on, in bytes. */
   lookupAnswerBytes: number;
+  /** How long a resumable photo upload is kept unfinished (or uncommitted) before its file is removed. */
+  uploadExpiryMs: number;
 }
 
 export interface Settings {
@@ -84,6 +86,8 @@ export const DEFAULT_LIMITS: Limits = {
   // About 800 saves of 10 MB a day from one address: an office behind one address.
   clientBytesPerDay: 8 * 1024 ** 3,
   lookupAnswerBytes: LIMITE_RESPUESTA_CONSULTA_BYTES,
+  // A phone without signal for days still resumes its photos when it comes back.
+  uploadExpiryMs: 7 * DAY_MS,
 };
 
 /** The window of the per-address budgets: NIP lookups and saves per minute. */
@@ -170,6 +174,7 @@ export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Set
       longestSaveMs: integer(env, 'MAX_SAVE_MINUTES', DEFAULT_LIMITS.longestSaveMs / 60_000, 1, 1440) * 60_000,
       clientBytesPerDay: integer(env, 'MAX_SAVE_BYTES_PER_DAY', DEFAULT_LIMITS.clientBytesPerDay, 0, 1024 ** 5),
       // The app reads no larger answer: a larger cap would pass on what it fails anyway.
+      uploadExpiryMs: integer(env, 'UPLOAD_EXPIRY_DAYS', DEFAULT_LIMITS.uploadExpiryMs / DAY_MS, 1, 365) * DAY_MS,
       lookupAnswerBytes: integer(env, 'MAX_LOOKUP_ANSWER_BYTES', DEFAULT_LIMITS.lookupAnswerBytes, 1024, LIMITE_RESPUESTA_CONSULTA_BYTES),
     },
     serviceNames: names(env, 'SERVICE_NAMES'),

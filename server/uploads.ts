@@ -5,12 +5,11 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream, readdirSync, rmSync, type WriteStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyRequest } from 'fastify';
 import type { Limits } from './settings';
 import type { StoredPhoto } from './repository';
 import { HttpError } from './plugins/errors';
 import { ensurePrivateDir } from './private-dir';
-import { readSaveBody, type ReadPhoto } from './save-body';
+import { readSaveBody, type ReadPhoto, type SaveSource } from './save-body';
 
 export const PHOTOS_DIR = 'fotos';
 const TMP_DIR = 'tmp';
@@ -74,7 +73,7 @@ export class PhotoStore {
    * Reads the whole multipart body; `check` turns the `objeto` text into the record or throws, before any
    * photo is read. Throws an HttpError (400/413) and leaves no file on any fault.
    */
-  async receive<T>(request: FastifyRequest, limits: Limits, check: (objeto: string) => T): Promise<ReceivedUpload<T>> {
+  async receive<T>(request: SaveSource, limits: Limits, check: (objeto: string) => T): Promise<ReceivedUpload<T>> {
     const photos: ReceivedPhoto[] = [];
     const files: WriteStream[] = [];
     let record: T | undefined;

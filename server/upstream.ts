@@ -44,6 +44,8 @@ export interface Outgoing {
   body?: { bytes: Buffer } | { file: string; size: number };
   /** The exchange's total time, to its answer's last byte; the upstream's time-out by default. */
   totalMs?: number;
+  /** The body's type when it is not the request's own (a save made of resumable uploads). */
+  contentType?: string | undefined;
 }
 
 /** A lookup's answer as the upstream gave it, its body read whole and decoded. */
@@ -126,6 +128,7 @@ export class Upstream {
       if (value !== undefined) headers[name] = value;
     }
     const body = outgoing.body;
+    if (outgoing.contentType !== undefined) headers['content-type'] = outgoing.contentType;
     if (body === undefined) delete headers['content-type'];
     else headers['content-length'] = 'bytes' in body ? body.bytes.length : body.size;
     const agent = body !== undefined && 'file' in body ? this.saves : this.lookups;

@@ -29,3 +29,21 @@ export type ClaveEncabezado = (typeof CLAVES_ENCABEZADO)[number];
 
 /** The largest lookup answer the app reads, in bytes (the demo order of 200 line items is 22 KB). */
 export const LIMITE_RESPUESTA_CONSULTA_BYTES = 1024 * 1024;
+
+/**
+ * Resumable photo uploads, which only this app's own service offers (never under the exchanges' prefix):
+ * an OPTIONS on `fotos` that answers with `Tus-Version` says they are there; each photo is then a tus upload
+ * of its own, and `registro` (POST, JSON `{objeto, fotos: [{subida, sha256}]}`) makes the record of them.
+ */
+export const SUBIDAS = {
+  fotos: '/subidas/fotos',
+  registro: '/subidas/registro',
+} as const;
+
+/** The metadata keys of a photo's upload: its record's key, its place (from 0), its SHA-256 (hex) and file name. */
+export const METADATOS_SUBIDA = {
+  registro: 'registro',
+  lugar: 'lugar',
+  sha256: 'sha256',
+  nombre: 'filename',
+} as const;
