@@ -72,6 +72,8 @@ export interface AppOptions {
   upstreamTimeoutMs?: number | undefined;
   /** Test seam: runs after a save's photos are in place and before its record is written. */
   afterPhotosMoved?: (() => void) | undefined;
+  /** Offer resumable photo uploads beside the one-POST save (on unless false). */
+  resumableUploads?: boolean | undefined;
   /** How old the last word from the upstream may be before /health asks it again; tests shorten it. */
   upstreamProbeMs?: number | undefined;
 }
@@ -83,8 +85,8 @@ declare module 'fastify' {
     repository: Repository | null;
     /** The review pages' and exports' queries. */
     queries: RecordQueries | null;
-    /** The resumable photo uploads. */
-    resumableUploads: ResumableUploads;
+    /** The resumable photo uploads; null when not offered. */
+    resumableUploads: ResumableUploads | null;
   }
 }
 
@@ -202,9 +204,12 @@ async function build(options: AppOptions, lock: FolderLock): Promise<FastifyInst
     lookupBodyMs: options.lookupBodyMs,
     now: options.now,
   });
-  const uploads = new ResumableUploads(options.dataDir, options.limits, SUBIDAS.fotos, options.now);
-  app.decorate('resumableUploads', uploads);
-  await app.register(resumableRoutes, { uploads, mode, limits: options.limits, dataDir: options.dataDir, headers, uploadRateWindowMs: options.uploadRateWindowMs });
+  app.decorate('resumableUploads', null);
+  if (options.resumableUploads !== false) {
+    const uploads = new ResumableUploads(options.dataDir, options.limits, SUBIDAS.fotos, options.now);
+    app.resumableUploads = uploads;
+    await app.register(resumableRoutes, { uploads, mode, limits: options.limits, dataDir: options.dataDir, headers, uploadRateWindowMs: options.uploadRateWindowMs });
+  }
   await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, queries, upstream, upstreamProbeMs: options.upstreamProbeMs, guard: reviewGuard });
   if (options.caCert !== undefined) {
     const caCert = options.caCert;

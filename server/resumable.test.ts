@@ -57,7 +57,7 @@ describe('resumable uploads, local mode', () => {
   let service: TestService;
   let now = Date.now();
   beforeAll(async () => {
-    service = await startTestService({ now: () => now });
+    service = await startTestService({ now: () => now, resumableUploads: true });
   });
   afterAll(() => service.close());
 
@@ -148,7 +148,7 @@ describe('resumable uploads, local mode', () => {
   });
 
   it('holds a record to MAX_PHOTOS uploads', async () => {
-    const limited = await startTestService({ limits: { ...DEFAULT_LIMITS, photos: 2 } });
+    const limited = await startTestService({ limits: { ...DEFAULT_LIMITS, photos: 2 }, resumableUploads: true });
     try {
       await tusUpload(limited.url, fakeJpeg(10, 1), 0, { record: 'r-many' });
       await tusUpload(limited.url, fakeJpeg(10, 2), 1, { record: 'r-many' });
@@ -159,7 +159,7 @@ describe('resumable uploads, local mode', () => {
   });
 
   it('refuses a creation that would take the disk below its floor, before a byte is written', async () => {
-    const full = await startTestService({ limits: { ...DEFAULT_LIMITS, freeDiskBytes: 1024 ** 5 } });
+    const full = await startTestService({ limits: { ...DEFAULT_LIMITS, freeDiskBytes: 1024 ** 5 }, resumableUploads: true });
     try {
       const answer = await create(full.url, { 'upload-length': 10, 'upload-metadata': goodMeta() });
       expect(answer.status).toBe(507);
@@ -203,10 +203,10 @@ describe('resumable uploads, local mode', () => {
     const id = await tusUpload(service.url, fakeJpeg(100, 6), 0, { record: 'r-old' });
     expect(uploadFiles(service)).toContain(id);
     now += DEFAULT_LIMITS.uploadExpiryMs - 60_000;
-    await service.app.resumableUploads.sweep();
+    await service.app.resumableUploads!.sweep();
     expect(uploadFiles(service)).toContain(id);
     now += 120_000;
-    await service.app.resumableUploads.sweep();
+    await service.app.resumableUploads!.sweep();
     expect(uploadFiles(service)).not.toContain(id);
     expect(uploadFiles(service)).not.toContain(`${id}.json`);
   });
@@ -223,7 +223,7 @@ describe('resumable uploads, proxy mode', () => {
     upstream.app.server.on('request', (req: IncomingMessage) => {
       if (req.method === 'POST') posts++;
     });
-    proxy = await startTestService({ upstreamUrl: upstream.url, upstreamCa: tls.caCert });
+    proxy = await startTestService({ upstreamUrl: upstream.url, upstreamCa: tls.caCert, resumableUploads: true });
   });
   afterAll(async () => {
     await Promise.all([proxy?.close(), upstream?.close()]);

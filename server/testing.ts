@@ -29,8 +29,8 @@ export interface TestService {
 
 export async function startTestService(overrides: Partial<AppOptions> = {}, host = '127.0.0.1'): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'registro-srv-'));
-  // The tests look up the demo workers and orders unless they say otherwise.
-  const app = await buildApp({ dataDir, limits: DEFAULT_LIMITS, logger: false, seedDemo: true, ...overrides });
+  // The tests look up the demo workers and orders, and save with the one POST, unless they say otherwise.
+  const app = await buildApp({ dataDir, limits: DEFAULT_LIMITS, logger: false, seedDemo: true, resumableUploads: false, ...overrides });
   await app.listen({ port: 0, host });
   const { port } = app.server.address() as AddressInfo;
   const scheme = overrides.tls ? 'https' : 'http';

@@ -3,6 +3,7 @@
 // while the app is open: at start, when a record enters, when the browser reports the link back, when the
 // page becomes visible again, and on a back-off timer; and it asks the service worker to send when the
 // link returns with every window closed (Background Sync).
+import type { SubidaReanudable } from '../service/resumable';
 import { ChangeNotifier } from '../base/observable';
 import { describe } from '../logging/logger';
 import type { AlmacenPendientes } from './store';
@@ -62,6 +63,8 @@ export interface DepsBandeja {
   almacen: AlmacenPendientes;
   fotos: FotosBandeja;
   transporte: Transporte;
+  /** The resumable save, used for a record when the service offers it. */
+  reanudable?: SubidaReanudable | undefined;
   turnos: Turnos;
   url: string;
   canal?: CanalPendientes;

@@ -4,6 +4,9 @@ import { DatabaseConnection } from '../storage/database';
 import { AlmacenPendientesIdb } from './store';
 import { Bandeja, ETIQUETA_SYNC, type Despertadores, type FotosBandeja } from './bandeja';
 import { transporteXhr, urlGuardar } from './envio';
+import { subidaReanudable } from '../service/resumable';
+import { urlBase } from '../service/urlbase';
+import { UploadUrlsIdb } from '../storage/uploadurls';
 import type { Turnos } from './turns';
 
 import { CANAL_PENDIENTES } from './bandeja';
@@ -39,11 +42,13 @@ async function pideSync(): Promise<void> {
 export const MSG_BLOQUEADA = 'Los registros pendientes esperan a que se cierre otra ventana de la aplicación.';
 
 export function creaBandeja(deps: { fotos: FotosBandeja; turnos: Turnos; registra: (linea: string) => void }): Bandeja {
+  // A window of an earlier version that keeps the database open holds the upgrade back until it closes.
+  const conexion = new DatabaseConnection({ onBlocked: () => deps.registra(MSG_BLOQUEADA) });
   return new Bandeja({
-    // A window of an earlier version that keeps the database open holds the upgrade back until it closes.
-    almacen: new AlmacenPendientesIdb(new DatabaseConnection({ onBlocked: () => deps.registra(MSG_BLOQUEADA) })),
+    almacen: new AlmacenPendientesIdb(conexion),
     fotos: deps.fotos,
     transporte: transporteXhr(),
+    reanudable: subidaReanudable(urlBase, new UploadUrlsIdb(conexion)),
     turnos: deps.turnos,
     url: urlGuardar(),
     canal: typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(CANAL_PENDIENTES),

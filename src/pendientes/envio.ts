@@ -5,6 +5,7 @@ import { escribeMultipart, nombreDeArchivo, type CuerpoMultipart } from '../serv
 import { INTERCAMBIOS } from '../service/contrato';
 import { baseEfectiva, urlBase } from '../service/urlbase';
 import { drainAllowanceMs, FLOOR_BYTES_PER_SECOND, measuredRate, STACK_BYTES, type ProgressSample } from '../service/uploadstep';
+import type { SubidaReanudable } from '../service/resumable';
 import type { Pendiente } from './registro';
 
 /** How the exchange ended with an answer; a failure (no answer) is a rejection. */
@@ -35,13 +36,20 @@ export class FotoPerdidaError extends Error {
   }
 }
 
-/** Builds the record's body from its files and sends it; fails when a photo cannot be opened (nothing sent) or the exchange fails. */
-export async function enviaPendiente(p: Pendiente, archivos: ArchivosFoto, transporte: Transporte, url: string, alAvanzar?: (hecho: number) => void): Promise<Respuesta> {
+/**
+ * Builds the record's body from its files and sends it, or, where the service offers them, sends its photos as
+ * resumable uploads keyed by the record's id and commits it; fails when a photo cannot be opened (nothing
+ * sent) or the exchange fails.
+ */
+export async function enviaPendiente(p: Pendiente, archivos: ArchivosFoto, transporte: Transporte, url: string, alAvanzar?: (hecho: number) => void, reanudable?: SubidaReanudable): Promise<Respuesta> {
   const abiertas = await Promise.allSettled(p.fotos.map((path) => archivos.file(path)));
   const partes = abiertas.map((abierta, i) => {
     if (abierta.status === 'rejected') throw new FotoPerdidaError(p.fotos[i]!, abierta.reason);
     return { file: abierta.value, fileName: nombreDeArchivo(p.fotos[i]!) };
   });
+  if (reanudable && (await reanudable.ofrecida())) {
+    return reanudable.envia(p.id, p.objeto, partes, { alAvanzar: (confirmados, total) => alAvanzar?.(total > 0 ? confirmados / total : 1) });
+  }
   return transporte(url, escribeMultipart(p.objeto, partes), alAvanzar);
 }
 

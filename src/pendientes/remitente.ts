@@ -13,6 +13,7 @@ import { toca, trasFallo, vence, type Demora } from './plazos';
 import { clasifica, esFaltaDeEspacio, type Pendiente } from './registro';
 import { buscaOrden, consultaDelServicio, type ConsultaOrden } from './porconsultar';
 import type { Turnos } from './turns';
+import type { SubidaReanudable } from '../service/resumable';
 
 /** What a pass tells as it goes: to its own window, and to the others through the channel. */
 export type Suceso =
@@ -33,6 +34,8 @@ export interface DepsRemitente {
   almacen: AlmacenPendientes;
   fotos: FotosPendientes;
   transporte: Transporte;
+  /** The resumable save, used for a record when the service offers it. */
+  reanudable?: SubidaReanudable | undefined;
   turnos: Turnos;
   url: string;
   avisa: (suceso: Suceso) => void;
@@ -171,7 +174,7 @@ export class Remitente {
     let status: number;
     let retryAfter: string | null;
     try {
-      ({ status, retryAfter } = await enviaPendiente(p, this.deps.fotos, this.deps.transporte, this.deps.url, (hecho) => avisa({ tipo: 'avance', id: p.id, hecho })));
+      ({ status, retryAfter } = await enviaPendiente(p, this.deps.fotos, this.deps.transporte, this.deps.url, (hecho) => avisa({ tipo: 'avance', id: p.id, hecho }), this.deps.reanudable));
     } catch (error) {
       avisa({ tipo: 'fin', id: p.id });
       this.deps.registra?.(`No se pudo enviar el registro pendiente ${p.tipoObj} ${p.folio}: ${describe(error)}`);

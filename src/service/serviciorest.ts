@@ -29,6 +29,9 @@ import { escribeMultipart, nombreDeArchivo, type ParteFoto } from './multipart';
 import { codificaSegmento, esSegmentoPunto } from './segment';
 import { baseEfectiva, urlBase as urlBaseDeConstruccion } from './urlbase';
 import { upload, type AlAvanzar, type AlTerminar } from './upload';
+import { subidaReanudable, type SubidaReanudable } from './resumable';
+import { DatabaseConnection } from '../storage/database';
+import { UploadUrlsIdb } from '../storage/uploadurls';
 
 export interface Respuesta {
   status: number;
@@ -47,6 +50,11 @@ export interface ServicioOptions {
   stallTimeoutMs?: number;
   lateAnswerMs?: number;
   lookupTimeoutMs?: number;
+  /**
+   * The resumable save, used when the service offers it; by default the one of `urlBase` with its place of
+   * uploads in the app's database (none where the browser has no IndexedDB); false: always the one POST.
+   */
+  reanudable?: SubidaReanudable | false;
   /** The client always uses the browser's own fetch and XMLHttpRequest. */
   fetch?: never;
 }
@@ -95,6 +103,7 @@ export class ServicioRest {
   private readonly stallTimeoutMs: number;
   private readonly lateAnswerMs: number;
   private readonly lookupTimeoutMs: number;
+  private readonly reanudable: SubidaReanudable | undefined;
 
   constructor(options: ServicioOptions = {}) {
     this.base = options.urlBase ?? urlBaseDeConstruccion;
@@ -103,6 +112,8 @@ export class ServicioRest {
     this.stallTimeoutMs = options.stallTimeoutMs ?? LIMITE_SIN_AVANCE_MS;
     this.lateAnswerMs = options.lateAnswerMs ?? LIMITE_RESPUESTA_TARDIA_MS;
     this.lookupTimeoutMs = options.lookupTimeoutMs ?? LIMITE_CONSULTA_MS;
+    const porOmision = typeof indexedDB === 'undefined' ? undefined : subidaReanudable(this.base, new UploadUrlsIdb(new DatabaseConnection()));
+    this.reanudable = options.reanudable === false ? undefined : (options.reanudable ?? porOmision);
   }
 
   async consultaNip(nip: string): Promise<Respuesta> {
@@ -139,8 +150,37 @@ export class ServicioRest {
       alTerminar?.({ tipo: 'falla', error });
       throw error;
     }
+    if (this.reanudable) {
+      let ofrecida: boolean;
+      try {
+        ofrecida = await this.reanudable.ofrecida();
+      } catch (cause) {
+        const error = new RedError('POST', url, cause);
+        alTerminar?.({ tipo: 'falla', error });
+        throw error;
+      }
+      if (ofrecida) return this.guardaReanudable(this.reanudable, url, objeto, partes, options);
+    }
     const limits = { answerMs: this.saveTimeoutMs, stallMs: this.stallTimeoutMs, lateMs: this.lateAnswerMs };
     return upload(url, escribeMultipart(objeto, partes), limits, { alTerminar, alAvanzar });
+  }
+
+  /**
+   * The same save as resumable uploads: progress is what the service has confirmed, and a failure is a broken
+   * exchange (the uploads stay on the service, and the outbox goes on with them).
+   */
+  private async guardaReanudable(reanudable: SubidaReanudable, url: string, objeto: string, partes: readonly ParteFoto[], { alTerminar, alAvanzar }: OpcionesGuardado): Promise<number> {
+    try {
+      const { status, retryAfter } = await reanudable.envia(crypto.randomUUID(), objeto, partes, {
+        alAvanzar: (confirmados, total) => alAvanzar?.({ enviados: confirmados, total, completo: confirmados >= total, llegados: confirmados, drenaMs: 0 }),
+      });
+      alTerminar?.({ tipo: 'respuesta', status, retryAfter });
+      return status;
+    } catch (cause) {
+      const error = new RedError('POST', url, cause);
+      alTerminar?.({ tipo: 'falla', error });
+      throw error;
+    }
   }
 
   /**

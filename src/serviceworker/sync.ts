@@ -13,6 +13,9 @@ import { CANAL_PENDIENTES, ETIQUETA_SYNC } from '../pendientes/bandeja';
 import { transporteFetch, urlGuardar } from '../pendientes/envio';
 import { Remitente, type FinPasada, type Suceso } from '../pendientes/remitente';
 import { turnosWebLocks } from '../pendientes/turns';
+import { subidaReanudable } from '../service/resumable';
+import { urlBase } from '../service/urlbase';
+import { UploadUrlsIdb } from '../storage/uploadurls';
 
 /** The parts of the worker's sync event used here (the page's type library has no worker types). */
 interface SyncEvent extends Event {
@@ -79,11 +82,14 @@ export async function enviaPendientes(): Promise<void> {
   // Each exchange ends with the event's time at the latest: a lost answer is then a failure, tried again.
   let limiteMs = PLAZO_SYNC_MS;
   try {
+    const conexion = new DatabaseConnection();
     const remitente = new Remitente({
-      almacen: new AlmacenPendientesIdb(new DatabaseConnection()),
+      almacen: new AlmacenPendientesIdb(conexion),
       // The worker only reads and removes files: no capture lives here, so no file is held or swept.
       fotos: new PictureFiles(new OpfsFolder()),
       transporte: transporteFetch(() => limiteMs),
+      // Photos go on from where the page (or an earlier event) left them; what this event confirms stays.
+      reanudable: subidaReanudable(urlBase, new UploadUrlsIdb(conexion), { limiteMs: () => limiteMs }),
       turnos: turnosWebLocks(navigator.locks),
       url: urlGuardar(),
       avisa: (suceso: Suceso) => canal.postMessage(suceso),

@@ -11,6 +11,8 @@ export const STORES = {
   pendientes: 'pendientes',
   /** The lookups' answers kept on the phone, by the keyed hash of what was asked; and the install's key for that hash. */
   respuestas: 'respuestas',
+  /** Where each photo's resumable upload lives on the service, by a key of the upload client's. */
+  subidas: 'subidas',
 } as const;
 
 /** The kept answers' index: by kind, oldest first, so the oldest are found without reading the answers. */
@@ -28,6 +30,7 @@ const UPGRADES: readonly ((db: IDBDatabase, tx: IDBTransaction) => void)[] = [
   (db) => db.createObjectStore(STORES.pendientes, { keyPath: 'id' }),
   // 2 -> 3: the kept answers.
   (db) => db.createObjectStore(STORES.respuestas, { keyPath: 'clave' }).createIndex(INDICE_RESPUESTAS, ['tipo', 'recibida']),
+  (db) => db.createObjectStore(STORES.subidas, { keyPath: 'clave' }),
 ];
 
 export const VERSION = UPGRADES.length;
