@@ -24,6 +24,8 @@ interface Benchmark {
   name: string;
   title: string;
   run(distDir: string): Promise<void>;
+  /** Its own time limit, for one that must outlast the default by its nature. */
+  timeoutMs?: number;
 }
 
 const BENCHMARKS: Benchmark[] = [
@@ -42,6 +44,13 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'borrador', title: 'draft write (bench/borrador.ts)', run: async (dist) => (await import('./borrador')).benchBorrador(dist) },
   { name: 'pendientes', title: 'pending records (bench/pendientes.ts)', run: async (dist) => (await import('./pendientes')).benchPendientes(dist) },
   { name: 'sinsenal', title: 'a day without signal (bench/sinsenal.ts)', run: async (dist) => (await import('./sinsenal')).benchSinSenal(dist) },
+  {
+    name: 'enlace-cortado',
+    title: 'save on a link that drops (bench/enlace-cortado.ts)',
+    run: async (dist) => (await import('./enlace-cortado')).benchEnlaceCortado(dist),
+    // 5.4 MB at 20 KB/s is about 4.5 minutes by itself, and the one-POST comparison is capped at 4.
+    timeoutMs: 15 * 60_000,
+  },
 ];
 
 /** Longest a benchmark may take before it is stopped and counted as crashed (BENCH_TIMEOUT_S to change it). */
@@ -57,6 +66,8 @@ async function runOne(name: string, distDir: string): Promise<void> {
 
 /** Runs one benchmark in a child process; resolves with its error text, or undefined when it finished. */
 function runChild(benchmark: Benchmark, distDir: string): Promise<string | undefined> {
+  // BENCH_TIMEOUT_S, when given, holds for every benchmark.
+  const limitMs = process.env.BENCH_TIMEOUT_S === undefined ? (benchmark.timeoutMs ?? TIMEOUT_MS) : TIMEOUT_MS;
   return new Promise((resolve) => {
     const child = spawn(TSX, [import.meta.filename, '--one', benchmark.name, distDir], {
       cwd: ROOT,
@@ -78,14 +89,14 @@ function runChild(benchmark: Benchmark, distDir: string): Promise<string | undef
       timedOut = true;
       stop('SIGTERM');
       setTimeout(() => stop('SIGKILL'), 5000).unref();
-    }, TIMEOUT_MS);
+    }, limitMs);
     child.on('error', (error) => {
       clearTimeout(timer);
       resolve(String(error));
     });
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
-      if (timedOut) resolve(`stopped after ${TIMEOUT_MS / 1000} s`);
+      if (timedOut) resolve(`stopped after ${limitMs / 1000} s`);
       else if (code !== 0) resolve(signal ? `ended by ${signal}` : `exit code ${code}`);
       else resolve(undefined);
     });
