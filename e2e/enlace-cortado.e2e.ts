@@ -114,7 +114,7 @@ describe.each([
   ['proxy mode', proxy],
 ])('"Guardar" on a 20 KB/s link that drops, %s', (_mode, setup) => {
   it(`stores the ${PHOTOS}-photo record once, every photo byte for byte`, { timeout: 240_000 }, async () => {
-    const { link, front, stores, close } = await setup();
+    const { link, stores, close } = await setup();
     try {
       const context = await phoneContext(browser, { baseURL: link.url });
       const page = await abreApp(context);
