@@ -212,6 +212,69 @@ describe('resumable uploads, local mode', () => {
   });
 });
 
+/** A PATCH of `total` bytes at `offset` on a connection of its own, of which only `first` is sent; the socket stays open. */
+async function heldPatch(base: string, location: string, total: number, first: Buffer, offset = 0) {
+  const { port } = new URL(base);
+  const socket = connect(Number(port), '127.0.0.1');
+  await new Promise((ok) => socket.once('connect', ok));
+  socket.write(
+    `PATCH ${location} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nTus-Resumable: 1.0.0\r\nUpload-Offset: ${offset}\r\nContent-Type: application/offset+octet-stream\r\nContent-Length: ${total}\r\n\r\n`,
+  );
+  socket.write(first);
+  const answered = new Promise<string>((ok) => {
+    let text = '';
+    socket.on('data', (c: Buffer) => (text += c.toString('latin1')));
+    socket.once('close', () => ok(text));
+  });
+  return { socket, answered };
+}
+
+describe('the chunks\' guards', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    // One chunk under way per client (a quarter of 4), and a floor of 10 KB/s over a one-second window.
+    service = await startTestService({ resumableUploads: true, uploadRateWindowMs: 1000, limits: { ...DEFAULT_LIMITS, savesInFlight: 4, uploadBytesPerSecond: 10_000 } });
+  });
+  afterAll(() => service.close());
+
+  const newUpload = async (record: string) => {
+    const created = await create(service.url, { 'upload-length': 100_000, 'upload-metadata': meta({ registro: record, lugar: '0', sha256: 'b'.repeat(64), filename: 'G.jpg' }) });
+    expect(created.status).toBe(201);
+    return String(created.headers.location);
+  };
+
+  it('cuts a chunk that trickles below the rate floor, keeping what had arrived', async () => {
+    const location = await newUpload('g-slow');
+    const { answered } = await heldPatch(service.url, location, 100_000, fakeJpeg(1000, 1));
+    // No answer: the connection is closed under the trickle.
+    expect(await answered).toBe('');
+    await expect.poll(async () => (await send(service.url + location, { method: 'HEAD', headers: { 'tus-resumable': '1.0.0' } })).headers['upload-offset']).toBe('1000');
+  });
+
+  it('holds a client to its share of the chunks under way: the next is told to come back', async () => {
+    const [first, second] = [await newUpload('g-a'), await newUpload('g-b')];
+    const held = await heldPatch(service.url, first, 100_000, fakeJpeg(1000, 2));
+    const busy = await send(service.url + second, {
+      method: 'PATCH',
+      headers: { 'tus-resumable': '1.0.0', 'upload-offset': 0, 'content-type': 'application/offset+octet-stream', 'content-length': 10 },
+      body: fakeJpeg(10, 3),
+    });
+    expect([busy.status, busy.headers['retry-after']]).toEqual([503, '15']);
+    held.socket.destroy();
+  });
+
+  it('is not offered by a service that turns it off: the app then sends the one POST', async () => {
+    const off = await startTestService();
+    try {
+      const answer = await send(off.url + SUBIDAS.fotos, { method: 'OPTIONS' });
+      expect(answer.headers['tus-version']).toBeUndefined();
+      expect((await create(off.url, { 'upload-length': 10, 'upload-metadata': goodMeta() })).status).toBe(404);
+    } finally {
+      await off.close();
+    }
+  });
+});
+
 describe('resumable uploads, proxy mode', () => {
   const certDir = mkdtempSync(join(tmpdir(), 'registro-tls-'));
   let upstream: TestService;
