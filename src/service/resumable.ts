@@ -247,7 +247,9 @@ export function subidaReanudable(base: string, almacen: UrlStorage, { trozo = TR
 
   async function envia(clave: string, objeto: string, fotos: readonly ParteFoto[], dadas: OpcionesReanudable = {}): Promise<RespuestaReanudable> {
     const opciones = dadas.signal === undefined && limiteMs ? { ...dadas, signal: AbortSignal.timeout(limiteMs()) } : dadas;
-    const hashes = await Promise.all(fotos.map((f) => sha256(f.file)));
+    // One photo in memory at a time: a record may hold 30 photos of several MB.
+    const hashes: string[] = [];
+    for (const foto of fotos) hashes.push(await sha256(foto.file));
     let respuesta: RespuestaReanudable;
     try {
       respuesta = await intenta(clave, objeto, fotos, hashes, opciones);
