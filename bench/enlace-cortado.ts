@@ -33,7 +33,8 @@ export async function onePost(photoSizes: readonly number[], minutes: number): P
   const deadline = started + minutes * 60_000;
   const tries: string[] = [];
   try {
-    for (let attempt = 0; Date.now() < deadline; attempt++) {
+    // A try that could not run a second before the cap is not made.
+    for (let attempt = 0; Date.now() < deadline - 1000; attempt++) {
       const boundary = newBoundary();
       const body = saveBody(boundary, objeto, photos);
       const at = Date.now();
