@@ -153,6 +153,12 @@ describe('the outbox on a 20 KB/s link that drops', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await capturaDelServicio(page, 'Orden Compra', 'A12', PHOTOS);
     const fotos = await hashesFoto(page);
+    const photoBytes = await page.evaluate(async () => {
+      const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+      let sum = 0;
+      for await (const handle of cache.values()) sum += (await (handle as FileSystemFileHandle).getFile()).size;
+      return sum;
+    });
     const antes = recordsA12(front);
     await context.setOffline(true);
     await guardaSinRed(page);
@@ -160,8 +166,13 @@ describe('the outbox on a 20 KB/s link that drops', () => {
     link.cutting(true);
     const takenBefore = link.taken;
     await context.setOffline(false);
-    // Part of the record is on the service when the page goes.
-    await expect.poll(() => uploadedBytes(front), { timeout: 60_000, interval: 200 }).toBeGreaterThan(150_000);
+    // The list tells what the service has confirmed: never more than its disk holds.
+    await pendientes(page, 1).click();
+    const lista = page.getByRole('dialog', { name: 'Registros pendientes' });
+    const shown = async () => Number(/Enviando (\d+) %/.exec(await lista.innerText())?.[1] ?? 0);
+    await expect.poll(shown, { timeout: 60_000, interval: 200 }).toBeGreaterThanOrEqual(30);
+    const share = await shown();
+    expect(uploadedBytes(front)).toBeGreaterThanOrEqual((share / 100) * photoBytes);
     await page.close();
     expect(context.pages()).toEqual([]);
     await expect.poll(() => recordsA12(front), { timeout: 200_000, interval: 500 }).toBe(antes + 1);
