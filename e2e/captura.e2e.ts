@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, touchSwipe } from './helpers/browser';
+import { borradorGuardado } from './helpers/borrador';
 import { DIST_DIR } from './helpers/server';
 import { alertTexts, expectAlerts, fieldValue, identify, loadOrder, openApp, photoBadge, pressOk, setPageHidden, takePhoto, typeInto, undoButton, undoOffer } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
@@ -214,6 +215,8 @@ describe("the site's data cleared in the browser mid-capture", () => {
     await takePhoto(page);
     await takePhoto(page);
     await typeInto(page, 'Notas', 'se perderá');
+    // Written before the data goes: no write is left to find out, the browser's closing of the database tells.
+    await expect.poll(async () => (await borradorGuardado(page))?.notas).toBe('se perderá');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Storage.clearDataForOrigin', { origin: service.url, storageTypes: 'all' });
     await expectAlerts(page, ['Se borraron los datos de la aplicación en este teléfono; la captura sin guardar se perdió.']);

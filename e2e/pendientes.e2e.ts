@@ -11,6 +11,7 @@ import { launchBrowser, phoneContext, phoneProfile } from './helpers/browser';
 import { alertTexts, expectAlerts, fieldValue, identify, pressOk, PROBLEMA, setPageHidden, swipePhoto, undoOffer } from './helpers/app';
 import { INTERCAMBIOS } from '../src/service/contrato';
 import { archivosFoto, botonesPendientes, capturaDelServicio, cuentaGuardados, esperaAviso, guardaSinRed, pendientes } from './helpers/pendientes';
+import { borradorGuardado } from './helpers/borrador';
 import { DIST_DIR } from './helpers/server';
 import { startTestService, type TestService } from '../server/testing';
 
@@ -209,28 +210,6 @@ async function escribeBaseAnterior(page: Page, borrador: unknown): Promise<void>
   );
 }
 
-/** The draft the app keeps now, read from its own database. */
-const borradorActual = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<{ fotos: string[] } | undefined>((resolve, reject) => {
-        const open = indexedDB.open('registro');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const store = db.transaction('borrador').objectStore('borrador');
-          const dueno = store.get('dueno');
-          dueno.onsuccess = () => {
-            const get = store.get(['captura', dueno.result]);
-            get.onsuccess = () => {
-              db.close();
-              resolve(get.result);
-            };
-          };
-        };
-      }),
-  );
-
 const CUOTA = 4 * 1024 * 1024;
 
 /** Fills the origin's storage to within a few hundred bytes of its quota, in a database of its own: ever smaller writes until none fits. */
@@ -267,8 +246,8 @@ async function llenaAlmacen(page: Page): Promise<void> {
 async function capturaDeLaVersionAnterior(context: BrowserContext): Promise<Page> {
   const app = await abreApp(context);
   await captura(app);
-  await expect.poll(async () => (await borradorActual(app))?.fotos.length).toBe(1);
-  const borrador = await borradorActual(app);
+  await expect.poll(async () => (await borradorGuardado(app))?.fotos.length).toBe(1);
+  const borrador = await borradorGuardado(app);
   await app.close();
   const page = await context.newPage();
   await page.goto('/manifest.webmanifest');
