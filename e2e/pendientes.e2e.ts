@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, phoneProfile } from './helpers/browser';
-import { alertTexts, expectAlerts, fieldValue, identify, pressOk, PROBLEMA, setPageHidden, swipePhoto, undoOffer } from './helpers/app';
+import { alertTexts, expectAlerts, fieldValue, identify, pausaReloj, pressOk, PROBLEMA, setPageHidden, swipePhoto, undoOffer } from './helpers/app';
 import { INTERCAMBIOS } from '../src/service/contrato';
 import { archivosFoto, botonesPendientes, capturaDelServicio, cuentaGuardados, esperaAviso, guardaSinRed, pendientes } from './helpers/pendientes';
 import { borradorGuardado } from './helpers/borrador';
@@ -52,22 +52,6 @@ async function quedaPendienteSinRed(context: BrowserContext, page: Page): Promis
   const archivos = await archivosFoto(page);
   expect(archivos.length).toBeGreaterThan(0);
   return archivos;
-}
-
-/**
- * Stops the page's installed clock just ahead of where it stands. The clock runs on meanwhile, so on a busy
- * machine the moment read may have passed before the pause is asked for: then it is read again, further ahead.
- */
-async function pausaReloj(page: Page): Promise<void> {
-  for (let adelanto = 10; ; adelanto *= 2) {
-    const at = await page.evaluate((ms) => Date.now() + ms, adelanto);
-    try {
-      await page.clock.pauseAt(at);
-      return;
-    } catch (error) {
-      if (adelanto >= 10_000 || !String(error).includes('to the past')) throw error;
-    }
-  }
 }
 
 /** Sent and stored once: the notice, the count gone, the record stored, the photo files gone. */

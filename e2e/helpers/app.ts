@@ -15,10 +15,10 @@ export interface OpenApp {
   consoleLines: string[];
 }
 
-/** The app in a fresh phone context; `initScript` runs in the page before the app's own code. */
 /**
  * The app in a fresh phone context; `initScript` runs in the page before the app's own code. With `clock` the
- * page's timers run only as the test moves its clock (page.clock.runFor): a tab switch settles when told to.
+ * page's clock is installed: it runs on as the real one does, page.clock.runFor moves it ahead, and pausaReloj
+ * stops it where real time must not count.
  */
 export async function openApp(browser: Browser, baseURL: string, options: PhoneOptions & { initScript?: () => void; clock?: boolean } = {}): Promise<OpenApp> {
   const { initScript, clock, ...phone } = options;
@@ -31,6 +31,22 @@ export async function openApp(browser: Browser, baseURL: string, options: PhoneO
   await page.goto('/');
   await page.getByText('Ver.1.0.0').waitFor();
   return { context, page, consoleLines };
+}
+
+/**
+ * Stops the page's installed clock just ahead of where it stands. The clock runs on meanwhile, so on a busy
+ * machine the moment read may have passed before the pause is asked for: then it is read again, further ahead.
+ */
+export async function pausaReloj(page: Page): Promise<void> {
+  for (let adelanto = 10; ; adelanto *= 2) {
+    const at = await page.evaluate((ms) => Date.now() + ms, adelanto);
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (error) {
+      if (adelanto >= 10_000 || !String(error).includes('to the past')) throw error;
+    }
+  }
 }
 
 /** Waits until every animation and transition that ends has ended (a spinner's endless turn is left out). */
