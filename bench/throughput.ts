@@ -6,6 +6,7 @@
 // round also drives a server that discards the body, the load generator's own ceiling.
 // Run: npx tsx bench/throughput.ts [rounds]
 //      npx tsx bench/throughput.ts --profile <folder>   (one service run under node --cpu-prof, its top self time)
+//      npx tsx bench/throughput.ts --top <file.cpuprofile> [count]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -273,13 +274,19 @@ async function profileService(folder: string): Promise<void> {
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-  const file = readdirSync(folder).filter((f) => f.endsWith('.cpuprofile')).sort().at(-1)!;
-  console.log(`${join(folder, file)}: top self time`);
-  for (const { name, share } of topSelfTime(JSON.parse(readFileSync(join(folder, file), 'utf8')) as CpuProfile)) console.log(`${share.toFixed(1).padStart(5)}%  ${name}`);
+  // The main thread's (thread 0): tsx's loader thread writes one of its own.
+  const file = readdirSync(folder).filter((f) => /\.0\.\d+\.cpuprofile$/.test(f)).sort().at(-1)!;
+  printTop(join(folder, file));
+}
+
+function printTop(file: string, count = 25): void {
+  console.log(`${file}: top self time`);
+  for (const { name, share } of topSelfTime(JSON.parse(readFileSync(file, 'utf8')) as CpuProfile, count)) console.log(`${share.toFixed(1).padStart(5)}%  ${name}`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   if (process.argv[2] === '--bare') await bareServer(process.argv[3]!);
+  else if (process.argv[2] === '--top') printTop(process.argv[3]!, Number(process.argv[4] ?? 25));
   else if (process.argv[2] === '--profile') await profileService(process.argv[3] ?? join(tmpdir(), 'caudal-profile'));
   else await benchThroughput(process.argv[2] ? Number(process.argv[2]) : undefined);
 }

@@ -3,10 +3,11 @@
 // Beside the parser, a scan of the raw bytes refuses what a parser would read silently in its own way (an
 // over-long or malformed part header, a part without content-disposition, a long file name) and takes the
 // save's fingerprint: every byte of the body, the boundary aside.
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import Busboy from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
+import { OffThreadHash } from './hash-pool';
 import { HttpError } from './plugins/errors';
 import { largestSave, PART_HEADER_BYTES, partLimits } from './multipart';
 import type { Limits } from './settings';
@@ -152,8 +153,9 @@ export function checkPartHeaders(block: string, headerPairs: number): void {
  * first delimiter is found like every other one.
  */
 class BodyScan {
-  private readonly whole = createHash('sha256');
-  private segment: Hash = createHash('sha256');
+  /** Each segment's digest, in order: the fingerprint hashes them. */
+  private readonly segments: Promise<Buffer>[] = [];
+  private segment = new OffThreadHash();
   private readonly splitter: DelimiterSplitter;
   private state: 'preamble' | 'head' | 'body' | 'epilogue' = 'preamble';
   private head: Buffer[] = [];
@@ -173,11 +175,25 @@ class BodyScan {
   }
 
   /** The fingerprint; throws when the body ended before its closing delimiter. */
-  end(): string {
+  end(): Promise<string> {
     this.splitter.end();
-    if (this.state !== 'epilogue') throw new HttpError(400, INCOMPLETE);
-    this.whole.update(this.segment.digest());
-    return this.whole.digest('hex');
+    if (this.state !== 'epilogue') {
+      this.abandon();
+      throw new HttpError(400, INCOMPLETE);
+    }
+    this.segments.push(this.segment.digest());
+    return Promise.all(this.segments).then((digests) => {
+      const whole = createHash('sha256');
+      for (const digest of digests) whole.update(digest);
+      return whole.digest('hex');
+    });
+  }
+
+  /** Lets go of the hash being fed (the body was refused). */
+  abandon(): void {
+    this.segment.abandon();
+    // Digests already asked for are not waited for.
+    for (const digest of this.segments) digest.catch(() => {});
   }
 
   private data(bytes: Buffer): void {
@@ -204,8 +220,11 @@ class BodyScan {
   }
 
   private delimiter(): void {
-    this.whole.update(this.segment.digest());
-    this.segment = createHash('sha256');
+    const digest = this.segment.digest();
+    // A refused body never asks for it; a lost worker then must not be an unhandled rejection.
+    digest.catch(() => {});
+    this.segments.push(digest);
+    this.segment = new OffThreadHash();
     if (this.state === 'epilogue') return;
     // A delimiter inside a part's headers: the headers never ended.
     if (this.state === 'head') throw new HttpError(400, INCOMPLETE);
@@ -214,9 +233,14 @@ class BodyScan {
 }
 
 /** The fingerprint of a whole body given in chunks, checked as a save's reader checks it; throws its refusal. */
-export function scanBody(boundary: string, chunks: readonly Buffer[], headerPairs = 16): string {
+export function scanBody(boundary: string, chunks: readonly Buffer[], headerPairs = 16): Promise<string> {
   const scan = new BodyScan(boundary, headerPairs);
-  for (const chunk of chunks) scan.push(chunk);
+  try {
+    for (const chunk of chunks) scan.push(chunk);
+  } catch (error) {
+    scan.abandon();
+    throw error;
+  }
   return scan.end();
 }
 
@@ -247,6 +271,7 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
 
   let objeto: string | undefined;
   const photos: ReadPhoto[] = [];
+  const hashes: OffThreadHash[] = [];
   const written: Promise<void>[] = [];
   parser.on('field', (name: string, value: string, _nameTruncated: boolean, valueTruncated: boolean) => {
     if (objeto !== undefined) return refuse(new HttpError(400, `Campo desconocido: ${name}.`));
@@ -273,15 +298,16 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
       stream.resume();
       return refuse(error);
     }
-    const hash = createHash('sha256');
+    const hash = new OffThreadHash();
+    hashes.push(hash);
     stream.on('data', (chunk: Buffer) => {
       hash.update(chunk);
       if (photo.size < FIRST_BYTES) photo.firstBytes = Buffer.concat([photo.firstBytes, chunk.subarray(0, FIRST_BYTES - photo.size)]);
       photo.size += chunk.length;
     });
     stream.on('limit', () => refuse(new HttpError(413, 'Una foto excede el tamaño permitido.')));
-    const done = Promise.all([settles(stream, 'end'), sink && (stream.pipe(sink), settles(sink, 'close'))]).then(() => {
-      photo.sha256 = hash.digest('hex');
+    const done = Promise.all([settles(stream, 'end'), sink && (stream.pipe(sink), settles(sink, 'close'))]).then(async () => {
+      photo.sha256 = (await hash.digest()).toString('hex');
     });
     // A part cut short fails the whole body below; its own failure needs no second report.
     done.catch((error: unknown) => refuse((error as { syscall?: string }).syscall !== undefined ? error : new HttpError(400, INCOMPLETE)));
@@ -332,14 +358,16 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
   const done = Promise.all([received, parsed, copied]).then(() => Promise.all(written));
   raw.pipe(meter);
   return Promise.race([done, refused]).then(
-    () => {
-      const fingerprint = scan.end();
+    async () => {
+      const fingerprint = await scan.end();
       if (objeto === undefined) throw new HttpError(400, 'Falta el campo objeto.');
       return { size, objeto, photos, fingerprint };
     },
     (error: unknown) => {
       // The rest of the body is left unread; the answer closes the connection.
       raw.unpipe(meter);
+      scan.abandon();
+      for (const hash of hashes) hash.abandon();
       for (const pending of [received, parsed, copied, done]) pending.catch(() => {});
       throw error;
     },
