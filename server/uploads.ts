@@ -2,9 +2,10 @@
 // moves them into place only once the whole body has arrived; any failure removes every file it wrote.
 // The record (`objeto`) comes first and is checked before a photo's first byte touches the disk.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, readdirSync, rmSync, type WriteStream } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { readdirSync, rmSync } from 'node:fs';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { Limits } from './settings';
 import type { StoredPhoto } from './repository';
@@ -76,7 +77,7 @@ export class PhotoStore {
    */
   async receive<T>(request: FastifyRequest, limits: Limits, check: (objeto: string) => T): Promise<ReceivedUpload<T>> {
     const photos: ReceivedPhoto[] = [];
-    const files: WriteStream[] = [];
+    const files: Writable[] = [];
     let record: T | undefined;
     try {
       const body = await readSaveBody(request, limits, {
@@ -96,7 +97,7 @@ export class PhotoStore {
             sha256: '',
           };
           photos.push(photo);
-          const file = createWriteStream(photo.tmpPath, { flags: 'wx', flush: true, mode: 0o600 });
+          const file = new PhotoFile(photo.tmpPath);
           files.push(file);
           return file;
         },
@@ -147,7 +148,75 @@ function checkJpeg(photo: ReadPhoto): void {
   if (!photo.firstBytes.subarray(0, JPEG_START.length).equals(JPEG_START)) throw new HttpError(400, 'Una foto no es un JPEG.');
 }
 
+/** Bytes of a photo gathered before they are written: a photo of the usual size is one write. */
+const WRITE_BATCH = 1024 * 1024;
+
+/**
+ * A photo's temporary file: created (never an existing one), written in batches with one writev each,
+ * fsynced and closed before it reports 'finish' and 'close'. Destroyed early, it closes without a sync.
+ */
+class PhotoFile extends Writable {
+  private readonly handle: Promise<FileHandle>;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+
+  constructor(path: string) {
+    super({ highWaterMark: WRITE_BATCH });
+    this.handle = open(path, 'wx', 0o600);
+    // A failed open is reported by the first write, the final sync or the close.
+    this.handle.catch(() => {});
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes < WRITE_BATCH) return done();
+    this.flushPending().then(() => done(), done);
+  }
+
+  override _final(done: (error?: Error | null) => void): void {
+    this.flushPending()
+      .then(async () => (await this.handle).sync())
+      .then(() => done(), done);
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    // A failed open was reported by the write or the sync that met it; a failed close matters only for a
+    // finished file (a save that goes on), not for one being thrown away.
+    this.handle.then(
+      (handle) => handle.close().then(() => done(error), (closeError: Error) => done(error ?? (this.writableFinished ? closeError : null))),
+      () => done(error),
+    );
+  }
+
+  private async flushPending(): Promise<void> {
+    const chunks = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    const handle = await this.handle;
+    const total = chunks.reduce((sum, c) => sum + c.length, 0);
+    // writev may write less than asked; the rest goes in another call.
+    for (let written = 0; written < total; ) {
+      const { bytesWritten } = await handle.writev(written === 0 ? chunks : remainder(chunks, written));
+      written += bytesWritten;
+    }
+  }
+}
+
+/** The chunks past their first `skip` bytes. */
+function remainder(chunks: Buffer[], skip: number): Buffer[] {
+  const rest: Buffer[] = [];
+  for (const chunk of chunks) {
+    if (skip >= chunk.length) skip -= chunk.length;
+    else {
+      rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+      skip = 0;
+    }
+  }
+  return rest;
+}
+
 /** Destroys a file stream and waits until its file is closed. */
-export function closed(file: WriteStream): Promise<void> {
+export function closed(file: Writable): Promise<void> {
   return file.closed ? Promise.resolve() : new Promise((resolve) => file.once('close', () => resolve()).destroy());
 }
