@@ -14,13 +14,27 @@ parentPort.on('message', ({ id, bytes, end }) => {
   let hash = hashes.get(id);
   if (hash === undefined) hashes.set(id, (hash = createHash('sha256')));
   for (const piece of bytes) hash.update(piece);
-  if (end === 'digest') parentPort.postMessage({ id, digest: hash.digest() });
+  const spent = bytes.map((piece) => piece.buffer);
+  if (end === 'digest') parentPort.postMessage({ id, digest: hash.digest(), spent }, spent);
+  else if (spent.length > 0) parentPort.postMessage({ spent }, spent);
   if (end !== undefined) hashes.delete(id);
 });
 `;
 
 /** Bytes gathered before a batch is posted: few messages per photo, little held per hash. */
 const BATCH_BYTES = 256 * 1024;
+
+/**
+ * Batches the workers gave back, to be filled again: memory already touched copies several times faster than
+ * fresh memory, whose every page faults on its first write.
+ */
+const spare: ArrayBuffer[] = [];
+const SPARE_BATCHES = 64;
+
+function batchBuffer(): Buffer {
+  const buffer = spare.pop();
+  return buffer ? Buffer.from(buffer) : Buffer.allocUnsafeSlow(BATCH_BYTES);
+}
 
 interface Lane {
   worker: Worker;
@@ -45,7 +59,9 @@ class HashPool {
     const worker = new Worker(WORKER, { eval: true });
     worker.unref();
     const lane: Lane = { worker, waiting: new Map() };
-    worker.on('message', ({ id, digest }: { id: number; digest: Uint8Array }) => {
+    worker.on('message', ({ id, digest, spent }: { id?: number; digest?: Uint8Array; spent: ArrayBuffer[] }) => {
+      for (const buffer of spent) if (spare.length < SPARE_BATCHES && buffer.byteLength === BATCH_BYTES) spare.push(buffer);
+      if (id === undefined || digest === undefined) return;
       const waiting = lane.waiting.get(id);
       lane.waiting.delete(id);
       waiting?.resolve(Buffer.from(digest.buffer, digest.byteOffset, digest.byteLength));
@@ -85,7 +101,7 @@ export class OffThreadHash {
     if (this.done) throw new Error('hash already digested');
     let from = 0;
     while (from < bytes.length) {
-      this.batch ??= Buffer.allocUnsafeSlow(BATCH_BYTES);
+      this.batch ??= batchBuffer();
       const taken = Math.min(bytes.length - from, BATCH_BYTES - this.filled);
       this.batch.set(bytes.subarray(from, from + taken), this.filled);
       this.filled += taken;
