@@ -1,28 +1,57 @@
-// SHA-256 of a stream, taken on worker threads. Every byte of a save is hashed twice (its photo's hash and the
-// save's fingerprint), which on the event loop costs as much as everything else a save does; here the loop only
-// copies the bytes into batches and posts them. A hash's batches go to one worker in order, so its digest is the
-// digest of the bytes given, exactly as `createHash('sha256')` would give it.
+// SHA-256 of a stream, and a photo's temporary file, on worker threads. Every byte of a save is hashed twice
+// (its photo's hash and the save's fingerprint) and every photo written, synced and closed, which on the event
+// loop cost more than everything else a save does; here the loop only copies the bytes into batches and posts
+// them. A hash's batches go to one worker in order, so its digest is the digest of the bytes given, exactly as
+// `createHash('sha256')` would give it, and its file holds exactly those bytes, fsynced before the digest comes.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-// Inline, so the compiled service (one file per command) needs no second file to find.
+// Inline, so the compiled service (one file per command) needs no second file to find. Synchronous file calls
+// block only this worker: the batches of its other hashes wait their turn, the event loop does not.
 const WORKER = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const hashes = new Map();
-parentPort.on('message', ({ id, bytes, end }) => {
-  let hash = hashes.get(id);
-  if (hash === undefined) hashes.set(id, (hash = createHash('sha256')));
-  for (const piece of bytes) hash.update(piece);
+const { closeSync, fsyncSync, openSync, writeSync } = require('node:fs');
+const entries = new Map();
+function writeAll(fd, bytes) {
+  for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+}
+parentPort.on('message', ({ id, file, bytes, end }) => {
   const spent = bytes.map((piece) => piece.buffer);
-  if (end === 'digest') parentPort.postMessage({ id, digest: hash.digest(), spent }, spent);
-  else if (spent.length > 0) parentPort.postMessage({ spent }, spent);
-  if (end !== undefined) hashes.delete(id);
+  let entry = entries.get(id);
+  if (entry === undefined) entries.set(id, (entry = { hash: createHash('sha256'), file, fd: undefined, error: undefined }));
+  if (entry.error === undefined && end !== 'drop') {
+    try {
+      if (entry.file !== undefined && entry.fd === undefined) entry.fd = openSync(entry.file, 'wx', 0o600);
+      for (const piece of bytes) {
+        entry.hash.update(piece);
+        if (entry.fd !== undefined) writeAll(entry.fd, piece);
+      }
+      if (end === 'digest' && entry.fd !== undefined) fsyncSync(entry.fd);
+    } catch (error) {
+      entry.error = error;
+    }
+  }
+  if (end === undefined) return parentPort.postMessage({ id, spent }, spent);
+  entries.delete(id);
+  if (entry.fd !== undefined) {
+    try {
+      closeSync(entry.fd);
+    } catch (error) {
+      entry.error ??= error;
+    }
+  }
+  const { error } = entry;
+  if (end === 'drop') parentPort.postMessage({ id, spent, closed: true }, spent);
+  else if (error) parentPort.postMessage({ id, spent, error: { message: error.message, code: error.code, syscall: error.syscall, errno: error.errno } }, spent);
+  else parentPort.postMessage({ id, spent, digest: entry.hash.digest() }, spent);
 });
 `;
 
 /** Bytes gathered before a batch is posted: few messages per photo, little held per hash. */
-const BATCH_BYTES = 256 * 1024;
+const BATCH_BYTES = 512 * 1024;
+/** Batches of one hash posted and not yet taken before its feeder is asked to wait (a slow disk). */
+const BATCHES_AHEAD = 4;
 
 /**
  * Batches the workers gave back, to be filled again: memory already touched copies several times faster than
@@ -36,9 +65,17 @@ function batchBuffer(): Buffer {
   return buffer ? Buffer.from(buffer) : Buffer.allocUnsafeSlow(BATCH_BYTES);
 }
 
+interface Reply {
+  id: number;
+  spent: ArrayBuffer[];
+  digest?: Uint8Array;
+  closed?: true;
+  error?: { message: string; code?: string; syscall?: string; errno?: number };
+}
+
 interface Lane {
   worker: Worker;
-  waiting: Map<number, { resolve(digest: Buffer): void; reject(error: Error): void }>;
+  hashes: Map<number, OffThreadHash>;
 }
 
 class HashPool {
@@ -49,28 +86,29 @@ class HashPool {
   constructor(private readonly size: number) {}
 
   /** The worker for a new hash, round robin; workers start on first use and never hold the process open. */
-  lane(): { lane: Lane; id: number } {
+  enter(hash: OffThreadHash): { lane: Lane; id: number } {
     const at = this.next++ % this.size;
     const lane = this.lanes[at] ?? this.start(at);
-    return { lane, id: this.ids++ };
+    const id = this.ids++;
+    lane.hashes.set(id, hash);
+    return { lane, id };
   }
 
   private start(at: number): Lane {
     const worker = new Worker(WORKER, { eval: true });
     worker.unref();
-    const lane: Lane = { worker, waiting: new Map() };
-    worker.on('message', ({ id, digest, spent }: { id?: number; digest?: Uint8Array; spent: ArrayBuffer[] }) => {
-      for (const buffer of spent) if (spare.length < SPARE_BATCHES && buffer.byteLength === BATCH_BYTES) spare.push(buffer);
-      if (id === undefined || digest === undefined) return;
-      const waiting = lane.waiting.get(id);
-      lane.waiting.delete(id);
-      waiting?.resolve(Buffer.from(digest.buffer, digest.byteOffset, digest.byteLength));
+    const lane: Lane = { worker, hashes: new Map() };
+    worker.on('message', (reply: Reply) => {
+      for (const buffer of reply.spent) if (spare.length < SPARE_BATCHES && buffer.byteLength === BATCH_BYTES) spare.push(buffer);
+      const hash = lane.hashes.get(reply.id);
+      if (reply.digest || reply.closed || reply.error) lane.hashes.delete(reply.id);
+      hash?.answer(reply);
     });
     const fail = (error: Error) => {
       // A lost worker fails the hashes it held; the next hash starts a new one.
       if (this.lanes[at] === lane) delete this.lanes[at];
-      for (const waiting of lane.waiting.values()) waiting.reject(error);
-      lane.waiting.clear();
+      for (const hash of lane.hashes.values()) hash.lost(error);
+      lane.hashes.clear();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`hash worker exited with code ${code}`)));
@@ -79,25 +117,44 @@ class HashPool {
   }
 }
 
-// One pool per process: a few workers are enough to keep hashing off the loop.
-const pool = new HashPool(Math.max(1, Math.min(4, availableParallelism() - 1)));
+// One pool per process: a few workers keep hashing and photo writes off the loop.
+const pool = new HashPool(Math.max(1, Math.min(6, availableParallelism() - 1)));
 
-/** A SHA-256 fed on this thread and computed on a worker. */
+/** The worker's error as the fs call's own, so a full disk is told from a body cut short. */
+function fsError({ message, code, syscall, errno }: NonNullable<Reply['error']>): Error {
+  return Object.assign(new Error(message), { code, syscall, errno });
+}
+
+/**
+ * A SHA-256 fed on this thread and computed on a worker; given a `file`, the worker also writes the bytes to
+ * that new file (created, never an existing one, mode 0600) and fsyncs and closes it before the digest comes.
+ */
 export class OffThreadHash {
   private readonly lane: Lane;
   private readonly id: number;
   private batch: Buffer | undefined;
   private filled = 0;
+  private ahead = 0;
+  private started = false;
   private done = false;
   private dropped = false;
+  private drained: (() => void)[] = [];
+  private settle: { resolve(digest?: Buffer): void; reject(error: Error): void } | undefined;
+  /** Settles with the worker's last word on this hash: its file is closed by then. */
+  private final: Promise<void> = Promise.resolve();
 
-  constructor() {
-    ({ lane: this.lane, id: this.id } = pool.lane());
+  constructor(private readonly file?: string) {
+    ({ lane: this.lane, id: this.id } = pool.enter(this));
+    // The file is created at once, as the part begins, not with its first batch.
+    if (file !== undefined) this.post();
   }
 
-  /** Takes more bytes; after `abandon` they are ignored (a refused body may still be flowing). */
-  update(bytes: Uint8Array): this {
-    if (this.dropped) return this;
+  /**
+   * Takes more bytes (copied: the caller may reuse its buffer); false when the worker is behind and the caller
+   * should wait for `onDrain`. After `abandon` bytes are ignored (a refused body may still be flowing).
+   */
+  update(bytes: Uint8Array): boolean {
+    if (this.dropped) return true;
     if (this.done) throw new Error('hash already digested');
     let from = 0;
     while (from < bytes.length) {
@@ -108,27 +165,57 @@ export class OffThreadHash {
       from += taken;
       if (this.filled === BATCH_BYTES) this.post();
     }
-    return this;
+    return this.ahead < BATCHES_AHEAD;
   }
 
-  /** The digest of every byte given. */
+  /** Calls `resume` once the worker has caught up. */
+  onDrain(resume: () => void): void {
+    if (this.ahead < BATCHES_AHEAD) resume();
+    else this.drained.push(resume);
+  }
+
+  /** The digest of every byte given, once the file (if any) is fsynced and closed; rejects with the file's error. */
   digest(): Promise<Buffer> {
-    const digest = new Promise<Buffer>((resolve, reject) => this.lane.waiting.set(this.id, { resolve, reject }));
+    const digest = new Promise<Buffer>((resolve, reject) => (this.settle = { resolve: (d) => resolve(d!), reject }));
+    this.final = digest.then(
+      () => {},
+      () => {},
+    );
     this.post('digest');
     return digest;
   }
 
-  /** Forgets the hash (its save failed): the worker drops what it held. */
-  abandon(): void {
-    if (!this.done) this.post('drop');
+  /** Forgets the hash (its save failed); resolves once the worker has closed the file, which may then be removed. */
+  abandon(): Promise<void> {
+    if (this.done || this.dropped) return this.final;
     this.dropped = true;
+    this.final = new Promise<void>((resolve) => (this.settle = { resolve: () => resolve(), reject: () => resolve() }));
+    this.post('drop');
+    return this.final;
+  }
+
+  /** A worker's reply to this hash. */
+  answer(reply: Reply): void {
+    this.ahead -= reply.spent.length;
+    if (this.ahead < BATCHES_AHEAD) for (const resume of this.drained.splice(0)) resume();
+    if (reply.error) this.settle?.reject(fsError(reply.error));
+    else if (reply.digest) this.settle?.resolve(Buffer.from(reply.digest.buffer, reply.digest.byteOffset, reply.digest.byteLength));
+    else if (reply.closed) this.settle?.resolve();
+  }
+
+  lost(error: Error): void {
+    this.settle?.reject(error);
+    for (const resume of this.drained.splice(0)) resume();
   }
 
   private post(end?: 'digest' | 'drop'): void {
-    const bytes = this.batch && this.filled > 0 ? [this.batch.subarray(0, this.filled)] : [];
+    const bytes = this.batch && this.filled > 0 && end !== 'drop' ? [this.batch.subarray(0, this.filled)] : [];
     if (end !== undefined) this.done = true;
-    // The batch's memory moves to the worker; the next batch gets its own.
-    this.lane.worker.postMessage({ id: this.id, bytes, end }, bytes.map((b) => b.buffer as ArrayBuffer));
+    // The batch's memory moves to the worker, which gives it back once taken.
+    const message = { id: this.id, bytes, end, ...(this.started ? {} : { file: this.file }) };
+    this.lane.worker.postMessage(message, bytes.map((b) => b.buffer as ArrayBuffer));
+    this.started = true;
+    this.ahead += bytes.length;
     this.batch = undefined;
     this.filled = 0;
   }

@@ -45,8 +45,11 @@ export interface ReadSave {
 export interface SaveBodySinks {
   /** Takes `objeto` before any photo is read; throws to refuse the save (its error is passed on as it is). */
   objeto(text: string): void;
-  /** Where a photo's bytes go (a file), or nothing when they are only hashed; may throw to refuse the part. */
-  photo?(part: PhotoPart): Writable;
+  /**
+   * The new file a photo's bytes go to (created, never an existing one; written, fsynced and closed off the
+   * event loop before the body counts as read), or nothing when they are only hashed; may throw to refuse the part.
+   */
+  photo?(part: PhotoPart): string;
   /** The body exactly as it came (the proxy's spool file). */
   raw?: Writable;
 }
@@ -291,22 +294,27 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
     }
     const photo: ReadPhoto = { position: photos.length, fieldName, fileName, mimeType, size: 0, sha256: '', firstBytes: Buffer.alloc(0) };
     photos.push(photo);
-    let sink: Writable | undefined;
+    let file: string | undefined;
     try {
-      sink = sinks.photo?.(photo);
+      file = sinks.photo?.(photo);
     } catch (error) {
       stream.resume();
       return refuse(error);
     }
-    const hash = new OffThreadHash();
+    // Hashed in the stream, and written by the same worker as it hashes.
+    const hash = new OffThreadHash(file);
     hashes.push(hash);
     stream.on('data', (chunk: Buffer) => {
-      hash.update(chunk);
       if (photo.size < FIRST_BYTES) photo.firstBytes = Buffer.concat([photo.firstBytes, chunk.subarray(0, FIRST_BYTES - photo.size)]);
       photo.size += chunk.length;
+      // A worker behind (a slow disk) holds the body back, as a file stream's back-pressure did.
+      if (!hash.update(chunk)) {
+        stream.pause();
+        hash.onDrain(() => stream.resume());
+      }
     });
     stream.on('limit', () => refuse(new HttpError(413, 'Una foto excede el tamaño permitido.')));
-    const done = Promise.all([settles(stream, 'end'), sink && (stream.pipe(sink), settles(sink, 'close'))]).then(async () => {
+    const done = settles(stream, 'end').then(async () => {
       photo.sha256 = (await hash.digest()).toString('hex');
     });
     // A part cut short fails the whole body below; its own failure needs no second report.
@@ -363,12 +371,13 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
       if (objeto === undefined) throw new HttpError(400, 'Falta el campo objeto.');
       return { size, objeto, photos, fingerprint };
     },
-    (error: unknown) => {
+    async (error: unknown) => {
       // The rest of the body is left unread; the answer closes the connection.
       raw.unpipe(meter);
       scan.abandon();
-      for (const hash of hashes) hash.abandon();
       for (const pending of [received, parsed, copied, done]) pending.catch(() => {});
+      // Every photo file closed before the caller removes it: one still being opened would appear after.
+      await Promise.all(hashes.map((hash) => hash.abandon()));
       throw error;
     },
   );

@@ -3,9 +3,9 @@
 // The record (`objeto`) comes first and is checked before a photo's first byte touches the disk.
 import { randomUUID } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
+import type { Writable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { Limits } from './settings';
 import type { StoredPhoto } from './repository';
@@ -77,7 +77,6 @@ export class PhotoStore {
    */
   async receive<T>(request: FastifyRequest, limits: Limits, check: (objeto: string) => T): Promise<ReceivedUpload<T>> {
     const photos: ReceivedPhoto[] = [];
-    const files: Writable[] = [];
     let record: T | undefined;
     try {
       const body = await readSaveBody(request, limits, {
@@ -97,17 +96,14 @@ export class PhotoStore {
             sha256: '',
           };
           photos.push(photo);
-          const file = new PhotoFile(photo.tmpPath);
-          files.push(file);
-          return file;
+          return photo.tmpPath;
         },
       });
       for (const read of body.photos) checkJpeg(read);
       for (const [i, read] of body.photos.entries()) Object.assign(photos[i]!, { size: read.size, sha256: read.sha256 });
       return { objeto: body.objeto, record: record as T, photos, fingerprint: body.fingerprint };
     } catch (error) {
-      // Closed first: a file still being opened would otherwise appear after its removal.
-      await Promise.all(files.map(closed));
+      // The reader has closed every file by now: none can appear after its removal.
       await Promise.all(photos.map((p) => rm(p.tmpPath, { force: true })));
       throw error;
     }
@@ -146,74 +142,6 @@ const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
 function checkJpeg(photo: ReadPhoto): void {
   if (photo.size === 0) throw new HttpError(400, 'Una foto llegó vacía.');
   if (!photo.firstBytes.subarray(0, JPEG_START.length).equals(JPEG_START)) throw new HttpError(400, 'Una foto no es un JPEG.');
-}
-
-/** Bytes of a photo gathered before they are written: a photo of the usual size is one write. */
-const WRITE_BATCH = 1024 * 1024;
-
-/**
- * A photo's temporary file: created (never an existing one), written in batches with one writev each,
- * fsynced and closed before it reports 'finish' and 'close'. Destroyed early, it closes without a sync.
- */
-class PhotoFile extends Writable {
-  private readonly handle: Promise<FileHandle>;
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
-
-  constructor(path: string) {
-    super({ highWaterMark: WRITE_BATCH });
-    this.handle = open(path, 'wx', 0o600);
-    // A failed open is reported by the first write, the final sync or the close.
-    this.handle.catch(() => {});
-  }
-
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.length;
-    if (this.pendingBytes < WRITE_BATCH) return done();
-    this.flushPending().then(() => done(), done);
-  }
-
-  override _final(done: (error?: Error | null) => void): void {
-    this.flushPending()
-      .then(async () => (await this.handle).sync())
-      .then(() => done(), done);
-  }
-
-  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    // A failed open was reported by the write or the sync that met it; a failed close matters only for a
-    // finished file (a save that goes on), not for one being thrown away.
-    this.handle.then(
-      (handle) => handle.close().then(() => done(error), (closeError: Error) => done(error ?? (this.writableFinished ? closeError : null))),
-      () => done(error),
-    );
-  }
-
-  private async flushPending(): Promise<void> {
-    const chunks = this.pending;
-    this.pending = [];
-    this.pendingBytes = 0;
-    const handle = await this.handle;
-    const total = chunks.reduce((sum, c) => sum + c.length, 0);
-    // writev may write less than asked; the rest goes in another call.
-    for (let written = 0; written < total; ) {
-      const { bytesWritten } = await handle.writev(written === 0 ? chunks : remainder(chunks, written));
-      written += bytesWritten;
-    }
-  }
-}
-
-/** The chunks past their first `skip` bytes. */
-function remainder(chunks: Buffer[], skip: number): Buffer[] {
-  const rest: Buffer[] = [];
-  for (const chunk of chunks) {
-    if (skip >= chunk.length) skip -= chunk.length;
-    else {
-      rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
-      skip = 0;
-    }
-  }
-  return rest;
 }
 
 /** Destroys a file stream and waits until its file is closed. */
