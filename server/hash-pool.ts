@@ -11,12 +11,30 @@ import { Worker } from 'node:worker_threads';
 const WORKER = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { closeSync, fsyncSync, openSync, writeSync } = require('node:fs');
+const { closeSync, fsyncSync, openSync, renameSync, writeSync } = require('node:fs');
 const entries = new Map();
 function writeAll(fd, bytes) {
   for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
 }
-parentPort.on('message', ({ id, file, bytes, end }) => {
+function errorOf(error) {
+  return { message: error.message, code: error.code, syscall: error.syscall, errno: error.errno };
+}
+function move(id, moves, folder) {
+  try {
+    for (const [from, to] of moves) renameSync(from, to);
+    const fd = openSync(folder, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    parentPort.postMessage({ id, spent: [], closed: true });
+  } catch (error) {
+    parentPort.postMessage({ id, spent: [], error: errorOf(error) });
+  }
+}
+parentPort.on('message', ({ id, file, bytes, end, moves, folder }) => {
+  if (moves !== undefined) return move(id, moves, folder);
   const spent = bytes.map((piece) => piece.buffer);
   let entry = entries.get(id);
   if (entry === undefined) entries.set(id, (entry = { hash: createHash('sha256'), file, fd: undefined, error: undefined }));
@@ -43,13 +61,13 @@ parentPort.on('message', ({ id, file, bytes, end }) => {
   }
   const { error } = entry;
   if (end === 'drop') parentPort.postMessage({ id, spent, closed: true }, spent);
-  else if (error) parentPort.postMessage({ id, spent, error: { message: error.message, code: error.code, syscall: error.syscall, errno: error.errno } }, spent);
+  else if (error) parentPort.postMessage({ id, spent, error: errorOf(error) }, spent);
   else parentPort.postMessage({ id, spent, digest: entry.hash.digest() }, spent);
 });
 `;
 
 /** Bytes gathered before a batch is posted: few messages per photo, little held per hash. */
-const BATCH_BYTES = 512 * 1024;
+const BATCH_BYTES = 1024 * 1024;
 /** Batches of one hash posted and not yet taken before its feeder is asked to wait (a slow disk). */
 const BATCHES_AHEAD = 4;
 
@@ -73,9 +91,15 @@ interface Reply {
   error?: { message: string; code?: string; syscall?: string; errno?: number };
 }
 
+/** What waits on a worker's replies: a hash, or a move of files into place. */
+interface Waiting {
+  answer(reply: Reply): void;
+  lost(error: Error): void;
+}
+
 interface Lane {
   worker: Worker;
-  hashes: Map<number, OffThreadHash>;
+  hashes: Map<number, Waiting>;
 }
 
 class HashPool {
@@ -86,7 +110,7 @@ class HashPool {
   constructor(private readonly size: number) {}
 
   /** The worker for a new hash, round robin; workers start on first use and never hold the process open. */
-  enter(hash: OffThreadHash): { lane: Lane; id: number } {
+  enter(hash: Waiting): { lane: Lane; id: number } {
     const at = this.next++ % this.size;
     const lane = this.lanes[at] ?? this.start(at);
     const id = this.ids++;
@@ -119,6 +143,20 @@ class HashPool {
 
 // One pool per process: a few workers keep hashing and photo writes off the loop.
 const pool = new HashPool(Math.max(1, Math.min(6, availableParallelism() - 1)));
+
+/**
+ * Renames each file to its place, then fsyncs `folder` once, on a worker: the names are durable when it
+ * resolves. Rejects with the first fs error, leaving the moves before it done.
+ */
+export function moveIntoPlace(moves: [from: string, to: string][], folder: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const { lane, id } = pool.enter({
+      answer: (reply) => (reply.error ? reject(fsError(reply.error)) : resolve()),
+      lost: reject,
+    });
+    lane.worker.postMessage({ id, bytes: [], moves, folder });
+  });
+}
 
 /** The worker's error as the fs call's own, so a full disk is told from a body cut short. */
 function fsError({ message, code, syscall, errno }: NonNullable<Reply['error']>): Error {

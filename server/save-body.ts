@@ -59,8 +59,10 @@ const CRLF = Buffer.from('\r\n');
 const HEADER_END = Buffer.from('\r\n\r\n');
 
 /** Splits a stream on one delimiter, across chunk edges. */
+const EMPTY = Buffer.alloc(0);
+
 class DelimiterSplitter {
-  private tail = Buffer.alloc(0);
+  private tail = EMPTY;
 
   constructor(
     private readonly delimiter: Buffer,
@@ -69,7 +71,25 @@ class DelimiterSplitter {
   ) {}
 
   push(chunk: Buffer): void {
-    const data = this.tail.length ? Buffer.concat([this.tail, chunk]) : chunk;
+    const tail = this.tail;
+    if (tail.length > 0) {
+      // A short chunk joins the tail; a long one is never copied: only a delimiter that starts in the tail
+      // needs the two together, and it lies within the tail and the chunk's first bytes.
+      if (chunk.length < this.delimiter.length) return this.scan(Buffer.concat([tail, chunk]));
+      this.tail = EMPTY;
+      const at = Buffer.concat([tail, chunk.subarray(0, this.delimiter.length - 1)]).indexOf(this.delimiter);
+      if (at >= 0 && at < tail.length) {
+        if (at > 0) this.onData(tail.subarray(0, at));
+        this.onDelimiter();
+        return this.scan(chunk.subarray(at + this.delimiter.length - tail.length));
+      }
+      this.onData(tail);
+    }
+    this.scan(chunk);
+  }
+
+  /** Splits `data`, which follows everything given so far, and keeps its end that could start a delimiter. */
+  private scan(data: Buffer): void {
     let from = 0;
     for (let at = data.indexOf(this.delimiter, from); at >= 0; at = data.indexOf(this.delimiter, from)) {
       if (at > from) this.onData(data.subarray(from, at));
@@ -83,7 +103,7 @@ class DelimiterSplitter {
 
   end(): void {
     if (this.tail.length) this.onData(this.tail);
-    this.tail = Buffer.alloc(0);
+    this.tail = EMPTY;
   }
 }
 
@@ -151,6 +171,42 @@ export function checkPartHeaders(block: string, headerPairs: number): void {
   if ((params.get('filename')?.length ?? 0) > FILE_NAME_BYTES) throw new HttpError(400, `El nombre de archivo de una foto excede ${FILE_NAME_BYTES} bytes.`);
 }
 
+/** Segments up to this size (the objeto field, the body's ends) are hashed here: a worker's round trip costs more. */
+const SMALL_SEGMENT = 64 * 1024;
+
+/** One segment's SHA-256: here while it is small, on a worker once it grows. */
+class SegmentHash {
+  /** The bytes so far while small; the splitter's slices are of buffers nobody writes to again. */
+  private pieces: Buffer[] = [];
+  private held = 0;
+  private remote: OffThreadHash | undefined;
+
+  update(bytes: Buffer): void {
+    if (this.remote) {
+      this.remote.update(bytes);
+      return;
+    }
+    this.pieces.push(bytes);
+    this.held += bytes.length;
+    if (this.held <= SMALL_SEGMENT) return;
+    this.remote = new OffThreadHash();
+    for (const piece of this.pieces) this.remote.update(piece);
+    this.pieces = [];
+  }
+
+  digest(): Promise<Buffer> {
+    if (this.remote) return this.remote.digest();
+    const hash = createHash('sha256');
+    for (const piece of this.pieces) hash.update(piece);
+    return Promise.resolve(hash.digest());
+  }
+
+  abandon(): void {
+    void this.remote?.abandon();
+    this.pieces = [];
+  }
+}
+
 /**
  * The raw scan: part headers checked, fingerprint taken. The body is read as if it began with CRLF, so the
  * first delimiter is found like every other one.
@@ -158,7 +214,7 @@ export function checkPartHeaders(block: string, headerPairs: number): void {
 class BodyScan {
   /** Each segment's digest, in order: the fingerprint hashes them. */
   private readonly segments: Promise<Buffer>[] = [];
-  private segment = new OffThreadHash();
+  private segment = new SegmentHash();
   private readonly splitter: DelimiterSplitter;
   private state: 'preamble' | 'head' | 'body' | 'epilogue' = 'preamble';
   private head: Buffer[] = [];
@@ -227,7 +283,7 @@ class BodyScan {
     // A refused body never asks for it; a lost worker then must not be an unhandled rejection.
     digest.catch(() => {});
     this.segments.push(digest);
-    this.segment = new OffThreadHash();
+    this.segment = new SegmentHash();
     if (this.state === 'epilogue') return;
     // A delimiter inside a part's headers: the headers never ended.
     if (this.state === 'head') throw new HttpError(400, INCOMPLETE);

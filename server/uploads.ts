@@ -3,12 +3,13 @@
 // The record (`objeto`) comes first and is checked before a photo's first byte touches the disk.
 import { randomUUID } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { Limits } from './settings';
 import type { StoredPhoto } from './repository';
+import { moveIntoPlace } from './hash-pool';
 import { HttpError } from './plugins/errors';
 import { ensurePrivateDir } from './private-dir';
 import { readSaveBody, type ReadPhoto } from './save-body';
@@ -112,13 +113,8 @@ export class PhotoStore {
   /** Moves the photos into place, durably, before the record that names them is written; on a failure removes every one of them. */
   async commit(photos: ReceivedPhoto[]): Promise<void> {
     try {
-      for (const p of photos) await rename(p.tmpPath, this.absolute(p.storedPath));
-      const folder = await open(this.photosDir, 'r');
-      try {
-        await folder.sync();
-      } finally {
-        await folder.close();
-      }
+      // One folder fsync for the whole save, after its renames.
+      await moveIntoPlace(photos.map((p) => [p.tmpPath, this.absolute(p.storedPath)]), this.photosDir);
     } catch (error) {
       await this.discard(photos);
       throw error;
