@@ -142,7 +142,7 @@ class HashPool {
 }
 
 // One pool per process: a few workers keep hashing and photo writes off the loop.
-const pool = new HashPool(Math.max(1, Math.min(6, availableParallelism() - 1)));
+const pool = new HashPool(Math.max(1, Math.min(8, availableParallelism() - 1)));
 
 /**
  * Renames each file to its place, then fsyncs `folder` once, on a worker: the names are durable when it
