@@ -176,6 +176,8 @@ export class OffThreadHash {
   private started = false;
   private done = false;
   private dropped = false;
+  /** Its worker was lost: nothing more will come from it. */
+  private gone: Error | undefined;
   private drained: (() => void)[] = [];
   private settle: { resolve(digest?: Buffer): void; reject(error: Error): void } | undefined;
   /** Settles with the worker's last word on this hash: its file is closed by then. */
@@ -192,7 +194,8 @@ export class OffThreadHash {
    * should wait for `onDrain`. After `abandon` bytes are ignored (a refused body may still be flowing).
    */
   update(bytes: Uint8Array): boolean {
-    if (this.dropped) return true;
+    // Bytes for a lost worker are let through: its digest fails the save anyway.
+    if (this.dropped || this.gone) return true;
     if (this.done) throw new Error('hash already digested');
     let from = 0;
     while (from < bytes.length) {
@@ -214,6 +217,7 @@ export class OffThreadHash {
 
   /** The digest of every byte given, once the file (if any) is fsynced and closed; rejects with the file's error. */
   digest(): Promise<Buffer> {
+    if (this.gone) return Promise.reject(this.gone);
     const digest = new Promise<Buffer>((resolve, reject) => (this.settle = { resolve: (d) => resolve(d!), reject }));
     this.final = digest.then(
       () => {},
@@ -227,6 +231,7 @@ export class OffThreadHash {
   abandon(): Promise<void> {
     if (this.done || this.dropped) return this.final;
     this.dropped = true;
+    if (this.gone) return this.final;
     this.final = new Promise<void>((resolve) => (this.settle = { resolve: () => resolve(), reject: () => resolve() }));
     this.post('drop');
     return this.final;
@@ -242,6 +247,7 @@ export class OffThreadHash {
   }
 
   lost(error: Error): void {
+    this.gone = error;
     this.settle?.reject(error);
     for (const resume of this.drained.splice(0)) resume();
   }
