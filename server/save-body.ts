@@ -58,9 +58,9 @@ const INCOMPLETE = 'El cuerpo de la solicitud está incompleto o mal formado.';
 const CRLF = Buffer.from('\r\n');
 const HEADER_END = Buffer.from('\r\n\r\n');
 
-/** Splits a stream on one delimiter, across chunk edges. */
 const EMPTY = Buffer.alloc(0);
 
+/** Splits a stream on one delimiter, across chunk edges. */
 class DelimiterSplitter {
   private tail = EMPTY;
 

@@ -2,10 +2,9 @@
 // moves them into place only once the whole body has arrived; any failure removes every file it wrote.
 // The record (`objeto`) comes first and is checked before a photo's first byte touches the disk.
 import { randomUUID } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Writable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { Limits } from './settings';
 import type { StoredPhoto } from './repository';
@@ -141,6 +140,6 @@ function checkJpeg(photo: ReadPhoto): void {
 }
 
 /** Destroys a file stream and waits until its file is closed. */
-export function closed(file: Writable): Promise<void> {
+export function closed(file: WriteStream): Promise<void> {
   return file.closed ? Promise.resolve() : new Promise((resolve) => file.once('close', () => resolve()).destroy());
 }
