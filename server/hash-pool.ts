@@ -67,9 +67,9 @@ parentPort.on('message', ({ id, file, bytes, end, moves, folder }) => {
 `;
 
 /** Bytes gathered before a batch is posted: few messages per photo, little held per hash. */
-const BATCH_BYTES = 1024 * 1024;
+const BATCH_BYTES = 512 * 1024;
 /** Batches of one hash posted and not yet taken before its feeder is asked to wait (a slow disk). */
-const BATCHES_AHEAD = 4;
+const BATCHES_AHEAD = 2;
 
 /**
  * Batches the workers gave back, to be filled again: memory already touched copies several times faster than
