@@ -244,22 +244,33 @@ export async function benchThroughput(rounds = 5): Promise<void> {
 // --- the profile ---------------------------------------------------------------------------------------
 
 interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
   samples: number[];
-  timeDeltas: number[];
 }
 
-/** The functions with the most self time in a .cpuprofile, as per cent of its samples. */
+/**
+ * The functions with the most self time in a .cpuprofile, as per cent of the samples taken while saves were
+ * read (from the first sample inside a save's body reader to the last): the start and the stop left out.
+ */
 export function topSelfTime(profile: CpuProfile, count = 20): { name: string; share: number }[] {
   const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const inSave = (id: number): boolean => {
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) if (byNode.get(at)!.callFrame.url.endsWith('/save-body.ts')) return true;
+    return false;
+  };
+  const first = profile.samples.findIndex(inSave);
+  const last = profile.samples.findLastIndex(inSave);
+  const window = first < 0 ? profile.samples : profile.samples.slice(first, last + 1);
   const self = new Map<string, number>();
-  for (const id of profile.samples) {
+  for (const id of window) {
     const { functionName, url, lineNumber } = byNode.get(id)!.callFrame;
     const where = url ? `${url.replace(/^file:\/\//, '').replace(`${ROOT}/`, '').replace(/.*node_modules\//, '')}:${lineNumber + 1}` : '';
     const name = `${functionName || '(anonymous)'}${where ? ` ${where}` : ''}`;
     self.set(name, (self.get(name) ?? 0) + 1);
   }
-  return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, n]) => ({ name, share: (100 * n) / profile.samples.length }));
+  return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, n]) => ({ name, share: (100 * n) / window.length }));
 }
 
 /** One service run of the same load under node --cpu-prof; the profile is left in `folder`. */
@@ -280,7 +291,7 @@ async function profileService(folder: string): Promise<void> {
 }
 
 function printTop(file: string, count = 25): void {
-  console.log(`${file}: top self time`);
+  console.log(`${file}: top self time of the main thread while saves were read`);
   for (const { name, share } of topSelfTime(JSON.parse(readFileSync(file, 'utf8')) as CpuProfile, count)) console.log(`${share.toFixed(1).padStart(5)}%  ${name}`);
 }
 
