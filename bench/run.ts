@@ -38,6 +38,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'memory', title: 'memory per photo (bench/memoria.ts)', run: (dist) => benchMemoria(dist) },
   { name: 'typing', title: 'keystroke (bench/typing.ts)', run: () => benchTyping() },
   { name: 'upload', title: 'service upload throughput (bench/upload-server.ts)', run: () => benchUploadServer() },
+  { name: 'throughput', title: 'service throughput, 16 clients (bench/throughput.ts)', run: async () => (await import('./throughput')).benchThroughput() },
   { name: 'registros', title: 'exports, backup and restore (bench/registros.ts)', run: async () => (await import('./registros')).benchRegistros() },
   { name: 'borrador', title: 'draft write (bench/borrador.ts)', run: async (dist) => (await import('./borrador')).benchBorrador(dist) },
   { name: 'pendientes', title: 'pending records (bench/pendientes.ts)', run: async (dist) => (await import('./pendientes')).benchPendientes(dist) },

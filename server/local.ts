@@ -61,6 +61,8 @@ export function orderJson(order: Order): string {
 
 interface CheckedRecord {
   orderId: number;
+  /** The order's folio when the record was checked, for the log line. */
+  folio: string;
   tipo: OrderType;
   desc1: string;
   user: Json;
@@ -80,7 +82,7 @@ function checkRecord(repository: Repository, objeto: string): CheckedRecord {
   if (!isOrderType(record.tipoObj)) throw new HttpError(400, 'El tipo de orden no existe.');
   const workerId = integerId(record.user);
   if (workerId === undefined || !repository.findWorker(workerId)) throw new HttpError(400, 'El usuario no existe.');
-  return { orderId: order.id, tipo: record.tipoObj, desc1: record.desc1, user: record.user, workerId };
+  return { orderId: order.id, folio: order.folio, tipo: record.tipoObj, desc1: record.desc1, user: record.user, workerId };
 }
 
 export function localMode({ repository, photos, limits, afterPhotosMoved }: LocalOptions): ExchangeMode {
@@ -135,13 +137,12 @@ export function localMode({ repository, photos, limits, afterPhotosMoved }: Loca
       logEvent(request.log, 'resend answered', { record: saved.id, worker: upload.record.workerId, client: requestClient(request).address });
       await photos.discard(upload.photos);
     } else {
-      const order = repository.findOrderHead(upload.record.orderId);
       noteSaveOutcome(request, 'stored');
       logEvent(request.log, 'record stored', {
         record: saved.id,
         worker: upload.record.workerId,
         client: requestClient(request).address,
-        order: { id: upload.record.orderId, tipo: upload.record.tipo, folio: order?.folio },
+        order: { id: upload.record.orderId, tipo: upload.record.tipo, folio: upload.record.folio },
         photos: upload.photos.length,
         bytes: upload.photos.reduce((sum, p) => sum + p.size, 0),
         ms: Math.round(reply.elapsedTime),

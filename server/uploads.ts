@@ -2,12 +2,13 @@
 // moves them into place only once the whole body has arrived; any failure removes every file it wrote.
 // The record (`objeto`) comes first and is checked before a photo's first byte touches the disk.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, readdirSync, rmSync, type WriteStream } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { readdirSync, rmSync, type WriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Limits } from './settings';
 import type { StoredPhoto } from './repository';
+import { moveIntoPlace } from './hash-pool';
 import { HttpError } from './plugins/errors';
 import { ensurePrivateDir } from './private-dir';
 import { readSaveBody, type ReadPhoto } from './save-body';
@@ -76,7 +77,6 @@ export class PhotoStore {
    */
   async receive<T>(request: FastifyRequest, limits: Limits, check: (objeto: string) => T): Promise<ReceivedUpload<T>> {
     const photos: ReceivedPhoto[] = [];
-    const files: WriteStream[] = [];
     let record: T | undefined;
     try {
       const body = await readSaveBody(request, limits, {
@@ -96,17 +96,14 @@ export class PhotoStore {
             sha256: '',
           };
           photos.push(photo);
-          const file = createWriteStream(photo.tmpPath, { flags: 'wx', flush: true, mode: 0o600 });
-          files.push(file);
-          return file;
+          return photo.tmpPath;
         },
       });
       for (const read of body.photos) checkJpeg(read);
       for (const [i, read] of body.photos.entries()) Object.assign(photos[i]!, { size: read.size, sha256: read.sha256 });
       return { objeto: body.objeto, record: record as T, photos, fingerprint: body.fingerprint };
     } catch (error) {
-      // Closed first: a file still being opened would otherwise appear after its removal.
-      await Promise.all(files.map(closed));
+      // The reader has closed every file by now: none can appear after its removal.
       await Promise.all(photos.map((p) => rm(p.tmpPath, { force: true })));
       throw error;
     }
@@ -115,13 +112,8 @@ export class PhotoStore {
   /** Moves the photos into place, durably, before the record that names them is written; on a failure removes every one of them. */
   async commit(photos: ReceivedPhoto[]): Promise<void> {
     try {
-      for (const p of photos) await rename(p.tmpPath, this.absolute(p.storedPath));
-      const folder = await open(this.photosDir, 'r');
-      try {
-        await folder.sync();
-      } finally {
-        await folder.close();
-      }
+      // One folder fsync for the whole save, after its renames.
+      await moveIntoPlace(photos.map((p) => [p.tmpPath, this.absolute(p.storedPath)]), this.photosDir);
     } catch (error) {
       await this.discard(photos);
       throw error;
