@@ -159,7 +159,7 @@ export interface ExportRow extends RecordSummary {
 }
 
 /** One snapshot of the filtered records, read one at a time; closing it ends its read transaction. */
-export interface ExportCursor extends Iterable<ExportRow> {
+export interface SnapshotCursor extends Iterable<ExportRow> {
   close(): void;
 }
 
@@ -199,7 +199,7 @@ export class RecordQueries {
    * The filtered records with their photos, as one consistent snapshot, read as the consumer asks for
    * them, on a connection of its own (two exports, or an export and the pages, never share one).
    */
-  exportCursor(filter: RecordFilter, order: SortOrder): ExportCursor {
+  exportCursor(filter: RecordFilter, order: SortOrder): SnapshotCursor {
     const db = open(this.file);
     const stmt = prepareAll(db);
     // One read transaction: the records and their photos come from the same snapshot. While the
