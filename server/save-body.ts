@@ -42,8 +42,8 @@ export interface ReadSave {
 }
 
 export interface SaveBodySinks {
-  /** Takes `objeto` before any photo is read; throws to refuse the save (its error is passed on as it is). */
-  objeto(text: string): void;
+  /** Takes `objeto` before any photo is read; throws (or rejects) to refuse the save (its error is passed on as it is). */
+  objeto(text: string): void | Promise<void>;
   /** Where a photo's bytes go (a file), or nothing when they are only hashed; may throw to refuse the part. */
   photo?(part: PhotoPart): Writable;
   /** The body exactly as it came (the proxy's spool file). */
@@ -233,7 +233,13 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
   const largest = largestSave(limits);
   const parserLimits = partLimits(limits);
   let refuse: (error: unknown) => void = () => {};
-  const refused = new Promise<never>((_resolve, reject) => (refuse = reject));
+  let isRefused = false;
+  const refused = new Promise<never>((_resolve, reject) => {
+    refuse = (error) => {
+      isRefused = true;
+      reject(error);
+    };
+  });
   let boundary: string;
   let parser: Writable;
   try {
@@ -246,18 +252,17 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
   const scan = new BodyScan(boundary, parserLimits.headerPairs);
 
   let objeto: string | undefined;
+  let checked: Promise<void> = Promise.resolve();
   const photos: ReadPhoto[] = [];
   const written: Promise<void>[] = [];
   parser.on('field', (name: string, value: string, _nameTruncated: boolean, valueTruncated: boolean) => {
     if (objeto !== undefined) return refuse(new HttpError(400, `Campo desconocido: ${name}.`));
     if (name !== 'objeto') return refuse(new HttpError(400, 'El registro debe empezar con el campo objeto.'));
     if (valueTruncated) return refuse(new HttpError(413, 'El campo objeto excede el tamaño permitido.'));
-    try {
-      sinks.objeto(value);
-      objeto = value;
-    } catch (error) {
-      refuse(error);
-    }
+    objeto = value;
+    // A photo's bytes wait for the check, which may ask the database: its part is not read until then.
+    checked = Promise.resolve().then(() => sinks.objeto(value));
+    checked.catch(refuse);
   });
   parser.on('file', (fieldName: string, stream: NodeJS.ReadableStream & { truncated?: boolean }, fileName: string, _encoding: string, mimeType: string) => {
     if (objeto === undefined) {
@@ -266,12 +271,30 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
     }
     const photo: ReadPhoto = { position: photos.length, fieldName, fileName, mimeType, size: 0, sha256: '', firstBytes: Buffer.alloc(0) };
     photos.push(photo);
+    // Heard at once: the parser may pass the limit while the part waits for the check.
+    stream.on('limit', () => refuse(new HttpError(413, 'Una foto excede el tamaño permitido.')));
+    const read = checked.then(
+      () => readPhoto(stream, photo),
+      () => {
+        stream.resume();
+      },
+    );
+    read.catch(() => {});
+    written.push(read);
+  });
+  const readPhoto = (stream: NodeJS.ReadableStream & { truncated?: boolean }, photo: ReadPhoto): Promise<void> => {
+    // A part whose check came back after the body was refused writes nothing: its files are already cleared.
+    if (isRefused) {
+      stream.resume();
+      return Promise.resolve();
+    }
     let sink: Writable | undefined;
     try {
       sink = sinks.photo?.(photo);
     } catch (error) {
       stream.resume();
-      return refuse(error);
+      refuse(error);
+      return Promise.resolve();
     }
     const hash = createHash('sha256');
     stream.on('data', (chunk: Buffer) => {
@@ -279,14 +302,13 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
       if (photo.size < FIRST_BYTES) photo.firstBytes = Buffer.concat([photo.firstBytes, chunk.subarray(0, FIRST_BYTES - photo.size)]);
       photo.size += chunk.length;
     });
-    stream.on('limit', () => refuse(new HttpError(413, 'Una foto excede el tamaño permitido.')));
     const done = Promise.all([settles(stream, 'end'), sink && (stream.pipe(sink), settles(sink, 'close'))]).then(() => {
       photo.sha256 = hash.digest('hex');
     });
     // A part cut short fails the whole body below; its own failure needs no second report.
     done.catch((error: unknown) => refuse((error as { syscall?: string }).syscall !== undefined ? error : new HttpError(400, INCOMPLETE)));
-    written.push(done);
-  });
+    return done;
+  };
   parser.on('filesLimit', () => refuse(new HttpError(413, 'Demasiadas fotos en un solo registro.')));
   parser.on('fieldsLimit', () => refuse(new HttpError(413, 'Demasiadas partes en la solicitud.')));
   parser.on('partsLimit', () => refuse(new HttpError(413, 'Demasiadas partes en la solicitud.')));

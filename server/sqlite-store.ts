@@ -136,6 +136,7 @@ export class SqliteRecordStore implements RecordStore {
 }
 
 export class SqliteForwardedStore implements ForwardedStore {
+  readonly engine = 'sqlite';
   private readonly saves: ForwardedSaves;
 
   constructor(dataDir: string, now?: () => number, windowMs?: number) {

@@ -13,9 +13,14 @@ export interface ExportCursor extends AsyncIterable<ExportRow> {
 /** A worker as the demo data and the tests add one: the engine gives the id. */
 export type NewWorker = Omit<Worker, 'id'>;
 
-export interface RecordStore {
-  /** Which engine holds the records, for /health and the start line. */
+/** What /health asks of either engine. */
+export interface Database {
   readonly engine: 'sqlite' | 'postgres';
+  /** Throws when the database cannot be reached or read. */
+  check(): Promise<void>;
+}
+
+export interface RecordStore extends Database {
   /** The upgrade this start made, if any (the service logs it). */
   readonly migrated: Migration | undefined;
 
@@ -57,8 +62,6 @@ export interface RecordStore {
   catalog(): Promise<Catalog>;
   /** The newest record's id, 0 with none. */
   lastId(): Promise<number>;
-  /** Throws when the database cannot be reached or read. */
-  check(): Promise<void>;
 
   /**
    * Runs `sweep` only where no other instance is sweeping the same photos (with one instance: always);
@@ -70,13 +73,12 @@ export interface RecordStore {
 }
 
 /** The proxy's memory of the saves the company's service answered 200, by fingerprint, for the repeat window. */
-export interface ForwardedStore {
+export interface ForwardedStore extends Database {
   find(fingerprint: string): Promise<RememberedAnswer | undefined>;
   /** Noted as soon as the upstream's head says 200. */
   remember(fingerprint: string, contentType: string | null): Promise<void>;
   /** The answer's body once it has come whole. */
   rememberBody(fingerprint: string, body: Buffer): Promise<void>;
-  check(): Promise<void>;
   close(): Promise<void>;
 }
 

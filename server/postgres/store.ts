@@ -472,6 +472,7 @@ async function noteImport(db: pg.PoolClient, summary: ImportSummary): Promise<vo
 }
 
 export class PostgresForwardedStore implements ForwardedStore {
+  readonly engine = 'postgres';
   private closed = false;
 
   constructor(
