@@ -81,10 +81,8 @@ export const DEMO_ORDERS: NewOrder[] = [
  * Writes the demo data into a database that never held a worker or an order nor had an import; any other
  * is left alone, so demo NIPs never come to answer beside a company's own workers. Says whether it wrote.
  */
-export async function seedDemoData(store: RecordStore): Promise<boolean> {
-  if (!(await store.isBlank())) return false;
-  await store.addCatalog(DEMO_WORKERS, DEMO_ORDERS);
-  return true;
+export function seedDemoData(store: RecordStore): Promise<boolean> {
+  return store.addCatalog(DEMO_WORKERS, DEMO_ORDERS, { ifBlank: true });
 }
 
 /** Whether a demo worker answers by its NIP here. */

@@ -54,11 +54,14 @@ export class SqliteRecordStore implements RecordStore {
     return this.repository.listFolios();
   }
 
-  async addCatalog(workers: readonly NewWorker[], orders: readonly NewOrder[]) {
+  async addCatalog(workers: readonly NewWorker[], orders: readonly NewOrder[], { ifBlank = false } = {}) {
+    // The folder's one owner writes alone: the check and the write need no lock between them.
+    if (ifBlank && !this.repository.isBlank()) return false;
     this.repository.transaction(() => {
       for (const w of workers) this.repository.addWorker(w.nip, w.nombre, w.paterno);
       for (const order of orders) this.repository.addOrder(order);
     });
+    return true;
   }
 
   async importWorkers(workers: readonly Worker[], replace: boolean) {

@@ -82,6 +82,7 @@ describe.each(ENGINES)('the $name engine', (engine) => {
     store = await engine.records();
     expect(await store.isBlank()).toBe(true);
     expect(await seedDemoData(store)).toBe(true);
+    expect(await seedDemoData(store)).toBe(false);
     const order = (await store.findOrder('Orden Compra', 'A12'))!;
     ids = { orderId: order.id, workerId: (await store.findWorkerByNip('12345'))!.id };
   });

@@ -32,8 +32,12 @@ export interface RecordStore extends Database {
   findOrderHead(id: number): Promise<Omit<Order, 'detalles'> | undefined>;
   listFolios(): Promise<{ tipo: string; folio: string; items: number }[]>;
 
-  /** Workers and orders added together, all or none (the demo data, tests). */
-  addCatalog(workers: readonly NewWorker[], orders: readonly NewOrder[]): Promise<void>;
+  /**
+   * Workers and orders added together, all or none (the demo data, tests); with `ifBlank`, only into a
+   * database that never held any, decided in the same transaction (instances starting together seed once).
+   * Says whether it wrote.
+   */
+  addCatalog(workers: readonly NewWorker[], orders: readonly NewOrder[], options?: { ifBlank?: boolean }): Promise<boolean>;
   /** The company's workers or orders brought in, all or none; throws ImportConflict naming the rows the stored data refuses. */
   importWorkers(workers: readonly Worker[], replace: boolean): Promise<ImportSummary>;
   importOrders(orders: readonly Order[], replace: boolean): Promise<ImportSummary>;

@@ -177,13 +177,15 @@ export class PostgresRecordStore implements RecordStore {
     );
   }
 
-  async addCatalog(workers: readonly NewWorker[], orders: readonly NewOrder[]) {
+  async addCatalog(workers: readonly NewWorker[], orders: readonly NewOrder[], { ifBlank = false } = {}) {
     for (const order of orders) {
       for (const item of order.detalles) {
         if (!REAL_TOKEN.test(item.cantidad)) throw new Error(`Quantity ${item.cantidad} of ${order.folio} is not a real number token`);
       }
     }
-    await inTransaction(this.pool, async (db) => {
+    return inTransaction(this.pool, async (db) => {
+      await db.query('LOCK TABLE workers, orders IN SHARE ROW EXCLUSIVE MODE');
+      if (ifBlank && !(await blank(db))) return false;
       for (const w of workers) {
         await db.query('INSERT INTO workers (nip, nombre, paterno, search_name) VALUES ($1, $2, $3, $4)', [w.nip, w.nombre, w.paterno, workerSearch(w.nombre, w.paterno)]);
       }
@@ -196,6 +198,7 @@ export class PostgresRecordStore implements RecordStore {
         ))!;
         await insertItems(db, id, o.detalles);
       }
+      return true;
     });
   }
 
@@ -289,12 +292,8 @@ export class PostgresRecordStore implements RecordStore {
     });
   }
 
-  async isBlank() {
-    const row = await one<{ n: number }>(
-      this.pool,
-      "SELECT (SELECT COUNT(*) FROM workers) + (SELECT COUNT(*) FROM orders) + (SELECT COUNT(*) FROM service_meta WHERE name LIKE 'last_import_%') AS n",
-    );
-    return row?.n === 0;
+  isBlank() {
+    return blank(this.pool);
   }
 
   saveRecord(record: NewRecord): Promise<SavedRecord> {
@@ -455,6 +454,14 @@ export class PostgresRecordStore implements RecordStore {
     this.closed = true;
     await this.pool.end();
   }
+}
+
+async function blank(db: pg.Pool | pg.PoolClient): Promise<boolean> {
+  const row = await one<{ n: number }>(
+    db,
+    "SELECT (SELECT COUNT(*) FROM workers) + (SELECT COUNT(*) FROM orders) + (SELECT COUNT(*) FROM service_meta WHERE name LIKE 'last_import_%') AS n",
+  );
+  return row?.n === 0;
 }
 
 async function insertItems(db: pg.PoolClient, orderId: number, items: readonly LineItem[]): Promise<void> {
