@@ -12,126 +12,33 @@
 // schema at its next start. A backup folder is not trusted: a restore reads only regular files of it (no
 // symbolic link), at photo paths of the one form the service writes, so a tampered backup cannot make it
 // read or write anywhere else.
-import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, rename, rm, rmdir, writeFile, chmod, stat } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { copyFile, link, mkdir, rename, rm, rmdir, writeFile, chmod, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { constants } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { isLocked, lockFolder, LOCK_FILE, OWNER_FILE } from './folder-lock';
+
+export { BackupError, INCOMPLETE_SUFFIX, MANIFEST_FILE, type BackupOutcome, type BackupSummary };
+import {
+  BackupError,
+  copyHashing,
+  eachInParallel,
+  FORWARDED_FILE,
+  hashOf,
+  INCOMPLETE_SUFFIX,
+  isEmptyOrAbsent,
+  MANIFEST_FILE,
+  manifestOf,
+  ownEntry,
+  pruneOlder,
+  removeAbandoned,
+  type BackupOutcome,
+  type BackupSummary,
+} from './backup-files';
+import { lockFolder, LOCK_FILE, OWNER_FILE } from './folder-lock';
 import { backupDatabase, databaseFaults, DATABASE_FILE, describeDatabase, describeRecords, dropRecords, photosNamedBy } from './record-queries';
 import { isStoredPhotoPath, PHOTOS_DIR, photoFile } from './uploads';
-
-/** The proxy mode's remembered saves. */
-const FORWARDED_FILE = 'reenvios.sqlite';
-/** Written last: a backup folder without it is incomplete. */
-export const MANIFEST_FILE = 'respaldo.json';
-/** The name a backup has until it is whole. */
-export const INCOMPLETE_SUFFIX = '.incompleto';
-/** Files copied at once: enough to keep a disk busy, few enough for any open-file limit. */
-const PARALLEL = 8;
-
-export interface BackupSummary {
-  createdAt: string;
-  /** The data folder backed up: --keep prunes only the backups of the same one. */
-  source?: string;
-  schemaVersion: number;
-  records: number;
-  photos: number;
-  photoBytes: number;
-}
-
-export interface BackupOutcome extends BackupSummary {
-  /** Older complete backups that --keep removed, and incomplete ones left by a killed backup. */
-  pruned: string[];
-  abandoned: string[];
-}
-
-export class BackupError extends Error {
-  override name = 'BackupError';
-}
-
-function isEmptyOrAbsent(folder: string): boolean {
-  return !existsSync(folder) || readdirSync(folder).length === 0;
-}
-
-/** Runs `work` on every item, `PARALLEL` at a time, pulling from the iterator only as slots free up. */
-async function eachInParallel<T>(items: Iterable<T>, work: (item: T) => Promise<void>): Promise<void> {
-  const iterator = items[Symbol.iterator]();
-  let failed = false;
-  const worker = async () => {
-    for (let next = iterator.next(); !next.done && !failed; next = iterator.next()) {
-      await work(next.value).catch((error: unknown) => {
-        failed = true;
-        throw error;
-      });
-    }
-  };
-  try {
-    await Promise.all(Array.from({ length: PARALLEL }, worker));
-  } finally {
-    // Ends a database read left open by a failure.
-    iterator.return?.();
-  }
-}
-
-/** Refuses anything in a backup folder that is not a plain file or folder: a link would lead out of it. */
-async function ownEntry(path: string, kind: 'file' | 'folder', shown = path): Promise<void> {
-  const stat = await lstat(path).catch((error: NodeJS.ErrnoException) => {
-    throw new BackupError(`${shown} cannot be read from the backup (${error.code ?? error.message})`);
-  });
-  if (kind === 'file' ? !stat.isFile() : !stat.isDirectory()) throw new BackupError(`${shown} in the backup is not a plain ${kind} (a link or a device is never restored)`);
-}
-
-/** Copies a file and gives its sha256, read once; a link in its place is not followed. */
-async function copyHashing(from: string, to: string): Promise<string> {
-  const hash = createHash('sha256');
-  const tap = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      done(null, chunk);
-    },
-  });
-  const file = await open(from, constants.O_RDONLY | constants.O_NOFOLLOW);
-  await pipeline(file.createReadStream(), tap, createWriteStream(to, { flags: 'wx', mode: 0o600 }));
-  return hash.digest('hex');
-}
-
-/** The manifest of a complete backup folder, or undefined for anything else. */
-function manifestOf(folder: string): BackupSummary | undefined {
-  try {
-    const summary = JSON.parse(readFileSync(join(folder, MANIFEST_FILE), 'utf8')) as BackupSummary;
-    return typeof summary.createdAt === 'string' && typeof summary.schemaVersion === 'number' ? summary : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Removes the incomplete backups beside `destination` that no running backup holds. */
-async function removeAbandoned(parent: string): Promise<string[]> {
-  const removed: string[] = [];
-  for (const name of readdirSync(parent)) {
-    const folder = join(parent, name);
-    // Only what a backup made: its name, a folder, and the lock file it took.
-    if (!name.endsWith(INCOMPLETE_SUFFIX) || !statSync(folder).isDirectory() || !existsSync(join(folder, LOCK_FILE)) || isLocked(folder)) continue;
-    await rm(folder, { recursive: true, force: true });
-    removed.push(folder);
-  }
-  return removed;
-}
-
-/** Removes the complete backups of `source` beside the new one but the newest `keep`, the new one counted. */
-async function pruneOlder(parent: string, source: string, keep: number): Promise<string[]> {
-  const backups = readdirSync(parent)
-    .map((name) => ({ folder: join(parent, name), manifest: manifestOf(join(parent, name)) }))
-    .filter((b): b is { folder: string; manifest: BackupSummary } => b.manifest?.source === source)
-    .sort((a, b) => b.manifest.createdAt.localeCompare(a.manifest.createdAt));
-  const pruned = backups.slice(keep).map((b) => b.folder);
-  for (const folder of pruned) await rm(folder, { recursive: true, force: true });
-  return pruned;
-}
 
 /**
  * Makes a backup of `dataDir` in `destination` (a new or empty folder); `linkPhotos` hard-links them
@@ -219,11 +126,6 @@ export async function verify(folder: string): Promise<Verification> {
   return { summary, faults, photosChecked };
 }
 
-async function hashOf(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 export interface LeftOut {
   id: number;
