@@ -2,11 +2,12 @@
 // manifest, copies read once and hashed, and the pruning of older and abandoned backups beside it.
 import { createHash } from 'node:crypto';
 import { constants, createReadStream, createWriteStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { lstat, open, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, lstat, mkdir, open, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { isLocked, LOCK_FILE } from './folder-lock';
+import { isLocked, lockFolder, LOCK_FILE, OWNER_FILE, type FolderLock } from './folder-lock';
+import { PHOTOS_DIR } from './uploads';
 
 /** The proxy mode's remembered saves. */
 export const FORWARDED_FILE = 'reenvios.sqlite';
@@ -123,4 +124,43 @@ export async function hashOf(file: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest('hex');
+}
+
+export interface BackupWork {
+  /** `<destination>.incompleto`, held by this backup, with its empty photo folder. */
+  work: string;
+  lock: FolderLock;
+  /** Incomplete backups beside it that a killed backup left, now removed. */
+  abandoned: string[];
+}
+
+/** Takes the folder a backup into `destination` (new or empty) is written in, first removing abandoned ones beside it. */
+export async function beginBackup(destination: string): Promise<BackupWork> {
+  if (!isEmptyOrAbsent(destination)) throw new BackupError(`${destination} is not empty: a backup goes into a new folder`);
+  const parent = dirname(destination);
+  await mkdir(parent, { recursive: true });
+  const abandoned = await removeAbandoned(parent);
+  const work = `${destination}${INCOMPLETE_SUFFIX}`;
+  if (existsSync(work)) throw new BackupError(`${work} is being written by another backup`);
+  const lock = lockFolder(work, 'backup');
+  try {
+    await chmod(work, 0o700);
+    await mkdir(join(work, PHOTOS_DIR), { recursive: true, mode: 0o700 });
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  return { work, lock, abandoned };
+}
+
+/** Writes the manifest last, gives the backup its own name while still held, then prunes older ones (`keep`). */
+export async function finishBackup({ work, lock, abandoned }: BackupWork, destination: string, summary: BackupSummary, keep: number | undefined): Promise<BackupOutcome> {
+  await writeFile(join(work, MANIFEST_FILE), `${JSON.stringify(summary, null, 2)}\n`, { mode: 0o600 });
+  // Named whole while still held, so no other backup takes it for an abandoned one.
+  if (existsSync(destination)) await rmdir(destination);
+  await rename(work, destination);
+  lock.release();
+  for (const file of [LOCK_FILE, `${LOCK_FILE}-journal`, OWNER_FILE]) await rm(join(destination, file), { force: true });
+  const pruned = keep === undefined ? [] : await pruneOlder(dirname(destination), summary.source!, keep);
+  return { ...summary, pruned, abandoned };
 }

@@ -11,10 +11,11 @@
 // one leaves out each record with a photo that fails, and lists them); the service upgrades an older
 // schema at its next start. A backup folder is not trusted: a restore reads only regular files of it (no
 // symbolic link), at photo paths of the one form the service writes, so a tampered backup cannot make it
-// read or write anywhere else.
+// read or write anywhere else. With DATABASE_URL the records are in PostgreSQL and DATA_DIR is the shared
+// photo folder: postgres/backup.ts takes the backup with pg_dump and restores it with pg_restore.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, link, mkdir, rename, rm, rmdir, writeFile, chmod, stat } from 'node:fs/promises';
+import { copyFile, link, mkdir, rename, rm, rmdir, chmod, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { constants } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -22,6 +23,7 @@ import { pathToFileURL } from 'node:url';
 export { BackupError, INCOMPLETE_SUFFIX, MANIFEST_FILE, type BackupOutcome, type BackupSummary };
 import {
   BackupError,
+  beginBackup,
   copyHashing,
   eachInParallel,
   FORWARDED_FILE,
@@ -30,14 +32,13 @@ import {
   isEmptyOrAbsent,
   MANIFEST_FILE,
   manifestOf,
+  finishBackup,
   ownEntry,
-  pruneOlder,
-  removeAbandoned,
   type BackupOutcome,
   type BackupSummary,
 } from './backup-files';
-import { lockFolder, LOCK_FILE, OWNER_FILE } from './folder-lock';
 import { backupDatabase, databaseFaults, DATABASE_FILE, describeDatabase, describeRecords, dropRecords, photosNamedBy } from './record-queries';
+import { backupPostgres, DUMP_FILE, restorePostgres, verifyPostgres } from './postgres/backup';
 import { isStoredPhotoPath, PHOTOS_DIR, photoFile } from './uploads';
 
 /**
@@ -48,16 +49,9 @@ import { isStoredPhotoPath, PHOTOS_DIR, photoFile } from './uploads';
 export async function backup(dataDir: string, destination: string, { linkPhotos = false, keep }: { linkPhotos?: boolean; keep?: number } = {}): Promise<BackupOutcome> {
   const source = join(dataDir, DATABASE_FILE);
   if (!existsSync(source)) throw new BackupError(`No database in ${dataDir}: is DATA_DIR right?`);
-  if (!isEmptyOrAbsent(destination)) throw new BackupError(`${destination} is not empty: a backup goes into a new folder`);
-  const parent = dirname(destination);
-  await mkdir(parent, { recursive: true });
-  const abandoned = await removeAbandoned(parent);
-  const work = `${destination}${INCOMPLETE_SUFFIX}`;
-  if (existsSync(work)) throw new BackupError(`${work} is being written by another backup`);
-  const lock = lockFolder(work, 'backup');
+  const started = await beginBackup(destination);
+  const { work } = started;
   try {
-    await chmod(work, 0o700);
-    await mkdir(join(work, PHOTOS_DIR), { recursive: true, mode: 0o700 });
     const database = join(work, DATABASE_FILE);
     await backupDatabase(source, database);
     await chmod(database, 0o600);
@@ -76,16 +70,9 @@ export async function backup(dataDir: string, destination: string, { linkPhotos 
       photoBytes += photo.size;
     });
     const summary: BackupSummary = { createdAt: new Date().toISOString(), source: resolve(dataDir), ...describeDatabase(database), photos, photoBytes };
-    await writeFile(join(work, MANIFEST_FILE), `${JSON.stringify(summary, null, 2)}\n`, { mode: 0o600 });
-    // Named whole while still held, so no other backup takes it for an abandoned one.
-    if (existsSync(destination)) await rmdir(destination);
-    await rename(work, destination);
-    lock.release();
-    for (const file of [LOCK_FILE, `${LOCK_FILE}-journal`, OWNER_FILE]) await rm(join(destination, file), { force: true });
-    const pruned = keep === undefined ? [] : await pruneOlder(parent, summary.source!, keep);
-    return { ...summary, pruned, abandoned };
+    return await finishBackup(started, destination, summary, keep);
   } catch (error) {
-    lock.release();
+    started.lock.release();
     throw error;
   }
 }
@@ -99,6 +86,7 @@ export interface Verification {
 
 /** Reads every photo of the backup in `folder` against its record's size and sha256, and the database's own pages; changes nothing. */
 export async function verify(folder: string): Promise<Verification> {
+  if (existsSync(join(folder, DUMP_FILE))) return verifyPostgres(folder);
   const summary = manifestOf(folder);
   const faults: string[] = [];
   if (!summary) faults.push(`${MANIFEST_FILE} is missing or unreadable: the backup was never finished`);
@@ -219,7 +207,7 @@ export async function restore(source: string, dataDir: string, { partial = false
 }
 
 const USAGE =
-  'Usage: backup <new folder> [--link] [--keep N] | verify <backup folder> | restore <backup folder> [--partial]   (DATA_DIR names the data folder, ./data by default)';
+  'Usage: backup <new folder> [--link] [--keep N] | verify <backup folder> | restore <backup folder> [--partial]   (DATA_DIR names the data folder, ./data by default; with DATABASE_URL, the shared PostgreSQL and its photo folder)';
 
 function usage(): never {
   console.error(USAGE);
@@ -233,6 +221,8 @@ async function main(argv: string[]): Promise<number> {
   if (!given) usage();
   const folder = resolve(given);
   const dataDir = resolve(process.env.DATA_DIR?.trim() || 'data');
+  // Instances on one PostgreSQL: the records are in that database, the photos in the shared DATA_DIR.
+  const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
   const started = performance.now();
   const seconds = () => `${((performance.now() - started) / 1000).toFixed(1)} s`;
   if (command === 'backup') {
@@ -243,7 +233,7 @@ async function main(argv: string[]): Promise<number> {
       else if (flags[i] === '--keep' && /^[1-9]\d{0,4}$/.test(flags[i + 1] ?? '')) keep = Number(flags[++i]);
       else usage();
     }
-    const outcome = await backup(dataDir, folder, { linkPhotos, keep });
+    const outcome = databaseUrl ? await backupPostgres(databaseUrl, dataDir, folder, { linkPhotos, keep }) : await backup(dataDir, folder, { linkPhotos, keep });
     console.log(`Backed up ${dataDir} into ${folder}: ${outcome.records} records, ${outcome.photos} photos (${megabytes(outcome.photoBytes)}), schema version ${outcome.schemaVersion}, ${seconds()}`);
     for (const old of outcome.abandoned) console.log(`Removed ${old}, left unfinished by a backup that stopped`);
     for (const old of outcome.pruned) console.log(`Removed the older backup ${old} (--keep ${keep})`);
@@ -262,7 +252,8 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'restore') {
     const partial = flags.length === 1 && flags[0] === '--partial';
     if (flags.length && !partial) usage();
-    const outcome = await restore(folder, dataDir, { partial });
+    if (databaseUrl && partial) throw new BackupError('restore --partial takes a SQLite backup; a PostgreSQL backup is restored whole, its photos checked first');
+    const outcome = databaseUrl ? { ...(await restorePostgres(folder, databaseUrl, dataDir)), leftOut: [] } : await restore(folder, dataDir, { partial });
     console.log(`Restored ${folder} into ${dataDir}: ${outcome.restored} records, schema version ${outcome.schemaVersion}, ${seconds()}`);
     if (outcome.leftOut.length) {
       console.log(`Left out ${outcome.leftOut.length} records whose photos are not intact:`);
