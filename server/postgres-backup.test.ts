@@ -94,7 +94,7 @@ describe.skipIf(postgresUrl === '')('backup and restore on PostgreSQL', () => {
     const [first] = JSON.parse(readFileSync(join(damaged, PHOTO_LIST_FILE), 'utf8')) as NamedPhoto[];
     const file = join(damaged, first!.storedPath);
     const bytes = readFileSync(file);
-    bytes[100] ^= 0xff;
+    bytes[100] = bytes[100]! ^ 0xff;
     writeFileSync(file, bytes);
     expect((await verify(damaged)).faults).toEqual([`${first!.storedPath} (record ${first!.recordId}) is damaged: its sha256 differs from its record's`]);
     const url = await database();
