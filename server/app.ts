@@ -14,6 +14,8 @@ import { hostCheck, serviceNames } from './plugins/host-check';
 import { headersFor, namesHost, securityHeaders } from './plugins/security-headers';
 import { ensurePrivateDir, tightenPrivateDir } from './private-dir';
 import { proxyMode } from './proxy';
+import { REVIEW_BACK_OFF } from './backoff';
+import { PostgresBackOff } from './postgres/backoff';
 import { PostgresStorage } from './postgres/store';
 import type { Repository } from './repository';
 import { SqliteForwardedStore, SqliteRecordStore } from './sqlite-store';
@@ -166,11 +168,12 @@ async function build(options: AppOptions, lock: FolderLock): Promise<FastifyInst
 
   app.decorate('store', null);
   app.decorate('repository', null);
-  // One guard for everything only reviewers see (the pages, the health details): one back-off for the password.
-  const reviewGuard = new ReviewGuard(options.reviewPassword, options.now);
   const shared = options.databaseUrl !== undefined;
   // One pool for the instance, whichever mode uses it.
   const postgres = options.databaseUrl ? await PostgresStorage.open(options.databaseUrl, { repeatWindowMs: options.limits.repeatWindowMs, now: options.now }) : undefined;
+  // One guard for everything only reviewers see (the pages, the health details): one back-off for the password,
+  // shared by every instance on one database.
+  const reviewGuard = new ReviewGuard(options.reviewPassword, options.now, postgres && new PostgresBackOff(postgres.pool, REVIEW_BACK_OFF, options.now));
   let mode: ExchangeMode;
   let upstream: Upstream | null = null;
   let store: RecordStore | null = null;

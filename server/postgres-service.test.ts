@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { importCatalog } from './datos';
+import pg from 'pg';
 import { freshDatabase } from './postgres/cluster';
+import { PostgresStorage } from './postgres/store';
+import { NewerDatabaseError } from './repository';
 import { fakeJpeg, newBoundary, postSave, saveBody, send, startTestService, type TestService } from './testing';
 import { ensureSelfSigned } from './tls';
 import { INTERCAMBIOS } from '../src/service/contrato';
@@ -45,6 +48,17 @@ describe.skipIf(postgresUrl === '')('the service on PostgreSQL', () => {
     } finally {
       await service.close();
     }
+  });
+
+  it('refuses a database that a newer version has upgraded, naming the steps it does not know', async () => {
+    const url = await database();
+    await (await PostgresStorage.open(url)).close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query("INSERT INTO schema_migrations (name, run_on) VALUES ('99_de_una_version_nueva', now())");
+    await client.end();
+    await expect(startTestService({ databaseUrl: url })).rejects.toThrow(NewerDatabaseError);
+    await expect(PostgresStorage.open(url)).rejects.toThrow(/schema steps this build does not know \(99_de_una_version_nueva\)/);
   });
 
   describe('two proxies on one database', () => {

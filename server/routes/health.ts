@@ -95,7 +95,7 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { dat
 
   app.get('/health', async (request, reply) => {
     const { ok, detail } = await report();
-    const shown = requestClient(request).local || guard.refusal(request, true) === undefined;
+    const shown = requestClient(request).local || (await guard.refusal(request, true)) === undefined;
     return reply
       .code(ok ? 200 : 503)
       .header('cache-control', 'no-store')
