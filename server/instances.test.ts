@@ -9,7 +9,9 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freshDatabase } from './postgres/cluster';
 import { fakeJpeg, holdSave, newBoundary, postSave, saveBody, send } from './testing';
-import { startBalancer, spawnService, type Balancer, type ServiceProcess } from './testing-processes';
+import { nginx, replaceExactly, startBalancer, startNginx, spawnService, type Balancer, type Nginx, type ServiceProcess } from './testing-processes';
+import { ensureSelfSigned } from './tls';
+import { INTERCAMBIOS } from '../src/service/contrato';
 
 const postgresUrl = inject('postgresUrl');
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -46,7 +48,8 @@ describe.skipIf(postgresUrl === '')('two instances on one PostgreSQL and one pho
     await db.connect();
     dataDir = mkdtempSync(join(tmpdir(), 'registro-compartida-'));
     // Started together on a new database: one upgrades it and seeds it, the other waits its turn.
-    instances = await Promise.all([0, 1].map(() => spawnService({ DATABASE_URL: database.url, DATA_DIR: dataDir, SEED_DEMO: '1' })));
+    // TRUST_PROXY: nginx on this machine passes the phones' requests on below.
+    instances = await Promise.all([0, 1].map(() => spawnService({ DATABASE_URL: database.url, DATA_DIR: dataDir, SEED_DEMO: '1', TRUST_PROXY: '127.0.0.1' })));
     balancer = await startBalancer(instances.map((i) => i.port));
   }, 60_000);
   afterAll(async () => {
@@ -56,6 +59,7 @@ describe.skipIf(postgresUrl === '')('two instances on one PostgreSQL and one pho
     await db?.end();
     await drop?.();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(join(dataDir, '..', `tls-${process.pid}`), { recursive: true, force: true });
   });
 
   const count = async () => Number((await db.query<{ n: string }>('SELECT COUNT(*) AS n FROM records')).rows[0]!.n);
@@ -102,6 +106,45 @@ describe.skipIf(postgresUrl === '')('two instances on one PostgreSQL and one pho
     const [storedOn, resentOn] = eventsOf(id);
     expect(new Set([storedOn, resentOn])).toEqual(new Set([0, 1]));
     expect((await db.query<{ repeats: number }>('SELECT repeats FROM records WHERE id = $1', [id])).rows[0]!.repeats).toBe(1);
+  });
+
+  describe.skipIf(!nginx)('behind nginx with the README\'s configuration, a server line for each instance', () => {
+    let front: Nginx;
+    let ca: string;
+    beforeAll(async () => {
+      const tls = ensureSelfSigned(join(dataDir, '..', `tls-${process.pid}`), []);
+      ca = tls.caCert;
+      const site = readFileSync(join(import.meta.dirname, '..', 'docs', 'nginx.conf'), 'utf8');
+      front = await startNginx(
+        (port, prefix) =>
+          [
+            ['listen 443 ssl;', `listen 127.0.0.1:${port} ssl;`],
+            ['/etc/registro/cert.pem', join(prefix, 'cert.pem')],
+            ['/etc/registro/key.pem', join(prefix, 'key.pem')],
+            ['server 127.0.0.1:8080;', instances.map((i) => `server 127.0.0.1:${i.port};`).join('\n    ')],
+          ].reduce((text, [from, to]) => replaceExactly(text, from!, to!, 1), site),
+        { 'cert.pem': tls.cert, 'key.pem': tls.key },
+      );
+    }, 30_000);
+    afterAll(async () => {
+      await front?.stop();
+    });
+
+    it('stores a save and its resend once, one instance storing it and the other answering the resend, under the phone\'s address', async () => {
+      const before = await count();
+      const save = newSave();
+      const url = `https://127.0.0.1:${front.port}`;
+      const post = (s: { boundary: string; body: Buffer }) =>
+        send(`${url}${INTERCAMBIOS.guardar.path}`, { method: 'POST', ca, localAddress: '127.0.0.88', headers: { 'content-type': `multipart/form-data; boundary=${s.boundary}`, 'content-length': s.body.length }, body: s.body });
+      expect((await post(save)).status).toBe(200);
+      expect((await post(save.again())).status).toBe(200);
+      expect(await count()).toBe(before + 1);
+      const { id } = (await db.query<{ id: number }>('SELECT max(id) AS id FROM records')).rows[0]!;
+      expect(new Set(eventsOf(id))).toEqual(new Set([0, 1]));
+      // TRUST_PROXY names nginx: the instances see the phone.
+      const stored = instances.flatMap((i) => i.lines).find((l) => l.event === 'record stored' && l.record === id);
+      expect(stored?.client).toBe('127.0.0.88');
+    });
   });
 
   it('keeps what an instance killed with SIGKILL had answered, and stores once the save it was receiving when the phone sends it again', async () => {

@@ -1,8 +1,12 @@
-// Helpers of the tests and benchmarks that run the service as real processes: a service started from the
-// sources with its own environment, its log lines kept, and a small round-robin TCP balancer on 127.0.0.1
-// in front of several of them, as a load balancer would stand before instances on several machines.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Helpers of the tests and benchmarks that run real processes: a service started from the sources with its
+// own environment, its log lines kept; a small round-robin TCP balancer on 127.0.0.1 in front of several of
+// them, as a load balancer would stand before instances on several machines; and nginx with a site of the
+// README's.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -125,4 +129,97 @@ export async function startBalancer(ports: readonly number[]): Promise<Balancer>
         server.close(() => resolve());
       }),
   };
+}
+
+/** nginx on PATH, or '' without it. */
+export const nginx = (() => {
+  try {
+    return execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+})();
+
+/** `text` with `from` replaced by `to`, which must occur exactly `times` times: the example's shape is checked too. */
+export function replaceExactly(text: string, from: string, to: string, times: number): string {
+  const found = text.split(from).length - 1;
+  if (found !== times) throw new Error(`${JSON.stringify(from)} occurs ${found} times in the example, not ${times}`);
+  return text.replaceAll(from, to);
+}
+
+export async function freePort(): Promise<number> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** Resolves once something accepts connections on the port; fails at once if `child` exits first. */
+async function portOpen(port: number, child: ChildProcess, errors: () => string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nginx exited (${child.exitCode}): ${errors()}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect({ port, host: '127.0.0.1' });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    if (Date.now() > deadline) throw new Error(`nginx did not open port ${port}: ${errors()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The user nginx runs as: this one, or nobody when the tests run as root (nginx gets no root here). */
+const NOBODY = 65534;
+const asUser = process.getuid?.() === 0 ? { uid: NOBODY, gid: NOBODY } : undefined;
+
+export interface Nginx {
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** Starts nginx with the site `site(port, prefix)` gives, beside `files` written into its prefix folder. */
+export async function startNginx(site: (port: number, prefix: string) => string, files: Record<string, string> = {}): Promise<Nginx> {
+  const prefix = mkdtempSync(join(tmpdir(), 'registro-nginx-'));
+  const port = await freePort();
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(prefix, name), text);
+  writeFileSync(join(prefix, 'registro.conf'), site(port, prefix));
+  // What /etc/nginx/nginx.conf gives a site, with every path of nginx's own in the prefix.
+  const paths = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `    ${kind}_temp_path ${join(prefix, kind)};`).join('\n');
+  writeFileSync(
+    join(prefix, 'nginx.conf'),
+    `worker_processes 1;\npid ${join(prefix, 'nginx.pid')};\nerror_log ${join(prefix, 'error.log')} warn;\nevents { worker_connections 64; }\nhttp {\n    access_log off;\n${paths}\n    include ${join(prefix, 'registro.conf')};\n}\n`,
+  );
+  if (asUser) for (const name of ['', ...Object.keys(files), 'registro.conf', 'nginx.conf']) chownSync(join(prefix, name), asUser.uid, asUser.gid);
+  const child = spawn(nginx, ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'error.log'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'], ...asUser });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const errors = () => {
+    let file = '';
+    try {
+      file = readFileSync(join(prefix, 'error.log'), 'utf8');
+    } catch {
+      // Not written yet.
+    }
+    return `${stderr}${file}`;
+  };
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGQUIT');
+      await once(child, 'exit');
+    }
+    rmSync(prefix, { recursive: true, force: true });
+  };
+  try {
+    await portOpen(port, child, errors);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { port, stop };
 }
