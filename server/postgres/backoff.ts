@@ -2,6 +2,7 @@
 // same failures: the per-client wait and the cap on everyone's failures a minute hold across instances.
 import type pg from 'pg';
 import { everyoneWaits, REVIEW_BACK_OFF, waitAfter, type BackOffOptions, type PasswordBackOff } from '../backoff';
+import { inTransaction } from './store';
 
 const MINUTE_MS = 60_000;
 
@@ -22,9 +23,7 @@ export class PostgresBackOff implements PasswordBackOff {
 
   async failed(address: string): Promise<number> {
     const now = this.now();
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    return inTransaction(this.pool, async (client) => {
       await client.query('INSERT INTO review_failure_times (at_ms) VALUES ($1)', [now]);
       await client.query('DELETE FROM review_failure_times WHERE at_ms <= $1', [now - MINUTE_MS]);
       // A quiet address starts afresh; the row's lock keeps two instances' failures of one client apart.
@@ -38,14 +37,8 @@ export class PostgresBackOff implements PasswordBackOff {
       ).rows[0]!;
       await client.query('UPDATE review_failures SET until_ms = $1 WHERE client_key = $2', [now + waitAfter(failures, this.options), address]);
       await client.query('DELETE FROM review_failures WHERE last_ms < $1', [now - this.options.forgetAfterMs]);
-      await client.query('COMMIT');
       return failures;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async succeeded(address: string): Promise<void> {

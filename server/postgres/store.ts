@@ -115,7 +115,7 @@ export class PostgresStorage {
 }
 
 /** Runs `work` in one transaction on a connection of its own; rolled back on any throw. */
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query(begin);
@@ -212,16 +212,9 @@ export class PostgresRecordStore implements RecordStore {
       // The NIPs of the workers in the file are set free first, so two of them may swap theirs.
       for (const id of given) if (before.has(id)) await db.query("UPDATE workers SET nip = '~' || id WHERE id = $1", [id]);
       if (replace) {
-        for (const id of before) {
-          if (given.has(id)) continue;
-          if (await one(db, 'SELECT 1 FROM records WHERE worker_id = $1 LIMIT 1', [id])) {
-            await db.query("UPDATE workers SET active = false, nip = '~' || id WHERE id = $1", [id]);
-            summary.retired++;
-          } else {
-            await db.query('DELETE FROM workers WHERE id = $1', [id]);
-            summary.removed++;
-          }
-        }
+        await setAside(db, before, given, summary, 'SELECT 1 FROM records WHERE worker_id = $1 LIMIT 1', ["UPDATE workers SET active = false, nip = '~' || id WHERE id = $1"], [
+          'DELETE FROM workers WHERE id = $1',
+        ]);
       }
       const conflicts: { index: number; message: string }[] = [];
       for (const [index, w] of workers.entries()) {
@@ -254,17 +247,10 @@ export class PostgresRecordStore implements RecordStore {
       const summary: ImportSummary = { kind: 'orders', replace, rows: orders.length, added: 0, updated: 0, retired: 0, removed: 0 };
       for (const id of given) if (before.has(id)) await db.query("UPDATE orders SET folio = '~' || id WHERE id = $1", [id]);
       if (replace) {
-        for (const id of before) {
-          if (given.has(id)) continue;
-          if (await one(db, 'SELECT 1 FROM records WHERE order_id = $1 LIMIT 1', [id])) {
-            await db.query('UPDATE orders SET active = false WHERE id = $1', [id]);
-            summary.retired++;
-          } else {
-            await db.query('DELETE FROM line_items WHERE order_id = $1', [id]);
-            await db.query('DELETE FROM orders WHERE id = $1', [id]);
-            summary.removed++;
-          }
-        }
+        await setAside(db, before, given, summary, 'SELECT 1 FROM records WHERE order_id = $1 LIMIT 1', ['UPDATE orders SET active = false WHERE id = $1'], [
+          'DELETE FROM line_items WHERE order_id = $1',
+          'DELETE FROM orders WHERE id = $1',
+        ]);
       }
       const conflicts: { index: number; message: string }[] = [];
       for (const [index, o] of orders.entries()) {
@@ -453,6 +439,17 @@ export class PostgresRecordStore implements RecordStore {
     if (this.closed) return;
     this.closed = true;
     await this.pool.end();
+  }
+}
+
+/** A replace's stored rows that the file leaves out: retired when a record names them, removed otherwise. */
+async function setAside(db: pg.PoolClient, before: Set<number>, given: Set<number>, summary: ImportSummary, named: string, retire: string[], remove: string[]): Promise<void> {
+  for (const id of before) {
+    if (given.has(id)) continue;
+    const kept = (await one(db, named, [id])) !== undefined;
+    for (const statement of kept ? retire : remove) await db.query(statement, [id]);
+    if (kept) summary.retired++;
+    else summary.removed++;
   }
 }
 
