@@ -1,6 +1,6 @@
 // The service built on PostgreSQL (DATABASE_URL) as production builds it: /health asks the database,
 // the import command writes into it, and two proxies on one database forward a save and its resend once.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -37,6 +37,20 @@ describe.skipIf(postgresUrl === '')('the service on PostgreSQL', () => {
       expect(await importCatalog(join(scratch, 'otra-carpeta'), 'workers', csv, { replace: false, databaseUrl: url })).toMatchObject({ summary: { added: 1 } });
       const answer = await send(`${service.url}${INTERCAMBIOS.buscaNip.path}7777`);
       expect(JSON.parse(answer.body.toString())).toEqual([{ id: 7, nombre: 'Luz', paterno: 'Ortiz' }]);
+      // A save and the exports that read it back: the ZIP holds the photo's own bytes (stored, not compressed).
+      const photo = fakeJpeg(70_000, 5);
+      const boundary = newBoundary();
+      expect((await postSave(service.url, boundary, saveBody(boundary, '{"id":1,"tipoObj":"Orden Compra","desc1":"exportada","user":7}', [{ fileName: 'a.jpg', bytes: photo }]))).status).toBe(400);
+      // An order the database does not hold is refused, and nothing of the save is kept.
+      const files = (folder: string) => readdirSync(join(service.dataDir, folder), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+      expect([...files('fotos'), ...files('tmp')]).toEqual([]);
+      await service.app.store!.addCatalog([], [{ tipo: 'Orden Compra', folio: 'X1', proveedor: 'P', empresa: 'E', solicitante: 'S', almacen: 'A', sucursal: 'S', detalles: [] }]);
+      const order = (await service.app.store!.findOrder('Orden Compra', 'X1'))!;
+      expect((await postSave(service.url, boundary, saveBody(boundary, `{"id":${order.id},"tipoObj":"Orden Compra","desc1":"exportada","user":7}`, [{ fileName: 'a.jpg', bytes: photo }]))).status).toBe(200);
+      const zip = await send(`${service.url}/registros/exportar.zip`);
+      expect(zip.status).toBe(200);
+      expect(zip.body.includes(photo)).toBe(true);
+      expect((await send(`${service.url}/registros/exportar.csv`)).body.toString()).toContain('exportada');
       const healthy = await send(`${service.url}/health`);
       expect(healthy.status).toBe(200);
       expect(JSON.parse(healthy.body.toString()).checks.database).toEqual({ ok: true, engine: 'postgres' });

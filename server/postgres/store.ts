@@ -370,22 +370,28 @@ export class PostgresRecordStore implements RecordStore {
       close,
       async *[Symbol.asyncIterator]() {
         try {
-          client = await pool.connect();
-          if (closed) return;
-          await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+          const db = await pool.connect();
+          // Closed while the connection was coming: nothing holds it yet.
+          if (closed) return db.release();
+          client = db;
+          await db.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
           // One snapshot: the records and their photos as they stood when the export began.
-          await client.query(`DECLARE export_rows NO SCROLL CURSOR FOR ${SUMMARY} ${FROM_WHERE} ${ORDER_BY[order]}`, bound);
-          while (!closed && client) {
-            const batch = await rows<RecordSummary>(client, `FETCH ${EXPORT_BATCH} FROM export_rows`);
-            if (batch.length === 0) break;
+          await db.query(`DECLARE export_rows NO SCROLL CURSOR FOR ${SUMMARY} ${FROM_WHERE} ${ORDER_BY[order]}`, bound);
+          // Each statement is sent only while the cursor is open: close() queues its ROLLBACK after it.
+          while (!closed) {
+            const batch = await rows<RecordSummary>(db, `FETCH ${EXPORT_BATCH} FROM export_rows`);
+            if (closed || batch.length === 0) break;
             const photos = await rows<PhotoRow & { recordId: number }>(
-              client,
+              db,
               `SELECT ${PHOTO_COLUMNS}, record_id AS "recordId" FROM photos WHERE record_id = ANY($1::integer[]) ORDER BY record_id, position`,
               [batch.map((r) => r.id)],
             );
             const byRecord = new Map<number, PhotoRow[]>();
             for (const { recordId, ...photo } of photos) byRecord.set(recordId, [...(byRecord.get(recordId) ?? []), photo]);
-            for (const row of batch) yield { ...row, photos: byRecord.get(row.id) ?? [] } satisfies ExportRow;
+            for (const row of batch) {
+              if (closed) break;
+              yield { ...row, photos: byRecord.get(row.id) ?? [] } satisfies ExportRow;
+            }
           }
         } finally {
           close();
