@@ -273,8 +273,17 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
     photos.push(photo);
     // Heard at once: the parser may pass the limit while the part waits for the check.
     stream.on('limit', () => refuse(new HttpError(413, 'Una foto excede el tamaño permitido.')));
+    // A part that fails while it waits (the body cut short) is held here, and fails its read below.
+    let early: unknown;
+    const failedEarly = (error: unknown) => (early ??= error);
+    stream.on('error', failedEarly);
     const read = checked.then(
-      () => readPhoto(stream, photo),
+      () => {
+        stream.off('error', failedEarly);
+        if (early === undefined) return readPhoto(stream, photo);
+        refuse(new HttpError(400, INCOMPLETE));
+        return undefined;
+      },
       () => {
         stream.resume();
       },
@@ -283,7 +292,7 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
     written.push(read);
   });
   const readPhoto = (stream: NodeJS.ReadableStream & { truncated?: boolean }, photo: ReadPhoto): Promise<void> => {
-    // A part whose check came back after the body was refused writes nothing: its files are already cleared.
+    // A part whose check came back after the body failed writes nothing: its files are already cleared.
     if (isRefused) {
       stream.resume();
       return Promise.resolve();
@@ -360,6 +369,8 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
       return { size, objeto, photos, fingerprint };
     },
     (error: unknown) => {
+      // A part still waiting for its check writes nothing now: the caller clears what was written.
+      isRefused = true;
       // The rest of the body is left unread; the answer closes the connection.
       raw.unpipe(meter);
       for (const pending of [received, parsed, copied, done]) pending.catch(() => {});
