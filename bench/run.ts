@@ -43,6 +43,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'borrador', title: 'draft write (bench/borrador.ts)', run: async (dist) => (await import('./borrador')).benchBorrador(dist) },
   { name: 'pendientes', title: 'pending records (bench/pendientes.ts)', run: async (dist) => (await import('./pendientes')).benchPendientes(dist) },
   { name: 'sinsenal', title: 'a day without signal (bench/sinsenal.ts)', run: async (dist) => (await import('./sinsenal')).benchSinSenal(dist) },
+  { name: 'throughput-pg', title: 'service throughput on PostgreSQL (bench/throughput-pg.ts)', run: async () => (await import('./throughput-pg')).benchThroughputPg() },
 ];
 
 /** Longest a benchmark may take before it is stopped and counted as crashed (BENCH_TIMEOUT_S to change it). */

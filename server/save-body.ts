@@ -43,8 +43,8 @@ export interface ReadSave {
 }
 
 export interface SaveBodySinks {
-  /** Takes `objeto` before any photo is read; throws to refuse the save (its error is passed on as it is). */
-  objeto(text: string): void;
+  /** Takes `objeto` before any photo is read; throws (or rejects) to refuse the save (its error is passed on as it is). */
+  objeto(text: string): void | Promise<void>;
   /**
    * The new file a photo's bytes go to (created, never an existing one; written, fsynced and closed off the
    * event loop before the body counts as read), or nothing when they are only hashed; may throw to refuse the part.
@@ -316,7 +316,13 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
   const largest = largestSave(limits);
   const parserLimits = partLimits(limits);
   let refuse: (error: unknown) => void = () => {};
-  const refused = new Promise<never>((_resolve, reject) => (refuse = reject));
+  let isRefused = false;
+  const refused = new Promise<never>((_resolve, reject) => {
+    refuse = (error) => {
+      isRefused = true;
+      reject(error);
+    };
+  });
   let boundary: string;
   let parser: Writable;
   try {
@@ -329,6 +335,7 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
   const scan = new BodyScan(boundary, parserLimits.headerPairs);
 
   let objeto: string | undefined;
+  let checked: Promise<void> = Promise.resolve();
   const photos: ReadPhoto[] = [];
   const hashes: OffThreadHash[] = [];
   const written: Promise<void>[] = [];
@@ -336,12 +343,10 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
     if (objeto !== undefined) return refuse(new HttpError(400, `Campo desconocido: ${name}.`));
     if (name !== 'objeto') return refuse(new HttpError(400, 'El registro debe empezar con el campo objeto.'));
     if (valueTruncated) return refuse(new HttpError(413, 'El campo objeto excede el tamaño permitido.'));
-    try {
-      sinks.objeto(value);
-      objeto = value;
-    } catch (error) {
-      refuse(error);
-    }
+    objeto = value;
+    // A photo's bytes wait for the check, which may ask the database: its part is not read until then.
+    checked = Promise.resolve().then(() => sinks.objeto(value));
+    checked.catch(refuse);
   });
   parser.on('file', (fieldName: string, stream: NodeJS.ReadableStream & { truncated?: boolean }, fileName: string, _encoding: string, mimeType: string) => {
     if (objeto === undefined) {
@@ -350,12 +355,39 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
     }
     const photo: ReadPhoto = { position: photos.length, fieldName, fileName, mimeType, size: 0, sha256: '', firstBytes: Buffer.alloc(0) };
     photos.push(photo);
+    // Heard at once: the parser may pass the limit while the part waits for the check.
+    stream.on('limit', () => refuse(new HttpError(413, 'Una foto excede el tamaño permitido.')));
+    // A part that fails while it waits (the body cut short) is held here, and fails its read below.
+    let early: unknown;
+    const failedEarly = (error: unknown) => (early ??= error);
+    stream.on('error', failedEarly);
+    const read = checked.then(
+      () => {
+        stream.off('error', failedEarly);
+        if (early === undefined) return readPhoto(stream, photo);
+        refuse(new HttpError(400, INCOMPLETE));
+        return undefined;
+      },
+      () => {
+        stream.resume();
+      },
+    );
+    read.catch(() => {});
+    written.push(read);
+  });
+  const readPhoto = (stream: NodeJS.ReadableStream & { truncated?: boolean }, photo: ReadPhoto): Promise<void> => {
+    // A part whose check came back after the body failed writes nothing: its files are already cleared.
+    if (isRefused) {
+      stream.resume();
+      return Promise.resolve();
+    }
     let file: string | undefined;
     try {
       file = sinks.photo?.(photo);
     } catch (error) {
       stream.resume();
-      return refuse(error);
+      refuse(error);
+      return Promise.resolve();
     }
     // Hashed in the stream, and written by the same worker as it hashes.
     const hash = new OffThreadHash(file);
@@ -369,14 +401,13 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
         hash.onDrain(() => stream.resume());
       }
     });
-    stream.on('limit', () => refuse(new HttpError(413, 'Una foto excede el tamaño permitido.')));
     const done = settles(stream, 'end').then(async () => {
       photo.sha256 = (await hash.digest()).toString('hex');
     });
     // A part cut short fails the whole body below; its own failure needs no second report.
     done.catch((error: unknown) => refuse((error as { syscall?: string }).syscall !== undefined ? error : new HttpError(400, INCOMPLETE)));
-    written.push(done);
-  });
+    return done;
+  };
   parser.on('filesLimit', () => refuse(new HttpError(413, 'Demasiadas fotos en un solo registro.')));
   parser.on('fieldsLimit', () => refuse(new HttpError(413, 'Demasiadas partes en la solicitud.')));
   parser.on('partsLimit', () => refuse(new HttpError(413, 'Demasiadas partes en la solicitud.')));
@@ -428,6 +459,8 @@ export function readSaveBody(request: FastifyRequest, limits: Limits, sinks: Sav
       return { size, objeto, photos, fingerprint };
     },
     async (error: unknown) => {
+      // A part still waiting for its check writes nothing now: the caller clears what was written.
+      isRefused = true;
       // The rest of the body is left unread; the answer closes the connection.
       raw.unpipe(meter);
       scan.abandon();
