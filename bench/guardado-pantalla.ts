@@ -1,6 +1,7 @@
-// The save through the built app's screen: 10 photos of the detailed fake camera, from the click on "Guardar"
-// to "Guardado Exitoso." shown, against curl posting a body that screen sent (its first, untimed save; the note
-// changed, so the service takes each as a save of its own) to the same service, turn by turn.
+// The save's fixed overhead through the built app's screen at 4x CPU on 127.0.0.1: 10 photos of the detailed
+// fake camera, from the click on "Guardar" to the save's request sent and from its answer to "Guardado
+// Exitoso." painted; beside it the whole save against curl posting a body that screen sent (its first, untimed
+// save; the note changed, so the service takes each as a save of its own) to the same service, turn by turn.
 // Run: DIST_DIR=<built app> npx tsx bench/guardado-pantalla.ts   (DIST_DIR defaults to dist/)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,13 +17,19 @@ import { curlSave } from './save';
 
 const PHOTOS = 10;
 const RUNS = 6;
+/** A mid-range phone's CPU against this machine's (CDP Emulation.setCPUThrottlingRate). */
+const CPU_SLOWDOWN = 4;
+/** Main-thread work a save may add to its exchange: before the request and after the answer, together. */
+const OVERHEAD_BUDGET_MS = 40;
 const SUCCESS = 'Guardado Exitoso.';
 
 declare global {
   interface Window {
     /** While set, the bytes and content-type of the next body the page's XMLHttpRequest sends. */
     __envio?: { pedido: true } | { bytes: Promise<ArrayBuffer>; contentType: string };
-    __guardado?: Promise<number>;
+    __guardado?: Promise<Tramos>;
+    /** When each save request was sent and when each answer was complete, on the page's clock. */
+    __marcas?: { envios: number[]; respuestas: number[] };
   }
 }
 
@@ -41,6 +48,14 @@ const PROBE_SEND = `
   const send = XMLHttpRequest.prototype.send;
   XMLHttpRequest.prototype.send = function (body) {
     if (body instanceof Blob && window.__envio && 'pedido' in window.__envio) window.__envio = { bytes: body.arrayBuffer(), contentType: headers.get(this) };
+    if (body instanceof Blob) {
+      const marcas = (window.__marcas ??= { envios: [], respuestas: [] });
+      marcas.envios.push(performance.now());
+      // Before the app's own listeners: the answer's arrival, not what the app does with it.
+      this.addEventListener('readystatechange', () => {
+        if (this.readyState === XMLHttpRequest.DONE) marcas.respuestas.push(performance.now());
+      });
+    }
     return send.call(this, body);
   };
 })();
@@ -49,13 +64,27 @@ const PROBE_SEND = `
 // A note of the same length for either, so the bodies weigh the same: "medicion app 01", "medicion crl 01".
 const note = (who: 'app' | 'crl', round: number) => `medicion ${who} ${String(round).padStart(2, '0')}`;
 
-/** One save through the screen: the capture made, the note typed, then "Guardar" timed in the page. */
-async function screenSave(page: Page, round: number): Promise<number> {
+/** One save's times on the page's clock, in milliseconds. */
+interface Tramos {
+  /** The click to "Guardado Exitoso." painted. */
+  total: number;
+  /** The click to the save's request sent (its first byte handed to the network). */
+  envio: number;
+  /** The last answer complete to "Guardado Exitoso." painted. */
+  dialogo: number;
+}
+
+/**
+ * One save through the screen: the capture made, the note typed, then "Guardar" timed in the page, at `rate`x
+ * CPU from just before the press until the success dialog is painted (the capture before it at full speed).
+ */
+async function screenSave(page: Page, round: number, rate = 1): Promise<Tramos> {
   await loadDemoRecord(page);
   await takePhotos(page, PHOTOS);
   await page.getByRole('tabpanel', { name: 'Captura' }).getByRole('textbox', { name: 'Notas', exact: true }).fill(note('app', round));
   await page.evaluate((success) => {
-    window.__guardado = new Promise<number>((resolve) => {
+    window.__marcas = { envios: [], respuestas: [] };
+    window.__guardado = new Promise<Tramos>((resolve) => {
       let start: number | undefined;
       const onClick = (event: MouseEvent) => {
         if ((event.target as Element | null)?.closest('button')?.textContent?.includes('Guardar')) start ??= performance.now();
@@ -64,17 +93,30 @@ async function screenSave(page: Page, round: number): Promise<number> {
         if (start === undefined || ![...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent?.includes(success))) return;
         observer.disconnect();
         window.removeEventListener('click', onClick, true);
-        resolve(performance.now() - start);
+        // Painted: the task after the next frame.
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const now = performance.now();
+            const { envios, respuestas } = window.__marcas!;
+            resolve({ total: now - start!, envio: envios[0]! - start!, dialogo: now - respuestas.at(-1)! });
+          }),
+        );
       });
       window.addEventListener('click', onClick, true);
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     });
   }, SUCCESS);
+  const cdp = rate === 1 ? undefined : await page.context().newCDPSession(page);
+  await cdp?.send('Emulation.setCPUThrottlingRate', { rate });
   await page.getByRole('button', { name: 'Guardar' }).click();
-  const ms = await page.evaluate(() => window.__guardado!);
-  await page.getByRole('button', { name: 'OK' }).click();
+  const tramos = await page.evaluate(() => window.__guardado!);
+  await cdp?.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp?.detach();
+  if (!(tramos.envio >= 0 && tramos.dialogo >= 0)) throw new Error(`The save's request or answer was not seen (${JSON.stringify(tramos)})`);
+  // By the keyboard: a tap within the alert's first moments is taken as aimed at the screen below.
+  await page.getByRole('button', { name: 'OK' }).press('Enter');
   await page.getByRole('dialog').filter({ hasText: SUCCESS }).waitFor({ state: 'detached' });
-  return ms;
+  return tramos;
 }
 
 /** The body kept of the first save, as bytes, with its content-type. */
@@ -115,20 +157,37 @@ export async function benchGuardadoPantalla(distDir = DIST_DIR): Promise<void> {
       return ms;
     };
     await curl(0);
-    const times = { screen: [] as number[], curl: [] as number[] };
+    const times = { screen: [] as Tramos[], curl: [] as number[] };
+    // ABBA: screen, curl, curl, screen, ...
     for (let round = 1; round <= RUNS; round++) {
       const screenFirst = Math.floor(round / 2) % 2 === 0;
       if (!screenFirst) times.curl.push(await curl(round));
-      times.screen.push(await screenSave(page, round));
+      times.screen.push(await screenSave(page, round, CPU_SLOWDOWN));
       if (screenFirst) times.curl.push(await curl(round));
     }
     await context.close();
     const stored = service.repository.countRecords();
     if (stored !== 2 * (RUNS + 1)) throw new Error(`${stored} records stored for ${2 * (RUNS + 1)} saves`);
-    const screen = median(times.screen);
+    const overhead = times.screen.map((t) => t.envio + t.dialogo);
+    const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}/${median(values).toFixed(0)}/${Math.max(...values).toFixed(0)} ms`;
+    console.log(
+      `save of ${PHOTOS} photos of the detailed scene (body ${(sent.body.length / 1024 / 1024).toFixed(2)} MB) through the built app's screen on 127.0.0.1, ` +
+        `the page at ${CPU_SLOWDOWN}x CPU from the press to the dialog painted, ${RUNS} runs turn by turn with curl (min/median/max); the fixed part is wall time on the page's clock, ` +
+        `an upper bound of its main thread's work; the upload itself is judged on the uplink (bench/uplink.ts)`,
+    );
+    figure(
+      `save overhead at ${CPU_SLOWDOWN}x CPU`,
+      `${median(overhead).toFixed(0)} ms`,
+      `(${spread(overhead)}) press to the request sent ${median(times.screen.map((t) => t.envio)).toFixed(0)} ms + answer to "Guardado Exitoso." painted ` +
+        `${median(times.screen.map((t) => t.dialogo)).toFixed(0)} ms: ${(median(overhead) / OVERHEAD_BUDGET_MS).toFixed(2)}x   budget ${OVERHEAD_BUDGET_MS} ms`,
+    );
+    const screen = median(times.screen.map((t) => t.total));
     const bare = median(times.curl);
-    console.log(`save of ${PHOTOS} photos of the detailed scene (body ${(sent.body.length / 1024 / 1024).toFixed(2)} MB) through the built app's screen, turn by turn with curl, median of ${RUNS}`);
-    figure('save through the screen, 10 photos', `${screen.toFixed(0)} ms`, `curl with the same body ${bare.toFixed(0)} ms: ${(screen / bare).toFixed(2)}x   budget 1.10x`);
+    figure(
+      `  the whole save, local, at ${CPU_SLOWDOWN}x CPU`,
+      `${screen.toFixed(0)} ms`,
+      `(${spread(times.screen.map((t) => t.total))}) curl with the same body ${bare.toFixed(0)} ms (${spread(times.curl)}): ${(screen / bare).toFixed(2)}x, no budget: on 127.0.0.1 it weighs the fixed part`,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
     await Promise.all([browser.close(), service.close()]);
