@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/helpers/browser';
 import { DIST_DIR } from '../e2e/helpers/server';
 import { startTestService } from '../server/testing';
@@ -50,10 +50,13 @@ const PROBE_SEND = `
     if (body instanceof Blob && window.__envio && 'pedido' in window.__envio) window.__envio = { bytes: body.arrayBuffer(), contentType: headers.get(this) };
     if (body instanceof Blob) {
       const marcas = (window.__marcas ??= { envios: [], respuestas: [] });
+      if (marcas.envios.length === 0) performance.mark('envio');
       marcas.envios.push(performance.now());
       // Before the app's own listeners: the answer's arrival, not what the app does with it.
       this.addEventListener('readystatechange', () => {
-        if (this.readyState === XMLHttpRequest.DONE) marcas.respuestas.push(performance.now());
+        if (this.readyState !== XMLHttpRequest.DONE) return;
+        performance.mark('respuesta');
+        marcas.respuestas.push(performance.now());
       });
     }
     return send.call(this, body);
@@ -64,21 +67,70 @@ const PROBE_SEND = `
 // A note of the same length for either, so the bodies weigh the same: "medicion app 01", "medicion crl 01".
 const note = (who: 'app' | 'crl', round: number) => `medicion ${who} ${String(round).padStart(2, '0')}`;
 
-/** One save's times on the page's clock, in milliseconds. */
+/** One save's times on the page's clock, in milliseconds, and its main thread's work from the trace. */
 interface Tramos {
-  /** The click to "Guardado Exitoso." painted. */
+  /** Main-thread tasks from the press's to the request's, and from the answer's to the dialog painted. */
+  trabajo?: { envio: number; dialogo: number };
+  /** The click to the frame that paints "Guardado Exitoso." */
   total: number;
   /** The click to the save's request sent (its first byte handed to the network). */
   envio: number;
-  /** The last answer complete to "Guardado Exitoso." painted. */
+  /** The last answer complete to the frame that paints "Guardado Exitoso." */
   dialogo: number;
+}
+
+const TRACE_CATEGORIES = ['toplevel', 'blink.user_timing'];
+
+interface EventoTraza {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  cat?: string;
+  args?: { name?: string };
+}
+
+/**
+ * The page's main-thread work in the two fixed parts of a save, from a trace: the busy time of its renderer's
+ * main thread from the start of the task that dispatched the press to the request sent, and from the answer
+ * complete to the dialog painted.
+ */
+function trabajoPrincipal(traza: Buffer): { envio: number; dialogo: number } {
+  const eventos = (JSON.parse(traza.toString('utf8')) as { traceEvents: EventoTraza[] }).traceEvents;
+  const marca = (name: string) => eventos.filter((e) => e.name === name && e.cat?.includes('blink.user_timing')).map((e) => e.ts);
+  const [clic] = marca('clic');
+  const [envio] = marca('envio');
+  const respuesta = marca('respuesta').at(-1);
+  const [marco] = marca('marco');
+  if (clic === undefined || envio === undefined || respuesta === undefined || marco === undefined) throw new Error('The trace lacks the save\'s marks');
+  const hilo = eventos.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && eventos.some((m) => m.pid === e.pid && m.tid === e.tid && m.ts === clic));
+  if (!hilo) throw new Error('No main thread of the page in the trace');
+  // Tasks nest (a task runner's task around the task it runs): their union is the thread's busy time.
+  const tareas = eventos
+    .filter((e) => e.pid === hilo.pid && e.tid === hilo.tid && e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'))
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
+    .sort((a, b) => a[0] - b[0]);
+  // The dialog is painted at the end of the frame's task; what the app does in later tasks is not the dialog's.
+  const pintado = Math.max(marco, ...tareas.filter(([a, b]) => a <= marco && b >= marco).map(([, b]) => b));
+  const ocupado: [number, number][] = [];
+  for (const [desde, hasta] of tareas) {
+    const ultimo = ocupado.at(-1);
+    if (ultimo && desde <= ultimo[1]) ultimo[1] = Math.max(ultimo[1], hasta);
+    else ocupado.push([desde, hasta]);
+  }
+  const suma = (desde: number, hasta: number) => ocupado.reduce((total, [a, b]) => total + Math.max(0, Math.min(b, hasta) - Math.max(a, desde)), 0) / 1000;
+  // The press from the start of the task that dispatched its click (its pointer events are in it).
+  const presion = ocupado.find(([a, b]) => a <= clic && b >= clic)?.[0] ?? clic;
+  return { envio: suma(presion, envio), dialogo: suma(respuesta, pintado) };
 }
 
 /**
  * One save through the screen: the capture made, the note typed, then "Guardar" timed in the page, at `rate`x
  * CPU from just before the press until the success dialog is painted (the capture before it at full speed).
  */
-async function screenSave(page: Page, round: number, rate = 1): Promise<Tramos> {
+async function screenSave(page: Page, round: number, rate = 1, browser?: Browser): Promise<Tramos> {
   await loadDemoRecord(page);
   await takePhotos(page, PHOTOS);
   await page.getByRole('tabpanel', { name: 'Captura' }).getByRole('textbox', { name: 'Notas', exact: true }).fill(note('app', round));
@@ -87,20 +139,21 @@ async function screenSave(page: Page, round: number, rate = 1): Promise<Tramos> 
     window.__guardado = new Promise<Tramos>((resolve) => {
       let start: number | undefined;
       const onClick = (event: MouseEvent) => {
-        if ((event.target as Element | null)?.closest('button')?.textContent?.includes('Guardar')) start ??= performance.now();
+        if (start !== undefined || !(event.target as Element | null)?.closest('button')?.textContent?.includes('Guardar')) return;
+        start = performance.now();
+        performance.mark('clic');
       };
       const observer = new MutationObserver(() => {
         if (start === undefined || ![...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent?.includes(success))) return;
         observer.disconnect();
         window.removeEventListener('click', onClick, true);
-        // Painted: the task after the next frame.
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            const now = performance.now();
-            const { envios, respuestas } = window.__marcas!;
-            resolve({ total: now - start!, envio: envios[0]! - start!, dialogo: now - respuestas.at(-1)! });
-          }),
-        );
+        // The frame that paints it: its animation frame callbacks, then its style, layout and paint in the same task.
+        requestAnimationFrame(() => {
+          performance.mark('marco');
+          const now = performance.now();
+          const { envios, respuestas } = window.__marcas!;
+          resolve({ total: now - start!, envio: envios[0]! - start!, dialogo: now - respuestas.at(-1)! });
+        });
       });
       window.addEventListener('click', onClick, true);
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -108,8 +161,10 @@ async function screenSave(page: Page, round: number, rate = 1): Promise<Tramos> 
   }, SUCCESS);
   const cdp = rate === 1 ? undefined : await page.context().newCDPSession(page);
   await cdp?.send('Emulation.setCPUThrottlingRate', { rate });
+  if (browser) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.getByRole('button', { name: 'Guardar' }).click();
   const tramos = await page.evaluate(() => window.__guardado!);
+  if (browser) tramos.trabajo = trabajoPrincipal(await browser.stopTracing());
   await cdp?.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp?.detach();
   if (!(tramos.envio >= 0 && tramos.dialogo >= 0)) throw new Error(`The save's request or answer was not seen (${JSON.stringify(tramos)})`);
@@ -162,24 +217,31 @@ export async function benchGuardadoPantalla(distDir = DIST_DIR): Promise<void> {
     for (let round = 1; round <= RUNS; round++) {
       const screenFirst = Math.floor(round / 2) % 2 === 0;
       if (!screenFirst) times.curl.push(await curl(round));
-      times.screen.push(await screenSave(page, round, CPU_SLOWDOWN));
+      times.screen.push(await screenSave(page, round, CPU_SLOWDOWN, browser));
       if (screenFirst) times.curl.push(await curl(round));
     }
     await context.close();
     const stored = service.repository.countRecords();
     if (stored !== 2 * (RUNS + 1)) throw new Error(`${stored} records stored for ${2 * (RUNS + 1)} saves`);
-    const overhead = times.screen.map((t) => t.envio + t.dialogo);
+    const trabajo = times.screen.map((t) => t.trabajo!);
+    const overhead = trabajo.map((t) => t.envio + t.dialogo);
+    const wall = times.screen.map((t) => t.envio + t.dialogo);
     const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}/${median(values).toFixed(0)}/${Math.max(...values).toFixed(0)} ms`;
     console.log(
       `save of ${PHOTOS} photos of the detailed scene (body ${(sent.body.length / 1024 / 1024).toFixed(2)} MB) through the built app's screen on 127.0.0.1, ` +
-        `the page at ${CPU_SLOWDOWN}x CPU from the press to the dialog painted, ${RUNS} runs turn by turn with curl (min/median/max); the fixed part is wall time on the page's clock, ` +
-        `an upper bound of its main thread's work; the upload itself is judged on the uplink (bench/uplink.ts)`,
+        `the page at ${CPU_SLOWDOWN}x CPU from the press to the dialog painted, ${RUNS} runs turn by turn with curl (min/median/max); the fixed part is the main thread's tasks ` +
+        `in a trace of each save (the tracing's own cost in); the upload itself is judged on the uplink (bench/uplink.ts)`,
     );
     figure(
       `save overhead at ${CPU_SLOWDOWN}x CPU`,
       `${median(overhead).toFixed(0)} ms`,
-      `(${spread(overhead)}) press to the request sent ${median(times.screen.map((t) => t.envio)).toFixed(0)} ms + answer to "Guardado Exitoso." painted ` +
-        `${median(times.screen.map((t) => t.dialogo)).toFixed(0)} ms: ${(median(overhead) / OVERHEAD_BUDGET_MS).toFixed(2)}x   budget ${OVERHEAD_BUDGET_MS} ms`,
+      `(${spread(overhead)}) main-thread work, press to the request sent ${median(trabajo.map((t) => t.envio)).toFixed(0)} ms + answer to "Guardado Exitoso." painted ` +
+        `${median(trabajo.map((t) => t.dialogo)).toFixed(0)} ms: ${(median(overhead) / OVERHEAD_BUDGET_MS).toFixed(2)}x   budget ${OVERHEAD_BUDGET_MS} ms`,
+    );
+    figure(
+      '  the same parts in wall time',
+      `${median(wall).toFixed(0)} ms`,
+      `(${spread(wall)}) press to the request sent ${median(times.screen.map((t) => t.envio)).toFixed(0)} ms + answer to the frame that paints the dialog ${median(times.screen.map((t) => t.dialogo)).toFixed(0)} ms, the wait for it included`,
     );
     const screen = median(times.screen.map((t) => t.total));
     const bare = median(times.curl);
