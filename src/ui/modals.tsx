@@ -22,7 +22,7 @@ export function Alerta(props: { message: string; onClose: () => void }): ReactNo
     if (reason === 'escapeKeyDown' || toqueValido(aparecio, event as { detail?: number })) props.onClose();
   };
   return (
-    <Dialog open onClose={cierra} disableRestoreFocus data-pila="">
+    <Dialog open onClose={cierra} disableRestoreFocus disableScrollLock data-pila="">
       <DialogTitle sx={{ fontSize: '1rem', color: '#F39E30' }}>Alerta</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{props.message}</DialogContentText>
@@ -39,7 +39,7 @@ export function Alerta(props: { message: string; onClose: () => void }): ReactNo
 /** The busy overlay: the spinner (children) centred over the dimmed screen. */
 export function Espera(props: { onClose: () => void; children: ReactNode }): ReactNode {
   return (
-    <Modal open onClose={props.onClose} disableRestoreFocus data-pila="">
+    <Modal open onClose={props.onClose} disableRestoreFocus disableScrollLock data-pila="">
       <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', outline: 'none' }}>
         {props.children}
       </Box>
