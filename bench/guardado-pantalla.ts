@@ -71,9 +71,9 @@ const note = (who: 'app' | 'crl', round: number) => `medicion ${who} ${String(ro
 interface Tramos {
   /** Main-thread tasks from the press's to the request's, and from the answer's to the dialog painted. */
   trabajo?: { envio: number; dialogo: number };
-  /** The click to the frame that paints "Guardado Exitoso." */
+  /** The press to the frame that paints "Guardado Exitoso." */
   total: number;
-  /** The click to the save's request sent (its first byte handed to the network). */
+  /** The press to the save's request sent (its first byte handed to the network). */
   envio: number;
   /** The last answer complete to the frame that paints "Guardado Exitoso." */
   dialogo: number;
@@ -94,7 +94,7 @@ interface EventoTraza {
 
 /**
  * The page's main-thread work in the two fixed parts of a save, from a trace: the busy time of its renderer's
- * main thread from the start of the task that dispatched the press to the request sent, and from the answer
+ * main thread from the press's release (pointerup) to the request sent, and from the answer
  * complete to the dialog painted.
  */
 function trabajoPrincipal(traza: Buffer): { envio: number; dialogo: number } {
@@ -121,9 +121,7 @@ function trabajoPrincipal(traza: Buffer): { envio: number; dialogo: number } {
     else ocupado.push([desde, hasta]);
   }
   const suma = (desde: number, hasta: number) => ocupado.reduce((total, [a, b]) => total + Math.max(0, Math.min(b, hasta) - Math.max(a, desde)), 0) / 1000;
-  // The press from the start of the task that dispatched its click (its pointer events are in it).
-  const presion = ocupado.find(([a, b]) => a <= clic && b >= clic)?.[0] ?? clic;
-  return { envio: suma(presion, envio), dialogo: suma(respuesta, pintado) };
+  return { envio: suma(clic, envio), dialogo: suma(respuesta, pintado) };
 }
 
 /**
@@ -138,7 +136,9 @@ async function screenSave(page: Page, round: number, rate = 1, browser?: Browser
     window.__marcas = { envios: [], respuestas: [] };
     window.__guardado = new Promise<Tramos>((resolve) => {
       let start: number | undefined;
-      const onClick = (event: MouseEvent) => {
+      // From the press's release on the button (pointerup): the button's ripple on the way down, while the
+      // finger rests, is the toolkit's feedback, not the save's.
+      const onClick = (event: Event) => {
         if (start !== undefined || !(event.target as Element | null)?.closest('button')?.textContent?.includes('Guardar')) return;
         start = performance.now();
         performance.mark('clic');
@@ -146,7 +146,7 @@ async function screenSave(page: Page, round: number, rate = 1, browser?: Browser
       const observer = new MutationObserver(() => {
         if (start === undefined || ![...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent?.includes(success))) return;
         observer.disconnect();
-        window.removeEventListener('click', onClick, true);
+        window.removeEventListener('pointerup', onClick, true);
         // The frame that paints it: its animation frame callbacks, then its style, layout and paint in the same task.
         requestAnimationFrame(() => {
           performance.mark('marco');
@@ -155,14 +155,23 @@ async function screenSave(page: Page, round: number, rate = 1, browser?: Browser
           resolve({ total: now - start!, envio: envios[0]! - start!, dialogo: now - respuestas.at(-1)! });
         });
       });
-      window.addEventListener('click', onClick, true);
+      window.addEventListener('pointerup', onClick, true);
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     });
   }, SUCCESS);
   const cdp = rate === 1 ? undefined : await page.context().newCDPSession(page);
   await cdp?.send('Emulation.setCPUThrottlingRate', { rate });
+  // A press where the button is, the pointer brought there first (a finger does not hover): the test driver's
+  // own click checks its target in the page's thread, in the very tasks of the press.
+  const boton = await page.getByRole('button', { name: 'Guardar' }).boundingBox();
+  if (!boton) throw new Error('"Guardar" is not on screen');
+  await page.mouse.move(boton.x + boton.width / 2, boton.y + boton.height / 2);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
   if (browser) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-  await page.getByRole('button', { name: 'Guardar' }).click();
+  await page.mouse.down();
+  // Held as a finger holds it, its ripple drawn.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done)))));
+  await page.mouse.up();
   const tramos = await page.evaluate(() => window.__guardado!);
   if (browser) tramos.trabajo = trabajoPrincipal(await browser.stopTracing());
   await cdp?.send('Emulation.setCPUThrottlingRate', { rate: 1 });
