@@ -37,7 +37,7 @@ declare global {
  * Keeps the bytes of the next body the page sends when asked to (read at once: the picture files are gone
  * after a successful save), for curl to send the same bytes. Only the untimed first save is read so.
  */
-const PROBE_SEND = `
+export const PROBE_SEND = `
 (() => {
   const headers = new WeakMap();
   const set = XMLHttpRequest.prototype.setRequestHeader;
@@ -65,7 +65,7 @@ const PROBE_SEND = `
 `;
 
 // A note of the same length for either, so the bodies weigh the same: "medicion app 01", "medicion crl 01".
-const note = (who: 'app' | 'crl', round: number) => `medicion ${who} ${String(round).padStart(2, '0')}`;
+export const note = (who: 'app' | 'crl', round: number) => `medicion ${who} ${String(round).padStart(2, '0')}`;
 
 /** One save's times on the page's clock, in milliseconds, and its main thread's work from the trace. */
 interface Tramos {
@@ -183,8 +183,16 @@ async function screenSave(page: Page, round: number, rate = 1, browser?: Browser
   return tramos;
 }
 
+/** Writes to `file` the bytes the screen sent but for its note, curl's of `round`: the service stores a save with another note as a save of its own. */
+export function writeCurlBody(sent: Buffer, round: number, file: string): void {
+  const text = sent.toString('latin1');
+  const at = text.indexOf(note('app', 0).slice(0, 'medicion app'.length));
+  if (at < 0) throw new Error('The note is not in the body the screen sent');
+  writeFileSync(file, Buffer.from(text.slice(0, at) + note('crl', round) + text.slice(at + note('crl', round).length), 'latin1'));
+}
+
 /** The body kept of the first save, as bytes, with its content-type. */
-async function lastBody(page: Page): Promise<{ body: Buffer; contentType: string }> {
+export async function lastBody(page: Page): Promise<{ body: Buffer; contentType: string }> {
   const { base64, contentType } = await page.evaluate(async () => {
     const envio = window.__envio;
     if (!envio || !('bytes' in envio)) throw new Error('No body was kept');
@@ -211,11 +219,7 @@ export async function benchGuardadoPantalla(distDir = DIST_DIR): Promise<void> {
     const sent = await lastBody(page);
     const file = join(folder, 'cuerpo');
     const curl = async (round: number) => {
-      const text = sent.body.toString('latin1');
-      const at = text.indexOf(note('app', 0).slice(0, 'medicion app'.length));
-      if (at < 0) throw new Error('The note is not in the body the screen sent');
-      // The same bytes but for the note: the service stores a save with another note as a save of its own.
-      writeFileSync(file, Buffer.from(text.slice(0, at) + note('crl', round) + text.slice(at + note('crl', round).length), 'latin1'));
+      writeCurlBody(sent.body, round, file);
       const { status, ms } = await curlSave(service.url, file, sent.contentType);
       if (status !== 200) throw new Error(`curl's save answered ${status}`);
       return ms;
