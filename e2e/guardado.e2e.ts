@@ -150,7 +150,8 @@ describe('one save of the capture at a time', () => {
     expect(saves()).toBe(before + 2);
     held.release();
     await expectAlerts(page, ['Guardado Exitoso.']);
-    expect(await fieldValue(page, 'Proveedor')).toBe('');
+    // Cleared behind the dialog, once it is painted.
+    await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('');
     await context.close();
   });
 });
