@@ -10,8 +10,13 @@ export async function openBuiltApp(browser: Browser, origin: string): Promise<{ 
   await context.addInitScript('globalThis.__name ??= (fn) => fn;');
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   return { context, page };
+}
+
+/** Waits until the app owns the page (src/main.tsx marks it): the build's first screen shows earlier, but a press on it does nothing. */
+export async function enMarcha(page: Page): Promise<void> {
+  await page.locator('html[data-en-marcha]').waitFor({ state: 'attached' });
 }
 
 /** Field of the capture tab by its label. */

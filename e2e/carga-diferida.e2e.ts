@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { phoneContext } from './helpers/browser';
 import { useBrowserAndServer } from './helpers/rig';
-import { alertTexts, campo, pressOk } from './helpers/app';
+import { alertTexts, campo, enMarcha, pressOk } from './helpers/app';
 
 // The NIP lookup is never answered: the busy overlay stays up for as long as a test needs.
 const rig = useBrowserAndServer({ camera: 'none' }, { handler: () => new Promise(() => undefined) });
@@ -30,7 +30,7 @@ async function openHeld(options: { abortFirst?: boolean; chunk?: string; clock?:
     held.push(route);
   });
   await page.goto('/');
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   // Fetched at or right after the first paint, and held: nothing of that code is on the page yet.
   await expect.poll(() => fetches).toBeGreaterThan(0);
   return {

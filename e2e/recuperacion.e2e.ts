@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchPersistentPhone, phoneContext } from './helpers/browser';
 import { crashPage } from './helpers/kill';
 import { answer, DIST_DIR, startTestServer, type TestServer } from './helpers/server';
-import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, pressOk, setPageHidden, swipePhoto, takePhoto, typeInto, undoButton, undoOffer } from './helpers/app';
+import { alertTexts, campo, enMarcha, errorLines, expectAlerts, fieldValue, identify, loadOrder, pressOk, setPageHidden, swipePhoto, takePhoto, typeInto, undoButton, undoOffer } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 
 const RECUPERADA = 'Se recuperó la captura sin guardar.';
@@ -97,7 +97,7 @@ async function abreApp(context: BrowserContext): Promise<{ page: Page; consola: 
   const consola: string[] = [];
   page.on('console', (m) => consola.push(m.text()));
   await page.goto('/');
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   return { page, consola };
 }
 
@@ -216,7 +216,7 @@ describe('the capture survives a kill', () => {
         await campo(page, 'Notas').press('End');
         await campo(page, 'Notas').press('!');
         await page.reload();
-        await page.getByText('Ver.1.0.0').waitFor();
+        await enMarcha(page);
         return page;
       },
     },
@@ -357,7 +357,7 @@ describe('only the worker clears the capture', () => {
     await capturaCompleta(page, 1);
     await clear(page);
     await page.reload();
-    await page.getByText('Ver.1.0.0').waitFor();
+    await enMarcha(page);
     await empiezaVacia(page);
     await context.close();
   });
@@ -408,7 +408,7 @@ describe('the undo of "Limpiar" and of a swipe', () => {
     await hace(page);
     await expect.poll(() => undoOffer(page)).not.toBe('');
     await page.reload();
-    await page.getByText('Ver.1.0.0').waitFor();
+    await enMarcha(page);
     if (quedan === 0) {
       await empiezaVacia(page);
     } else {

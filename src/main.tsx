@@ -1,6 +1,6 @@
 // Start-up: the model scope at the top, the application shell below it, the registration screen as its only
 // page. Importable: boot.ts calls main() for the app, the browser-test entries call it with a model of theirs.
-import { StrictMode, useState, type ReactNode } from 'react';
+import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { CvProvider } from './providers/cvprovider';
@@ -34,6 +34,18 @@ export function AppRegBit(props: { pictures: PictureStore; plataforma?: Platafor
 /** Marks a root whose first screen the build has already rendered into the page. */
 export const PINTADA = 'data-pintada';
 
+/**
+ * Set on the document once React owns the page (its first commit done, its handlers attached): before it, the
+ * build's markup shows and takes typing, but a press on it does nothing.
+ */
+export const EN_MARCHA = 'data-en-marcha';
+
+/** Marks the document once the app's first commit is done. */
+function EnMarcha(): null {
+  useEffect(() => document.documentElement.setAttribute(EN_MARCHA, ''), []);
+  return null;
+}
+
 /** The whole app over one model scope, as the page renders it and as the build renders its first screen. */
 export function Aplicacion(props: { create: () => CvProvider; pictures: PictureStore; plataforma?: PlataformaRegistro }): ReactNode {
   return (
@@ -42,6 +54,7 @@ export function Aplicacion(props: { create: () => CvProvider; pictures: PictureS
       <ModelScope create={props.create}>
         <AppRegBit pictures={props.pictures} plataforma={props.plataforma} />
       </ModelScope>
+      <EnMarcha />
     </StrictMode>
   );
 }

@@ -29,8 +29,16 @@ export async function openApp(browser: Browser, baseURL: string, options: PhoneO
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto('/');
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   return { context, page, consoleLines };
+}
+
+/**
+ * Waits until the app owns the page (the mark src/main.tsx sets after its first commit). The build's first
+ * screen shows its version label and takes typing before that, but a press on it does nothing.
+ */
+export async function enMarcha(page: Page): Promise<void> {
+  await page.locator('html[data-en-marcha]').waitFor({ state: 'attached' });
 }
 
 /** Waits until every animation and transition that ends has ended (a spinner's endless turn is left out). */
