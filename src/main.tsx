@@ -12,6 +12,7 @@ import { DialogHost, precargaDialogos } from './ui/dialogs';
 import { LimiteDeFallo } from './ui/errorboundary';
 import { Registro, type PlataformaRegistro } from './views/registro/Registro';
 import { precargaServicio } from './service/lazy';
+import { EN_MARCHA, trasArranque } from './base/paint';
 
 /** The application shell: one fixed configuration whose home and only page is Registro. */
 export function AppRegBit(props: { pictures: PictureStore; plataforma?: PlataformaRegistro }): ReactNode {
@@ -34,15 +35,17 @@ export function AppRegBit(props: { pictures: PictureStore; plataforma?: Platafor
 /** Marks a root whose first screen the build has already rendered into the page. */
 export const PINTADA = 'data-pintada';
 
-/**
- * Set on the document once React owns the page (its first commit done, its handlers attached): before it, the
- * build's markup shows and takes typing, but a press on it does nothing.
- */
-export const EN_MARCHA = 'data-en-marcha';
-
-/** Marks the document once the app's first commit is done. */
+/** Marks the document once the app's first commit is done and the service's client has come (or failed to). */
 function EnMarcha(): null {
-  useEffect(() => document.documentElement.setAttribute(EN_MARCHA, ''), []);
+  useEffect(() => {
+    let vivo = true;
+    void precargaServicio()
+      .catch(() => undefined)
+      .then(() => vivo && document.documentElement.setAttribute(EN_MARCHA, ''));
+    return () => {
+      vivo = false;
+    };
+  }, []);
   return null;
 }
 
@@ -96,12 +99,9 @@ export function main(options: MainOptions = {}): Root {
     root = createRoot(element);
     root.render(app);
   }
-  // What the first paint does not show comes in its own chunks; fetch them as soon as that paint is done, so
-  // a dialog opens without waiting (the service worker's precache holds them all for an offline start).
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      precargaDialogos().catch(() => undefined);
-    }, 0),
-  );
+  // What the first paint does not show comes in its own chunks; fetch them once the start is done, so a
+  // dialog opens without waiting (the service worker's precache holds them all for an offline start). A dialog
+  // asked for earlier fetches them at once.
+  void trasArranque().then(() => precargaDialogos().catch(() => undefined));
   return root;
 }

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext, touchSwipe, type PhoneOptions } from './browser';
 import { answer, type RecordedRequest, type TestServer } from './server';
 import { INTERCAMBIOS } from '../../src/service/contrato';
+import { EN_MARCHA } from '../../src/base/paint';
 
 export const PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
 
@@ -34,11 +35,11 @@ export async function openApp(browser: Browser, baseURL: string, options: PhoneO
 }
 
 /**
- * Waits until the app owns the page (the mark src/main.tsx sets after its first commit). The build's first
+ * Waits until the app owns the page (the mark src/main.tsx sets once its first commit is done and the service's client has come). The build's first
  * screen shows its version label and takes typing before that, but a press on it does nothing.
  */
 export async function enMarcha(page: Page): Promise<void> {
-  await page.locator('html[data-en-marcha]').waitFor({ state: 'attached' });
+  await page.locator(`html[${EN_MARCHA}]`).waitFor({ state: 'attached' });
 }
 
 /** Waits until every animation and transition that ends has ended (a spinner's endless turn is left out). */
