@@ -34,24 +34,14 @@ function enMarcha(): Promise<void> {
 }
 
 /**
- * Resolves once the app has taken the page over and that has been painted: for what the start does not show
- * but the next thing on screen waits for (the draft's code, which decides whether this window opens the camera).
- * At once where nothing paints.
+ * Resolves once the app has taken the page over, that has been painted, and the page then had a moment with
+ * nothing to do (or a plazo passed, on a page that never idles): what the start does not show waits for it,
+ * so that neither its fetch nor its evaluation holds the start's thread or link. At once where nothing paints.
  */
-export async function trasEnMarcha(): Promise<void> {
-  if (typeof document === 'undefined' || typeof MutationObserver === 'undefined') return trasPintar();
+export async function trasArranque(): Promise<void> {
+  if (typeof requestIdleCallback === 'undefined' || typeof document === 'undefined') return trasPintar();
   await enMarcha();
   await trasPintar();
   await trasPintar();
-}
-
-/**
- * As trasEnMarcha, and then the page had a moment with nothing to do (or a plazo passed, on a page that never
- * idles): what the start does not show waits for it, so that neither its fetch nor its evaluation holds the
- * start's thread or link.
- */
-export async function trasArranque(): Promise<void> {
-  await trasEnMarcha();
-  if (typeof requestIdleCallback === 'undefined') return;
   await new Promise<void>((ok) => requestIdleCallback(() => ok(), { timeout: PLAZO_INACTIVO_MS }));
 }

@@ -1,7 +1,7 @@
 // The registration screen's parts, made from what the screen is given: the service's client, the save, the
 // pending records, the answers kept for no signal, the capture's life, the wake lock and the camera; and the
 // units the start step runs over them, in their order. RegistroState only holds what this makes.
-import { trasArranque, trasEnMarcha, trasPintar } from '../../base/paint';
+import { trasArranque, trasPintar } from '../../base/paint';
 import type { Unit } from '../../base/units';
 import type { CvProvider } from '../../providers/cvprovider';
 import { Dlg, type DlgContext } from '../../providers/utilerias';
@@ -120,11 +120,8 @@ export function hazPartes(pantalla: Pantalla, deps: RegistroDeps): Partes {
   const wakeLock = 'wakeLock' in deps ? deps.wakeLock : typeof navigator === 'undefined' ? undefined : navigator.wakeLock;
   // Set once the camera's chunk has come, which the camera list waits for before any controller is made.
   let modulo: Awaited<ReturnType<typeof cargaCamara>> | undefined;
-  const usaModulo = !deps.cameras || !deps.controllerFor;
-  let cargando: Promise<unknown> | undefined;
-  const codigoCamara = () => (cargando ??= cargaCamara().then((m) => (modulo = m)));
   const cameras = async () => {
-    if (usaModulo) await codigoCamara();
+    if (!deps.cameras || !deps.controllerFor) modulo ??= await cargaCamara();
     return deps.cameras ? deps.cameras() : modulo!.listCameras();
   };
   const camara = new CameraSession({
@@ -149,11 +146,6 @@ export function hazPartes(pantalla: Pantalla, deps: RegistroDeps): Partes {
     camara,
     unidades: () => [
       () => withHandler(logger, new ConsoleLogHandler()),
-      // The camera's code comes while the draft's decides this window's role, not after it.
-      () => {
-        if (usaModulo) void trasEnMarcha().then(codigoCamara);
-        return () => undefined;
-      },
       // Before the draft's start-up, whose sweep must spare the pending records' photos.
       pendientes.unidad,
       // The capture's life runs the units of this window's role: the owner's touch the camera and the picture
