@@ -201,7 +201,7 @@ async function guardaYLee(page: Page) {
 async function empiezaVacia(page: Page): Promise<void> {
   // A photo waits for the start-up to finish, so once it is listed any restore would have shown.
   await takePhoto(page);
-  expect(await fotosEnGaleria(page)).toHaveLength(1);
+  await expect.poll(() => fotosEnGaleria(page)).toHaveLength(1);
   expect(await alertTexts(page)).toEqual([]);
   expect(await Promise.all(['NIP', 'Usuario', 'Folio', 'Notas'].map((l) => fieldValue(page, l)))).toEqual(['', '', '', '']);
 }
@@ -270,7 +270,8 @@ describe('the capture survives a kill', () => {
     await crashPage(page);
     const { page: nueva } = await abreApp(context);
     await expectAlerts(nueva, [RECUPERADA]);
-    expect(await fotosEnGaleria(nueva)).toHaveLength(2);
+    // The gallery's page comes once the start is done; the photos are in the capture before it.
+    await expect.poll(() => fotosEnGaleria(nueva)).toHaveLength(2);
     await context.close();
   });
 
@@ -328,7 +329,7 @@ describe('the capture survives a kill', () => {
     const { page: nueva } = await abreApp(context);
     await expectAlerts(nueva, [RECUPERADA]);
     await pressOk(nueva);
-    expect(await fotosEnGaleria(nueva)).toEqual(nombres);
+    await expect.poll(() => fotosEnGaleria(nueva)).toEqual(nombres);
     await nueva.getByRole('tab', { name: 'Fotos' }).click();
     // Each picture is decoded from the bytes the capture holds: the first and the last both draw.
     for (const nombre of [nombres[0]!, nombres.at(-1)!]) {
