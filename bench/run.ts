@@ -27,8 +27,8 @@ interface Benchmark {
 }
 
 const BENCHMARKS: Benchmark[] = [
-  { name: 'bundle', title: 'initial JavaScript (bench/bundle.ts)', run: (dist) => benchBundle(dist) },
-  { name: 'coldstart', title: 'cold start, local and phone link (bench/coldstart.ts)', run: (dist) => benchColdStart(dist) },
+  { name: 'bundle', title: 'initial JavaScript, every script of the start (bench/bundle.ts)', run: (dist) => benchBundle(dist) },
+  { name: 'coldstart', title: 'cold start, first visit on a relayed phone link, warm start (bench/coldstart.ts, bench/relay.ts)', run: (dist) => benchColdStart(dist) },
   { name: 'save', title: 'save and heap (bench/save.ts)', run: () => benchSave() },
   { name: 'screen-save', title: 'save overhead through the screen at 4x CPU (bench/guardado-pantalla.ts)', run: (dist) => benchGuardadoPantalla(dist) },
   { name: 'uplink', title: 'save through the screen on a shaped phone link, against curl (bench/uplink.ts)', run: (dist) => benchUplink(dist) },

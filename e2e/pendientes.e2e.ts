@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, phoneProfile } from './helpers/browser';
-import { alertTexts, expectAlerts, fieldValue, identify, pausaReloj, pressOk, PROBLEMA, setPageHidden, swipePhoto, undoOffer } from './helpers/app';
+import { alertTexts, enMarcha, expectAlerts, fieldValue, identify, pausaReloj, pressOk, PROBLEMA, setPageHidden, swipePhoto, undoOffer } from './helpers/app';
 import { INTERCAMBIOS } from '../src/service/contrato';
 import { archivosFoto, botonesPendientes, capturaDelServicio, cuentaGuardados, esperaAviso, guardaSinRed, pendientes } from './helpers/pendientes';
 import { borradorGuardado } from './helpers/borrador';
@@ -32,7 +32,7 @@ const guardadosA12 = () => service.repository.recentRecords(100).filter((r) => r
 async function abreApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   return page;
 }
 
@@ -318,7 +318,7 @@ describe('what the phone already holds', () => {
     const consola: string[] = [];
     page.on('console', (m) => consola.push(m.text()));
     await page.goto('/');
-    await page.getByText('Ver.1.0.0').waitFor();
+    await enMarcha(page);
     // The stored capture's take opens the database first (the outbox's opening waits behind it): the take says so.
     await expect.poll(() => consola.some((l) => l.includes('La captura sin guardar espera a que se cierre otra ventana de la aplicación.'))).toBe(true);
     expect(await alertTexts(page)).toEqual([]);

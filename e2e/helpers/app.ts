@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext, touchSwipe, type PhoneOptions } from './browser';
 import { answer, type RecordedRequest, type TestServer } from './server';
 import { INTERCAMBIOS } from '../../src/service/contrato';
+import { EN_MARCHA } from '../../src/base/paint';
 
 export const PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
 
@@ -29,7 +30,7 @@ export async function openApp(browser: Browser, baseURL: string, options: PhoneO
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto('/');
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   return { context, page, consoleLines };
 }
 
@@ -47,6 +48,14 @@ export async function pausaReloj(page: Page): Promise<void> {
       if (adelanto >= 10_000 || !String(error).includes('to the past')) throw error;
     }
   }
+}
+
+/**
+ * Waits until the app owns the page (the mark src/main.tsx sets once its first commit is done and the service's client has come). The build's first
+ * screen shows its version label and takes typing before that, but a press on it does nothing.
+ */
+export async function enMarcha(page: Page): Promise<void> {
+  await page.locator(`html[${EN_MARCHA}]`).waitFor({ state: 'attached' });
 }
 
 /** Waits until every animation and transition that ends has ended (a spinner's endless turn is left out). */
