@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/helpers/browser';
 import { DIST_DIR } from '../e2e/helpers/server';
 import { startTestService } from '../server/testing';
-import { loadDemoRecord, openBuiltApp, takePhotos } from './app';
+import { enMarcha, loadDemoRecord, openBuiltApp, takePhotos } from './app';
 import { figure, median } from './common';
 import { curlSave } from './save';
 
@@ -212,7 +212,7 @@ export async function benchGuardadoPantalla(distDir = DIST_DIR): Promise<void> {
     const { context, page } = await openBuiltApp(browser, service.url);
     await context.addInitScript({ content: PROBE_SEND });
     await page.reload();
-    await page.getByText('Ver.1.0.0').waitFor();
+    await enMarcha(page);
     // One save of each warms up; the screen's gives curl its body.
     await page.evaluate(() => (window.__envio = { pedido: true }));
     await screenSave(page, 0);

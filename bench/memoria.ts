@@ -13,7 +13,7 @@ import { launchPersistentPhone, phoneContext } from '../e2e/helpers/browser';
 import { DIST_DIR, startTestServer } from '../e2e/helpers/server';
 import { startTestService } from '../server/testing';
 import { JPEG_QUALITY } from '../src/camera/camera';
-import { pictureSizes, takePhotos, waitForLivePreview } from './app';
+import { enMarcha, pictureSizes, takePhotos, waitForLivePreview } from './app';
 import { launchCamera1080 } from './capture';
 import { figure, median } from './common';
 import { memoryOf, renderers, settle } from './gallery-memory';
@@ -55,7 +55,7 @@ async function openOnProfile(profile: string, origin: string): Promise<{ context
   await context.addInitScript('globalThis.__name ??= (fn) => fn;');
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('/');
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   return { context, page };
 }
 

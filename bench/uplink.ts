@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/helpers/browser';
 import { DIST_DIR } from '../e2e/helpers/server';
 import { startTestService } from '../server/testing';
-import { loadDemoRecord, openBuiltApp, takePhotos } from './app';
+import { enMarcha, loadDemoRecord, openBuiltApp, takePhotos } from './app';
 import { figure, median } from './common';
 import { lastBody, note, PROBE_SEND, writeCurlBody } from './guardado-pantalla';
 import { curlSave } from './save';
@@ -140,7 +140,7 @@ export async function benchUplink(distDir = DIST_DIR): Promise<void> {
     const { context, page } = await openBuiltApp(browser, relay.url);
     await context.addInitScript({ content: PROBE_SEND });
     await page.reload();
-    await page.getByText('Ver.1.0.0').waitFor();
+    await enMarcha(page);
     // The first save, unshaped and untimed, gives curl its body.
     await page.evaluate(() => ((window as unknown as { __envio: unknown }).__envio = { pedido: true }));
     await screenSave(page, 0, () => undefined);
