@@ -21,7 +21,8 @@ export default defineConfig(() => {
         // No skipWaiting: a new version waits until every window of the app has closed, so an update is
         // taken on the next start and never replaces the page in the middle of a capture.
         registerType: 'prompt',
-        injectRegister: 'script-defer',
+        // Registered by the page's script once the start is done (src/boot.ts), not by a script of its own.
+        injectRegister: false,
         includeAssets: ['icons/icono.svg'],
         manifest: {
           name: 'Registro',

@@ -6,5 +6,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts', '*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
+    globalSetup: ['server/postgres/test-setup.ts'],
   },
 });

@@ -2,6 +2,7 @@
 // helpers wait through Vitest's expect, which needs the test runner).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext } from '../e2e/helpers/browser';
+import { EN_MARCHA } from '../src/base/paint';
 
 /** The app in a fresh phone context with the camera granted, its start finished. */
 export async function openBuiltApp(browser: Browser, origin: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -10,8 +11,13 @@ export async function openBuiltApp(browser: Browser, origin: string): Promise<{ 
   await context.addInitScript('globalThis.__name ??= (fn) => fn;');
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   return { context, page };
+}
+
+/** Waits until the app owns the page (src/main.tsx marks it): the build's first screen shows earlier, but a press on it does nothing. */
+export async function enMarcha(page: Page): Promise<void> {
+  await page.locator(`html[${EN_MARCHA}]`).waitFor({ state: 'attached' });
 }
 
 /** Field of the capture tab by its label. */

@@ -10,6 +10,7 @@ import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
 import { loadBundle } from '../e2e/helpers/bundle';
 import { DIST_DIR, startTestServer } from '../e2e/helpers/server';
 import type * as BorradorEntry from '../e2e/entries/borrador';
+import { enMarcha } from './app';
 import { figure, median, percentile } from './common';
 
 declare global {
@@ -56,7 +57,7 @@ async function ventanaDeMuerte(browser: Browser, origin: string): Promise<number
     await context.addInitScript(sondaVentana);
     const page = await context.newPage();
     await page.goto('/');
-    await page.getByText('Ver.1.0.0').waitFor();
+    await enMarcha(page);
     await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2, undefined, { timeout: 15_000 });
     const button = page.getByRole('button', { name: 'Tomar foto' });
     for (let i = 1; i <= PHOTOS; i++) {

@@ -1,12 +1,13 @@
-// "Tomar foto" in the built app, from the press to the new photo listed in the gallery with the busy
-// overlay gone (the gallery on its tab decodes pictures only once it is shown), against the bare JPEG encode of one 1920x1080 frame, both in one Chromium with the
-// detailed 1920x1080 fake camera; and the photos' size. Also prints the encode and takePicture details of bench/capture.ts.
+// "Tomar foto" in the built app at 4x and 1x CPU, from the press to the new photo listed in the gallery with
+// the busy overlay gone (the gallery on its tab decodes pictures only once it is shown), turn by turn with an
+// encode of the same live frame in a worker of the same page, the detailed 1920x1080 fake camera; and the
+// photos' size. Also prints the encode and takePicture details of bench/capture.ts.
 // Run: DIST_DIR=<built app> npx tsx bench/capture-app.ts   (DIST_DIR defaults to dist/)
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { DIST_DIR, startTestServer } from '../e2e/helpers/server';
-import { bareEncodeMs, builtWorkerPath, launchCamera1080, measureCapture, printCaptureTimes, RUNS } from './capture';
-import { openBuiltApp, pictureSizes, waitForLivePreview } from './app';
+import { builtWorkerPath, launchCamera1080, measureCapture, printCaptureTimes, RUNS } from './capture';
+import { openBuiltApp, pictureSizes, takePhotos, waitForLivePreview } from './app';
 import { figure, median } from './common';
 import { JPEG_QUALITY } from '../src/camera/camera';
 
@@ -78,38 +79,64 @@ function armPress(page: Page): Promise<void> {
   }, PRESS_TIMEOUT_MS);
 }
 
-/** Opens the app, waits for the live preview, presses "Tomar foto" `runs + 1` times (the first warms up). */
-async function measurePresses(browser: Browser, origin: string, runs: number): Promise<{ steps: PressSteps[]; frame: string; sizes: number[] }> {
+/** The photos' sizes and the frame's size, from presses in the app at full speed. */
+async function measureSizes(browser: Browser, origin: string, runs: number): Promise<{ frame: string; sizes: number[] }> {
   const { context, page } = await openBuiltApp(browser, origin);
   try {
-    await waitForLivePreview(page);
+    await takePhotos(page, runs);
     const frame = await page.evaluate(() => {
       const video = document.querySelector('video')!;
       return `${video.videoWidth}x${video.videoHeight}`;
     });
-    const button = page.getByRole('button', { name: 'Tomar foto' });
-    const steps: PressSteps[] = [];
-    for (let i = 0; i <= runs; i++) {
-      await armPress(page);
-      await button.click();
-      const taken = await page.evaluate(() => window.__press!);
-      if (i > 0) steps.push(taken);
-    }
-    return { steps, frame, sizes: await pictureSizes(page) };
+    return { frame, sizes: await pictureSizes(page) };
   } finally {
     await context.close();
   }
 }
 
-/** The bare JPEG encode of the preview's current frame in the app's own page, as the page's canvas does it. */
-function bareEncodeInPage(page: Page): Promise<number> {
+/**
+ * The reference worker, started in the app's page: the plain way a page encodes a frame off its thread (the
+ * frame handed over as a VideoFrame, drawn on an OffscreenCanvas, encoded, the Blob sent back). Chromium
+ * slows no worker, the app's encoder worker included, so the press is held against an encode done the same way.
+ */
+function startReferenceWorker(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const source = `onmessage = async ({ data: { frame, quality } }) => {
+      const canvas = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
+      canvas.getContext('2d').drawImage(frame, 0, 0);
+      frame.close();
+      postMessage(await canvas.convertToBlob({ type: 'image/jpeg', quality }));
+      canvas.width = 0;
+    };`;
+    (window as unknown as { __referencia: Worker }).__referencia = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+  });
+}
+
+/** One encode of the live frame in the reference worker, from the frame taken on the page to the Blob back there. */
+function workerEncodeInPage(page: Page): Promise<number> {
+  return page.evaluate(async (quality) => {
+    const worker = (window as unknown as { __referencia: Worker }).__referencia;
+    const start = performance.now();
+    const frame = new VideoFrame(document.querySelector('video')!);
+    const blob = await new Promise<Blob>((done) => {
+      worker.onmessage = ({ data }: MessageEvent<Blob>) => done(data);
+      worker.postMessage({ frame, quality }, [frame]);
+    });
+    const ms = performance.now() - start;
+    if (blob.type !== 'image/jpeg') throw new Error('The reference encode gave no JPEG');
+    return ms;
+  }, JPEG_QUALITY);
+}
+
+/** The bare JPEG encode of the live frame on the page's own thread, as a canvas of the page does it. */
+function mainThreadEncodeInPage(page: Page): Promise<number> {
   return page.evaluate(async (quality) => {
     const video = document.querySelector('video')!;
+    const start = performance.now();
     const canvas = document.createElement('canvas');
     canvas.width = video.videoWidth;
     canvas.height = video.videoHeight;
     canvas.getContext('2d')!.drawImage(video, 0, 0);
-    const start = performance.now();
     const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', quality));
     const ms = performance.now() - start;
     canvas.width = 0;
@@ -118,72 +145,79 @@ function bareEncodeInPage(page: Page): Promise<number> {
   }, JPEG_QUALITY);
 }
 
+interface Presses {
+  steps: PressSteps[];
+  /** The reference worker's encodes, turn by turn with the presses. */
+  worker: number[];
+  /** Main-thread encodes, after the presses: beside the figure, not its reference. */
+  mainThread: number[];
+}
+
 /**
- * At 4x CPU in the built app: presses and bare encodes of the live frame in the same page, turn by turn
- * (press, bare, bare, press, ...), so a busy moment of the machine falls on both alike. One of each warms up.
+ * In the built app at `rate`x CPU: presses and encodes of the live frame in the reference worker of the
+ * same page, turn by turn (press, encode, encode, press, ...), so a busy moment falls on both alike. One of each warms up.
  */
-async function measureThrottled(browser: Browser, origin: string, runs: number): Promise<{ press: number[]; bare: number[] }> {
+async function measurePresses(browser: Browser, origin: string, runs: number, rate: number): Promise<Presses> {
   const { context, page } = await openBuiltApp(browser, origin);
   try {
     await waitForLivePreview(page);
+    await startReferenceWorker(page);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const button = page.getByRole('button', { name: 'Tomar foto' });
     const pressOnce = async () => {
       await armPress(page);
       await button.click();
-      return (await page.evaluate(() => window.__press!)).listed;
+      return page.evaluate(() => window.__press!);
     };
     await pressOnce();
-    await bareEncodeInPage(page);
-    const press: number[] = [];
-    const bare: number[] = [];
+    await workerEncodeInPage(page);
+    const result: Presses = { steps: [], worker: [], mainThread: [] };
     for (let i = 0; i < runs; i++) {
       if (i % 2 === 0) {
-        press.push(await pressOnce());
-        bare.push(await bareEncodeInPage(page));
+        result.steps.push(await pressOnce());
+        result.worker.push(await workerEncodeInPage(page));
       } else {
-        bare.push(await bareEncodeInPage(page));
-        press.push(await pressOnce());
+        result.worker.push(await workerEncodeInPage(page));
+        result.steps.push(await pressOnce());
       }
     }
-    return { press, bare };
+    await mainThreadEncodeInPage(page);
+    for (let i = 0; i < runs; i++) result.mainThread.push(await mainThreadEncodeInPage(page));
+    return result;
   } finally {
     await context.close();
   }
 }
 
+/** "min-max" of `values` in whole milliseconds. */
+const range = (values: number[]) => `${Math.min(...values).toFixed(0)}/${median(values).toFixed(0)}/${Math.max(...values).toFixed(0)} ms`;
+
 export async function benchCaptureApp(distDir = DIST_DIR): Promise<void> {
   const [browser, server] = await Promise.all([launchCamera1080(), startTestServer({ distDir })]);
   try {
-    const slow = await measureThrottled(browser, server.url, RUNS);
-    const presses = await measurePresses(browser, server.url, RUNS);
+    const slow = await measurePresses(browser, server.url, RUNS, CPU_SLOWDOWN);
+    const full = await measurePresses(browser, server.url, RUNS, 1);
+    const { frame, sizes } = await measureSizes(browser, server.url, 3);
     const encodes = await measureCapture(browser, server.url, builtWorkerPath(distDir));
-    const slowPress = median(slow.press);
-    const slowBare = median(slow.bare);
-    console.log(`capture in the built app at ${CPU_SLOWDOWN}x CPU, press and bare encode of the live frame turn by turn in the same page, median of ${RUNS}`);
-    figure(
-      `capture at ${CPU_SLOWDOWN}x CPU: press to photo listed`,
-      `${slowPress.toFixed(0)} ms`,
-      `bare encode ${slowBare.toFixed(0)} ms: ${(slowPress / slowBare).toFixed(2)}x   budget ${BUDGET_RATIO}x and ${BUDGET_MS} ms (${Math.min(...slow.press).toFixed(0)}-${Math.max(...slow.press).toFixed(0)} ms)`,
+    console.log(
+      `"Tomar foto" in the built app, ${frame} detailed fake camera: the click to the photo listed and the overlay gone, ${RUNS} presses turn by turn with ` +
+        `an encode of the live frame in a worker of the same page (a VideoFrame handed over, drawn on an OffscreenCanvas, encoded; Chromium slows no worker, the app's included), min/median/max`,
     );
-    const workerEncode = median(encodes.worker);
-    // Chromium slows only the page's thread ("only supported for pages, not workers"): this is the press
-    // if the worker's core were slowed as much, its whole encode counted again three times over.
-    const worst = slowPress + (CPU_SLOWDOWN - 1) * workerEncode;
-    figure(
-      '  with the encoder worker slowed as much',
-      `${worst.toFixed(0)} ms`,
-      `its encode ${workerEncode.toFixed(0)} ms unslowed, x${CPU_SLOWDOWN}: ${(worst / slowBare).toFixed(2)}x the bare encode`,
-    );
-    const press = median(presses.steps.map((s) => s.listed));
-    const step = (key: keyof PressSteps) => `${median(presses.steps.map((s) => s[key])).toFixed(1)} ms`;
-    const bare = bareEncodeMs(encodes);
-    console.log(`capture, Chromium fake camera ${presses.frame} in the app (${encodes.size} bare), median of ${RUNS}`);
-    figure('"Tomar foto" press to photo listed', `${press.toFixed(1)} ms`, `bare JPEG encode of one frame (q=${encodes.quality}) ${bare.toFixed(1)} ms: ${(press / bare).toFixed(2)}x   budget 5x`);
-    figure('  press to busy overlay shown', step('busy'));
-    figure('  press to photo item in the gallery', step('item'));
-    figure('photo size (detailed scene)', `${(median(presses.sizes) / 1024).toFixed(0)} KB`, `median of ${presses.sizes.length} photos taken in the app`);
+    for (const [rate, run] of [
+      [CPU_SLOWDOWN, slow],
+      [1, full],
+    ] as const) {
+      const listed = run.steps.map((s) => s.listed);
+      const press = median(listed);
+      const worker = median(run.worker);
+      const budget = rate === CPU_SLOWDOWN ? `   budget ${BUDGET_RATIO}x and ${BUDGET_MS} ms` : '';
+      figure(`"Tomar foto" at ${rate}x CPU`, `${press.toFixed(0)} ms`, `(${range(listed)}) worker encode ${worker.toFixed(0)} ms (${range(run.worker)}): ${(press / worker).toFixed(2)}x${budget}`);
+      figure('  press to busy overlay shown', `${median(run.steps.map((s) => s.busy)).toFixed(1)} ms`);
+      figure('  press to photo item in the gallery', `${median(run.steps.map((s) => s.item)).toFixed(1)} ms`);
+      figure('  beside it: an encode on the page thread', `${median(run.mainThread).toFixed(0)} ms`, `(${range(run.mainThread)}) drawn on a canvas of the page and encoded there, slowed with the page: ${(press / median(run.mainThread)).toFixed(2)}x`);
+    }
+    figure('photo size (detailed scene)', `${(median(sizes) / 1024).toFixed(0)} KB`, `median of ${sizes.length} photos taken in the app`);
     printCaptureTimes(encodes);
   } finally {
     await Promise.all([browser.close(), server.close()]);

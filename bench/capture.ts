@@ -115,13 +115,6 @@ export function printCaptureTimes(result: CaptureTimes): void {
   figure('JPEG encode in the encoder worker', `${median(result.worker).toFixed(1)} ms`, `q=${result.quality}, frame handed over to the bytes back`);
 }
 
-/** The bare encode's median at the app's quality. */
-export function bareEncodeMs(result: CaptureTimes): number {
-  const row = result.encode.find((r) => r.quality === result.quality);
-  if (!row) throw new Error(`No encode measured at the app's quality ${result.quality}`);
-  return median(row.ms);
-}
-
 export async function benchCapture(distDir = DIST_DIR): Promise<void> {
   const [browser, server] = await Promise.all([launchCamera1080(), startTestServer({ distDir })]);
   try {

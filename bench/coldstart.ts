@@ -1,29 +1,31 @@
-// Cold start of the built app in Chromium with the phone profile and a 4x CPU throttle: from navigation
-// start until the NIP field is editable and the version label shows, median of fresh contexts (empty cache),
-// served by the reference service. Once on the local link without a service worker; then on a phone link
-// (CDP network emulation), first visit against a blank React page built here and served alike (turn by
-// turn), and the repeat visit of each context, served by the service worker that the first visit installed.
-// The bytes are counted where they leave the service, so the service worker's precache counts too.
+// Start of the built app in Chromium with the phone profile and a 4x CPU throttle, served by the reference
+// service. Once cold on the local link without a service worker; then on a phone link (bench/relay.ts, which
+// shapes every connection, the service worker's included), the first visit to the NIP search answered against
+// a blank React page built here and served alike (turn by turn), and the repeat visit of each context, served
+// by the service worker that the first visit installed; then the warm start on the local link (the service
+// worker installed, or the HTTP cache warm) to the app taken over and to the camera's first live frame, against
+// the same blank page opening the camera. The bytes are counted where they leave the service, so the service
+// worker's precache counts too.
 // Run: npx tsx bench/coldstart.ts [distDir]   (without a folder it builds the app into a temporary one)
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
 import { startTestService, type TestService } from '../server/testing';
 import { precompress } from '../scripts/precompress';
 import { figure, median, ROOT, viteBuild } from './common';
+import { PHONE_LINK, startRelay } from './relay';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const BUDGET_MS = 1500;
 const PHONE_BUDGET_MS = 2000;
 const BLANK_BUDGET = 1.5;
-
-/** A phone's link: 1.6 Mbit/s down, 150 ms of latency; the uplink does not matter to a page load. */
-const PHONE_LINK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const SEARCH_BUDGET = 1.2;
+const WARM_BUDGET = 1.5;
 
 declare global {
   interface Window {
@@ -36,6 +38,10 @@ declare global {
      * tab, shown (the page's notice that a capture is being restored gone) and in the app's hands (taking input).
      */
     __enPantalla?: number;
+    /** performance.now() of the first frame painted with the NIP search's answer shown (the worker's name in Usuario). */
+    __buscado?: number;
+    /** performance.now() of the first frame of the camera's live picture on the page. */
+    __camara?: number;
   }
 }
 
@@ -91,6 +97,41 @@ export const PROBE_FORM = `
 })();
 `;
 
+/**
+ * A worker's first act on the page: as soon as the app has taken it over, a NIP typed and "Buscar NIP" pressed;
+ * the moment is the frame after the first that shows the answer (a name in Usuario). Alike on the blank page.
+ */
+export const PROBE_SEARCH = `
+(() => {
+  const field = (label) => [...document.querySelectorAll('input')].find((i) => i.labels?.[0]?.textContent === label);
+  let pressed = false;
+  const tick = () => {
+    if (!pressed && window.__enManos !== undefined) {
+      pressed = true;
+      const nip = field('NIP');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(nip, '12345');
+      nip.dispatchEvent(new Event('input', { bubbles: true }));
+      [...document.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === 'Buscar NIP').click();
+    }
+    if (pressed && field('Usuario')?.value) requestAnimationFrame(() => (window.__buscado = performance.now()));
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();
+`;
+
+/** The camera's first live frame on the page: a video element with a picture to show, and the frame after it painted. */
+export const PROBE_CAMERA = `
+(() => {
+  const tick = () => {
+    const video = [...document.querySelectorAll('video')].find((v) => v.readyState >= 2 && v.videoWidth > 0 && v.checkVisibility());
+    if (video) requestAnimationFrame(() => (window.__camara = performance.now()));
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();
+`;
+
 /** No service worker: a run measures the first visit's network and script work only. */
 const NO_SERVICE_WORKER = 'ServiceWorkerContainer.prototype.register = () => new Promise(() => undefined);';
 
@@ -102,25 +143,38 @@ interface Visit {
   wire: number;
   /** The NIP field in the app's hands. */
   enManos: number;
+  /** The NIP search answered (with PROBE_SEARCH). */
+  buscado?: number;
+  /** The camera's first live frame (with PROBE_CAMERA). */
+  camara?: number;
 }
 
-/** Loads `/` in `page` and waits for the form; counts the bytes on the wire meanwhile. */
-async function visit(page: Page, cdp: CDPSession, link: typeof PHONE_LINK | undefined): Promise<Visit> {
+/** What a visit waits for besides the form usable and the app taken over. */
+type Until = '__buscado' | '__camara';
+
+/** Loads `url` in `page` at 4x CPU and waits for the form (and `until`); counts the bytes on the wire meanwhile. */
+async function visit(page: Page, cdp: CDPSession, url: string, until: Until[] = []): Promise<Visit> {
   let wire = 0;
   const count = ({ encodedDataLength }: { encodedDataLength: number }) => (wire += encodedDataLength);
   cdp.on('Network.loadingFinished', count);
   try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Network.enable');
-    if (link) await cdp.send('Network.emulateNetworkConditions', link);
-    await page.goto('/', { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__interactivo !== undefined && window.__enManos !== undefined, undefined, { timeout: 30_000, polling: 50 });
-    const [ms, paint, enManos] = await page.evaluate(() => [
-      window.__interactivo!,
-      performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ?? Number.NaN,
-      window.__enManos!,
-    ]);
-    return { ms: ms!, paint: paint!, wire, enManos: enManos! };
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      (more) => window.__interactivo !== undefined && window.__enManos !== undefined && more.every((k: Until) => window[k] !== undefined),
+      until,
+      { timeout: 30_000, polling: 50 },
+    );
+    const times = await page.evaluate(() => ({
+      ms: window.__interactivo!,
+      paint: performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ?? Number.NaN,
+      enManos: window.__enManos!,
+      buscado: window.__buscado,
+      camara: window.__camara,
+    }));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { ...times, wire };
   } finally {
     cdp.off('Network.loadingFinished', count);
   }
@@ -132,7 +186,7 @@ async function oneColdStart(browser: Browser, url: string): Promise<Visit> {
   try {
     await context.addInitScript({ content: PROBE_FORM + NO_SERVICE_WORKER });
     const page = await context.newPage();
-    return await visit(page, await context.newCDPSession(page), undefined);
+    return await visit(page, await context.newCDPSession(page), '/');
   } finally {
     await context.close();
   }
@@ -157,16 +211,17 @@ interface PhoneVisits {
 }
 
 /**
- * A first visit on the phone link in a fresh context; with a service worker, once it is active (its precache
- * fetched), a second one served by it.
+ * A first visit on the phone link (a relay in front of `service`) in a fresh context, to the NIP search
+ * answered; with a service worker, once it is active (its precache fetched), a second one served by it.
  */
 async function phoneVisits(browser: Browser, service: TestService, withWorker: boolean): Promise<PhoneVisits> {
-  const context = await phoneContext(browser, { baseURL: service.url });
+  const relay = await startRelay(service.url, PHONE_LINK);
+  const context = await phoneContext(browser, { baseURL: relay.url });
   try {
-    await context.addInitScript({ content: PROBE_FORM });
+    await context.addInitScript({ content: PROBE_FORM + PROBE_SEARCH });
     const page = await context.newPage();
     const sent = countSent(service);
-    const first = await visit(page, await context.newCDPSession(page), PHONE_LINK);
+    const first = await visit(page, await context.newCDPSession(page), '/', ['__buscado']);
     if (!withWorker) return { first, sent: sent() };
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -174,9 +229,32 @@ async function phoneVisits(browser: Browser, service: TestService, withWorker: b
     const total = sent();
     await page.close();
     const again = await context.newPage();
-    const repeat = await visit(again, await context.newCDPSession(again), PHONE_LINK);
+    const repeat = await visit(again, await context.newCDPSession(again), '/');
     if (!(await again.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('The repeat visit was not served by the service worker');
     return { first, sent: total, repeat };
+  } finally {
+    await context.close();
+    await relay.close();
+  }
+}
+
+/**
+ * A warm start on the local link: a context that has visited the page once (the app's service worker active,
+ * the blank page's files in the HTTP cache), then a new page of it, to the app taken over and the camera live.
+ */
+async function warmStart(browser: Browser, url: string, path: string, withWorker: boolean): Promise<Visit> {
+  const context: BrowserContext = await phoneContext(browser, { baseURL: url, grantCamera: true });
+  try {
+    await context.addInitScript({ content: PROBE_FORM + PROBE_CAMERA });
+    const first = await context.newPage();
+    await first.goto(path);
+    await first.waitForFunction(() => window.__enManos !== undefined && window.__camara !== undefined, undefined, { timeout: 30_000 });
+    if (withWorker) await first.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await first.close();
+    const page = await context.newPage();
+    const warm = await visit(page, await context.newCDPSession(page), path, ['__camara']);
+    if (withWorker && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('The warm start was not served by the service worker');
+    return warm;
   } finally {
     await context.close();
   }
@@ -191,7 +269,32 @@ function blankReactBuild(): string {
 }
 
 const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
+/** min/median/max of a moment's times. */
+const mmm = (values: number[]) => `${Math.min(...values).toFixed(0)}/${median(values).toFixed(0)}/${Math.max(...values).toFixed(0)} ms`;
 const kb = (bytes: number[]) => `${(median(bytes) / 1024).toFixed(0)} KB`;
+
+/** Runs `a` and `b` turn by turn (a b b a ...), so a busy moment of the machine falls on both alike. */
+async function interleaved<T>(runs: number, a: () => Promise<T>, b: () => Promise<T>): Promise<[T[], T[]]> {
+  const as: T[] = [];
+  const bs: T[] = [];
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) {
+      as.push(await a());
+      bs.push(await b());
+    } else {
+      bs.push(await b());
+      as.push(await a());
+    }
+  }
+  return [as, bs];
+}
+
+/** A ratio line: the ratio first, then both sides' min/median/max and the budget. */
+function ratioLine(label: string, app: number[], blank: number[], budget: number | undefined, note = ''): void {
+  const ratio = median(app) / median(blank);
+  const against = `app ${mmm(app)} vs blank React page ${mmm(blank)} (min/median/max of ${app.length}, turn by turn)`;
+  figure(label, `${ratio.toFixed(2)}x`, `${against}   ${budget === undefined ? 'no budget' : `${ratio.toFixed(2)}x budget ${budget}x`}${note}`);
+}
 
 export async function benchColdStart(distDir: string): Promise<void> {
   const blankDir = blankReactBuild();
@@ -212,40 +315,24 @@ export async function benchColdStart(distDir: string): Promise<void> {
     );
     figure('  app taken over (a lookup works)', `${median(visits.map((v) => v.enManos)).toFixed(0)} ms`, '');
 
-    // Turn by turn (app, blank, blank, app, ...), so a busy moment of the machine falls on both alike.
-    const app: PhoneVisits[] = [];
-    const floor: PhoneVisits[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const visitApp = async () => app.push(await phoneVisits(browser, service, true));
-      const visitBlank = async () => floor.push(await phoneVisits(browser, blank, false));
-      if (i % 2 === 0) {
-        await visitApp();
-        await visitBlank();
-      } else {
-        await visitBlank();
-        await visitApp();
-      }
-    }
+    const [app, floor] = await interleaved(
+      RUNS,
+      () => phoneVisits(browser, service, true),
+      () => phoneVisits(browser, blank, false),
+    );
     const first = median(app.map((c) => c.first.ms));
     const repeat = app.map((c) => c.repeat!.ms);
-    const blankMs = median(floor.map((v) => v.first.ms));
-    const link = `${(PHONE_LINK.downloadThroughput * 8) / 1e6} Mbit/s down, ${PHONE_LINK.latency} ms`;
-    console.log(`on a phone link (${link}, ${CPU_SLOWDOWN}x CPU throttle, empty cache), median of ${RUNS}; bytes as the service sent them`);
-    // Two end points of the same visits, each against the blank page's start: the first screen usable (shown,
-    // styled and typable, the build's markup, before the script), which the budget holds; and the app taken over.
-    const takeover = median(app.map((c) => c.first.enManos));
-    const blankTakeover = median(floor.map((v) => v.first.enManos));
-    const sentKb = `${kb(app.map((c) => c.sent))} vs ${kb(floor.map((v) => v.sent))} sent, the service worker's precache included`;
-    figure(
-      'first visit vs blank page',
-      `${(first / blankMs).toFixed(2)}x`,
-      `first screen typable ${first.toFixed(0)} ms (${spread(app.map((c) => c.first.ms))}), blank React page ${blankMs.toFixed(0)} ms (${spread(floor.map((v) => v.first.ms))})   budget ${BLANK_BUDGET}x; ${sentKb}`,
+    const link = `${PHONE_LINK.downBitsPerSecond / 1e6} Mbit/s down, ${PHONE_LINK.upBitsPerSecond / 1e3} kbit/s up, ${PHONE_LINK.rttMs} ms round trip, one more per new connection`;
+    console.log(
+      `first visit on a phone link shaped by a relay for every connection, the service worker's included (${link}), ${CPU_SLOWDOWN}x CPU throttle, ` +
+        `empty cache; compared: the navigation to the frame showing the answer of a NIP search pressed as soon as each page was taken over`,
     );
-    figure(
-      '  app taken over (a lookup works)',
-      `${(takeover / blankTakeover).toFixed(2)}x`,
-      `${takeover.toFixed(0)} ms (${spread(app.map((c) => c.first.enManos))}), blank React page ${blankTakeover.toFixed(0)} ms   no budget`,
-    );
+    const sentKb = `; ${kb(app.map((c) => c.sent))} vs ${kb(floor.map((v) => v.sent))} sent, the service worker's precache included`;
+    ratioLine('first visit: search answered', app.map((c) => c.first.buscado!), floor.map((v) => v.first.buscado!), SEARCH_BUDGET, sentKb);
+    // Earlier end points of the same visits: the first screen usable (the build's markup, shown, styled and
+    // typable before the script), and the app taken over.
+    ratioLine('  first screen typable', app.map((c) => c.first.ms), floor.map((v) => v.first.ms), BLANK_BUDGET);
+    ratioLine('  app taken over (a lookup works)', app.map((c) => c.first.enManos), floor.map((v) => v.first.enManos), undefined);
     figure(
       '  first paint',
       `${median(app.map((c) => c.first.paint)).toFixed(0)} ms`,
@@ -261,6 +348,18 @@ export async function benchColdStart(distDir: string): Promise<void> {
       `${median(repeat).toFixed(0)} ms`,
       `first visit ${first.toFixed(0)} ms; ${kb(app.map((c) => c.repeat!.wire))} on the wire`,
     );
+
+    const [warm, warmBlank] = await interleaved(
+      RUNS,
+      () => warmStart(browser, service.url, '/', true),
+      () => warmStart(browser, blank.url, '/?camara', false),
+    );
+    console.log(
+      `warm start on the local link at ${CPU_SLOWDOWN}x CPU, a new page of a context that visited once (the app through its service worker, ` +
+        `the blank page from the HTTP cache), the camera granted; compared: the navigation to the app taken over, and to the camera's first live frame`,
+    );
+    ratioLine('warm start: app taken over', warm.map((v) => v.enManos), warmBlank.map((v) => v.enManos), WARM_BUDGET);
+    ratioLine('warm start: camera live', warm.map((v) => v.camara!), warmBlank.map((v) => v.camara!), WARM_BUDGET);
   } finally {
     await Promise.all([browser.close(), service.close(), blank.close()]);
     rmSync(blankDir, { recursive: true, force: true });

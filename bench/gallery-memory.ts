@@ -1,27 +1,16 @@
-// The renderer's memory with 30 photos of the detailed fake camera on the registration screen: on the capture
-// tab before the gallery was ever opened, and on the gallery after scrolling through every photo and back.
-// The photos are taken in the built app, then given to the screen in a page of its own: in headless
-// Chromium every camera frame drawn to a canvas leaves about 8 MB of shared memory mapped in the renderer
-// that drew it (also with the camera closed), which would hide the gallery's own growth.
+// The renderer's memory with 30 photos of the detailed fake camera taken in the built app: on the capture tab
+// before the gallery was ever opened, and on the gallery after scrolling through every photo and back, in
+// the same page (the capture copies each frame's pixels out, so its frames leave nothing in the renderer).
 // The renderer is found with CDP SystemInfo.getProcessInfo; its memory read from /proc/<pid>/status.
 // Run: DIST_DIR=<built app> npx tsx bench/gallery-memory.ts   (DIST_DIR defaults to dist/)
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
-import { loadBundle } from '../e2e/helpers/bundle';
+import { launchBrowser } from '../e2e/helpers/browser';
 import { DIST_DIR } from '../e2e/helpers/server';
 import { startTestService } from '../server/testing';
-import { openBuiltApp, takePhotos } from './app';
+import { openBuiltApp, pictureSizes, takePhotos } from './app';
 import { figure, median } from './common';
-import type * as RegEntry from '../e2e/entries/registro';
-
-declare global {
-  interface Window {
-    Pantalla: typeof RegEntry;
-  }
-}
-
 const PHOTOS = 30;
 const BUDGET = 1.4;
 /** A shown picture: a canvas, or an <img> in builds that showed the file itself. */
@@ -96,54 +85,12 @@ async function scrollGallery(page: Page): Promise<number> {
   }, PICTURE);
 }
 
-/** Takes `count` photos in the built app and brings their files out, in the order taken. */
-async function photosFromApp(browser: Browser, origin: string, count: number): Promise<{ name: string; bytes: Buffer }[]> {
-  const { context, page } = await openBuiltApp(browser, origin);
-  try {
-    await takePhotos(page, count);
-    const photos = await page.evaluate(async () => {
-      const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
-      const photos: { name: string; base64: string }[] = [];
-      for await (const [name, handle] of cache.entries()) {
-        const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
-        let binary = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        photos.push({ name, base64: btoa(binary) });
-      }
-      return photos;
-    });
-    // CAP<milliseconds>.jpg: by name is the order taken.
-    photos.sort((a, b) => a.name.localeCompare(b.name, 'en', { numeric: true }));
-    return photos.map((p) => ({ name: p.name, bytes: Buffer.from(p.base64, 'base64') }));
-  } finally {
-    await context.close();
-  }
-}
-
 export async function benchGalleryMemory(distDir = DIST_DIR): Promise<void> {
   const [browser, service] = await Promise.all([launchBrowser({ camera: 'detailed' }), startTestService({ distDir })]);
   try {
-    const photos = await photosFromApp(browser, service.url, PHOTOS);
-    const sizes = photos.map((p) => p.bytes.length);
-
-    // The screen in a renderer that never drew a camera frame; the camera opens on its capture tab as in the app.
-    const context = await phoneContext(browser, { baseURL: service.url, grantCamera: true });
-    await context.addInitScript('globalThis.__name ??= (fn) => fn;');
-    const page = await context.newPage();
-    await page.route('**/__blank__', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="es-MX"><body><div id="root"></div></body></html>' }));
-    await loadBundle(page, service.url, 'e2e/entries/registro.tsx', 'Pantalla');
-    await page.evaluate(() => window.Pantalla.mount());
-    // One at a time: all 30 in one go would leave tens of megabytes of their text with the renderer.
-    for (const photo of photos) {
-      await page.evaluate(
-        ({ name, base64 }) => {
-          window.Pantalla.model.agregaFoto({ path: `cache/${name}`, bytes: Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)) });
-        },
-        { name: photo.name, base64: photo.bytes.toString('base64') },
-      );
-    }
-    await page.evaluate(() => window.Pantalla.model.notifyListeners());
-    await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2, undefined, { timeout: 15_000 });
+    const { context, page } = await openBuiltApp(browser, service.url);
+    await takePhotos(page, PHOTOS);
+    const sizes = await pictureSizes(page);
     await settle(page);
     // The page's renderer is the one that holds the photos: the largest.
     const pids = await renderers(browser);
@@ -156,8 +103,8 @@ export async function benchGalleryMemory(distDir = DIST_DIR): Promise<void> {
     await context.close();
 
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-    console.log(`renderer memory, ${PHOTOS} photos of the detailed scene (median ${(median(sizes) / 1024).toFixed(0)} KB, ${mb(sizes.reduce((a, b) => a + b, 0))} of JPEG), largest of ${pids.length} renderers`);
-    figure('renderer RSS after scrolling the gallery', mb(after.rss), `before the gallery was opened ${mb(before.rss)}: ${(after.rss / before.rss).toFixed(2)}x   budget ${BUDGET}x`);
+    console.log(`renderer memory, ${PHOTOS} photos of the detailed scene taken in the built app (median ${(median(sizes) / 1024).toFixed(0)} KB, ${mb(sizes.reduce((a, b) => a + b, 0))} of JPEG), largest of ${pids.length} renderers`);
+    figure('renderer RSS after scrolling the gallery', mb(after.rss), `the same page on the capture tab before the gallery was opened ${mb(before.rss)}: ${(after.rss / before.rss).toFixed(2)}x   budget ${BUDGET}x`);
     figure('  of it shared (decoded pictures)', mb(after.shmem), `before ${mb(before.shmem)}`);
   } finally {
     await Promise.all([browser.close(), service.close()]);

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/helpers/browser';
 import { DIST_DIR } from '../e2e/helpers/server';
 import { startTestService } from '../server/testing';
-import { loadDemoRecord, openBuiltApp, takePhotos } from './app';
+import { enMarcha, loadDemoRecord, openBuiltApp, takePhotos } from './app';
 import { PROBE_FORM } from './coldstart';
 import { figure, median } from './common';
 
@@ -42,7 +42,7 @@ export async function startPage(browser: Browser, origin: string, restore: boole
   const { context, page } = await openBuiltApp(browser, origin);
   await context.addInitScript({ content: PROBE_FORM + PROBE_DRAFT });
   await page.reload();
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   await page.evaluate(() => navigator.serviceWorker.ready);
   if (restore) {
     await loadDemoRecord(page, folio);
@@ -100,7 +100,7 @@ export async function benchRestore(distDir = DIST_DIR): Promise<void> {
     }
     if (!(await restored.getByText('Se recuperó la captura sin guardar.').isVisible())) throw new Error('The capture was not restored');
     const de = (lista: Arranque[], moment: (a: Arranque) => number | undefined) => lista.map(moment).filter((v): v is number => v !== undefined);
-    const spread = (v: number[]) => `${Math.min(...v).toFixed(0)}-${Math.max(...v).toFixed(0)} ms`;
+    const spread = (v: number[]) => `min/median/max ${Math.min(...v).toFixed(0)}/${median(v).toFixed(0)}/${Math.max(...v).toFixed(0)} ms`;
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     const shown = de(runs.restored, (a) => a.enPantalla);
     const takenOver = de(runs.empty, (a) => a.enManos);
@@ -112,7 +112,11 @@ export async function benchRestore(distDir = DIST_DIR): Promise<void> {
         `against nothing to restore, turn by turn, median of ${RUNS}; compared: the frame with the restored capture on screen and taking input ` +
         `(folio and photo count shown, the field in the app's hands) against the frame with the empty start's app taken over (the search works)`,
     );
-    figure(`restore at ${CPU_SLOWDOWN}x CPU: on screen, taking input`, ms(r), `empty start taken over ${ms(e)} (${spread(takenOver)}): ${(r / e).toFixed(2)}x   budget ${BUDGET}x (${spread(shown)})`);
+    figure(
+      `restore at ${CPU_SLOWDOWN}x CPU: on screen, taking input`,
+      `${(r / e).toFixed(2)}x`,
+      `restored form on screen ${ms(r)} (${spread(shown)}) vs empty start taken over ${ms(e)} (${spread(takenOver)})   ${(r / e).toFixed(2)}x budget ${BUDGET}x`,
+    );
     // What each start paints first, from the build's markup before the script: the empty form, or the notice
     // that a capture is being restored.
     figure(
@@ -125,8 +129,9 @@ export async function benchRestore(distDir = DIST_DIR): Promise<void> {
       ms(median(de(runs.restored, (a) => a.enManos))),
       `in the restore; the empty start ${ms(e)}`,
     );
-    const galeria = median(de(runs.restored, (a) => a.ms));
-    figure('  every photo in the gallery, off screen', ms(galeria), `${(galeria / e).toFixed(2)}x the empty start taken over`);
+    const galerias = de(runs.restored, (a) => a.ms);
+    const galeria = median(galerias);
+    figure('  every photo in the gallery, off screen', `${(galeria / e).toFixed(2)}x`, `${ms(galeria)} (${spread(galerias)}) vs the empty start taken over ${ms(e)}   no budget`);
     await Promise.all([restored.context().close(), empty.context().close()]);
   } finally {
     await Promise.all([browser.close(), service.close()]);

@@ -29,21 +29,23 @@ interface Benchmark {
 }
 
 const BENCHMARKS: Benchmark[] = [
-  { name: 'bundle', title: 'initial JavaScript (bench/bundle.ts)', run: (dist) => benchBundle(dist) },
-  { name: 'coldstart', title: 'cold start, local and phone link (bench/coldstart.ts)', run: (dist) => benchColdStart(dist) },
+  { name: 'bundle', title: 'initial JavaScript, every script of the start (bench/bundle.ts)', run: (dist) => benchBundle(dist) },
+  { name: 'coldstart', title: 'cold start, first visit on a relayed phone link, warm start (bench/coldstart.ts, bench/relay.ts)', run: (dist) => benchColdStart(dist) },
   { name: 'save', title: 'save and heap (bench/save.ts)', run: () => benchSave() },
-  { name: 'screen-save', title: 'save through the screen (bench/guardado-pantalla.ts)', run: (dist) => benchGuardadoPantalla(dist) },
-  { name: 'uplink', title: 'save on a phone uplink (bench/uplink.ts)', run: (dist) => benchUplink(dist) },
+  { name: 'screen-save', title: 'save overhead through the screen at 4x CPU (bench/guardado-pantalla.ts)', run: (dist) => benchGuardadoPantalla(dist) },
+  { name: 'uplink', title: 'save through the screen on a shaped phone link, against curl (bench/uplink.ts)', run: (dist) => benchUplink(dist) },
   { name: 'capture', title: 'capture (bench/capture-app.ts, bench/capture.ts)', run: (dist) => benchCaptureApp(dist) },
   { name: 'gallery', title: 'gallery memory (bench/gallery-memory.ts)', run: (dist) => benchGalleryMemory(dist) },
   { name: 'restore', title: 'restore at 4x CPU (bench/restore.ts)', run: (dist) => benchRestore(dist) },
   { name: 'memory', title: 'memory per photo (bench/memoria.ts)', run: (dist) => benchMemoria(dist) },
-  { name: 'typing', title: 'keystroke (bench/typing.ts)', run: () => benchTyping() },
+  { name: 'typing', title: 'keystroke in the built app at 4x CPU (bench/typing.ts)', run: () => benchTyping() },
   { name: 'upload', title: 'service upload throughput (bench/upload-server.ts)', run: () => benchUploadServer() },
+  { name: 'throughput', title: 'service throughput, 16 clients (bench/throughput.ts)', run: async () => (await import('./throughput')).benchThroughput() },
   { name: 'registros', title: 'exports, backup and restore (bench/registros.ts)', run: async () => (await import('./registros')).benchRegistros() },
   { name: 'borrador', title: 'draft write (bench/borrador.ts)', run: async (dist) => (await import('./borrador')).benchBorrador(dist) },
   { name: 'pendientes', title: 'pending records (bench/pendientes.ts)', run: async (dist) => (await import('./pendientes')).benchPendientes(dist) },
   { name: 'sinsenal', title: 'a day without signal (bench/sinsenal.ts)', run: async (dist) => (await import('./sinsenal')).benchSinSenal(dist) },
+  { name: 'throughput-pg', title: 'service throughput on PostgreSQL (bench/throughput-pg.ts)', run: async () => (await import('./throughput-pg')).benchThroughputPg() },
   {
     name: 'enlace-cortado',
     title: 'save on a link that drops (bench/enlace-cortado.ts)',

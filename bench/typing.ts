@@ -1,31 +1,24 @@
-// Typing speed on the registration screen with a heavy capture loaded (1,000 line items, 30 photos),
-// against the same screen empty, in headless Chromium at a phone viewport. Two figures a keystroke in Notas:
+// Typing speed in the built app at 4x CPU with a heavy capture loaded (1,000 line items, 30 photos), against
+// the same app with an empty capture, turn by turn, in headless Chromium at a phone viewport. Two figures a keystroke in Notas:
 // - handling: from the keydown to the end of the input event, the re-render of the field included
 //   (the controlled field re-renders inside React's own listener, which runs before one on window);
 // - to next frame: from the keydown to the task after the next frame's paint, which includes waiting
 //   for that frame (up to 16.7 ms at 60 Hz) and is the noisier of the two in headless Chromium.
-// Run: npx tsx bench/typing.ts   (prints the figures, asserts nothing)
+// Run: DIST_DIR=<built app> npx tsx bench/typing.ts   (prints the figures, asserts nothing)
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
-import { DIST_DIR, startTestServer } from '../e2e/helpers/server';
-import { loadBundle } from '../e2e/helpers/bundle';
+import { launchBrowser } from '../e2e/helpers/browser';
+import { DIST_DIR } from '../e2e/helpers/server';
 import { startTestService, type TestService } from '../server/testing';
 import type { LineItem } from '../server/repository';
 import { loadDemoRecord, openBuiltApp, takePhotos } from './app';
-import { figure, percentile } from './common';
+import { figure, median, percentile } from './common';
 
 const KEYS = 200;
 const ITEMS = 1000;
 const PHOTOS = 30;
 // Keys of a plain keyboard only: Playwright inserts other characters (ñ, á) as text, without key events.
 const TEXT = 'caja con esquina rota, revisar al recibir. ';
-
-interface Screen {
-  mount(): void;
-  RegistroReporte: new (sku: string, nombre: string, cantidad: number, nota: string) => unknown;
-  model: { partidas: unknown[]; agregaFoto(foto: { path: string; bytes: Uint8Array }): void; notifyListeners(): void };
-}
 
 interface Probe {
   frame: number[];
@@ -36,15 +29,14 @@ interface Probe {
 
 declare global {
   interface Window {
-    Reg: Screen;
     __keys: Probe;
   }
 }
 
+/** Each key's times in the order typed: `TURN` keys a turn. */
 interface Keystrokes {
   frame: number[];
   handling: number[];
-  typed: number;
 }
 
 /** Times every keystroke of the page from here on: its handling and its next frame. */
@@ -92,53 +84,6 @@ async function typeKeys(page: Page, from: number, count: number): Promise<void> 
   }
 }
 
-/** Types `KEYS` characters into Notas on the screen loaded with `items` line items and `photos` photos. */
-async function typeInNotas(browser: Browser, origin: string, items: number, photos: number): Promise<Keystrokes> {
-  const context = await phoneContext(browser, { baseURL: origin, grantCamera: false });
-  try {
-    // tsx keeps the names of the functions passed to the page through a helper the page lacks.
-    await context.addInitScript('globalThis.__name ??= (fn) => fn;');
-    const page = await context.newPage();
-    await loadBundle(page, origin, 'e2e/entries/registro.tsx', 'Reg');
-    await page.evaluate(
-      async ({ items, photos }) => {
-        const reg = window.Reg;
-        reg.mount();
-        for (let i = 0; i < items; i++) reg.model.partidas.push(new reg.RegistroReporte(`SKU-${i}`, `Partida número ${i} con un nombre de varias palabras`, i * 1.5, `nota ${i}`));
-        // One real 1920x1080 photo, so the gallery decodes pictures as it does after captures.
-        const canvas = document.createElement('canvas');
-        canvas.width = 1920;
-        canvas.height = 1080;
-        const g = canvas.getContext('2d')!;
-        const gradient = g.createLinearGradient(0, 0, 1920, 1080);
-        gradient.addColorStop(0, '#88A9CA');
-        gradient.addColorStop(1, '#188CAF');
-        g.fillStyle = gradient;
-        g.fillRect(0, 0, 1920, 1080);
-        g.fillStyle = '#000';
-        g.font = '120px sans-serif';
-        g.fillText('foto de prueba', 200, 540);
-        const jpeg = new Uint8Array(await (await new Promise<Blob>((ok) => canvas.toBlob((b) => ok(b!), 'image/jpeg', 0.92))).arrayBuffer());
-        for (let i = 0; i < photos; i++) {
-          reg.model.agregaFoto({ path: `cache/CAP${i}.jpg`, bytes: jpeg });
-        }
-        reg.model.notifyListeners();
-      },
-      { items, photos },
-    );
-    if (items > 0) await page.getByRole('group', { name: 'Partida 1', exact: true, includeHidden: true }).waitFor({ state: 'attached' });
-    const notas = page.getByRole('tabpanel', { name: 'Captura' }).getByRole('textbox', { name: 'Notas', exact: true });
-    await notas.focus();
-    await page.waitForTimeout(300);
-    await installProbe(page);
-    await typeKeys(page, 0, KEYS);
-    const { frame, handling } = await page.evaluate(() => ({ frame: window.__keys.frame, handling: window.__keys.handling }));
-    return { frame, handling, typed: (await notas.inputValue()).length };
-  } finally {
-    await context.close();
-  }
-}
-
 /** A mid-range phone's CPU against this machine's (CDP Emulation.setCPUThrottlingRate). */
 const CPU_SLOWDOWN = 4;
 const FRAME_BUDGET = 1.3;
@@ -177,7 +122,7 @@ async function builtScreen(browser: Browser, service: TestService, loaded: boole
 }
 
 /** The built app at 4x CPU, empty and loaded side by side, typing in Notas turn by turn. */
-async function typingThrottled(browser: Browser): Promise<{ empty: number[]; loaded: number[] }> {
+async function typingThrottled(browser: Browser): Promise<{ empty: Keystrokes; loaded: Keystrokes }> {
   const service = await startTestService({ distDir: DIST_DIR });
   try {
     addLargeOrder(service, ITEMS);
@@ -195,8 +140,11 @@ async function typingThrottled(browser: Browser): Promise<{ empty: number[]; loa
       const length = (await notas(page)).length;
       if (length !== KEYS) throw new Error(`Typed ${KEYS} keys, Notas holds ${length} characters`);
     }
-    const frames = (page: Page) => page.evaluate(() => window.__keys.frame);
-    const result = { empty: await frames(empty), loaded: await frames(loaded) };
+    const keys = (page: Page) => page.evaluate(() => ({ frame: window.__keys.frame, handling: window.__keys.handling }));
+    const result = { empty: await keys(empty), loaded: await keys(loaded) };
+    for (const side of [result.empty, result.loaded]) {
+      if (side.handling.length !== KEYS || side.frame.length !== KEYS) throw new Error(`Typed ${KEYS} keys, ${side.handling.length} handled and ${side.frame.length} framed`);
+    }
     await Promise.all([empty.context().close(), loaded.context().close()]);
     return result;
   } finally {
@@ -205,29 +153,29 @@ async function typingThrottled(browser: Browser): Promise<{ empty: number[]; loa
 }
 
 export async function benchTyping(): Promise<void> {
-  const [camera, browser, server] = await Promise.all([launchBrowser({ camera: 'detailed' }), launchBrowser({ camera: 'none' }), startTestServer()]);
+  const browser = await launchBrowser({ camera: 'detailed' });
   try {
-    const slow = await typingThrottled(camera);
-    const loadedP95 = percentile(slow.loaded, 95);
-    const emptyP95 = percentile(slow.empty, 95);
-    console.log(`keystroke in Notas in the built app at ${CPU_SLOWDOWN}x CPU, ${ITEMS} line items and ${PHOTOS} photos against an empty capture, ${KEYS} keys each, turn by turn, p95 (p50)`);
-    figure(
-      `typing at ${CPU_SLOWDOWN}x CPU: keystroke to next frame`,
-      `${loadedP95.toFixed(1)} ms`,
-      `(${percentile(slow.loaded, 50).toFixed(1)} ms)   empty capture ${emptyP95.toFixed(1)} ms (${percentile(slow.empty, 50).toFixed(1)} ms): ${(loadedP95 / emptyP95).toFixed(2)}x   budget ${FRAME_BUDGET}x`,
+    const { empty, loaded } = await typingThrottled(browser);
+    // Each turn's p95, min/median/max over the turns of a screen.
+    const porTurno = (list: number[]) => {
+      const turns = Array.from({ length: list.length / TURN }, (_, i) => percentile(list.slice(i * TURN, (i + 1) * TURN), 95));
+      return `${Math.min(...turns).toFixed(1)}/${median(turns).toFixed(1)}/${Math.max(...turns).toFixed(1)}`;
+    };
+    const line = (list: number[], reference: number[]) => {
+      const p95 = percentile(list, 95);
+      const ref = percentile(reference, 95);
+      return { p95, text: `(p50 ${percentile(list, 50).toFixed(1)}, turns' p95 ${porTurno(list)}) empty capture ${ref.toFixed(1)} ms (turns' p95 ${porTurno(reference)}): ${(p95 / ref).toFixed(2)}x` };
+    };
+    console.log(
+      `keystroke in Notas in the built app at ${CPU_SLOWDOWN}x CPU, ${ITEMS} line items and ${PHOTOS} photos against an empty capture, ${KEYS} keys each in turns of ${TURN}, ` +
+        `turn by turn (ABBA); p95 of every key, then the min/median/max of the ${KEYS / TURN} turns' p95`,
     );
-    const empty = await typeInNotas(browser, server.url, 0, 0);
-    const loaded = await typeInNotas(browser, server.url, ITEMS, PHOTOS);
-    if (loaded.typed !== KEYS || loaded.handling.length !== KEYS) {
-      throw new Error(`Typed ${KEYS} keys, the field holds ${loaded.typed} characters and ${loaded.handling.length} were handled`);
-    }
-    const p95 = (list: number[]) => `${percentile(list, 95).toFixed(1)} ms`;
-    const p50 = (list: number[]) => `${percentile(list, 50).toFixed(1)} ms`;
-    console.log(`keystroke in Notas with ${ITEMS} line items and ${PHOTOS} photos loaded, ${KEYS} keystrokes, p95 (p50)`);
-    figure('keystroke handling (keydown to input done)', p95(loaded.handling), `(${p50(loaded.handling)})   empty screen ${p95(empty.handling)}   budget 16 ms`);
-    figure('keystroke to next frame (waits for vsync)', p95(loaded.frame), `(${p50(loaded.frame)})   empty screen ${p95(empty.frame)}; one frame at 60 Hz 16.7 ms`);
+    const handling = line(loaded.handling, empty.handling);
+    figure(`keystroke handling at ${CPU_SLOWDOWN}x CPU`, `${handling.p95.toFixed(1)} ms`, `${handling.text}   budget 16 ms (${(handling.p95 / 16).toFixed(2)}x): keydown to the end of its input event, the field's re-render in`);
+    const frame = line(loaded.frame, empty.frame);
+    figure(`typing at ${CPU_SLOWDOWN}x CPU: keystroke to next frame`, `${frame.p95.toFixed(1)} ms`, `${frame.text}   budget ${FRAME_BUDGET}x`);
   } finally {
-    await Promise.all([camera.close(), browser.close(), server.close()]);
+    await browser.close();
   }
 }
 

@@ -1,60 +1,189 @@
-// A save through the built app on a phone's uplink: 10 photos of the detailed fake camera (about 550 KB each)
-// saved to the reference service at 1.5 Mbit/s up (CDP network emulation), from the press on "Guardar" to
-// "Guardado Exitoso.", against the physical limit of that link: the body's bytes divided by its rate.
+// A save through the built app's screen on a phone's link, against curl posting the very body that screen
+// sent over the same link: both go through a relay on 127.0.0.1 that shapes every connection (750 kbit/s up
+// and 1.6 Mbit/s down shared by all, 150 ms round trip, one more for each new connection), turned on only for
+// the timed exchanges. Turn by turn (ABBA), from the press on "Guardar" to "Guardado Exitoso." shown.
 // Run: DIST_DIR=<built app> npx tsx bench/uplink.ts   (DIST_DIR defaults to dist/)
-import type { IncomingMessage } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/helpers/browser';
 import { DIST_DIR } from '../e2e/helpers/server';
 import { startTestService } from '../server/testing';
-import { loadDemoRecord, openBuiltApp, pictureSizes, takePhotos } from './app';
+import { enMarcha, loadDemoRecord, openBuiltApp, takePhotos } from './app';
 import { figure, median } from './common';
+import { lastBody, note, PROBE_SEND, writeCurlBody } from './guardado-pantalla';
+import { curlSave } from './save';
 
-const PHOTOS = 10;
-/** Each save takes about half a minute on this link: few runs keep the benchmark within its time limit. */
-const RUNS = 3;
-const UPLINK_BITS = 1_500_000;
-const LINK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: UPLINK_BITS / 8 };
+/** Few photos and runs: each exchange takes about ten seconds on this link, and the benchmark has three minutes. */
+const PHOTOS = 2;
+const RUNS = 5;
+const UP_BITS = 750_000;
+const DOWN_BITS = 1_600_000;
+const RTT_MS = 150;
+const BUDGET = 1.1;
 const SUCCESS = 'Guardado Exitoso.';
+/** Bytes a direction may hold in flight before its sender is paused, as a TCP window would. */
+const WINDOW = 64 * 1024;
+
+/** One direction of the link: its bytes leave one after the other at its rate and arrive half a round trip later. */
+class Sentido {
+  private libre = 0;
+  constructor(private readonly bits: number) {}
+
+  /** Milliseconds from now until `bytes` sent now have arrived. */
+  llegada(bytes: number): number {
+    const now = performance.now();
+    this.libre = Math.max(now, this.libre) + (bytes * 8 * 1000) / this.bits;
+    return this.libre + RTT_MS / 2 - now;
+  }
+}
+
+/** A relay to `target` that shapes while `shaped` is on; off, it passes the bytes as they come. */
+async function startRelay(target: URL): Promise<{ url: string; shaped: boolean; close(): Promise<void> }> {
+  const up = new Sentido(UP_BITS);
+  const down = new Sentido(DOWN_BITS);
+  const sockets = new Set<Socket>();
+  const relay = { url: '', shaped: false, close: () => new Promise<void>((done) => server.close(() => done())) };
+  /** Carries `from` to `to` over `sentido`, pausing `from` while a window's worth is in flight. */
+  const pipe = (from: Socket, to: Socket, sentido: Sentido) => {
+    let inFlight = 0;
+    let last = Promise.resolve();
+    from.on('data', (chunk) => {
+      if (!relay.shaped) {
+        last = last.then(() => void to.write(chunk));
+        return;
+      }
+      inFlight += chunk.length;
+      if (inFlight > WINDOW) from.pause();
+      const arrival = performance.now() + sentido.llegada(chunk.length);
+      last = last.then(
+        () =>
+          new Promise<void>((done) =>
+            setTimeout(() => {
+              to.write(chunk);
+              inFlight -= chunk.length;
+              if (inFlight <= WINDOW) from.resume();
+              done();
+            }, Math.max(0, arrival - performance.now())),
+          ),
+      );
+    });
+    from.on('end', () => void last.then(() => to.end()));
+    from.on('error', () => to.destroy());
+  };
+  const server: Server = createServer((client) => {
+    sockets.add(client);
+    client.pause();
+    // A new connection's handshake: one round trip before its first byte goes.
+    setTimeout(
+      () => {
+        const service = connect(Number(target.port), target.hostname, () => {
+          pipe(client, service, up);
+          pipe(service, client, down);
+          client.resume();
+        });
+        service.on('error', () => client.destroy());
+        client.on('close', () => service.destroy());
+      },
+      relay.shaped ? RTT_MS : 0,
+    );
+    client.on('close', () => sockets.delete(client));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('The relay has no port');
+  relay.url = `http://127.0.0.1:${address.port}`;
+  const close = relay.close;
+  relay.close = () => {
+    for (const socket of sockets) socket.destroy();
+    return close();
+  };
+  return relay;
+}
+
+/** One save through the screen, timed in the page from the click on "Guardar" to the success dialog shown. */
+async function screenSave(page: Page, round: number, shape: (on: boolean) => void): Promise<number> {
+  await loadDemoRecord(page);
+  await takePhotos(page, PHOTOS);
+  await page.getByRole('tabpanel', { name: 'Captura' }).getByRole('textbox', { name: 'Notas', exact: true }).fill(note('app', round));
+  await page.evaluate((success) => {
+    (window as unknown as { __subida: Promise<number> }).__subida = new Promise<number>((resolve) => {
+      let start: number | undefined;
+      window.addEventListener('click', () => (start ??= performance.now()), { capture: true, once: true });
+      const observer = new MutationObserver(() => {
+        if (start === undefined || ![...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent?.includes(success))) return;
+        observer.disconnect();
+        resolve(performance.now() - start);
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  }, SUCCESS);
+  shape(true);
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  const ms = await page.evaluate(() => (window as unknown as { __subida: Promise<number> }).__subida);
+  shape(false);
+  // By the keyboard: a tap within the alert's first moments is taken as aimed at the screen below.
+  await page.getByRole('button', { name: 'OK' }).press('Enter');
+  await page.getByRole('dialog').filter({ hasText: SUCCESS }).waitFor({ state: 'detached' });
+  return ms;
+}
 
 export async function benchUplink(distDir = DIST_DIR): Promise<void> {
   const [browser, service] = await Promise.all([launchBrowser({ camera: 'detailed' }), startTestService({ distDir })]);
-  // The body's length as the service received it, one per save.
-  const bodies: number[] = [];
-  service.app.server.on('request', (request: IncomingMessage) => {
-    if (request.method === 'POST' && request.url?.endsWith('/guardar')) bodies.push(Number(request.headers['content-length']));
-  });
+  const relay = await startRelay(new URL(service.url));
+  const folder = mkdtempSync(join(tmpdir(), 'uplink-'));
+  const shape = (on: boolean) => (relay.shaped = on);
   try {
-    const { context, page } = await openBuiltApp(browser, service.url);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    const times: number[] = [];
-    const photoBytes: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      await loadDemoRecord(page);
-      await takePhotos(page, PHOTOS);
-      photoBytes.push(...(await pictureSizes(page)));
-      // Only the save crosses the phone link; the lookups and captures before it are not timed.
-      await cdp.send('Network.emulateNetworkConditions', LINK);
-      const start = Date.now();
-      await page.getByRole('button', { name: 'Guardar' }).click();
-      await page.getByRole('dialog').filter({ hasText: SUCCESS }).waitFor({ timeout: 110_000 });
-      times.push(Date.now() - start);
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-      await page.getByRole('button', { name: 'OK' }).click();
-      await page.getByRole('dialog').filter({ hasText: SUCCESS }).waitFor({ state: 'detached' });
+    const { context, page } = await openBuiltApp(browser, relay.url);
+    await context.addInitScript({ content: PROBE_SEND });
+    await page.reload();
+    await enMarcha(page);
+    // The first save, unshaped and untimed, gives curl its body.
+    await page.evaluate(() => ((window as unknown as { __envio: unknown }).__envio = { pedido: true }));
+    await screenSave(page, 0, () => undefined);
+    const sent = await lastBody(page);
+    const file = join(folder, 'cuerpo');
+    const curl = async (round: number) => {
+      writeCurlBody(sent.body, round, file);
+      shape(true);
+      try {
+        const { status, ms } = await curlSave(relay.url, file, sent.contentType);
+        if (status !== 200) throw new Error(`curl's save answered ${status}`);
+        return ms;
+      } finally {
+        shape(false);
+      }
+    };
+    const times = { screen: [] as number[], curl: [] as number[] };
+    for (let round = 1; round <= RUNS; round++) {
+      // ABBA: screen, curl, curl, screen, ...
+      const screenFirst = Math.floor(round / 2) % 2 === 0;
+      if (!screenFirst) times.curl.push(await curl(round));
+      times.screen.push(await screenSave(page, round, shape));
+      if (screenFirst) times.curl.push(await curl(round));
     }
     await context.close();
-    if (bodies.length !== RUNS || service.repository.countRecords() !== RUNS) throw new Error(`${bodies.length} saves received, ${service.repository.countRecords()} stored, for ${RUNS} presses`);
-    const body = median(bodies);
-    const limit = (body * 8 * 1000) / UPLINK_BITS;
-    const save = median(times);
+    const stored = service.repository.countRecords();
+    if (stored !== 2 * RUNS + 1) throw new Error(`${stored} records stored for ${2 * RUNS + 1} saves`);
+    const spread = (list: number[]) => `${(Math.min(...list) / 1000).toFixed(2)}/${(median(list) / 1000).toFixed(2)}/${(Math.max(...list) / 1000).toFixed(2)} s`;
+    const screen = median(times.screen);
+    const bare = median(times.curl);
     console.log(
-      `save of ${PHOTOS} photos (median ${(median(photoBytes) / 1024).toFixed(0)} KB, body ${(body / 1024 / 1024).toFixed(2)} MB) through the app at ${UPLINK_BITS / 1e6} Mbit/s up, ${LINK.latency} ms, median of ${RUNS}`,
+      `save of ${PHOTOS} photos of the detailed scene (body ${(sent.body.length / 1024 / 1024).toFixed(2)} MB) through the built app's screen, the click on "Guardar" to "Guardado Exitoso." shown, ` +
+        `and curl with the same body, both through a relay shaping every connection (${UP_BITS / 1000} kbit/s up, ${DOWN_BITS / 1e6} Mbit/s down, ${RTT_MS} ms, a round trip more per new connection), ` +
+        `${RUNS} runs turn by turn (min/median/max)`,
     );
-    figure('save on a 1.5 Mbit/s uplink', `${(save / 1000).toFixed(2)} s`, `body bytes / link rate ${(limit / 1000).toFixed(2)} s: ${(save / limit).toFixed(3)}x   target 1.10x`);
+    figure(
+      'save through the screen on the phone link',
+      `${(screen / 1000).toFixed(2)} s`,
+      `(${spread(times.screen)}) curl through the same link ${(bare / 1000).toFixed(2)} s (${spread(times.curl)}): ${(screen / bare).toFixed(3)}x   budget ${BUDGET}x`,
+    );
   } finally {
-    await Promise.all([browser.close(), service.close()]);
+    rmSync(folder, { recursive: true, force: true });
+    await Promise.all([browser.close(), service.close(), relay.close()]);
   }
 }
 

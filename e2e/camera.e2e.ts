@@ -144,7 +144,7 @@ describe('the encoder worker', () => {
   it.each([
     ['the built worker', () => builtWorker(), true],
     ['a worker whose script does not load, where the page encodes itself', () => '/assets/no-such-worker.js', false],
-  ])('%s gives the very bytes of the page canvas for the same frame', async (_case, url, fromWorker) => {
+  ])('%s gives the very bytes of the page\'s own encode for the same frame', async (_case, url, fromWorker) => {
     const page = await cameraPage(rig.browser);
     const result = await page.evaluate(async (workerUrl) => {
       const { listCameras, createController, codificadorEnWorker, codificadorLocal, JPEG_QUALITY } = window.Cam;
@@ -175,6 +175,44 @@ describe('the encoder worker', () => {
     expect(result.size).toBeGreaterThan(300 * 1024);
     expect(result.same).toBe(true);
     expect(result.answers).toBe(fromWorker ? 1 : 0);
+    await page.context().close();
+  });
+
+  it('the photo, its pixels copied out of the frame, is the picture a canvas draws of that frame', async () => {
+    const page = await cameraPage(rig.browser);
+    const result = await page.evaluate(async () => {
+      const { listCameras, createController, codificadorLocal, JPEG_QUALITY } = window.Cam;
+      const controller = createController((await listCameras())[0]!);
+      await controller.open();
+      const video = document.createElement('video');
+      controller.attach(video);
+      await new Promise((ok) => (video.readyState >= 2 ? ok(null) : video.addEventListener('loadeddata', ok, { once: true })));
+      video.pause();
+      await new Promise((ok) => requestAnimationFrame(ok));
+      const { videoWidth: w, videoHeight: h } = video;
+      const pixels = async (source: CanvasImageSource) => {
+        const canvas = new OffscreenCanvas(w, h);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(source, 0, 0);
+        return context.getImageData(0, 0, w, h).data;
+      };
+      const drawn = await pixels(video);
+      const bitmap = await createImageBitmap(await codificadorLocal.encode(video, w, h, JPEG_QUALITY));
+      const photo = await pixels(bitmap);
+      const size = [bitmap.width, bitmap.height];
+      bitmap.close();
+      await controller.close();
+      // Per channel: a swapped or dropped channel, a flipped or shifted picture shows far above JPEG's loss.
+      const error = [0, 1, 2].map((c) => {
+        let sum = 0;
+        for (let i = c; i < drawn.length; i += 4) sum += Math.abs(drawn[i]! - photo[i]!);
+        return sum / (drawn.length / 4);
+      });
+      return { size, error, alpha: photo[3] };
+    });
+    expect(result.size).toEqual([1920, 1080]);
+    expect(result.alpha).toBe(255);
+    for (const channel of result.error) expect(channel).toBeLessThan(4);
     await page.context().close();
   });
 

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, touchSwipe } from './helpers/browser';
+import { borradorGuardado } from './helpers/borrador';
 import { DIST_DIR } from './helpers/server';
-import { alertTexts, expectAlerts, fieldValue, identify, loadOrder, openApp, photoBadge, pressOk, setPageHidden, takePhoto, typeInto, undoButton, undoOffer } from './helpers/app';
+import { alertTexts, expectAlerts, fieldValue, identify, loadOrder, openApp, pausaReloj, photoBadge, pressOk, setPageHidden, takePhoto, typeInto, undoButton, undoOffer } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 import { DURACION_CAMBIO } from '../src/views/registro/tabcontroller';
 import { DURACION_DESHACER_MS } from '../src/providers/deshacer';
@@ -123,8 +124,8 @@ describe('taking photos', () => {
 
 describe('the camera follows the capture tab', () => {
   it('leaving it stops the track; coming back opens one camera again; gallery and line items leave it closed', async () => {
-    // The page's timers run as the test moves its clock: a tap's switch has settled, and the tab listener has
-    // run, once the clock has passed the switch's length.
+    // A tap's switch has settled, and the tab listener has run, once the test has moved the page's clock past the
+    // switch's length.
     const { page, context } = await openAppWith(browser, true, true);
     const tap = async (...tabs: string[]) => {
       for (const name of tabs) await page.getByRole('tab', { name }).click();
@@ -139,8 +140,11 @@ describe('the camera follows the capture tab', () => {
     await tap('Captura');
     await expect.poll(() => camara(page)).toEqual({ aperturas: 2, vivas: 1 });
     await expect.poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.readyState >= 2)).toBe(true);
-    // A quick switch away and back settles once, on the capture tab: the camera held is kept.
+    // A quick switch away and back settles once, on the capture tab: the camera held is kept. The page's clock
+    // stands still between the two taps, however long the machine takes between them.
+    await pausaReloj(page);
     await tap('Fotos', 'Captura');
+    await page.clock.resume();
     await expect.poll(() => listados(page)).toEqual({ listados: 3, listas: 3 });
     expect(await camara(page)).toEqual({ aperturas: 2, vivas: 1 });
     await context.close();
@@ -167,7 +171,9 @@ describe('the gallery in the app', () => {
     const [first, second] = await photoNames(page);
     // Swipe once the pages have settled, not while the tab switch still slides them.
     await expect.poll(async () => (await gallery(page).boundingBox())?.x).toBe(0);
+    // From the swipe on, the offer's time passes only as the test moves the page's clock, however slow the steps.
     await page.clock.install();
+    await pausaReloj(page);
     const box = (await gallery(page).locator('canvas').first().boundingBox())!;
     await touchSwipe(page, { x: box.x + 30, y: box.y + box.height / 2 }, { x: box.x + box.width - 10, y: box.y + box.height / 2 });
     await expect.poll(() => photoNames(page)).toEqual([second]);
@@ -181,6 +187,7 @@ describe('the gallery in the app', () => {
     expect(await cacheNames(page)).toEqual([first, second].sort());
     expect(await undoOffer(page)).toBe('Se quitó la foto.');
     await page.clock.runFor(1000);
+    await page.clock.resume();
     await expect.poll(() => undoOffer(page)).toBe('');
     await expect.poll(() => cacheNames(page)).toEqual([second]);
     expect(first).not.toBe(second);
@@ -214,6 +221,8 @@ describe("the site's data cleared in the browser mid-capture", () => {
     await takePhoto(page);
     await takePhoto(page);
     await typeInto(page, 'Notas', 'se perderá');
+    // Written before the data goes: no write is left to find out, the browser's closing of the database tells.
+    await expect.poll(async () => (await borradorGuardado(page))?.notas).toBe('se perderá');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Storage.clearDataForOrigin', { origin: service.url, storageTypes: 'all' });
     await expectAlerts(page, ['Se borraron los datos de la aplicación en este teléfono; la captura sin guardar se perdió.']);

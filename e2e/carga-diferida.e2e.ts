@@ -1,11 +1,11 @@
-// Code the first paint does not show comes in chunks of its own. The dialogs' chunk is fetched after the first
-// paint: a dialog asked for before it has arrived still blocks the screen at once, and shows as usual when the
+// Code the first paint does not show comes in chunks of its own, asked for once the app has taken the page
+// over. The dialogs' chunk is among them: a dialog asked for before it has arrived still blocks the screen at once, and shows as usual when the
 // chunk comes in (also after a failed fetch). A failed fetch of an off-screen page's chunk is tried again.
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { phoneContext } from './helpers/browser';
 import { useBrowserAndServer } from './helpers/rig';
-import { alertTexts, campo, pressOk } from './helpers/app';
+import { alertTexts, campo, enMarcha, pressOk } from './helpers/app';
 
 // The NIP lookup is never answered: the busy overlay stays up for as long as a test needs.
 const rig = useBrowserAndServer({ camera: 'none' }, { handler: () => new Promise(() => undefined) });
@@ -30,7 +30,7 @@ async function openHeld(options: { abortFirst?: boolean; chunk?: string; clock?:
     held.push(route);
   });
   await page.goto('/');
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   // Fetched at or right after the first paint, and held: nothing of that code is on the page yet.
   await expect.poll(() => fetches).toBeGreaterThan(0);
   return {
@@ -104,6 +104,37 @@ describe('dialogs before their code has arrived', () => {
 });
 
 describe('off-screen pages', () => {
+  it('nothing of what the start does not show is asked for before the app has taken the page over; all of it comes after', async () => {
+    const context = await phoneContext(rig.browser, { baseURL: rig.server.url, grantCamera: true });
+    // The first frame after the app has marked the page as its own, on the page's clock that times its
+    // requests (what waits for the start asks for its code two frames after the mark at the earliest).
+    await context.addInitScript(() => {
+      const mira = () => {
+        if (document.documentElement?.hasAttribute('data-en-marcha')) (window as unknown as { enMarcha: number }).enMarcha = performance.now();
+        else requestAnimationFrame(mira);
+      };
+      requestAnimationFrame(mira);
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await enMarcha(page);
+    const pedidos = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => ({ chunk: /\/assets\/(.+?)-[\w-]{8}\.js$/.exec(e.name)?.[1], antes: e.startTime < (window as unknown as { enMarcha: number }).enMarcha }))
+          .filter((p) => p.chunk !== undefined),
+      );
+    const despues = ['Galeria', 'Partidas', 'modals', 'foreignmodals', 'pendientesNavegador', 'browser', 'sinsenal', 'camera', 'wakelock'];
+    const faltan = async () => {
+      const vistos = await pedidos();
+      return despues.filter((chunk) => !vistos.some((p) => p.chunk === chunk));
+    };
+    await expect.poll(faltan, { timeout: 10_000 }).toEqual([]);
+    expect((await pedidos()).filter((p) => p.antes).map((p) => p.chunk).sort()).toEqual(['index', 'serviciorest']);
+    await context.close();
+  });
+
   it('the line-items page survives a failed fetch of its chunk and shows once a later fetch succeeds', async () => {
     const { page, context, ...chunk } = await openHeld({ abortFirst: true, chunk: '**/assets/Partidas-*.js', clock: true });
     await chunk.release();

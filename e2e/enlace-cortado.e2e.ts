@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
-import { alertTexts } from './helpers/app';
+import { alertTexts, enMarcha } from './helpers/app';
 import { capturaDelServicio, guardaSinRed, pendientes } from './helpers/pendientes';
 import { DIST_DIR } from './helpers/server';
 import { startShapedLink, type ShapedLink } from './helpers/shaper';
@@ -65,7 +65,7 @@ async function proxy(): Promise<Setup> {
 async function abreApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   return page;
 }
 

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import type { ServerResponse } from 'node:http';
 import { launchBrowser } from './helpers/browser';
 import { answer, DIST_DIR, startTestServer, type TestServer } from './helpers/server';
-import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, order, pressOk, PROBLEMA, scriptedRecord, scriptRest, takePhoto, typeInto, WORKER, type Script, hastaEsperandoRespuesta, tapOutside } from './helpers/app';
+import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, order, pausaReloj, pressOk, PROBLEMA, scriptedRecord, scriptRest, takePhoto, typeInto, WORKER, type Script, hastaEsperandoRespuesta, tapOutside } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 import { INTERCAMBIOS } from '../src/service/contrato';
 
@@ -251,6 +251,8 @@ describe('validation and save', () => {
     const { page, context, consoleLines } = await openApp(browser, scripted.url);
     await page.clock.install();
     await scriptedRecord(page);
+    // From the save on, its limits' time passes only as the test moves the page's clock, however slow the steps.
+    await pausaReloj(page);
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(() => restCalls('/guardar') > 0 && scripted.requests.at(-1)!.url.endsWith('/guardar')).toBe(true);
     // The limit counts from the body's last byte, which the overlay tells.
@@ -259,6 +261,7 @@ describe('validation and save', () => {
     await page.clock.runFor(119_000);
     expect(await alertTexts(page)).toEqual([]);
     await page.clock.runFor(2_000);
+    await page.clock.resume();
     await expectAlerts(page, [PROBLEMA]);
     const errors = errorLines(consoleLines);
     expect(errors).toHaveLength(2);

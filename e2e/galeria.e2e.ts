@@ -151,10 +151,28 @@ describe('gallery list', () => {
     { rebuild: 'only after both swipes', holdRebuild: true },
   ])('two quick swipes remove exactly the two photos swiped, the list given again $rebuild', async ({ holdRebuild }) => {
     const page = await gallery(photos(4), { holdRebuild });
+    // The animations the swipes start stand still until both swipes are done: the second comes while the first photo
+    // is still leaving, and finds the second photo where it was, however long the machine takes between them.
+    await page.evaluate(() => {
+      const animate = Element.prototype.animate;
+      const held: Animation[] = [];
+      const w = window as unknown as { sueltaAnimaciones?: () => void };
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        const animation = animate.apply(this, args);
+        animation.pause();
+        held.push(animation);
+        return animation;
+      };
+      w.sueltaAnimaciones = () => {
+        Element.prototype.animate = animate;
+        for (const animation of held.splice(0)) animation.play();
+      };
+    });
     const first = await centre(page, 'cache/CAP1.jpg');
     await touchSwipe(page, { x: 350, y: first.y }, { x: 60, y: first.y }, { steps: 6 });
     const second = await centre(page, 'cache/CAP2.jpg');
     await touchSwipe(page, { x: 60, y: second.y }, { x: 350, y: second.y }, { steps: 6 });
+    await page.evaluate(() => (window as unknown as { sueltaAnimaciones: () => void }).sueltaAnimaciones());
     await expect.poll(async () => (await state(page)).removed.length).toBe(2);
     if (holdRebuild) await page.evaluate(() => window.Gal.rerender());
     await settled(page);

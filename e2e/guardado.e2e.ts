@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useBrowserAndServer } from './helpers/rig';
 import { answer, DIST_DIR } from './helpers/server';
-import { alertTexts, errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, pressOk, PROBLEMA, scriptedRecord, scriptRest, takePhoto, typeInto, WORKER, type Script, hastaEsperandoRespuesta } from './helpers/app';
+import { alertTexts, errorLines, expectAlerts, fieldValue, identify, loadOrder, openApp, pausaReloj, pressOk, PROBLEMA, scriptedRecord, scriptRest, takePhoto, typeInto, WORKER, type Script, hastaEsperandoRespuesta } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 
 // The scripted server for answers held back; the reference service where what is stored counts.
@@ -150,7 +150,8 @@ describe('one save of the capture at a time', () => {
     expect(saves()).toBe(before + 2);
     held.release();
     await expectAlerts(page, ['Guardado Exitoso.']);
-    expect(await fieldValue(page, 'Proveedor')).toBe('');
+    // Cleared behind the dialog, once it is painted.
+    await expect.poll(() => fieldValue(page, 'Proveedor')).toBe('');
     await context.close();
   });
 });
@@ -251,6 +252,8 @@ describe('the save\'s limits, on the page clock', () => {
     await page.clock.install();
     await scriptedRecord(page);
     const before = saves();
+    // From the save on, its limits' time passes only as the test moves the page's clock, however slow the steps.
+    await pausaReloj(page);
     await guardar(page);
     await hastaEsperandoRespuesta(page);
     await expect.poll(() => barra(page)).toMatchObject({ texto: 'Esperando respuesta' });
@@ -258,6 +261,7 @@ describe('the save\'s limits, on the page clock', () => {
     await page.clock.runFor(119_000);
     expect(await alertTexts(page)).toEqual([]);
     await page.clock.runFor(2_000);
+    await page.clock.resume();
     await expectAlerts(page, [PROBLEMA]);
     const message = `POST ${rig.server.url}/rest/vantrelo/guardar: no answer within 120000 ms`;
     expect(errores(consoleLines)).toEqual([
@@ -296,11 +300,14 @@ describe('the save\'s limits, on the page clock', () => {
       };
     });
     try {
+      // From the save on, the stall's time passes only as the test moves the page's clock.
+      await pausaReloj(page);
       await guardar(page);
       await expect.poll(() => page.evaluate(() => (window as unknown as { subido?: number }).subido ?? 0)).toBeGreaterThan(0);
       await page.clock.runFor(59_000);
       expect(errores(consoleLines)).toEqual([]);
       await page.clock.runFor(2_000);
+      await page.clock.resume();
       await expectAlerts(page, [PROBLEMA]);
     } finally {
       await lift();

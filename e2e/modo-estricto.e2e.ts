@@ -5,7 +5,7 @@ import { phoneContext } from './helpers/browser';
 import { loadBundle } from './helpers/bundle';
 import { useBrowserAndServer } from './helpers/rig';
 import { answer } from './helpers/server';
-import { errorLines, expectAlerts, identify, pressOk, takePhoto } from './helpers/app';
+import { enMarcha, errorLines, expectAlerts, identify, pressOk, takePhoto } from './helpers/app';
 
 const rig = useBrowserAndServer({}, { handler: (_req, res) => answer(res, 500, 'fallo') });
 
@@ -43,7 +43,7 @@ describe('StrictMode in development', () => {
     page.on('console', (message) => consoleLines.push(message.text()));
     await loadBundle(page, rig.server.url, 'e2e/entries/registro.tsx', 'Reg', { 'process.env.NODE_ENV': JSON.stringify('development') });
     await page.evaluate(() => (window as unknown as { Reg: { mount(): void } }).Reg.mount());
-    await page.getByText('Ver.1.0.0').waitFor();
+    await enMarcha(page);
     const vigia = () =>
       page.evaluate(() => {
         const v = (window as unknown as { vigia: { listados: number; aperturas: number; pistas: MediaStreamTrack[]; bitmaps: ImageBitmap[] } }).vigia;

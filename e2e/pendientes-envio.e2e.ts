@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
-import { campo, fieldValue, loadOrder, order, scriptRest, scriptedRecord, setPageHidden, takePhoto, typeInto, WORKER } from './helpers/app';
+import { campo, enMarcha, fieldValue, loadOrder, order, scriptedRecord, scriptRest, setPageHidden, takePhoto, typeInto, WORKER } from './helpers/app';
 import { archivosFoto, botonesPendientes, capturaDelServicio, cuentaGuardados, esperaAviso, guardaSinRed, pendientes } from './helpers/pendientes';
 import { answer, DIST_DIR, startTestServer, type RecordedRequest, type TestServer } from './helpers/server';
 import { startShapedLink } from './helpers/shaper';
@@ -26,7 +26,7 @@ afterAll(async () => {
 async function abreApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   return page;
 }
 
@@ -317,7 +317,7 @@ describe('a slow save goes on in the background', () => {
     // The page's timers also run as the test moves its clock: the offer comes after its time however slow the machine.
     await page.clock.install();
     await page.goto('/');
-    await page.getByText('Ver.1.0.0').waitFor();
+    await enMarcha(page);
     await capturaDelServicio(page, 'Estimación', 'E7', 3);
     const deE7 = () => service.repository.recentRecords(100).filter((r) => r.folio === 'E7').length;
     const antes = deE7();

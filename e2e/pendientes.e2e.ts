@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, phoneProfile } from './helpers/browser';
-import { alertTexts, expectAlerts, fieldValue, identify, pressOk, PROBLEMA, setPageHidden, swipePhoto, undoOffer } from './helpers/app';
+import { alertTexts, enMarcha, expectAlerts, fieldValue, identify, pausaReloj, pressOk, PROBLEMA, setPageHidden, swipePhoto, undoOffer } from './helpers/app';
 import { INTERCAMBIOS } from '../src/service/contrato';
 import { archivosFoto, botonesPendientes, capturaDelServicio, cuentaGuardados, esperaAviso, guardaSinRed, pendientes } from './helpers/pendientes';
+import { borradorGuardado } from './helpers/borrador';
 import { DIST_DIR } from './helpers/server';
 import { startTestService, type TestService } from '../server/testing';
 
@@ -31,7 +32,7 @@ const guardadosA12 = () => service.repository.recentRecords(100).filter((r) => r
 async function abreApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   return page;
 }
 
@@ -51,22 +52,6 @@ async function quedaPendienteSinRed(context: BrowserContext, page: Page): Promis
   const archivos = await archivosFoto(page);
   expect(archivos.length).toBeGreaterThan(0);
   return archivos;
-}
-
-/**
- * Stops the page's installed clock just ahead of where it stands. The clock runs on meanwhile, so on a busy
- * machine the moment read may have passed before the pause is asked for: then it is read again, further ahead.
- */
-async function pausaReloj(page: Page): Promise<void> {
-  for (let adelanto = 10; ; adelanto *= 2) {
-    const at = await page.evaluate((ms) => Date.now() + ms, adelanto);
-    try {
-      await page.clock.pauseAt(at);
-      return;
-    } catch (error) {
-      if (adelanto >= 10_000 || !String(error).includes('to the past')) throw error;
-    }
-  }
 }
 
 /** Sent and stored once: the notice, the count gone, the record stored, the photo files gone. */
@@ -209,28 +194,6 @@ async function escribeBaseAnterior(page: Page, borrador: unknown): Promise<void>
   );
 }
 
-/** The draft the app keeps now, read from its own database. */
-const borradorActual = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<{ fotos: string[] } | undefined>((resolve, reject) => {
-        const open = indexedDB.open('registro');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const store = db.transaction('borrador').objectStore('borrador');
-          const dueno = store.get('dueno');
-          dueno.onsuccess = () => {
-            const get = store.get(['captura', dueno.result]);
-            get.onsuccess = () => {
-              db.close();
-              resolve(get.result);
-            };
-          };
-        };
-      }),
-  );
-
 const CUOTA = 4 * 1024 * 1024;
 
 /** Fills the origin's storage to within a few hundred bytes of its quota, in a database of its own: ever smaller writes until none fits. */
@@ -267,8 +230,8 @@ async function llenaAlmacen(page: Page): Promise<void> {
 async function capturaDeLaVersionAnterior(context: BrowserContext): Promise<Page> {
   const app = await abreApp(context);
   await captura(app);
-  await expect.poll(async () => (await borradorActual(app))?.fotos.length).toBe(1);
-  const borrador = await borradorActual(app);
+  await expect.poll(async () => (await borradorGuardado(app))?.fotos.length).toBe(1);
+  const borrador = await borradorGuardado(app);
   await app.close();
   const page = await context.newPage();
   await page.goto('/manifest.webmanifest');
@@ -355,7 +318,7 @@ describe('what the phone already holds', () => {
     const consola: string[] = [];
     page.on('console', (m) => consola.push(m.text()));
     await page.goto('/');
-    await page.getByText('Ver.1.0.0').waitFor();
+    await enMarcha(page);
     // The stored capture's take opens the database first (the outbox's opening waits behind it): the take says so.
     await expect.poll(() => consola.some((l) => l.includes('La captura sin guardar espera a que se cierre otra ventana de la aplicación.'))).toBe(true);
     expect(await alertTexts(page)).toEqual([]);

@@ -123,10 +123,14 @@ const CUADROS = () => {
   requestAnimationFrame(cuadro);
 };
 
-/** The note of the owner's stored draft, as the test reads it from the page's IndexedDB. */
+/**
+ * The note of the owner's stored draft, as the test reads it from the page's IndexedDB; none until the app has
+ * made its database (the draft's code comes once the start is done), which the test never makes itself.
+ */
 const notaGuardada = (page: Page) =>
   page.evaluate(
-    () =>
+    async () =>
+      (await indexedDB.databases()).some((d) => d.name === 'registro') &&
       new Promise<unknown>((ok) => {
         const abre = indexedDB.open('registro');
         abre.onsuccess = () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { launchPersistentPhone, phoneContext } from './helpers/browser';
 import { answer } from './helpers/server';
 import { useBrowserAndServer } from './helpers/rig';
-import { expectAlerts, identify } from './helpers/app';
+import { enMarcha, expectAlerts, identify } from './helpers/app';
 import { INTERCAMBIOS } from '../src/service/contrato';
 
 const rig = useBrowserAndServer();
@@ -58,7 +58,7 @@ describe('installable app', () => {
     const page = await openControlled(context);
     await context.setOffline(true);
     await page.reload();
-    await expect.poll(() => page.getByText('Ver.1.0.0').isVisible()).toBe(true);
+    await enMarcha(page);
     await identify(page, '12345');
     await expectAlerts(page, ['Ocurrió un problema al lanzar la petición.']);
     await context.close();

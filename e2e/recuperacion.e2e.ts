@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchPersistentPhone, phoneContext } from './helpers/browser';
 import { crashPage } from './helpers/kill';
 import { answer, DIST_DIR, startTestServer, type TestServer } from './helpers/server';
-import { alertTexts, campo, errorLines, expectAlerts, fieldValue, identify, loadOrder, pressOk, setPageHidden, swipePhoto, takePhoto, typeInto, undoButton, undoOffer } from './helpers/app';
+import { alertTexts, campo, enMarcha, errorLines, expectAlerts, fieldValue, identify, loadOrder, pressOk, setPageHidden, swipePhoto, takePhoto, typeInto, undoButton, undoOffer } from './helpers/app';
 import { startTestService, type TestService } from '../server/testing';
 
 const RECUPERADA = 'Se recuperó la captura sin guardar.';
@@ -97,7 +97,7 @@ async function abreApp(context: BrowserContext): Promise<{ page: Page; consola: 
   const consola: string[] = [];
   page.on('console', (m) => consola.push(m.text()));
   await page.goto('/');
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   return { page, consola };
 }
 
@@ -201,7 +201,7 @@ async function guardaYLee(page: Page) {
 async function empiezaVacia(page: Page): Promise<void> {
   // A photo waits for the start-up to finish, so once it is listed any restore would have shown.
   await takePhoto(page);
-  expect(await fotosEnGaleria(page)).toHaveLength(1);
+  await expect.poll(() => fotosEnGaleria(page)).toHaveLength(1);
   expect(await alertTexts(page)).toEqual([]);
   expect(await Promise.all(['NIP', 'Usuario', 'Folio', 'Notas'].map((l) => fieldValue(page, l)))).toEqual(['', '', '', '']);
 }
@@ -216,7 +216,7 @@ describe('the capture survives a kill', () => {
         await campo(page, 'Notas').press('End');
         await campo(page, 'Notas').press('!');
         await page.reload();
-        await page.getByText('Ver.1.0.0').waitFor();
+        await enMarcha(page);
         return page;
       },
     },
@@ -270,7 +270,8 @@ describe('the capture survives a kill', () => {
     await crashPage(page);
     const { page: nueva } = await abreApp(context);
     await expectAlerts(nueva, [RECUPERADA]);
-    expect(await fotosEnGaleria(nueva)).toHaveLength(2);
+    // The gallery's page comes once the start is done; the photos are in the capture before it.
+    await expect.poll(() => fotosEnGaleria(nueva)).toHaveLength(2);
     await context.close();
   });
 
@@ -328,7 +329,7 @@ describe('the capture survives a kill', () => {
     const { page: nueva } = await abreApp(context);
     await expectAlerts(nueva, [RECUPERADA]);
     await pressOk(nueva);
-    expect(await fotosEnGaleria(nueva)).toEqual(nombres);
+    await expect.poll(() => fotosEnGaleria(nueva)).toEqual(nombres);
     await nueva.getByRole('tab', { name: 'Fotos' }).click();
     // Each picture is decoded from the bytes the capture holds: the first and the last both draw.
     for (const nombre of [nombres[0]!, nombres.at(-1)!]) {
@@ -357,7 +358,7 @@ describe('only the worker clears the capture', () => {
     await capturaCompleta(page, 1);
     await clear(page);
     await page.reload();
-    await page.getByText('Ver.1.0.0').waitFor();
+    await enMarcha(page);
     await empiezaVacia(page);
     await context.close();
   });
@@ -408,7 +409,7 @@ describe('the undo of "Limpiar" and of a swipe', () => {
     await hace(page);
     await expect.poll(() => undoOffer(page)).not.toBe('');
     await page.reload();
-    await page.getByText('Ver.1.0.0').waitFor();
+    await enMarcha(page);
     if (quedan === 0) {
       await empiezaVacia(page);
     } else {

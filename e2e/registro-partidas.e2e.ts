@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { phoneContext } from './helpers/browser';
 import { useBrowserAndServer } from './helpers/rig';
 import { loadBundle } from './helpers/bundle';
-import { animationsSettled } from './helpers/app';
+import { animationsSettled, enMarcha } from './helpers/app';
 import { colores } from '../src/views/registro/colors';
 
 const rig = useBrowserAndServer({ camera: 'none' });
@@ -29,7 +29,7 @@ async function openScreen(options: { development?: boolean } = {}): Promise<Page
   const page = await context.newPage();
   await loadBundle(page, rig.server.url, ENTRY, 'Reg', options.development ? { 'process.env.NODE_ENV': JSON.stringify('development') } : {});
   await page.evaluate(() => (window as unknown as { Reg: { mount(): void } }).Reg.mount());
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   return page;
 }
 

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { phoneContext, touchSwipe } from './helpers/browser';
 import { useBrowserAndServer } from './helpers/rig';
 import { TIPOS_ORDEN } from '../src/service/contrato';
-import { animationsSettled } from './helpers/app';
+import { animationsSettled, enMarcha } from './helpers/app';
 import { colores } from '../src/views/registro/colors';
 import { etiquetaVer } from '../src/providers/utilerias';
 
@@ -20,7 +20,7 @@ async function openApp(viewport?: { width: number; height: number }, rootFont?: 
   if (rootFont) await context.addInitScript((size) => void (document.documentElement.style.fontSize = size), rootFont);
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   return page;
 }
 

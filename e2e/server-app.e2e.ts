@@ -71,7 +71,6 @@ describe('the built app served by the reference service', () => {
   const paths: [string, string, string][] = [
     ['/', 'index.html', 'no-cache'],
     ['/sw.js', 'sw.js', 'no-cache'],
-    ['/registerSW.js', 'registerSW.js', 'no-cache'],
     [`/${workbox}`, `${workbox}`, 'no-cache'],
     ['/manifest.webmanifest', 'manifest.webmanifest', 'no-cache'],
     [`/assets/${asset}`, `assets/${asset}`, 'public, max-age=31536000, immutable'],

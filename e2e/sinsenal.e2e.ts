@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, phoneProfile } from './helpers/browser';
-import { animationsSettled, campo, expectAlerts, fieldValue, identify, loadOrder, order, pressOk, PROBLEMA, scriptRest, takePhoto, typeInto, WORKER } from './helpers/app';
+import { animationsSettled, campo, enMarcha, expectAlerts, fieldValue, identify, loadOrder, order, pressOk, PROBLEMA, scriptRest, takePhoto, typeInto, WORKER } from './helpers/app';
 import { botonesPendientes, esperaAviso, pendientes } from './helpers/pendientes';
 import { answer, DIST_DIR, startTestServer, type TestServer } from './helpers/server';
 import { startTestService, type TestService } from '../server/testing';
@@ -34,7 +34,7 @@ afterAll(async () => {
 async function abreApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   return page;
 }
 
@@ -221,7 +221,7 @@ describe('an order looked up later', () => {
     await typeInto(page, 'Notas', `por consultar ${process.pid}`);
     // The draft keeps it: a reload with no signal brings the order to be looked up back.
     await page.reload();
-    await page.getByText('Ver.1.0.0').waitFor();
+    await enMarcha(page);
     await expectAlerts(page, ['Se recuperó la captura sin guardar.']);
     await pressOk(page);
     await page.getByRole('note', { name: 'Orden por consultar' }).waitFor();

@@ -4,10 +4,11 @@
 // built is written in, for /health and the log to name the build.
 import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
-import { resolve } from 'node:path';
+import { cpSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-export const SERVER_COMMANDS = ['server/server.ts', 'server/respaldo.ts', 'server/datos.ts'];
+export const SERVER_COMMANDS = ['server/server.ts', 'server/respaldo.ts', 'server/datos.ts', 'server/traslado.ts'];
 
 /** The commit checked out in `root`, or '' outside git (the service then reports its release). */
 export function headCommit(root: string): string {
@@ -32,6 +33,8 @@ export async function buildServer(outdir: string, root = resolve(import.meta.dir
     logLevel: 'warning',
     define: { __BUILD_COMMIT__: JSON.stringify(headCommit(root)) },
   });
+  // PostgreSQL's schema steps are SQL files the migrator reads at start, beside the compiled commands.
+  cpSync(join(root, 'server', 'postgres', 'migrations'), join(outdir, 'migrations'), { recursive: true });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -14,8 +14,12 @@ import { hostCheck, serviceNames } from './plugins/host-check';
 import { headersFor, namesHost, securityHeaders } from './plugins/security-headers';
 import { ensurePrivateDir, tightenPrivateDir } from './private-dir';
 import { proxyMode } from './proxy';
-import { RecordQueries } from './record-queries';
-import { Repository } from './repository';
+import { REVIEW_BACK_OFF } from './backoff';
+import { PostgresBackOff } from './postgres/backoff';
+import { PostgresStorage } from './postgres/store';
+import type { Repository } from './repository';
+import { SqliteForwardedStore, SqliteRecordStore } from './sqlite-store';
+import type { Database, ForwardedStore, RecordStore } from './storage';
 import { healthRoutes } from './routes/health';
 import { restRoutes } from './routes/rest';
 import { resumableRoutes } from './routes/resumable';
@@ -27,12 +31,17 @@ import { serveApp } from './routes/static';
 import type { Limits } from './settings';
 import type { TrustedProxies } from './trusted-proxies';
 import type { Upstream } from './upstream';
-import { PhotoStore } from './uploads';
+import { orphanAge, PhotoStore, SWEEP_EVERY_MS } from './uploads';
 
 export interface AppOptions {
   dataDir: string;
   /** The data folder already taken by this process (the start takes it before its certificates); taken here otherwise. */
   folderLock?: FolderLock | undefined;
+  /**
+   * DATABASE_URL: a PostgreSQL database shared by every instance on the same (shared) data folder, which then
+   * holds the photos only and has no one owner. Absent: the data folder's SQLite, one instance.
+   */
+  databaseUrl?: string | undefined;
   /** Write the demo workers and orders into a database that never held any (npm start, SEED_DEMO=1). */
   seedDemo?: boolean | undefined;
   /** The built app; absent or missing folder: the service alone. */
@@ -72,7 +81,7 @@ export interface AppOptions {
   upstreamTimeoutMs?: number | undefined;
   /** Test seam: runs after a save's photos are in place and before its record is written. */
   afterPhotosMoved?: (() => void) | undefined;
-  /** Offer resumable photo uploads beside the one-POST save (on unless false). */
+  /** Offer resumable photo uploads beside the one-POST save (on unless false; never on a shared data folder). */
   resumableUploads?: boolean | undefined;
   /** How old the last word from the upstream may be before /health asks it again; tests shorten it. */
   upstreamProbeMs?: number | undefined;
@@ -81,10 +90,10 @@ export interface AppOptions {
 // What the service holds, for the start script's demo lines and for tests to look into; null in proxy mode.
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The local tables. */
+    /** The local tables, whichever engine holds them. */
+    store: RecordStore | null;
+    /** The SQLite engine's synchronous repository (tests and benchmarks seed through it); null on PostgreSQL. */
     repository: Repository | null;
-    /** The review pages' and exports' queries. */
-    queries: RecordQueries | null;
     /** The resumable photo uploads; null when not offered. */
     resumableUploads: ResumableUploads | null;
   }
@@ -112,14 +121,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.reviewPassword !== undefined && !options.tls && !options.trustProxy) {
     throw new Error('A review password needs HTTPS: give a certificate or a TLS-terminating front proxy to trust');
   }
-  // Before anything touches the folder: a start clears files that would be another running process's.
-  const lock = options.folderLock ?? lockFolder(options.dataDir, 'service');
+  // Before anything touches the folder: a start clears files that would be another running process's. A
+  // folder shared by instances on one database has no one owner, and no start clears another's files.
+  const lock = options.folderLock ?? (options.databaseUrl ? sharedFolder(options.dataDir) : lockFolder(options.dataDir, 'service'));
   try {
     return await build(options, lock);
   } catch (error) {
     lock.release();
     throw error;
   }
+}
+
+/** What a shared data folder holds in place of its owner's lock: nothing to let go. */
+export function sharedFolder(folder: string): FolderLock {
+  return { folder, release() {} };
 }
 
 async function build(options: AppOptions, lock: FolderLock): Promise<FastifyInstance> {
@@ -158,42 +173,58 @@ async function build(options: AppOptions, lock: FolderLock): Promise<FastifyInst
   if (tightened > 0) app.log.warn(`made ${tightened} entries of the data folder private to this user (folders 0700, files 0600)`);
   ensurePrivateDir(options.dataDir);
 
+  app.decorate('store', null);
   app.decorate('repository', null);
-  app.decorate('queries', null);
-  // One guard for everything only reviewers see (the pages, the health details): one back-off for the password.
-  const reviewGuard = new ReviewGuard(options.reviewPassword, options.now);
+  const shared = options.databaseUrl !== undefined;
+  // One pool for the instance, whichever mode uses it.
+  const postgres = options.databaseUrl ? await PostgresStorage.open(options.databaseUrl, { repeatWindowMs: options.limits.repeatWindowMs, now: options.now }) : undefined;
+  // One guard for everything only reviewers see (the pages, the health details): one back-off for the password,
+  // shared by every instance on one database.
+  const reviewGuard = new ReviewGuard(options.reviewPassword, options.now, postgres && new PostgresBackOff(postgres.pool, REVIEW_BACK_OFF, options.now));
   let mode: ExchangeMode;
   let upstream: Upstream | null = null;
-  let queries: RecordQueries | null = null;
+  let store: RecordStore | null = null;
+  let database: Database | null = null;
   let pages: ReviewPagesOptions | undefined;
   if (options.upstreamUrl) {
-    const proxy = proxyMode(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, now: options.now, upstreamTimeoutMs: options.upstreamTimeoutMs });
+    const forwarded: ForwardedStore = postgres ? postgres.forwarded() : new SqliteForwardedStore(options.dataDir, options.now, options.limits.repeatWindowMs);
+    const proxy = proxyMode(app, { upstreamUrl: options.upstreamUrl, upstreamCa: options.upstreamCa, limits: options.limits, dataDir: options.dataDir, forwarded, upstreamTimeoutMs: options.upstreamTimeoutMs, shared });
     mode = proxy;
     upstream = proxy.upstream;
+    // The proxy's SQLite memory is its own file beside the spool; a shared database is worth watching.
+    if (postgres) database = forwarded;
   } else {
-    const repository = new Repository(options.dataDir, options.limits.repeatWindowMs);
-    app.repository = repository;
-    app.addHook('onClose', async () => repository.close());
-    if (repository.migrated) logEvent(app.log, 'migration', { from: repository.migrated.from, to: repository.migrated.to });
-    if (options.seedDemo && seedDemoData(repository)) app.log.warn('wrote the demo workers and orders, whose NIPs the README lists: for trying the app only');
-    else if (!options.seedDemo && holdsDemoWorkers(repository)) {
+    const opened: RecordStore = postgres ? postgres.records() : new SqliteRecordStore(options.dataDir, options.limits.repeatWindowMs);
+    store = opened;
+    database = opened;
+    app.store = opened;
+    if (opened instanceof SqliteRecordStore) app.repository = opened.repository;
+    app.addHook('onClose', async () => opened.close());
+    if (opened.migrated) logEvent(app.log, 'migration', { engine: opened.engine, from: opened.migrated.from, to: opened.migrated.to });
+    if (options.seedDemo && (await seedDemoData(opened))) app.log.warn('wrote the demo workers and orders, whose NIPs the README lists: for trying the app only');
+    else if (!options.seedDemo && (await holdsDemoWorkers(opened))) {
       // A folder first started by npm start keeps its demo workers through a merge: their NIPs are public.
       app.log.warn('the demo workers are in this data folder and their NIPs answer: import the company\'s workers with --replace');
     }
-    if (repository.listWorkers().length === 0 || repository.listFolios().length === 0) {
+    if ((await opened.listWorkers()).length === 0 || (await opened.listFolios()).length === 0) {
       app.log.warn('no workers or no orders to look up: import the company\'s with dist-server/datos.js (README, "The company\'s data")');
     }
-    const photos = new PhotoStore(options.dataDir);
-    const orphans = photos.removeOrphans(repository.storedPaths());
-    if (orphans > 0) app.log.warn(`removed ${orphans} photo files that no record names (a save cut short by a crash)`);
-    mode = localMode({ repository, photos, limits: options.limits, afterPhotosMoved: options.afterPhotosMoved });
-    const opened = new RecordQueries(options.dataDir);
-    queries = opened;
-    app.queries = opened;
-    app.addHook('onClose', async () => opened.close());
-    pages = { queries: opened, photos, exportIdleMs: options.exportIdleMs, timeZone: options.timeZone };
+    const photos = new PhotoStore(options.dataDir, { shared, orphanAgeMs: orphanAge(options.limits) });
+    app.addHook('onClose', async () => photos.close());
+    const sweep = async () => {
+      const removed = await photos.sweep(opened);
+      if (removed > 0) app.log.warn(`removed ${removed} photo files that no record names (a save cut short by a crash)`);
+    };
+    await sweep();
+    if (shared) {
+      // Instances on a shared folder leave the files of a killed one behind: one of them clears old ones now and then.
+      const timer = setInterval(() => void sweep().catch((error: unknown) => app.log.error({ err: error }, 'photo sweep failed')), SWEEP_EVERY_MS).unref();
+      app.addHook('onClose', async () => clearInterval(timer));
+    }
+    mode = localMode({ store: opened, photos, limits: options.limits, afterPhotosMoved: options.afterPhotosMoved });
+    pages = { store: opened, photos, exportIdleMs: options.exportIdleMs, timeZone: options.timeZone };
   }
-  await app.register(saveMetrics, { metrics: new ServiceMetrics(options.dataDir, queries) });
+  await app.register(saveMetrics, { metrics: new ServiceMetrics(options.dataDir, store) });
   await app.register(reviewRoutes, { guard: reviewGuard, pages });
   await app.register(restRoutes, {
     mode,
@@ -205,12 +236,14 @@ async function build(options: AppOptions, lock: FolderLock): Promise<FastifyInst
     now: options.now,
   });
   app.decorate('resumableUploads', null);
-  if (options.resumableUploads !== false) {
+  // Instances on a shared folder would each hold their own locks and counts of one upload: not offered there
+  // (the phones of such a site save with the one POST).
+  if (options.resumableUploads !== false && !shared) {
     const uploads = new ResumableUploads(options.dataDir, options.limits, SUBIDAS.fotos, options.now);
     app.resumableUploads = uploads;
     await app.register(resumableRoutes, { uploads, mode, limits: options.limits, dataDir: options.dataDir, headers, uploadRateWindowMs: options.uploadRateWindowMs });
   }
-  await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, queries, upstream, upstreamProbeMs: options.upstreamProbeMs, guard: reviewGuard });
+  await app.register(healthRoutes, { dataDir: options.dataDir, freeDiskBytes: options.limits.freeDiskBytes, database, upstream, upstreamProbeMs: options.upstreamProbeMs, guard: reviewGuard });
   if (options.caCert !== undefined) {
     const caCert = options.caCert;
     app.get('/ca.crt', async (_request, reply) =>

@@ -27,13 +27,33 @@ export const REVIEW_BACK_OFF: BackOffOptions = {
   failuresPerMinute: 30,
 };
 
+/** The back-off's memory: this process's own (one instance), or a database several instances share. */
+export interface PasswordBackOff {
+  /** Milliseconds this address must still wait before a try is heard; 0 when it may try now. */
+  waitFor(address: string): Promise<number>;
+  /** Notes a failure of this address; returns how many it has made in a row. */
+  failed(address: string): Promise<number>;
+  succeeded(address: string): Promise<void>;
+}
+
+/** The wait after the `failures`-th failure in a row: none for the free ones, then doubling up to the cap. */
+export function waitAfter(failures: number, options: BackOffOptions): number {
+  const over = failures - options.free;
+  return over > 0 ? Math.min(options.maxWaitMs, options.firstWaitMs * 2 ** (over - 1)) : 0;
+}
+
+/** While this many failures of everyone came within the last minute, every try waits until the oldest is a minute old. */
+export function everyoneWaits(recentCount: number, oldest: number | undefined, now: number, options: BackOffOptions): number {
+  return recentCount >= options.failuresPerMinute && oldest !== undefined ? oldest + MINUTE_MS - now : 0;
+}
+
 interface Entry {
   failures: number;
   until: number;
   last: number;
 }
 
-export class FailureBackOff {
+export class FailureBackOff implements PasswordBackOff {
   private readonly entries = new Map<string, Entry>();
   /** When each failure of the last minute came, oldest first. */
   private recent: number[] = [];
@@ -43,11 +63,10 @@ export class FailureBackOff {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Milliseconds this address must still wait before a try is heard; 0 when it may try now. */
-  waitFor(address: string): number {
+  async waitFor(address: string): Promise<number> {
     const now = this.now();
     this.recent = this.recent.filter((at) => now - at < MINUTE_MS);
-    const everyone = this.recent.length >= this.options.failuresPerMinute ? this.recent[0]! + MINUTE_MS - now : 0;
+    const everyone = everyoneWaits(this.recent.length, this.recent[0], now, this.options);
     const entry = this.entries.get(address);
     if (!entry) return everyone;
     if (now - entry.last > this.options.forgetAfterMs) {
@@ -57,14 +76,12 @@ export class FailureBackOff {
     return Math.max(everyone, entry.until - now);
   }
 
-  /** Notes a failure of this address; returns how many it has made in a row. */
-  failed(address: string): number {
+  async failed(address: string): Promise<number> {
     const now = this.now();
     this.recent.push(now);
     const previous = this.entries.get(address);
     const failures = (previous && now - previous.last <= this.options.forgetAfterMs ? previous.failures : 0) + 1;
-    const over = failures - this.options.free;
-    const wait = over > 0 ? Math.min(this.options.maxWaitMs, this.options.firstWaitMs * 2 ** (over - 1)) : 0;
+    const wait = waitAfter(failures, this.options);
     // Re-inserted so the map's order is oldest activity first.
     this.entries.delete(address);
     this.entries.set(address, { failures, until: now + wait, last: now });
@@ -72,7 +89,7 @@ export class FailureBackOff {
     return failures;
   }
 
-  succeeded(address: string): void {
+  async succeeded(address: string): Promise<void> {
     this.entries.delete(address);
   }
 }

@@ -38,9 +38,9 @@ export function csvRow(row: ExportRow, zone: string): string {
 }
 
 /** The CSV text in pieces of about 64 KB, read from the rows only as fast as the pieces are taken. */
-export function* csvChunks(rows: Iterable<ExportRow>, zone: string): Generator<string> {
+export async function* csvChunks(rows: AsyncIterable<ExportRow>, zone: string): AsyncGenerator<string> {
   let chunk = CSV_BOM + CSV_HEADER.map(csvCell).join(',') + '\r\n';
-  for (const row of rows) {
+  for await (const row of rows) {
     chunk += csvRow(row, zone);
     if (chunk.length >= 65_536) {
       yield chunk;

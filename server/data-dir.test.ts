@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -101,6 +102,41 @@ describe('the data folder', () => {
       expect(fotos()).toEqual(recorded);
       expect(after.repository.countRecords()).toBe(1);
       expect([...after.repository.storedPaths()].map((p) => p.replace('fotos/', ''))).toEqual(recorded);
+    } finally {
+      await after.close();
+    }
+  });
+
+  it('keeps a save answered 200 whole when the service is killed the moment the answer arrives: the record, each photo and its hash', async () => {
+    const dataDir = join(root, 'muerte');
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'server.ts')], {
+      env: { PATH: process.env.PATH ?? '', PORT: '0', DATA_DIR: dataDir, SEED_DEMO: '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = once(child, 'exit');
+    const url = await new Promise<string>((resolve) => {
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        if (/"event":"start"/.test(line)) resolve((JSON.parse(line) as { urls: string[] }).urls[0]!);
+      });
+    });
+    const boundary = newBoundary();
+    const photos = Array.from({ length: 3 }, (_, i) => ({ fileName: `m${i}.jpg`, bytes: fakeJpeg(700_000 + i, 40 + i) }));
+    const answer = await postSave(url, boundary, saveBody(boundary, '{"id":1,"tipoObj":"Orden Compra","desc1":"antes de morir","user":1}', photos));
+    child.kill('SIGKILL');
+    expect(answer.status).toBe(200);
+    await exited;
+
+    const after = await startTestService({ dataDir });
+    try {
+      expect(after.repository.recentRecords(5).map((r) => r.desc1)).toEqual(['antes de morir']);
+      const stored = after.repository.listPhotos();
+      expect(stored.map((p) => p.originalName)).toEqual(photos.map((p) => p.fileName));
+      const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+      for (const [i, photo] of stored.entries()) {
+        expect(photo.sha256).toBe(sha256(photos[i]!.bytes));
+        expect(sha256(readFileSync(join(dataDir, photo.storedPath)))).toBe(photo.sha256);
+      }
+      expect(readdirSync(join(dataDir, 'fotos'))).toHaveLength(3);
     } finally {
       await after.close();
     }

@@ -47,7 +47,7 @@ describe('a file with bad rows imports nothing and names every fault by its line
   let service: TestService;
   beforeAll(async () => {
     service = await startTestService({ seedDemo: false });
-    const good = importCatalog(service.dataDir, 'workers', file('bien.csv', `${WORKERS_HEADER}\n7,7777,Luz,Ortiz\n`), { replace: false });
+    const good = await importCatalog(service.dataDir, 'workers', file('bien.csv', `${WORKERS_HEADER}\n7,7777,Luz,Ortiz\n`), { replace: false });
     expect(good).toHaveProperty('summary');
   });
   afterAll(async () => {
@@ -131,7 +131,7 @@ describe('a file with bad rows imports nothing and names every fault by its line
     // Checked against the stored data, in the same transaction: the NIP belongs to worker 7, not in this file.
     ['a NIP that a stored worker holds', 'workers', 'csv', `${WORKERS_HEADER}\n20,2020,Nuevo,Uno\n21,7777,Nuevo,Dos\n`, [/^line 3: NIP \*{4} belongs to a stored worker that this file does not name$/.source]],
   ])('%s', async (_case, kind, format, content, expected) => {
-    const outcome = importCatalog(service.dataDir, kind, file(`malo.${format}`, content), { replace: false });
+    const outcome = await importCatalog(service.dataDir, kind, file(`malo.${format}`, content), { replace: false });
     const errors = errorsOf(outcome);
     expect(errors).toEqual(expected.map((e) => (e.startsWith('^') ? expect.stringMatching(e) : e)));
     // Nothing of the file went in: the one stored worker still answers, and nobody else.
@@ -166,8 +166,8 @@ describe('a good file', () => {
       'Orden Compra,a-100,100,"Aceros del Norte, S.A.",Construye,Ana Paz,Central,Monterrey,AC-2,Placa,1.0E2,',
       'Estimación,E-9,101,Obra,Construye,Luis,Obra,Saltillo,,,,',
     ].join('\n');
-    expect(importCatalog(service.dataDir, 'orders', file('ordenes.csv', `\uFEFF${csv}\n`), { replace: false })).toMatchObject({ summary: { rows: 2, added: 2 } });
-    expect(importCatalog(service.dataDir, 'workers', file('trabajadores.csv', `${WORKERS_HEADER}\r\n41,4141,María José,\r\n42,4242,Íñigo,Peña\r\n`), { replace: false })).toMatchObject({ summary: { rows: 2, added: 2 } });
+    expect(await importCatalog(service.dataDir, 'orders', file('ordenes.csv', `\uFEFF${csv}\n`), { replace: false })).toMatchObject({ summary: { rows: 2, added: 2 } });
+    expect(await importCatalog(service.dataDir, 'workers', file('trabajadores.csv', `${WORKERS_HEADER}\r\n41,4141,María José,\r\n42,4242,Íñigo,Peña\r\n`), { replace: false })).toMatchObject({ summary: { rows: 2, added: 2 } });
 
     const compra = await folioAnswer(service, 'Orden Compra', 'A-100');
     expect(compra).toEqual([
@@ -186,8 +186,8 @@ describe('a good file', () => {
       const withKey = (key: string, value: string, answer: string) => `{"${key}":${JSON.stringify(value)},${answer.slice(1)}`;
       const orders = `[${withKey('tipoObj', 'Orden Compra', compra[1])},${withKey('tipoObj', 'Estimación', estimacion[1])}]`;
       const workers = `[${withKey('nip', '4141', maria.slice(1, -1))},${withKey('nip', '4242', inigo.slice(1, -1))}]`;
-      expect(importCatalog(other.dataDir, 'orders', file('ordenes.json', orders), { replace: true })).toHaveProperty('summary');
-      expect(importCatalog(other.dataDir, 'workers', file('trabajadores.json', workers), { replace: true })).toHaveProperty('summary');
+      expect(await importCatalog(other.dataDir, 'orders', file('ordenes.json', orders), { replace: true })).toHaveProperty('summary');
+      expect(await importCatalog(other.dataDir, 'workers', file('trabajadores.json', workers), { replace: true })).toHaveProperty('summary');
       expect(await folioAnswer(other, 'Orden Compra', 'A-100')).toEqual(compra);
       expect(await folioAnswer(other, 'Estimación', 'E-9')).toEqual(estimacion);
       expect(await nipAnswer(other, '4141')).toEqual([200, maria]);
@@ -203,14 +203,14 @@ describe('a good file', () => {
     try {
       seedRecords(service.repository, dataDir, 2);
       // The demo's first two workers have records; the other two have none.
-      const merged = importCatalog(dataDir, 'workers', file('fusion.csv', `${WORKERS_HEADER}\n2,2222,María Fernanda,Núñez Ruiz\n9,9999,Nueva,\n`), { replace: false });
+      const merged = await importCatalog(dataDir, 'workers', file('fusion.csv', `${WORKERS_HEADER}\n2,2222,María Fernanda,Núñez Ruiz\n9,9999,Nueva,\n`), { replace: false });
       expect(merged).toMatchObject({ summary: { added: 1, updated: 1, retired: 0, removed: 0 } });
       expect((await nipAnswer(service, '24680'))[0]).toBe(202);
       expect(await nipAnswer(service, '2222')).toEqual([200, '[{"id":2,"nombre":"María Fernanda","paterno":"Núñez Ruiz"}]']);
       expect((await nipAnswer(service, '12345'))[0]).toBe(200);
 
       // Two workers swap their NIPs in one file: the NIPs are set free before either is written.
-      const replaced = importCatalog(dataDir, 'workers', file('reemplazo.csv', `${WORKERS_HEADER}\n2,9999,María Fernanda,Núñez\n9,2222,Nueva,\n`), { replace: true });
+      const replaced = await importCatalog(dataDir, 'workers', file('reemplazo.csv', `${WORKERS_HEADER}\n2,9999,María Fernanda,Núñez\n9,2222,Nueva,\n`), { replace: true });
       expect(replaced).toMatchObject({ summary: { rows: 2, added: 0, updated: 2, retired: 1, removed: 2 } });
       expect(await nipAnswer(service, '9999')).toEqual([200, '[{"id":2,"nombre":"María Fernanda","paterno":"Núñez"}]']);
       expect((await nipAnswer(service, '12345'))[0]).toBe(202);
@@ -234,24 +234,24 @@ describe('the demo data', () => {
       return log.lines.filter((l) => l.level === 40).map((l) => l.msg);
     };
     expect(await warnings()).toEqual([expect.stringMatching(/^the demo workers are in this data folder/)]);
-    expect(importCatalog(dataDir, 'workers', file('propios.csv', `${WORKERS_HEADER}\n5,5555,Propio,\n`), { replace: false })).toHaveProperty('summary');
+    expect(await importCatalog(dataDir, 'workers', file('propios.csv', `${WORKERS_HEADER}\n5,5555,Propio,\n`), { replace: false })).toHaveProperty('summary');
     expect(await warnings()).toEqual([expect.stringMatching(/^the demo workers are in this data folder/)]);
-    expect(importCatalog(dataDir, 'workers', file('propios.csv', `${WORKERS_HEADER}\n5,5555,Propio,\n`), { replace: true })).toHaveProperty('summary');
+    expect(await importCatalog(dataDir, 'workers', file('propios.csv', `${WORKERS_HEADER}\n5,5555,Propio,\n`), { replace: true })).toHaveProperty('summary');
     expect(await warnings()).toEqual([]);
   });
 
-  it.each<[string, boolean, (dataDir: string) => void, number]>([
-    ['not asked for', false, () => {}, 202],
-    ['asked for, into a blank folder', true, () => {}, 200],
+  it.each<[string, boolean, (dataDir: string) => Promise<void>, number]>([
+    ['not asked for', false, async () => {}, 202],
+    ['asked for, into a blank folder', true, async () => {}, 200],
     [
       'asked for, into a folder that had an import',
       true,
-      (dataDir) => expect(importCatalog(dataDir, 'orders', file('o.csv', `${ORDERS_HEADER}\nOrden Gasto,G1,1,${ORDER_HEAD},,,,\n`), { replace: true })).toHaveProperty('summary'),
+      async (dataDir) => expect(await importCatalog(dataDir, 'orders', file('o.csv', `${ORDERS_HEADER}\nOrden Gasto,G1,1,${ORDER_HEAD},,,,\n`), { replace: true })).toHaveProperty('summary'),
       202,
     ],
   ])('%s: NIP 12345 is answered as the case says', async (_case, seedDemo, before, status) => {
     const dataDir = mkdtempSync(join(scratch, 'demo-'));
-    before(dataDir);
+    await before(dataDir);
     const service = await startTestService({ dataDir, seedDemo });
     try {
       expect((await nipAnswer(service, '12345'))[0]).toBe(status);

@@ -7,12 +7,23 @@ import { readFileSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseCatalog, type ImportFormat, type RowError } from './catalog-import';
-import { ImportConflict, Repository, type CatalogKind, type ImportSummary, type Order, type Worker } from './repository';
+import { PostgresStorage } from './postgres/store';
+import { ImportConflict, type CatalogKind, type ImportSummary, type Order, type Worker } from './repository';
+import { SqliteRecordStore } from './sqlite-store';
+import type { RecordStore } from './storage';
 
 export type ImportOutcome = { summary: ImportSummary } | { errors: RowError[] };
 
-/** Reads, checks and imports `file` into the data folder's database; nothing is written when any row is at fault. */
-export function importCatalog(dataDir: string, kind: CatalogKind, file: string, { replace }: { replace: boolean }): ImportOutcome {
+/** The records' store the service itself uses: PostgreSQL when DATABASE_URL names it, else the data folder's SQLite. */
+export async function openStore(dataDir: string, databaseUrl: string | undefined): Promise<RecordStore> {
+  return databaseUrl ? (await PostgresStorage.open(databaseUrl)).records() : new SqliteRecordStore(dataDir);
+}
+
+/**
+ * Reads, checks and imports `file` into the data folder's database (or the shared one of `databaseUrl`);
+ * nothing is written when any row is at fault.
+ */
+export async function importCatalog(dataDir: string, kind: CatalogKind, file: string, { replace, databaseUrl }: { replace: boolean; databaseUrl?: string | undefined }): Promise<ImportOutcome> {
   const extension = extname(file).toLowerCase();
   if (extension !== '.csv' && extension !== '.json') return { errors: [{ where: 'file', message: 'must end in .csv or .json, which says its format' }] };
   let bytes: Buffer;
@@ -23,15 +34,15 @@ export function importCatalog(dataDir: string, kind: CatalogKind, file: string, 
   }
   const parsed = parseCatalog(kind, bytes, extension.slice(1) as ImportFormat);
   if (parsed.errors.length > 0) return { errors: parsed.errors };
-  const repository = new Repository(dataDir);
+  const store = await openStore(dataDir, databaseUrl);
   try {
-    const summary = kind === 'workers' ? repository.importWorkers(parsed.rows as Worker[], replace) : repository.importOrders(parsed.rows as Order[], replace);
+    const summary = kind === 'workers' ? await store.importWorkers(parsed.rows as Worker[], replace) : await store.importOrders(parsed.rows as Order[], replace);
     return { summary };
   } catch (error) {
     if (!(error instanceof ImportConflict)) throw error;
     return { errors: error.rows.map(({ index, message }) => ({ where: parsed.places[index] ?? `row ${index + 1}`, message })) };
   } finally {
-    repository.close();
+    await store.close();
   }
 }
 
@@ -50,16 +61,16 @@ export function describeErrors(file: string, errors: readonly RowError[], limit 
   return [`${file}: ${errors.length} ${errors.length === 1 ? 'fault' : 'faults'}, nothing imported:`, ...lines].join('\n');
 }
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const [command, kind, file, ...flags] = argv;
-  const usage = 'Usage: import workers|orders FILE.csv|FILE.json --merge|--replace   (DATA_DIR names the data folder, ./data by default)';
+  const usage = 'Usage: import workers|orders FILE.csv|FILE.json --merge|--replace   (DATA_DIR names the data folder, ./data by default; DATABASE_URL a shared PostgreSQL)';
   const mode = flags.length === 1 && (flags[0] === '--merge' || flags[0] === '--replace') ? flags[0] : undefined;
   if (command !== 'import' || (kind !== 'workers' && kind !== 'orders') || !file || !mode) {
     console.error(usage);
     return 2;
   }
   const dataDir = resolve(process.env.DATA_DIR?.trim() || 'data');
-  const outcome = importCatalog(dataDir, kind, resolve(file), { replace: mode === '--replace' });
+  const outcome = await importCatalog(dataDir, kind, resolve(file), { replace: mode === '--replace', databaseUrl: process.env.DATABASE_URL?.trim() || undefined });
   if ('errors' in outcome) {
     console.error(describeErrors(file, outcome.errors));
     return 1;
@@ -69,10 +80,11 @@ function main(argv: string[]): number {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  try {
-    process.exitCode = main(process.argv.slice(2));
-  } catch (error) {
-    console.error(error instanceof Error && error.name === 'NewerDatabaseError' ? `Error: ${error.message}` : error);
-    process.exitCode = 1;
-  }
+  main(process.argv.slice(2)).then(
+    (code) => (process.exitCode = code),
+    (error: unknown) => {
+      console.error(error instanceof Error && error.name === 'NewerDatabaseError' ? `Error: ${error.message}` : error);
+      process.exitCode = 1;
+    },
+  );
 }

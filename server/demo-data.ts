@@ -1,5 +1,6 @@
 // Demo data, written when asked (npm start asks; SEED_DEMO=1), so a fresh checkout can be tried at once.
-import type { LineItem, NewOrder, Repository } from './repository';
+import type { LineItem, NewOrder } from './repository';
+import type { RecordStore } from './storage';
 import { TIPOS_ORDEN } from '../src/service/contrato';
 
 // One demo order or more of each type.
@@ -80,16 +81,12 @@ export const DEMO_ORDERS: NewOrder[] = [
  * Writes the demo data into a database that never held a worker or an order nor had an import; any other
  * is left alone, so demo NIPs never come to answer beside a company's own workers. Says whether it wrote.
  */
-export function seedDemoData(repository: Repository): boolean {
-  if (!repository.isBlank()) return false;
-  repository.transaction(() => {
-    for (const w of DEMO_WORKERS) repository.addWorker(w.nip, w.nombre, w.paterno);
-    for (const order of DEMO_ORDERS) repository.addOrder(order);
-  });
-  return true;
+export function seedDemoData(store: RecordStore): Promise<boolean> {
+  return store.addCatalog(DEMO_WORKERS, DEMO_ORDERS, { ifBlank: true });
 }
 
 /** Whether a demo worker answers by its NIP here. */
-export function holdsDemoWorkers(repository: Repository): boolean {
-  return DEMO_WORKERS.some((d) => repository.findWorkerByNip(d.nip)?.nombre === d.nombre);
+export async function holdsDemoWorkers(store: RecordStore): Promise<boolean> {
+  for (const d of DEMO_WORKERS) if ((await store.findWorkerByNip(d.nip))?.nombre === d.nombre) return true;
+  return false;
 }

@@ -146,7 +146,7 @@ describe('a large export', () => {
     expect((await send(`${service.url}${INTERCAMBIOS.buscaNip.path}12345`)).status).toBe(200);
     expect((await send(`${service.url}/registros/exportar.csv`)).status).toBe(200);
     // The service lets go of it (its read snapshots closed); reading again, the client finds the connection cut.
-    await vi.waitFor(() => expect(service.app.queries?.openCursors).toBe(0), { timeout: 15_000, interval: 50 });
+    await vi.waitFor(() => expect(service.app.store?.openCursors).toBe(0), { timeout: 15_000, interval: 50 });
     stalled.resume();
     await closed;
   });

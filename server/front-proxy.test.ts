@@ -1,17 +1,17 @@
 // The service behind a front proxy on 127.0.0.1, with and without TRUST_PROXY: whose address every limit
 // and log line takes, whose forwarding headers are believed, and the review pages behind a proxy that
 // ends TLS. A small relay plays the proxy here; nginx itself, with the README's configuration, below.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
-import { connect as connectTcp, createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { connect as connectTcp, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from './settings';
 import { fakeJpeg, logCollector, newBoundary, saveBody, send, startTestService, type TestService } from './testing';
+import { nginx, replaceExactly, startNginx, type Nginx } from './testing-processes';
 import { ensureSelfSigned } from './tls';
 import { parseTrustedProxies } from './trusted-proxies';
 import { INTERCAMBIOS } from '../src/service/contrato';
@@ -166,59 +166,14 @@ describe('the README\'s nginx example', () => {
   });
 });
 
-const nginx = (() => {
-  try {
-    return execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim();
-  } catch {
-    return '';
-  }
-})();
-
-/** `text` with `from` replaced by `to`, which must occur exactly `times` times: the example's shape is checked too. */
-function replaceExactly(text: string, from: string, to: string, times: number): string {
-  expect({ from, times: text.split(from).length - 1 }).toEqual({ from, times });
-  return text.replaceAll(from, to);
-}
-
-async function freePort(): Promise<number> {
-  const probe = createTcpServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/** Resolves once nginx accepts connections on the port; fails at once if it exits first. */
-async function portOpen(port: number, child: ChildProcess, errors: () => string): Promise<void> {
-  await vi.waitFor(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        if (child.exitCode !== null) reject(new Error(`nginx exited (${child.exitCode}): ${errors()}`));
-        const socket = connectTcp({ port, host: '127.0.0.1' });
-        socket.once('connect', () => {
-          socket.destroy();
-          resolve();
-        });
-        socket.once('error', reject);
-      }),
-    { timeout: 15_000, interval: 50 },
-  );
-}
-
-/** The user nginx runs as: this one, or nobody when the tests run as root (nginx gets no root here). */
-const NOBODY = 65534;
-const asUser = process.getuid?.() === 0 ? { uid: NOBODY, gid: NOBODY } : undefined;
-
 describe.skipIf(!nginx)(nginx ? 'nginx with the README\'s configuration, in front of the service' : 'nginx in front of the service: skipped, no nginx on PATH (apt-get install nginx)', () => {
   const log = logCollector();
   const phone = '127.0.0.77';
   let service: TestService;
-  let prefix: string;
   let certDir: string;
   let ca: string;
   let nginxPort: number;
-  let child: ChildProcess;
-  let stderr = '';
+  let running: Nginx;
 
   beforeAll(async () => {
     // nginx on 127.0.0.1 passes on from 127.0.0.1: the one proxy to trust.
@@ -226,43 +181,19 @@ describe.skipIf(!nginx)(nginx ? 'nginx with the README\'s configuration, in fron
     certDir = mkdtempSync(join(tmpdir(), 'registro-nginx-tls-'));
     const tls = ensureSelfSigned(certDir, []);
     ca = tls.caCert;
-    prefix = mkdtempSync(join(tmpdir(), 'registro-nginx-'));
-    writeFileSync(join(prefix, 'cert.pem'), tls.cert);
-    writeFileSync(join(prefix, 'key.pem'), tls.key);
-    nginxPort = await freePort();
     const servicePort = new URL(service.url).port;
-    let site = replaceExactly(NGINX_CONF, 'listen 443 ssl;', `listen 127.0.0.1:${nginxPort} ssl;`, 1);
-    site = replaceExactly(site, '/etc/registro/cert.pem', join(prefix, 'cert.pem'), 1);
-    site = replaceExactly(site, '/etc/registro/key.pem', join(prefix, 'key.pem'), 1);
-    site = replaceExactly(site, 'http://127.0.0.1:8080;', `http://127.0.0.1:${servicePort};`, 2);
-    writeFileSync(join(prefix, 'registro.conf'), site);
-    // What /etc/nginx/nginx.conf gives a site, with every path of nginx's own in the prefix.
-    const paths = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `    ${kind}_temp_path ${join(prefix, kind)};`).join('\n');
-    writeFileSync(
-      join(prefix, 'nginx.conf'),
-      `worker_processes 1;\npid ${join(prefix, 'nginx.pid')};\nerror_log ${join(prefix, 'error.log')} warn;\nevents { worker_connections 64; }\nhttp {\n    access_log off;\n${paths}\n    include ${join(prefix, 'registro.conf')};\n}\n`,
-    );
-    if (asUser) for (const name of ['', 'cert.pem', 'key.pem', 'registro.conf', 'nginx.conf']) chownSync(join(prefix, name), asUser.uid, asUser.gid);
-    child = spawn(nginx, ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'error.log'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'], ...asUser });
-    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    const errors = () => {
-      let file = '';
-      try {
-        file = readFileSync(join(prefix, 'error.log'), 'utf8');
-      } catch {
-        // Not written yet.
-      }
-      return `${stderr}${file}`;
-    };
-    await portOpen(nginxPort, child, errors);
+    running = await startNginx((listen: number, prefix: string) => {
+      let site = replaceExactly(NGINX_CONF, 'listen 443 ssl;', `listen 127.0.0.1:${listen} ssl;`, 1);
+      site = replaceExactly(site, '/etc/registro/cert.pem', join(prefix, 'cert.pem'), 1);
+      site = replaceExactly(site, '/etc/registro/key.pem', join(prefix, 'key.pem'), 1);
+      return replaceExactly(site, 'server 127.0.0.1:8080;', `server 127.0.0.1:${servicePort};`, 1);
+    }, { 'cert.pem': tls.cert, 'key.pem': tls.key });
+    nginxPort = running.port;
   }, 30_000);
   afterAll(async () => {
-    if (child && child.exitCode === null) {
-      child.kill('SIGQUIT');
-      await once(child, 'exit');
-    }
+    await running?.stop();
     await service?.close();
-    for (const dir of [prefix, certDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+    if (certDir) rmSync(certDir, { recursive: true, force: true });
   });
 
   it('hands a save to the service as it arrives and stores it, under the phone\'s address', async () => {

@@ -6,13 +6,14 @@ import { HttpError } from './plugins/errors';
 import { noteSaveOutcome } from './metrics';
 import { logEvent } from './plugins/event-log';
 import type { ExchangeMode } from './exchanges';
-import { isOrderType, type Order, type OrderType, type Repository, type SavedRecord } from './repository';
+import { isOrderType, type Order, type OrderType, type SavedRecord } from './repository';
+import type { RecordStore } from './storage';
 import type { Limits } from './settings';
 import type { SaveSource } from './save-body';
 import type { PhotoStore } from './uploads';
 
 export interface LocalOptions {
-  repository: Repository;
+  store: RecordStore;
   photos: PhotoStore;
   limits: Limits;
   /** Test seam: runs after a save's photos are in place and before its record is written. */
@@ -62,6 +63,8 @@ export function orderJson(order: Order): string {
 
 interface CheckedRecord {
   orderId: number;
+  /** The order's folio when the record was checked, for the log line. */
+  folio: string;
   tipo: OrderType;
   desc1: string;
   user: Json;
@@ -69,24 +72,24 @@ interface CheckedRecord {
 }
 
 /** The save's `objeto` as a record of a known order and worker, or a 400 saying what is wrong. */
-function checkRecord(repository: Repository, objeto: string): CheckedRecord {
+async function checkRecord(store: RecordStore, objeto: string): Promise<CheckedRecord> {
   const record = parseJson(objeto, 'El campo objeto');
   if (!isObject(record) || typeof record.tipoObj !== 'string' || typeof record.desc1 !== 'string' || !('user' in record)) {
     throw new HttpError(400, 'El campo objeto debe tener id, tipoObj, desc1 y user.');
   }
   const orderId = integerId(record.id);
-  const order = orderId === undefined ? undefined : repository.findOrderHead(orderId);
+  const order = orderId === undefined ? undefined : await store.findOrderHead(orderId);
   if (!order) throw new HttpError(400, 'La orden no existe.');
   // The worker may change the type after loading the order; the record keeps the type that was sent.
   if (!isOrderType(record.tipoObj)) throw new HttpError(400, 'El tipo de orden no existe.');
   const workerId = integerId(record.user);
-  if (workerId === undefined || !repository.findWorker(workerId)) throw new HttpError(400, 'El usuario no existe.');
-  return { orderId: order.id, tipo: record.tipoObj, desc1: record.desc1, user: record.user, workerId };
+  if (workerId === undefined || !(await store.findWorker(workerId))) throw new HttpError(400, 'El usuario no existe.');
+  return { orderId: order.id, folio: order.folio, tipo: record.tipoObj, desc1: record.desc1, user: record.user, workerId };
 }
 
-export function localMode({ repository, photos, limits, afterPhotosMoved }: LocalOptions): ExchangeMode {
+export function localMode({ store, photos, limits, afterPhotosMoved }: LocalOptions): ExchangeMode {
   async function buscaNip(request: FastifyRequest, reply: FastifyReply) {
-    const worker = repository.findWorkerByNip((request.params as { nip: string }).nip);
+    const worker = await store.findWorkerByNip((request.params as { nip: string }).nip);
     if (!worker) return reply.code(202).send();
     // A worker without a paternal surname has no `paterno` member at all, as the company's service sends it.
     const element = worker.paterno === null ? { id: worker.id, nombre: worker.nombre } : { id: worker.id, nombre: worker.nombre, paterno: worker.paterno };
@@ -98,7 +101,7 @@ export function localMode({ repository, photos, limits, afterPhotosMoved }: Loca
     if (!isObject(query) || typeof query.tipoObj !== 'string' || typeof query.folio !== 'string' || !('user' in query)) {
       throw new HttpError(400, 'Se esperaba {tipoObj, folio, user}.');
     }
-    const order = repository.findOrder(query.tipoObj, query.folio);
+    const order = await store.findOrder(query.tipoObj, query.folio);
     if (!order) return reply.code(204).send();
     return reply.type('application/json; charset=utf-8').send(orderJson(order));
   }
@@ -106,7 +109,7 @@ export function localMode({ repository, photos, limits, afterPhotosMoved }: Loca
   async function receiveSave(request: FastifyRequest, reply: FastifyReply, body: SaveSource) {
     // A refused upload may leave unread bytes on the connection; do not reuse it.
     reply.header('connection', 'close');
-    const upload = await photos.receive(body, limits, (objeto) => checkRecord(repository, objeto));
+    const upload = await photos.receive(body, limits, (objeto) => checkRecord(store, objeto));
     let saved: SavedRecord;
     try {
       if (upload.photos.length === 0) throw new HttpError(400, 'El registro no trae fotos.');
@@ -116,7 +119,7 @@ export function localMode({ repository, photos, limits, afterPhotosMoved }: Loca
       // the next start removes, never a record without its photos.
       await photos.commit(upload.photos);
       afterPhotosMoved?.();
-      saved = repository.saveRecord({
+      saved = await store.saveRecord({
         orderId: record.orderId,
         tipo: record.tipo,
         desc1: record.desc1,
@@ -136,13 +139,12 @@ export function localMode({ repository, photos, limits, afterPhotosMoved }: Loca
       logEvent(request.log, 'resend answered', { record: saved.id, worker: upload.record.workerId, client: requestClient(request).address });
       await photos.discard(upload.photos);
     } else {
-      const order = repository.findOrderHead(upload.record.orderId);
       noteSaveOutcome(request, 'stored');
       logEvent(request.log, 'record stored', {
         record: saved.id,
         worker: upload.record.workerId,
         client: requestClient(request).address,
-        order: { id: upload.record.orderId, tipo: upload.record.tipo, folio: order?.folio },
+        order: { id: upload.record.orderId, tipo: upload.record.tipo, folio: upload.record.folio },
         photos: upload.photos.length,
         bytes: upload.photos.reduce((sum, p) => sum + p.size, 0),
         ms: Math.round(reply.elapsedTime),

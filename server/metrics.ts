@@ -6,7 +6,7 @@ import { statfs } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { GUARDS, isSave } from './plugins/event-log';
-import type { RecordQueries } from './record-queries';
+import type { RecordStore } from './storage';
 import { RELEASE, VERSION } from './version';
 
 export type SaveOutcome = 'stored' | 'resend' | 'forwarded' | 'refused';
@@ -75,7 +75,7 @@ export class ServiceMetrics {
 
   constructor(
     private readonly dataDir: string,
-    private readonly queries: RecordQueries | null,
+    private readonly store: RecordStore | null,
   ) {}
 
   /** `detail`: the guard of a refusal, or the upstream's status of a forwarded save. */
@@ -111,8 +111,8 @@ export class ServiceMetrics {
     } catch {
       // A scrape still answers with the rest; the missing series is itself the alert.
     }
-    if (this.queries) {
-      const { records, photos, photoBytes } = this.queries.totals();
+    if (this.store) {
+      const { records, photos, photoBytes } = await this.store.totals();
       metric('registro_records', 'gauge', 'Records stored.', [`registro_records ${records}`]);
       metric('registro_photos', 'gauge', 'Photos stored.', [`registro_photos ${photos}`]);
       metric('registro_photo_bytes', 'gauge', 'Bytes of the photos stored.', [`registro_photo_bytes ${photoBytes}`]);

@@ -103,7 +103,7 @@ describe('/health in local mode', () => {
 
   it.each<[string, Parameters<typeof startTestService>[0], (service: TestService) => void, string, RegExp, number]>([
     ['the database file is gone', {}, (s) => renameSync(join(s.dataDir, DATABASE_FILE), join(s.dataDir, 'movida.sqlite')), 'database', /^the database file is gone$/, 503],
-    ['the database cannot be read', {}, (s) => s.app.queries!.close(), 'database', /^the database cannot be read/, 503],
+    ['the database cannot be read', {}, (s) => void s.app.store!.close(), 'database', /^the database cannot be read/, 503],
     // A full disk still answers lookups: the balancer keeps it, the monitor alerts.
     ['the disk is under its floor', { limits: { ...DEFAULT_LIMITS, freeDiskBytes: 1024 ** 5 } }, () => {}, 'disk', /^\d+ MB free, under the floor of 1073741824 MB: saves are refused$/, 200],
   ])('answers 503 when %s, naming the failing check and why', async (_case, options, breakIt, check, reason, ready) => {

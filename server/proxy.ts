@@ -7,6 +7,8 @@
 import { requestClient } from './clients';
 import type { IncomingMessage } from 'node:http';
 import { parse } from 'lossless-json';
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -15,7 +17,8 @@ import { HttpError } from './plugins/errors';
 import { noteSaveOutcome } from './metrics';
 import { logEvent } from './plugins/event-log';
 import type { ExchangeMode } from './exchanges';
-import { ForwardedSaves, type RememberedAnswer } from './forwarded-saves';
+import type { RememberedAnswer } from './forwarded-saves';
+import type { ForwardedStore } from './storage';
 import { SaveSpool, SPOOL_DIR, type SpooledSave } from './proxy-save';
 import type { SaveSource } from './save-body';
 import { receiptLimitMs } from './save-guards';
@@ -28,9 +31,12 @@ export interface ProxyOptions {
   /** Extra certificate authorities (PEM) trusted for the upstream besides the system's. */
   upstreamCa: string | undefined;
   limits: Limits;
-  /** Where the fingerprints of forwarded saves and the saves being received are kept. */
+  /** Where the saves being received are kept. */
   dataDir: string;
-  now?: (() => number) | undefined;
+  /** The saves the upstream answered 200 for, in the data folder's SQLite or the instances' shared database. */
+  forwarded: ForwardedStore;
+  /** The data folder is shared with other instances: this one spools in a folder of its own. */
+  shared?: boolean | undefined;
   /** The upstream's total time for a lookup; tests shorten it. */
   upstreamTimeoutMs?: number | undefined;
 }
@@ -41,13 +47,15 @@ const REPLAYED_BODY_BYTES = 64 * 1024;
 type SaveOutcome = { answer: IncomingMessage; fingerprint?: string } | { remembered: RememberedAnswer };
 
 /** The proxy's handlers, and its upstream for /health; its connections and its remembered saves are released when `app` closes. */
-export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limits, dataDir, now, upstreamTimeoutMs = UPSTREAM_TIMEOUT_MS }: ProxyOptions): ExchangeMode & { upstream: Upstream } {
+export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limits, dataDir, forwarded, shared = false, upstreamTimeoutMs = UPSTREAM_TIMEOUT_MS }: ProxyOptions): ExchangeMode & { upstream: Upstream } {
   const upstream = new Upstream(upstreamUrl, upstreamCa, upstreamTimeoutMs);
-  const forwarded = new ForwardedSaves(dataDir, now, limits.repeatWindowMs);
-  const spool = new SaveSpool(join(dataDir, SPOOL_DIR));
+  // On a shared folder each instance clears only its own spool, never another's saves in flight.
+  const spoolDir = shared ? join(dataDir, SPOOL_DIR, randomUUID()) : join(dataDir, SPOOL_DIR);
+  const spool = new SaveSpool(spoolDir);
   app.addHook('onClose', async () => {
     upstream.close();
-    forwarded.close();
+    await forwarded.close();
+    if (shared) await rm(spoolDir, { recursive: true, force: true });
   });
 
   // A resend that arrives while its twin is still being forwarded waits for that answer.
@@ -61,15 +69,18 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
     // An objeto that is not a JSON object is never stored: forward it for the upstream's own answer.
     if (!isJsonObject(save.objeto)) return { answer: await upstream.send(request, outgoing) };
     for (let twin = inFlight.get(fingerprint); twin; twin = inFlight.get(fingerprint)) await twin.catch(() => {});
-    const remembered = forwarded.find(fingerprint);
+    const remembered = await forwarded.find(fingerprint);
     if (remembered) {
       noteSaveOutcome(request, 'resend');
       logEvent(request.log, 'resend answered', { forwarded: false, client: requestClient(request).address });
       return { remembered };
     }
-    const attempt = upstream.send(request, outgoing).then((answer) => {
+    const attempt = upstream.send(request, outgoing).then(async (answer) => {
       // Noted before a twin waiting on this attempt looks again.
-      if (answer.statusCode === 200) forwarded.remember(fingerprint, answer.headers['content-type'] ?? null);
+      // Not kept (the database gone): the phone still hears the upstream's 200, which is the truth.
+      if (answer.statusCode === 200) {
+        await forwarded.remember(fingerprint, answer.headers['content-type'] ?? null).catch((error: unknown) => request.log.error({ err: error }, 'a forwarded save was not remembered'));
+      }
       return answer;
     });
     inFlight.set(fingerprint, attempt);
@@ -99,7 +110,7 @@ export function proxyMode(app: FastifyInstance, { upstreamUrl, upstreamCa, limit
       if (kept <= REPLAYED_BODY_BYTES) chunks.push(chunk);
     });
     tap.on('end', () => {
-      if (kept <= REPLAYED_BODY_BYTES) forwarded.rememberBody(fingerprint, Buffer.concat(chunks));
+      if (kept <= REPLAYED_BODY_BYTES) forwarded.rememberBody(fingerprint, Buffer.concat(chunks)).catch((error: unknown) => app.log.error({ err: error }, 'the forwarded answer\'s body was not kept'));
     });
     return upstream.relay(reply, answer, answer.pipe(tap));
   }

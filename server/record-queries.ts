@@ -159,7 +159,7 @@ export interface ExportRow extends RecordSummary {
 }
 
 /** One snapshot of the filtered records, read one at a time; closing it ends its read transaction. */
-export interface ExportCursor extends Iterable<ExportRow> {
+export interface SnapshotCursor extends Iterable<ExportRow> {
   close(): void;
 }
 
@@ -199,7 +199,7 @@ export class RecordQueries {
    * The filtered records with their photos, as one consistent snapshot, read as the consumer asks for
    * them, on a connection of its own (two exports, or an export and the pages, never share one).
    */
-  exportCursor(filter: RecordFilter, order: SortOrder): ExportCursor {
+  exportCursor(filter: RecordFilter, order: SortOrder): SnapshotCursor {
     const db = open(this.file);
     const stmt = prepareAll(db);
     // One read transaction: the records and their photos come from the same snapshot. While the
@@ -338,5 +338,45 @@ export async function backupDatabase(file: string, destination: string): Promise
     copy.pragma('journal_mode = DELETE');
   } finally {
     copy.close();
+  }
+}
+
+/** Every row of a data folder's database, as the move to PostgreSQL copies them. */
+export interface FolderTables {
+  workers: { id: number; nip: string; nombre: string; paterno: string | null; active: number }[];
+  orders: { id: number; tipo: string; folio: string; proveedor: string; empresa: string; solicitante: string; almacen: string; sucursal: string; active: number }[];
+  lineItems: { orderId: number; position: number; skuinterno: string; nombre: string; cantidad: string; desc1: string }[];
+  records: { id: number; orderId: number; tipo: string; desc1: string; userJson: string; workerId: number; receivedAt: string; fingerprint: string | null; repeats: number }[];
+  photos: { id: number; recordId: number; position: number; originalName: string; storedPath: string; size: number; sha256: string; receivedAt: string }[];
+  /** The notes of the last imports. */
+  imports: { name: string; value: string }[];
+}
+
+/** Reads a database file whole, in one read transaction. */
+export function readTables(file: string): FolderTables {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db.transaction(
+      (): FolderTables => ({
+        workers: db.prepare<[], FolderTables['workers'][number]>('SELECT id, nip, nombre, paterno, active FROM workers ORDER BY id').all(),
+        orders: db.prepare<[], FolderTables['orders'][number]>('SELECT id, tipo, folio, proveedor, empresa, solicitante, almacen, sucursal, active FROM orders ORDER BY id').all(),
+        lineItems: db
+          .prepare<[], FolderTables['lineItems'][number]>('SELECT order_id AS orderId, position, skuinterno, nombre, cantidad, desc1 FROM line_items ORDER BY order_id, position')
+          .all(),
+        records: db
+          .prepare<[], FolderTables['records'][number]>(
+            'SELECT id, order_id AS orderId, tipo, desc1, user_json AS userJson, worker_id AS workerId, received_at AS receivedAt, fingerprint, repeats FROM records ORDER BY id',
+          )
+          .all(),
+        photos: db
+          .prepare<[], FolderTables['photos'][number]>(
+            'SELECT id, record_id AS recordId, position, original_name AS originalName, stored_path AS storedPath, size, sha256, received_at AS receivedAt FROM photos ORDER BY id',
+          )
+          .all(),
+        imports: db.prepare<[], { name: string; value: string }>("SELECT name, value FROM service_meta WHERE name LIKE 'last_import_%'").all(),
+      }),
+    )();
+  } finally {
+    db.close();
   }
 }

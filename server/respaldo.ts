@@ -11,127 +11,35 @@
 // one leaves out each record with a photo that fails, and lists them); the service upgrades an older
 // schema at its next start. A backup folder is not trusted: a restore reads only regular files of it (no
 // symbolic link), at photo paths of the one form the service writes, so a tampered backup cannot make it
-// read or write anywhere else.
-import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, rename, rm, rmdir, writeFile, chmod, stat } from 'node:fs/promises';
+// read or write anywhere else. With DATABASE_URL the records are in PostgreSQL and DATA_DIR is the shared
+// photo folder: postgres/backup.ts takes the backup with pg_dump and restores it with pg_restore.
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { copyFile, link, mkdir, rename, rm, rmdir, chmod, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { constants } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { isLocked, lockFolder, LOCK_FILE, OWNER_FILE } from './folder-lock';
+
+export { BackupError, INCOMPLETE_SUFFIX, MANIFEST_FILE, type BackupOutcome, type BackupSummary };
+import {
+  BackupError,
+  beginBackup,
+  copyHashing,
+  eachInParallel,
+  FORWARDED_FILE,
+  hashOf,
+  INCOMPLETE_SUFFIX,
+  isEmptyOrAbsent,
+  MANIFEST_FILE,
+  manifestOf,
+  finishBackup,
+  ownEntry,
+  type BackupOutcome,
+  type BackupSummary,
+} from './backup-files';
 import { backupDatabase, databaseFaults, DATABASE_FILE, describeDatabase, describeRecords, dropRecords, photosNamedBy } from './record-queries';
+import { backupPostgres, DUMP_FILE, restorePostgres, verifyPostgres } from './postgres/backup';
 import { isStoredPhotoPath, PHOTOS_DIR, photoFile } from './uploads';
-
-/** The proxy mode's remembered saves. */
-const FORWARDED_FILE = 'reenvios.sqlite';
-/** Written last: a backup folder without it is incomplete. */
-export const MANIFEST_FILE = 'respaldo.json';
-/** The name a backup has until it is whole. */
-export const INCOMPLETE_SUFFIX = '.incompleto';
-/** Files copied at once: enough to keep a disk busy, few enough for any open-file limit. */
-const PARALLEL = 8;
-
-export interface BackupSummary {
-  createdAt: string;
-  /** The data folder backed up: --keep prunes only the backups of the same one. */
-  source?: string;
-  schemaVersion: number;
-  records: number;
-  photos: number;
-  photoBytes: number;
-}
-
-export interface BackupOutcome extends BackupSummary {
-  /** Older complete backups that --keep removed, and incomplete ones left by a killed backup. */
-  pruned: string[];
-  abandoned: string[];
-}
-
-export class BackupError extends Error {
-  override name = 'BackupError';
-}
-
-function isEmptyOrAbsent(folder: string): boolean {
-  return !existsSync(folder) || readdirSync(folder).length === 0;
-}
-
-/** Runs `work` on every item, `PARALLEL` at a time, pulling from the iterator only as slots free up. */
-async function eachInParallel<T>(items: Iterable<T>, work: (item: T) => Promise<void>): Promise<void> {
-  const iterator = items[Symbol.iterator]();
-  let failed = false;
-  const worker = async () => {
-    for (let next = iterator.next(); !next.done && !failed; next = iterator.next()) {
-      await work(next.value).catch((error: unknown) => {
-        failed = true;
-        throw error;
-      });
-    }
-  };
-  try {
-    await Promise.all(Array.from({ length: PARALLEL }, worker));
-  } finally {
-    // Ends a database read left open by a failure.
-    iterator.return?.();
-  }
-}
-
-/** Refuses anything in a backup folder that is not a plain file or folder: a link would lead out of it. */
-async function ownEntry(path: string, kind: 'file' | 'folder', shown = path): Promise<void> {
-  const stat = await lstat(path).catch((error: NodeJS.ErrnoException) => {
-    throw new BackupError(`${shown} cannot be read from the backup (${error.code ?? error.message})`);
-  });
-  if (kind === 'file' ? !stat.isFile() : !stat.isDirectory()) throw new BackupError(`${shown} in the backup is not a plain ${kind} (a link or a device is never restored)`);
-}
-
-/** Copies a file and gives its sha256, read once; a link in its place is not followed. */
-async function copyHashing(from: string, to: string): Promise<string> {
-  const hash = createHash('sha256');
-  const tap = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      done(null, chunk);
-    },
-  });
-  const file = await open(from, constants.O_RDONLY | constants.O_NOFOLLOW);
-  await pipeline(file.createReadStream(), tap, createWriteStream(to, { flags: 'wx', mode: 0o600 }));
-  return hash.digest('hex');
-}
-
-/** The manifest of a complete backup folder, or undefined for anything else. */
-function manifestOf(folder: string): BackupSummary | undefined {
-  try {
-    const summary = JSON.parse(readFileSync(join(folder, MANIFEST_FILE), 'utf8')) as BackupSummary;
-    return typeof summary.createdAt === 'string' && typeof summary.schemaVersion === 'number' ? summary : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Removes the incomplete backups beside `destination` that no running backup holds. */
-async function removeAbandoned(parent: string): Promise<string[]> {
-  const removed: string[] = [];
-  for (const name of readdirSync(parent)) {
-    const folder = join(parent, name);
-    // Only what a backup made: its name, a folder, and the lock file it took.
-    if (!name.endsWith(INCOMPLETE_SUFFIX) || !statSync(folder).isDirectory() || !existsSync(join(folder, LOCK_FILE)) || isLocked(folder)) continue;
-    await rm(folder, { recursive: true, force: true });
-    removed.push(folder);
-  }
-  return removed;
-}
-
-/** Removes the complete backups of `source` beside the new one but the newest `keep`, the new one counted. */
-async function pruneOlder(parent: string, source: string, keep: number): Promise<string[]> {
-  const backups = readdirSync(parent)
-    .map((name) => ({ folder: join(parent, name), manifest: manifestOf(join(parent, name)) }))
-    .filter((b): b is { folder: string; manifest: BackupSummary } => b.manifest?.source === source)
-    .sort((a, b) => b.manifest.createdAt.localeCompare(a.manifest.createdAt));
-  const pruned = backups.slice(keep).map((b) => b.folder);
-  for (const folder of pruned) await rm(folder, { recursive: true, force: true });
-  return pruned;
-}
 
 /**
  * Makes a backup of `dataDir` in `destination` (a new or empty folder); `linkPhotos` hard-links them
@@ -141,16 +49,9 @@ async function pruneOlder(parent: string, source: string, keep: number): Promise
 export async function backup(dataDir: string, destination: string, { linkPhotos = false, keep }: { linkPhotos?: boolean; keep?: number } = {}): Promise<BackupOutcome> {
   const source = join(dataDir, DATABASE_FILE);
   if (!existsSync(source)) throw new BackupError(`No database in ${dataDir}: is DATA_DIR right?`);
-  if (!isEmptyOrAbsent(destination)) throw new BackupError(`${destination} is not empty: a backup goes into a new folder`);
-  const parent = dirname(destination);
-  await mkdir(parent, { recursive: true });
-  const abandoned = await removeAbandoned(parent);
-  const work = `${destination}${INCOMPLETE_SUFFIX}`;
-  if (existsSync(work)) throw new BackupError(`${work} is being written by another backup`);
-  const lock = lockFolder(work, 'backup');
+  const started = await beginBackup(destination);
+  const { work } = started;
   try {
-    await chmod(work, 0o700);
-    await mkdir(join(work, PHOTOS_DIR), { recursive: true, mode: 0o700 });
     const database = join(work, DATABASE_FILE);
     await backupDatabase(source, database);
     await chmod(database, 0o600);
@@ -169,16 +70,9 @@ export async function backup(dataDir: string, destination: string, { linkPhotos 
       photoBytes += photo.size;
     });
     const summary: BackupSummary = { createdAt: new Date().toISOString(), source: resolve(dataDir), ...describeDatabase(database), photos, photoBytes };
-    await writeFile(join(work, MANIFEST_FILE), `${JSON.stringify(summary, null, 2)}\n`, { mode: 0o600 });
-    // Named whole while still held, so no other backup takes it for an abandoned one.
-    if (existsSync(destination)) await rmdir(destination);
-    await rename(work, destination);
-    lock.release();
-    for (const file of [LOCK_FILE, `${LOCK_FILE}-journal`, OWNER_FILE]) await rm(join(destination, file), { force: true });
-    const pruned = keep === undefined ? [] : await pruneOlder(parent, summary.source!, keep);
-    return { ...summary, pruned, abandoned };
+    return await finishBackup(started, destination, summary, keep);
   } catch (error) {
-    lock.release();
+    started.lock.release();
     throw error;
   }
 }
@@ -192,6 +86,7 @@ export interface Verification {
 
 /** Reads every photo of the backup in `folder` against its record's size and sha256, and the database's own pages; changes nothing. */
 export async function verify(folder: string): Promise<Verification> {
+  if (existsSync(join(folder, DUMP_FILE))) return verifyPostgres(folder);
   const summary = manifestOf(folder);
   const faults: string[] = [];
   if (!summary) faults.push(`${MANIFEST_FILE} is missing or unreadable: the backup was never finished`);
@@ -219,11 +114,6 @@ export async function verify(folder: string): Promise<Verification> {
   return { summary, faults, photosChecked };
 }
 
-async function hashOf(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 export interface LeftOut {
   id: number;
@@ -317,7 +207,7 @@ export async function restore(source: string, dataDir: string, { partial = false
 }
 
 const USAGE =
-  'Usage: backup <new folder> [--link] [--keep N] | verify <backup folder> | restore <backup folder> [--partial]   (DATA_DIR names the data folder, ./data by default)';
+  'Usage: backup <new folder> [--link] [--keep N] | verify <backup folder> | restore <backup folder> [--partial]   (DATA_DIR names the data folder, ./data by default; with DATABASE_URL, the shared PostgreSQL and its photo folder)';
 
 function usage(): never {
   console.error(USAGE);
@@ -331,6 +221,8 @@ async function main(argv: string[]): Promise<number> {
   if (!given) usage();
   const folder = resolve(given);
   const dataDir = resolve(process.env.DATA_DIR?.trim() || 'data');
+  // Instances on one PostgreSQL: the records are in that database, the photos in the shared DATA_DIR.
+  const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
   const started = performance.now();
   const seconds = () => `${((performance.now() - started) / 1000).toFixed(1)} s`;
   if (command === 'backup') {
@@ -341,7 +233,7 @@ async function main(argv: string[]): Promise<number> {
       else if (flags[i] === '--keep' && /^[1-9]\d{0,4}$/.test(flags[i + 1] ?? '')) keep = Number(flags[++i]);
       else usage();
     }
-    const outcome = await backup(dataDir, folder, { linkPhotos, keep });
+    const outcome = databaseUrl ? await backupPostgres(databaseUrl, dataDir, folder, { linkPhotos, keep }) : await backup(dataDir, folder, { linkPhotos, keep });
     console.log(`Backed up ${dataDir} into ${folder}: ${outcome.records} records, ${outcome.photos} photos (${megabytes(outcome.photoBytes)}), schema version ${outcome.schemaVersion}, ${seconds()}`);
     for (const old of outcome.abandoned) console.log(`Removed ${old}, left unfinished by a backup that stopped`);
     for (const old of outcome.pruned) console.log(`Removed the older backup ${old} (--keep ${keep})`);
@@ -360,7 +252,8 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'restore') {
     const partial = flags.length === 1 && flags[0] === '--partial';
     if (flags.length && !partial) usage();
-    const outcome = await restore(folder, dataDir, { partial });
+    if (databaseUrl && partial) throw new BackupError('restore --partial takes a SQLite backup; a PostgreSQL backup is restored whole, its photos checked first');
+    const outcome = databaseUrl ? { ...(await restorePostgres(folder, databaseUrl, dataDir)), leftOut: [] } : await restore(folder, dataDir, { partial });
     console.log(`Restored ${folder} into ${dataDir}: ${outcome.restored} records, schema version ${outcome.schemaVersion}, ${seconds()}`);
     if (outcome.leftOut.length) {
       console.log(`Left out ${outcome.leftOut.length} records whose photos are not intact:`);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,15 +19,29 @@ const edited = (boundary: string, edit: (latin1: string) => string) => Buffer.fr
 
 describe('the fingerprint of a save', () => {
   const boundary = newBoundary();
-  const base = scanBody(boundary, [body(boundary)]);
+  let base: string;
+  beforeAll(async () => {
+    base = await scanBody(boundary, [body(boundary)]);
+  });
 
-  it('is the same for the same bytes under another boundary, however the body is cut into chunks', () => {
+  it('is the same for the same bytes under another boundary, however the body is cut into chunks', async () => {
     const other = newBoundary();
     const bytes = body(other);
-    expect(scanBody(other, [bytes])).toBe(base);
+    expect(await scanBody(other, [bytes])).toBe(base);
     // Every cut, so a delimiter split across two chunks is still found (and never found twice).
-    for (let at = 1; at < 400; at++) expect(scanBody(other, [bytes.subarray(0, at), bytes.subarray(at)])).toBe(base);
-    expect(scanBody(other, [...bytes].map((byte) => Buffer.from([byte])))).toBe(base);
+    const cuts = await Promise.all(Array.from({ length: 399 }, (_, i) => scanBody(other, [bytes.subarray(0, i + 1), bytes.subarray(i + 1)])));
+    expect(cuts.filter((fingerprint) => fingerprint !== base)).toEqual([]);
+    expect(await scanBody(other, [...bytes].map((byte) => Buffer.from([byte])))).toBe(base);
+  });
+
+  it('is the sha256 of each segment\'s sha256, as stored fingerprints were taken', async () => {
+    const b = newBoundary();
+    const bytes = body(b);
+    // The segments between delimiters, the body read as if it began with CRLF.
+    const segments = Buffer.concat([Buffer.from('\r\n'), bytes]).toString('latin1').split(`\r\n--${b}`);
+    const whole = createHash('sha256');
+    for (const segment of segments) whole.update(createHash('sha256').update(Buffer.from(segment, 'latin1')).digest());
+    expect(await scanBody(b, [bytes])).toBe(whole.digest('hex'));
   });
 
   it.each<[string, (b: string) => Buffer]>([
@@ -47,9 +62,9 @@ describe('the fingerprint of a save', () => {
     ['a charset on objeto', (b) => edited(b, (t) => t.replace('name="objeto"', 'name="objeto"\r\ncontent-type: text/plain; charset=latin1'))],
     ['text before the first boundary', (b) => Buffer.concat([Buffer.from('preambulo\r\n'), body(b)])],
     ['text after the last boundary', (b) => Buffer.concat([body(b), Buffer.from('epilogo')])],
-  ])('differs with %s', (_case, make) => {
+  ])('differs with %s', async (_case, make) => {
     const b = newBoundary();
-    expect(scanBody(b, [make(b)])).not.toBe(base);
+    expect(await scanBody(b, [make(b)])).not.toBe(base);
   });
 });
 
@@ -91,9 +106,9 @@ const refusedSaves: [string, number, (b: string) => Made, 'here' | 'store'][] = 
 ];
 
 describe('part headers', () => {
-  it('take a file name of exactly 255 bytes', () => {
+  it('take a file name of exactly 255 bytes', async () => {
     const b = newBoundary();
-    expect(() => scanBody(b, [body(b, objeto, [{ ...photos[0]!, fileName: longName(255) }])])).not.toThrow();
+    await expect(scanBody(b, [body(b, objeto, [{ ...photos[0]!, fileName: longName(255) }])])).resolves.toMatch(/^[0-9a-f]{64}$/);
   });
 
   it.each(refused)('refuse %s with %i', (_case, status, make) => {

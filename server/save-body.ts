@@ -3,10 +3,11 @@
 // Beside the parser, a scan of the raw bytes refuses what a parser would read silently in its own way (an
 // over-long or malformed part header, a part without content-disposition, a long file name) and takes the
 // save's fingerprint: every byte of the body, the boundary aside.
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import Busboy from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
+import { OffThreadHash } from './hash-pool';
 import { HttpError } from './plugins/errors';
 import { largestSave, PART_HEADER_BYTES, partLimits } from './multipart';
 import type { Limits } from './settings';
@@ -42,10 +43,13 @@ export interface ReadSave {
 }
 
 export interface SaveBodySinks {
-  /** Takes `objeto` before any photo is read; throws to refuse the save (its error is passed on as it is). */
-  objeto(text: string): void;
-  /** Where a photo's bytes go (a file), or nothing when they are only hashed; may throw to refuse the part. */
-  photo?(part: PhotoPart): Writable;
+  /** Takes `objeto` before any photo is read; throws (or rejects) to refuse the save (its error is passed on as it is). */
+  objeto(text: string): void | Promise<void>;
+  /**
+   * The new file a photo's bytes go to (created, never an existing one; written, fsynced and closed off the
+   * event loop before the body counts as read), or nothing when they are only hashed; may throw to refuse the part.
+   */
+  photo?(part: PhotoPart): string;
   /** The body exactly as it came (the proxy's spool file). */
   raw?: Writable;
 }
@@ -54,9 +58,11 @@ const INCOMPLETE = 'El cuerpo de la solicitud está incompleto o mal formado.';
 const CRLF = Buffer.from('\r\n');
 const HEADER_END = Buffer.from('\r\n\r\n');
 
+const EMPTY = Buffer.alloc(0);
+
 /** Splits a stream on one delimiter, across chunk edges. */
 class DelimiterSplitter {
-  private tail = Buffer.alloc(0);
+  private tail = EMPTY;
 
   constructor(
     private readonly delimiter: Buffer,
@@ -65,7 +71,25 @@ class DelimiterSplitter {
   ) {}
 
   push(chunk: Buffer): void {
-    const data = this.tail.length ? Buffer.concat([this.tail, chunk]) : chunk;
+    const tail = this.tail;
+    if (tail.length > 0) {
+      // A short chunk joins the tail; a long one is never copied: only a delimiter that starts in the tail
+      // needs the two together, and it lies within the tail and the chunk's first bytes.
+      if (chunk.length < this.delimiter.length) return this.scan(Buffer.concat([tail, chunk]));
+      this.tail = EMPTY;
+      const at = Buffer.concat([tail, chunk.subarray(0, this.delimiter.length - 1)]).indexOf(this.delimiter);
+      if (at >= 0 && at < tail.length) {
+        if (at > 0) this.onData(tail.subarray(0, at));
+        this.onDelimiter();
+        return this.scan(chunk.subarray(at + this.delimiter.length - tail.length));
+      }
+      this.onData(tail);
+    }
+    this.scan(chunk);
+  }
+
+  /** Splits `data`, which follows everything given so far, and keeps its end that could start a delimiter. */
+  private scan(data: Buffer): void {
     let from = 0;
     for (let at = data.indexOf(this.delimiter, from); at >= 0; at = data.indexOf(this.delimiter, from)) {
       if (at > from) this.onData(data.subarray(from, at));
@@ -79,7 +103,7 @@ class DelimiterSplitter {
 
   end(): void {
     if (this.tail.length) this.onData(this.tail);
-    this.tail = Buffer.alloc(0);
+    this.tail = EMPTY;
   }
 }
 
@@ -147,13 +171,50 @@ export function checkPartHeaders(block: string, headerPairs: number): void {
   if ((params.get('filename')?.length ?? 0) > FILE_NAME_BYTES) throw new HttpError(400, `El nombre de archivo de una foto excede ${FILE_NAME_BYTES} bytes.`);
 }
 
+/** Segments up to this size (the objeto field, the body's ends) are hashed here: a worker's round trip costs more. */
+const SMALL_SEGMENT = 64 * 1024;
+
+/** One segment's SHA-256: here while it is small, on a worker once it grows. */
+class SegmentHash {
+  /** The bytes so far while small; the splitter's slices are of buffers nobody writes to again. */
+  private pieces: Buffer[] = [];
+  private held = 0;
+  private remote: OffThreadHash | undefined;
+
+  update(bytes: Buffer): void {
+    if (this.remote) {
+      this.remote.update(bytes);
+      return;
+    }
+    this.pieces.push(bytes);
+    this.held += bytes.length;
+    if (this.held <= SMALL_SEGMENT) return;
+    this.remote = new OffThreadHash();
+    for (const piece of this.pieces) this.remote.update(piece);
+    this.pieces = [];
+  }
+
+  digest(): Promise<Buffer> {
+    if (this.remote) return this.remote.digest();
+    const hash = createHash('sha256');
+    for (const piece of this.pieces) hash.update(piece);
+    return Promise.resolve(hash.digest());
+  }
+
+  abandon(): void {
+    void this.remote?.abandon();
+    this.pieces = [];
+  }
+}
+
 /**
  * The raw scan: part headers checked, fingerprint taken. The body is read as if it began with CRLF, so the
  * first delimiter is found like every other one.
  */
 class BodyScan {
-  private readonly whole = createHash('sha256');
-  private segment: Hash = createHash('sha256');
+  /** Each segment's digest, in order: the fingerprint hashes them. */
+  private readonly segments: Promise<Buffer>[] = [];
+  private segment = new SegmentHash();
   private readonly splitter: DelimiterSplitter;
   private state: 'preamble' | 'head' | 'body' | 'epilogue' = 'preamble';
   private head: Buffer[] = [];
@@ -173,11 +234,25 @@ class BodyScan {
   }
 
   /** The fingerprint; throws when the body ended before its closing delimiter. */
-  end(): string {
+  end(): Promise<string> {
     this.splitter.end();
-    if (this.state !== 'epilogue') throw new HttpError(400, INCOMPLETE);
-    this.whole.update(this.segment.digest());
-    return this.whole.digest('hex');
+    if (this.state !== 'epilogue') {
+      this.abandon();
+      throw new HttpError(400, INCOMPLETE);
+    }
+    this.segments.push(this.segment.digest());
+    return Promise.all(this.segments).then((digests) => {
+      const whole = createHash('sha256');
+      for (const digest of digests) whole.update(digest);
+      return whole.digest('hex');
+    });
+  }
+
+  /** Lets go of the hash being fed (the body was refused). */
+  abandon(): void {
+    this.segment.abandon();
+    // Digests already asked for are not waited for.
+    for (const digest of this.segments) digest.catch(() => {});
   }
 
   private data(bytes: Buffer): void {
@@ -204,8 +279,11 @@ class BodyScan {
   }
 
   private delimiter(): void {
-    this.whole.update(this.segment.digest());
-    this.segment = createHash('sha256');
+    const digest = this.segment.digest();
+    // A refused body never asks for it; a lost worker then must not be an unhandled rejection.
+    digest.catch(() => {});
+    this.segments.push(digest);
+    this.segment = new SegmentHash();
     if (this.state === 'epilogue') return;
     // A delimiter inside a part's headers: the headers never ended.
     if (this.state === 'head') throw new HttpError(400, INCOMPLETE);
@@ -214,9 +292,14 @@ class BodyScan {
 }
 
 /** The fingerprint of a whole body given in chunks, checked as a save's reader checks it; throws its refusal. */
-export function scanBody(boundary: string, chunks: readonly Buffer[], headerPairs = 16): string {
+export function scanBody(boundary: string, chunks: readonly Buffer[], headerPairs = 16): Promise<string> {
   const scan = new BodyScan(boundary, headerPairs);
-  for (const chunk of chunks) scan.push(chunk);
+  try {
+    for (const chunk of chunks) scan.push(chunk);
+  } catch (error) {
+    scan.abandon();
+    throw error;
+  }
   return scan.end();
 }
 
@@ -236,7 +319,13 @@ export function readSaveBody(request: SaveSource, limits: Limits, sinks: SaveBod
   const largest = largestSave(limits);
   const parserLimits = partLimits(limits);
   let refuse: (error: unknown) => void = () => {};
-  const refused = new Promise<never>((_resolve, reject) => (refuse = reject));
+  let isRefused = false;
+  const refused = new Promise<never>((_resolve, reject) => {
+    refuse = (error) => {
+      isRefused = true;
+      reject(error);
+    };
+  });
   let boundary: string;
   let parser: Writable;
   try {
@@ -249,18 +338,18 @@ export function readSaveBody(request: SaveSource, limits: Limits, sinks: SaveBod
   const scan = new BodyScan(boundary, parserLimits.headerPairs);
 
   let objeto: string | undefined;
+  let checked: Promise<void> = Promise.resolve();
   const photos: ReadPhoto[] = [];
+  const hashes: OffThreadHash[] = [];
   const written: Promise<void>[] = [];
   parser.on('field', (name: string, value: string, _nameTruncated: boolean, valueTruncated: boolean) => {
     if (objeto !== undefined) return refuse(new HttpError(400, `Campo desconocido: ${name}.`));
     if (name !== 'objeto') return refuse(new HttpError(400, 'El registro debe empezar con el campo objeto.'));
     if (valueTruncated) return refuse(new HttpError(413, 'El campo objeto excede el tamaño permitido.'));
-    try {
-      sinks.objeto(value);
-      objeto = value;
-    } catch (error) {
-      refuse(error);
-    }
+    objeto = value;
+    // A photo's bytes wait for the check, which may ask the database: its part is not read until then.
+    checked = Promise.resolve().then(() => sinks.objeto(value));
+    checked.catch(refuse);
   });
   parser.on('file', (fieldName: string, stream: NodeJS.ReadableStream & { truncated?: boolean }, fileName: string, _encoding: string, mimeType: string) => {
     if (objeto === undefined) {
@@ -269,27 +358,59 @@ export function readSaveBody(request: SaveSource, limits: Limits, sinks: SaveBod
     }
     const photo: ReadPhoto = { position: photos.length, fieldName, fileName, mimeType, size: 0, sha256: '', firstBytes: Buffer.alloc(0) };
     photos.push(photo);
-    let sink: Writable | undefined;
+    // Heard at once: the parser may pass the limit while the part waits for the check.
+    stream.on('limit', () => refuse(new HttpError(413, 'Una foto excede el tamaño permitido.')));
+    // A part that fails while it waits (the body cut short) is held here, and fails its read below.
+    let early: unknown;
+    const failedEarly = (error: unknown) => (early ??= error);
+    stream.on('error', failedEarly);
+    const read = checked.then(
+      () => {
+        stream.off('error', failedEarly);
+        if (early === undefined) return readPhoto(stream, photo);
+        refuse(new HttpError(400, INCOMPLETE));
+        return undefined;
+      },
+      () => {
+        stream.resume();
+      },
+    );
+    read.catch(() => {});
+    written.push(read);
+  });
+  const readPhoto = (stream: NodeJS.ReadableStream & { truncated?: boolean }, photo: ReadPhoto): Promise<void> => {
+    // A part whose check came back after the body failed writes nothing: its files are already cleared.
+    if (isRefused) {
+      stream.resume();
+      return Promise.resolve();
+    }
+    let file: string | undefined;
     try {
-      sink = sinks.photo?.(photo);
+      file = sinks.photo?.(photo);
     } catch (error) {
       stream.resume();
-      return refuse(error);
+      refuse(error);
+      return Promise.resolve();
     }
-    const hash = createHash('sha256');
+    // Hashed in the stream, and written by the same worker as it hashes.
+    const hash = new OffThreadHash(file);
+    hashes.push(hash);
     stream.on('data', (chunk: Buffer) => {
-      hash.update(chunk);
       if (photo.size < FIRST_BYTES) photo.firstBytes = Buffer.concat([photo.firstBytes, chunk.subarray(0, FIRST_BYTES - photo.size)]);
       photo.size += chunk.length;
+      // A worker behind (a slow disk) holds the body back, as a file stream's back-pressure did.
+      if (!hash.update(chunk)) {
+        stream.pause();
+        hash.onDrain(() => stream.resume());
+      }
     });
-    stream.on('limit', () => refuse(new HttpError(413, 'Una foto excede el tamaño permitido.')));
-    const done = Promise.all([settles(stream, 'end'), sink && (stream.pipe(sink), settles(sink, 'close'))]).then(() => {
-      photo.sha256 = hash.digest('hex');
+    const done = settles(stream, 'end').then(async () => {
+      photo.sha256 = (await hash.digest()).toString('hex');
     });
     // A part cut short fails the whole body below; its own failure needs no second report.
     done.catch((error: unknown) => refuse((error as { syscall?: string }).syscall !== undefined ? error : new HttpError(400, INCOMPLETE)));
-    written.push(done);
-  });
+    return done;
+  };
   parser.on('filesLimit', () => refuse(new HttpError(413, 'Demasiadas fotos en un solo registro.')));
   parser.on('fieldsLimit', () => refuse(new HttpError(413, 'Demasiadas partes en la solicitud.')));
   parser.on('partsLimit', () => refuse(new HttpError(413, 'Demasiadas partes en la solicitud.')));
@@ -335,15 +456,20 @@ export function readSaveBody(request: SaveSource, limits: Limits, sinks: SaveBod
   const done = Promise.all([received, parsed, copied]).then(() => Promise.all(written));
   raw.pipe(meter);
   return Promise.race([done, refused]).then(
-    () => {
-      const fingerprint = scan.end();
+    async () => {
+      const fingerprint = await scan.end();
       if (objeto === undefined) throw new HttpError(400, 'Falta el campo objeto.');
       return { size, objeto, photos, fingerprint };
     },
-    (error: unknown) => {
+    async (error: unknown) => {
+      // A part still waiting for its check writes nothing now: the caller clears what was written.
+      isRefused = true;
       // The rest of the body is left unread; the answer closes the connection.
       raw.unpipe(meter);
+      scan.abandon();
       for (const pending of [received, parsed, copied, done]) pending.catch(() => {});
+      // Every photo file closed before the caller removes it: one still being opened would appear after.
+      await Promise.all(hashes.map((hash) => hash.abandon()));
       throw error;
     },
   );

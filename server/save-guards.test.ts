@@ -152,11 +152,26 @@ describe.each(['local', 'proxy'] as const)('save guards in %s mode', (mode) => {
       return { boundary, body: saveBodyOfSize(boundary, 40_000), from: `127.0.1.${10 + (i % 49)}` };
     });
     const post = (s: (typeof bodies)[number]) => postSave(service.url, s.boundary, s.body, undefined, s.from);
+    // Every slot taken by saves still arriving (two per address, an address's share), so the crowd's first
+    // round finds the service busy however fast this machine stores a save.
+    const boundary = newBoundary();
+    const heldBodies = Array.from({ length: 8 }, () => saveBodyOfSize(boundary, 40_000));
+    const held = await Promise.all(heldBodies.map((body, i) => holdSave(service.url, boundary, body.length, body.subarray(0, 1000), `127.0.2.${10 + (i >> 1)}`)));
+    let probes = 0;
+    await expect.poll(async () => {
+      const status = (await save(service.url, '127.0.2.99')).status;
+      if (status === 200) probes++;
+      return status;
+    }).toBe(503);
     let waiting = bodies;
     let refusals = 0;
     // Each refused one is sent again, as the app does after the wait, until every one is in (a bounded number of rounds).
     for (let round = 0; waiting.length > 0 && round < 50; round++) {
       const answers = await Promise.all(waiting.map(post));
+      if (round === 0) {
+        held.forEach((h, i) => h.socket.write(heldBodies[i]!.subarray(1000)));
+        expect(await Promise.all(held.map((h) => h.status))).toEqual(Array(8).fill(200));
+      }
       const busy = answers.filter((answer) => answer.status !== 200);
       for (const answer of busy) {
         expect({ status: answer.status, text: text(answer) }).toEqual({ status: 503, text: 'El servicio está ocupado recibiendo otros registros; intente de nuevo en un momento.' });
@@ -165,10 +180,10 @@ describe.each(['local', 'proxy'] as const)('save guards in %s mode', (mode) => {
       refusals += busy.length;
       waiting = waiting.filter((_s, i) => answers[i]!.status !== 200);
     }
-    expect(refusals).toBeGreaterThan(0);
+    expect(refusals).toBeGreaterThanOrEqual(200);
     expect(waiting).toEqual([]);
     // None stored twice.
-    expect(records(service)).toBe(before + 200);
+    expect(records(service)).toBe(before + 200 + held.length + probes);
   }, 120_000);
 
   it('lets one address hold only its share of the saves being received: another address still saves', async () => {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { isIP, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, sharedFolder } from './app';
 import { FolderInUseError, lockFolder, type FolderLock } from './folder-lock';
 import { logEvent } from './plugins/event-log';
 import { openToOthers } from './private-dir';
@@ -34,7 +34,8 @@ function readSetting(file: string, name: string): string {
 export async function startService(settings: Settings, { seedDemo = false } = {}): Promise<RunningService> {
   const warnings: string[] = [];
   // First of all: the certificates in the folder are reissued at start, and must not be another process's.
-  const folderLock = lockFolder(settings.dataDir, 'service');
+  // A folder that instances on one database share has no one owner (and no certificate made at start).
+  const folderLock = settings.databaseUrl ? sharedFolder(settings.dataDir) : lockFolder(settings.dataDir, 'service');
   try {
     return await listen(settings, folderLock, settings.seedDemo ?? seedDemo, warnings);
   } catch (error) {
@@ -56,6 +57,7 @@ async function listen(settings: Settings, folderLock: FolderLock, seedDemo: bool
   }
   const app = await buildApp({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     folderLock,
     seedDemo,
     distDir: settings.distDir,
@@ -81,7 +83,7 @@ async function listen(settings: Settings, folderLock: FolderLock, seedDemo: bool
   const lan = settings.selfSigned ? lanAddresses().filter(isLocalAddress) : lanAddresses();
   const hosts = wildcard ? ['localhost', ...lan] : [settings.host.includes(':') ? `[${settings.host}]` : settings.host];
   const urls = hosts.map((h) => `${scheme}://${h}:${port}`);
-  logEvent(app.log, 'start', { version: VERSION, release: RELEASE, mode: app.repository ? 'local' : 'proxy', host: settings.host, port, https: tls !== undefined, trustProxy: settings.trustProxy?.text, urls });
+  logEvent(app.log, 'start', { version: VERSION, release: RELEASE, mode: settings.upstreamUrl ? 'proxy' : 'local', engine: settings.databaseUrl ? 'postgres' : 'sqlite', host: settings.host, port, https: tls !== undefined, trustProxy: settings.trustProxy?.text, urls });
   const dataWarning = openToOthers(settings.dataDir, 'it holds NIPs and photos; chmod 700 it.');
   if (dataWarning) warnings.push(dataWarning);
   if (!tls && wildcard) warnings.push('Phones reach this over plain HTTP, where the browser blocks the camera: add --self-signed.');

@@ -68,6 +68,9 @@ describe('settings', () => {
     [{ UPSTREAM_CA: 'ca.pem' }, [], /only makes sense with UPSTREAM_URL/],
     [{ MAX_PHOTOS: '0' }, [], /MAX_PHOTOS/],
     [{}, ['--selfsigned'], /Unknown argument "--selfsigned"/],
+    // The address may carry a password: the message never repeats it.
+    [{ DATABASE_URL: 'mysql://u:s3creta@db/registros' }, [], /^DATABASE_URL must be a PostgreSQL address, postgres:\/\/user@host:5432\/database$/],
+    [{ DATABASE_URL: 'postgres://db/registros' }, ['--self-signed'], /--self-signed writes its certificate into the data folder/],
   ])('refuses %j %j with a clear message', (env, argv, message) => {
     expect(() => loadSettings(env, argv)).toThrow(message);
   });

@@ -62,6 +62,8 @@ export interface Settings {
   seedDemo: boolean | undefined;
   /** The zone of the review pages' and exports' times and day filters: TIME_ZONE, else TZ, else America/Mexico_City. */
   timeZone: string;
+  /** DATABASE_URL: PostgreSQL shared by several instances on one data folder; undefined: the folder's SQLite. */
+  databaseUrl: string | undefined;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -145,6 +147,12 @@ export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Set
       throw new SettingsError('REVIEW_PASSWORD needs HTTPS (TLS_CERT and TLS_KEY, --self-signed, or TRUST_PROXY naming a front proxy that ends TLS): the password must not cross the network in clear');
     }
   }
+  const databaseUrl = text(env, 'DATABASE_URL');
+  // The address may carry a password: no message repeats it.
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) throw new SettingsError('DATABASE_URL must be a PostgreSQL address, postgres://user@host:5432/database');
+  if (databaseUrl !== undefined && selfSigned) {
+    throw new SettingsError('--self-signed writes its certificate into the data folder, which DATABASE_URL shares between instances: give TLS_CERT and TLS_KEY, or end TLS at the load balancer');
+  }
   const upstreamRaw = text(env, 'UPSTREAM_URL');
   const upstreamCa = text(env, 'UPSTREAM_CA');
   if (upstreamCa && !upstreamRaw) throw new SettingsError('UPSTREAM_CA only makes sense with UPSTREAM_URL');
@@ -182,6 +190,7 @@ export function loadSettings(env: Env, argv: string[], cwd = process.cwd()): Set
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
     logLevel: logLevel(env),
     timeZone: timeZone(env),
+    databaseUrl,
   };
 }
 

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Repository } from './repository';
+import { SqliteRecordStore } from './sqlite-store';
 import { seedDemoData } from './demo-data';
 import { DEFAULT_LIMITS } from './settings';
 import {
@@ -208,18 +208,20 @@ describe('a save sent again', () => {
     expect(state()).toEqual({ records: before.records + 1, photos: before.photos + 2, pending: 0 });
   });
 
-  it('is stored once for the whole repeat window, a week by default, and makes a record of its own after it', () => {
+  it('is stored once for the whole repeat window, a week by default, and makes a record of its own after it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'registro-repo-'));
-    const repository = new Repository(dataDir);
-    seedDemoData(repository);
+    const store = new SqliteRecordStore(dataDir);
+    await seedDemoData(store);
     try {
       const first = Date.parse('2026-03-01T12:00:00.000Z');
       const at = (ms: number) => ({ orderId: 1, tipo: 'Orden Compra' as const, desc1: '', userJson: '1', workerId: 1, photos: [], fingerprint: 'f', receivedAt: new Date(first + ms).toISOString() });
       const window = DEFAULT_LIMITS.repeatWindowMs;
       expect(window).toBe(7 * 24 * 60 * 60 * 1000);
-      expect([0, 3 * 24 * 60 * 60 * 1000, window - 1, window + 1].map((ms) => repository.saveRecord(at(ms)).repeat)).toEqual([false, true, true, false]);
+      const repeats = [];
+      for (const ms of [0, 3 * 24 * 60 * 60 * 1000, window - 1, window + 1]) repeats.push((await store.saveRecord(at(ms))).repeat);
+      expect(repeats).toEqual([false, true, true, false]);
     } finally {
-      repository.close();
+      await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

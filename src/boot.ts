@@ -9,6 +9,7 @@ import { PictureStore } from './camera/picturestore';
 import { DurableStorage } from './policies/persist';
 import { CvProvider } from './providers/cvprovider';
 import { main } from './main';
+import { trasArranque } from './base/paint';
 
 /**
  * Longest the app waits for a stored capture before it starts without it (an upgrade of the database held up
@@ -34,3 +35,7 @@ async function tomaAntes(): Promise<boolean> {
 // Not awaited at the module's top: the draft's chunk shares this script's modules, which a top-level wait
 // would have to split off it.
 void tomaAntes().then((repinta) => main({ create: () => model, pictures, plataforma: { borrador }, repinta }));
+
+// The service worker's precache would share a phone's link with the start's own fetches and the first lookup:
+// it is registered once the start is done.
+void trasArranque().then(() => navigator.serviceWorker?.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch(() => undefined));

@@ -1,6 +1,6 @@
 // Start-up: the model scope at the top, the application shell below it, the registration screen as its only
 // page. Importable: boot.ts calls main() for the app, the browser-test entries call it with a model of theirs.
-import { StrictMode, useState, type ReactNode } from 'react';
+import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { CvProvider } from './providers/cvprovider';
@@ -12,6 +12,7 @@ import { DialogHost, precargaDialogos } from './ui/dialogs';
 import { LimiteDeFallo } from './ui/errorboundary';
 import { Registro, type PlataformaRegistro } from './views/registro/Registro';
 import { precargaServicio } from './service/lazy';
+import { EN_MARCHA, trasArranque } from './base/paint';
 
 /** The application shell: one fixed configuration whose home and only page is Registro. */
 export function AppRegBit(props: { pictures: PictureStore; plataforma?: PlataformaRegistro }): ReactNode {
@@ -34,6 +35,20 @@ export function AppRegBit(props: { pictures: PictureStore; plataforma?: Platafor
 /** Marks a root whose first screen the build has already rendered into the page. */
 export const PINTADA = 'data-pintada';
 
+/** Marks the document once the app's first commit is done and the service's client has come (or failed to). */
+function EnMarcha(): null {
+  useEffect(() => {
+    let vivo = true;
+    void precargaServicio()
+      .catch(() => undefined)
+      .then(() => vivo && document.documentElement.setAttribute(EN_MARCHA, ''));
+    return () => {
+      vivo = false;
+    };
+  }, []);
+  return null;
+}
+
 /** The whole app over one model scope, as the page renders it and as the build renders its first screen. */
 export function Aplicacion(props: { create: () => CvProvider; pictures: PictureStore; plataforma?: PlataformaRegistro }): ReactNode {
   return (
@@ -42,6 +57,7 @@ export function Aplicacion(props: { create: () => CvProvider; pictures: PictureS
       <ModelScope create={props.create}>
         <AppRegBit pictures={props.pictures} plataforma={props.plataforma} />
       </ModelScope>
+      <EnMarcha />
     </StrictMode>
   );
 }
@@ -83,12 +99,9 @@ export function main(options: MainOptions = {}): Root {
     root = createRoot(element);
     root.render(app);
   }
-  // What the first paint does not show comes in its own chunks; fetch them as soon as that paint is done, so
-  // a dialog opens without waiting (the service worker's precache holds them all for an offline start).
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      precargaDialogos().catch(() => undefined);
-    }, 0),
-  );
+  // What the first paint does not show comes in its own chunks; fetch them once the start is done, so a
+  // dialog opens without waiting (the service worker's precache holds them all for an offline start). A dialog
+  // asked for earlier fetches them at once.
+  void trasArranque().then(() => precargaDialogos().catch(() => undefined));
   return root;
 }

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext, touchSwipe, type PhoneOptions } from './browser';
 import { answer, type RecordedRequest, type TestServer } from './server';
 import { INTERCAMBIOS } from '../../src/service/contrato';
+import { EN_MARCHA } from '../../src/base/paint';
 
 export const PROBLEMA = 'Ocurrió un problema al lanzar la petición.';
 
@@ -15,10 +16,10 @@ export interface OpenApp {
   consoleLines: string[];
 }
 
-/** The app in a fresh phone context; `initScript` runs in the page before the app's own code. */
 /**
  * The app in a fresh phone context; `initScript` runs in the page before the app's own code. With `clock` the
- * page's timers run only as the test moves its clock (page.clock.runFor): a tab switch settles when told to.
+ * page's clock is installed: it runs on as the real one does, page.clock.runFor moves it ahead, and pausaReloj
+ * stops it where real time must not count.
  */
 export async function openApp(browser: Browser, baseURL: string, options: PhoneOptions & { initScript?: () => void; clock?: boolean } = {}): Promise<OpenApp> {
   const { initScript, clock, ...phone } = options;
@@ -29,8 +30,32 @@ export async function openApp(browser: Browser, baseURL: string, options: PhoneO
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto('/');
-  await page.getByText('Ver.1.0.0').waitFor();
+  await enMarcha(page);
   return { context, page, consoleLines };
+}
+
+/**
+ * Stops the page's installed clock just ahead of where it stands. The clock runs on meanwhile, so on a busy
+ * machine the moment read may have passed before the pause is asked for: then it is read again, further ahead.
+ */
+export async function pausaReloj(page: Page): Promise<void> {
+  for (let adelanto = 10; ; adelanto *= 2) {
+    const at = await page.evaluate((ms) => Date.now() + ms, adelanto);
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (error) {
+      if (adelanto >= 10_000 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
+/**
+ * Waits until the app owns the page (the mark src/main.tsx sets once its first commit is done and the service's client has come). The build's first
+ * screen shows its version label and takes typing before that, but a press on it does nothing.
+ */
+export async function enMarcha(page: Page): Promise<void> {
+  await page.locator(`html[${EN_MARCHA}]`).waitFor({ state: 'attached' });
 }
 
 /** Waits until every animation and transition that ends has ended (a spinner's endless turn is left out). */

@@ -3,11 +3,11 @@
 // takes the bytes, so memory stays flat whatever the size; a client that stops reading is cut off
 // after a while, which also ends the export's read of the database.
 import { requestClient } from '../clients';
-import { createReadStream } from 'node:fs';
 import { PassThrough, pipeline, Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ZipFile } from 'yazl';
-import type { ExportCursor, ExportRow, RecordQueries } from '../record-queries';
+import type { ExportRow } from '../record-queries';
+import type { ExportCursor, RecordStore } from '../storage';
 import { csvChunks, recordFolder } from '../csv';
 import type { ExportFormat } from '../metrics';
 import { logEvent } from '../plugins/event-log';
@@ -16,7 +16,7 @@ import type { PhotoStore } from '../uploads';
 import { DEFAULT_TIME_ZONE, isoWithOffset, wallClockDate } from '../timezone';
 
 export interface ExportOptions {
-  queries: RecordQueries;
+  store: RecordStore;
   photos: PhotoStore;
   /** How long the answer may wait for a reader that takes no byte. */
   idleMs?: number | undefined;
@@ -71,10 +71,11 @@ function audited(request: FastifyRequest, reply: FastifyReply, format: ExportFor
 }
 
 /** Adds the photo entries of the rows to the ZIP a few records ahead of the writer, then ends it. */
-function feedPhotos(zip: ZipFile, rows: Iterator<ExportRow>, photos: PhotoStore, zone: string): void {
-  const addNext = (): void => {
+function feedPhotos(zip: ZipFile, rows: AsyncIterator<ExportRow>, photos: PhotoStore, zone: string): void {
+  const fail = (error: unknown) => (zip.outputStream as Readable).destroy(error as Error);
+  const addNext = async (): Promise<void> => {
     for (let queued = 0; queued < RECORDS_AHEAD; queued++) {
-      const next = rows.next();
+      const next = await rows.next();
       if (next.done) return zip.end();
       const row = next.value;
       const folder = recordFolder(row, zone);
@@ -86,30 +87,30 @@ function feedPhotos(zip: ZipFile, rows: Iterator<ExportRow>, photos: PhotoStore,
         // JPEG does not shrink: stored as it is, with its size known, ZIP64 past 4 GB.
         zip.addReadStreamLazy(name, { compress: false, size: photo.size, mtime }, (done) => {
           // Reaching the last queued photo queues the next records.
-          if (queued === RECORDS_AHEAD - 1 && i === last) addNext();
-          let file: string;
+          if (queued === RECORDS_AHEAD - 1 && i === last) addNext().catch(fail);
+          let file: Readable;
           try {
-            file = photos.absolute(photo.storedPath);
+            file = photos.read(photo.storedPath);
           } catch (error) {
             // A path the store refuses ends the export, not the process.
             return done(error, undefined as never);
           }
-          done(null, createReadStream(file));
+          done(null, file);
         });
       });
       if (row.photos.length === 0 && queued === RECORDS_AHEAD - 1) return addNext();
     }
   };
-  addNext();
+  addNext().catch(fail);
 }
 
-export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, { queries, photos, idleMs = EXPORT_IDLE_MS, timeZone = DEFAULT_TIME_ZONE }) => {
+export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, { store, photos, idleMs = EXPORT_IDLE_MS, timeZone = DEFAULT_TIME_ZONE }) => {
   // "2027-01-04_19-30-05": the review zone's time, as a file name may carry it.
   const stamp = () => isoWithOffset(new Date().toISOString(), timeZone).slice(0, 19).replace('T', '_').replaceAll(':', '-');
 
   app.get<{ Querystring: ReviewQuery }>('/exportar.csv', FILTERED, async (request, reply) => {
     const { filter, order } = parseReviewQuery(request.query, timeZone);
-    const cursor = queries.exportCursor(filter, order);
+    const cursor = store.exportCursor(filter, order);
     cutWhenIdle(request, reply, idleMs, [cursor]);
     download(reply, 'text/csv; charset=utf-8', `registros_${stamp()}.csv`);
     return reply.send(audited(request, reply, 'csv', Readable.from(csvChunks(cursor, timeZone))));
@@ -118,13 +119,13 @@ export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, { que
   app.get<{ Querystring: ReviewQuery }>('/exportar.zip', FILTERED, async (request, reply) => {
     const parsed = parseReviewQuery(request.query, timeZone);
     // The CSV and the photos are read in two passes: both see the records up to the newest one now.
-    const filter = { ...parsed.filter, upToId: queries.lastId() };
-    const table = queries.exportCursor(filter, parsed.order);
-    const rows = queries.exportCursor(filter, parsed.order);
+    const filter = { ...parsed.filter, upToId: await store.lastId() };
+    const table = store.exportCursor(filter, parsed.order);
+    const rows = store.exportCursor(filter, parsed.order);
     cutWhenIdle(request, reply, idleMs, [table, rows]);
     const zip = new ZipFile();
     zip.addReadStreamLazy('registros.csv', { mtime: wallClockDate(Date.now(), timeZone) }, (done) => done(null, Readable.from(csvChunks(table, timeZone))));
-    feedPhotos(zip, rows[Symbol.iterator](), photos, timeZone);
+    feedPhotos(zip, rows[Symbol.asyncIterator](), photos, timeZone);
     zip.outputStream.on('error', (error) => request.log.error({ err: error }, 'export failed'));
     zip.on('error', (error: Error) => (zip.outputStream as Readable).destroy(error));
     download(reply, 'application/zip', `registros_${stamp()}.zip`);

@@ -7,7 +7,7 @@
 import { statfs } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import { requestClient } from '../clients';
-import type { RecordQueries } from '../record-queries';
+import type { Database } from '../storage';
 import type { ReviewGuard } from './review';
 import type { Upstream } from '../upstream';
 import { RELEASE, VERSION } from '../version';
@@ -20,7 +20,8 @@ export const UPSTREAM_STALE_MS = 90_000;
 export interface HealthOptions {
   dataDir: string;
   freeDiskBytes: number;
-  queries: RecordQueries | null;
+  /** The records' database (local mode), or the shared one of the forwarded saves (proxy mode on PostgreSQL). */
+  database: Database | null;
   upstream: Upstream | null;
   /** How old the last word from the upstream may be before a check asks it again; tests shorten it. */
   upstreamProbeMs?: number | undefined;
@@ -56,16 +57,17 @@ function upstreamWatch(upstream: Upstream, probeMs: number) {
   };
 }
 
-export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { dataDir, freeDiskBytes, queries, upstream, upstreamProbeMs = UPSTREAM_PROBE_MS, guard }) => {
+export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { dataDir, freeDiskBytes, database: store, upstream, upstreamProbeMs = UPSTREAM_PROBE_MS, guard }) => {
   const watch = upstream && upstreamWatch(upstream, upstreamProbeMs);
 
-  function database(): Check | undefined {
-    if (!queries) return undefined;
+  async function database(): Promise<Check | undefined> {
+    if (!store) return undefined;
     try {
-      queries.check();
-      return { ok: true };
+      await store.check();
+      return { ok: true, engine: store.engine };
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
+      if (store.engine === 'postgres') return { ok: false, engine: store.engine, reason: `the database does not answer${code ? ` (${code})` : ''}` };
       return { ok: false, reason: code === 'ENOENT' ? 'the database file is gone' : `the database cannot be read${code ? ` (${code})` : ''}` };
     }
   }
@@ -83,17 +85,17 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { dat
 
   async function report(): Promise<HealthReport> {
     const checks: Record<string, Check> = {};
-    const db = database();
+    const db = await database();
     if (db) checks.database = db;
     checks.disk = await disk();
     if (watch) checks.upstream = await watch();
     const ok = Object.values(checks).every((c) => c.ok);
-    return { ok, detail: { version: VERSION, release: RELEASE, mode: queries ? 'local' : 'proxy', checks } };
+    return { ok, detail: { version: VERSION, release: RELEASE, mode: upstream ? 'proxy' : 'local', checks } };
   }
 
   app.get('/health', async (request, reply) => {
     const { ok, detail } = await report();
-    const shown = requestClient(request).local || guard.refusal(request, true) === undefined;
+    const shown = requestClient(request).local || (await guard.refusal(request, true)) === undefined;
     return reply
       .code(ok ? 200 : 503)
       .header('cache-control', 'no-store')
@@ -103,7 +105,7 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { dat
 
   // A full disk still answers lookups, and its saves get a 507 the app keeps for later: no reason to take it out of rotation.
   app.get('/ready', async (_request, reply) => {
-    const failing = [database(), watch && (await watch())].some((c) => c !== undefined && c !== null && !c.ok);
+    const failing = [await database(), watch && (await watch())].some((c) => c !== undefined && c !== null && !c.ok);
     return reply
       .code(failing ? 503 : 200)
       .header('cache-control', 'no-store')

@@ -1,21 +1,21 @@
 // The review pages: the filtered list of stored records, each record's own page with its photos at
 // full size, and each photo. Registered inside the review guard, which decides who may see them.
 import { requestClient } from '../clients';
-import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Catalog, RecordDetail, RecordQueries, RecordSummary } from '../record-queries';
+import type { Catalog, RecordDetail, RecordSummary } from '../record-queries';
 import { nameSafe } from '../csv';
 import { HttpError } from '../plugins/errors';
 import { logEvent } from '../plugins/event-log';
 import { FILTERED, parseReviewQuery, queryString, type ParsedQuery, type ReviewQuery } from '../review-filter';
 import { ORDER_TYPES } from '../repository';
+import type { RecordStore } from '../storage';
 import type { PhotoStore } from '../uploads';
 import { exportRoutes } from './exports';
 import { VIEWER_SCRIPT } from './viewer';
 import { DEFAULT_TIME_ZONE, displayDateTime } from '../timezone';
 
 export interface ReviewPagesOptions {
-  queries: RecordQueries;
+  store: RecordStore;
   photos: PhotoStore;
   /** How long an export may wait for a reader that has stopped reading. */
   exportIdleMs?: number | undefined;
@@ -222,23 +222,23 @@ function numericId(text: string): number {
   return Number(text);
 }
 
-export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, { queries, photos, exportIdleMs, timeZone = DEFAULT_TIME_ZONE }) => {
+export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, { store, photos, exportIdleMs, timeZone = DEFAULT_TIME_ZONE }) => {
   app.get<{ Querystring: ReviewQuery }>('/', FILTERED, async (request, reply) => {
     const parsed = parseReviewQuery(request.query, timeZone);
-    let { total, records } = queries.page(parsed.filter, parsed.order, (parsed.page - 1) * PAGE_SIZE, PAGE_SIZE);
+    let { total, records } = await store.page(parsed.filter, parsed.order, (parsed.page - 1) * PAGE_SIZE, PAGE_SIZE);
     // A shared link to a page that no longer exists shows the last one instead of an empty list.
     const last = Math.max(1, Math.ceil(total / PAGE_SIZE));
     if (parsed.page > last) {
       parsed.page = last;
-      ({ total, records } = queries.page(parsed.filter, parsed.order, (last - 1) * PAGE_SIZE, PAGE_SIZE));
+      ({ total, records } = await store.page(parsed.filter, parsed.order, (last - 1) * PAGE_SIZE, PAGE_SIZE));
     }
-    return reply.type('text/html; charset=utf-8').send(listPage(parsed, total, records, queries.catalog(), timeZone));
+    return reply.type('text/html; charset=utf-8').send(listPage(parsed, total, records, await store.catalog(), timeZone));
   });
 
   app.get('/visor.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(VIEWER_SCRIPT));
 
   app.get<{ Params: { id: string }; Querystring: ReviewQuery }>('/:id', FILTERED, async (request, reply) => {
-    const record = queries.record(numericId(request.params.id));
+    const record = await store.record(numericId(request.params.id));
     if (!record) throw new HttpError(404, 'No existe ese registro.');
     const { form } = parseReviewQuery(request.query, timeZone);
     const back = queryString({ ...form, pagina: request.query.pagina });
@@ -246,16 +246,16 @@ export const reviewPages: FastifyPluginAsync<ReviewPagesOptions> = async (app, {
   });
 
   app.get<{ Params: { id: string }; Querystring: { descarga?: string } }>('/fotos/:id', async (request, reply) => {
-    const photo = queries.photo(numericId(request.params.id));
+    const photo = await store.photo(numericId(request.params.id));
     if (!photo) throw new HttpError(404, 'No existe esa foto.');
     if (request.query.descarga !== undefined) {
-      const record = queries.record(photo.recordId);
+      const record = await store.record(photo.recordId);
       const name = photoFileName(record?.tipo ?? '', record?.folio ?? '', photo.recordId, photo.position);
       void reply.header('content-disposition', `attachment; filename="${name}"`);
       logEvent(request.log, 'photo downloaded', { photo: photo.id, record: photo.recordId, client: requestClient(request).address });
     }
-    return reply.type('image/jpeg').header('content-length', photo.size).send(createReadStream(photos.absolute(photo.storedPath)));
+    return reply.type('image/jpeg').header('content-length', photo.size).send(photos.read(photo.storedPath));
   });
 
-  await app.register(exportRoutes, { queries, photos, idleMs: exportIdleMs, timeZone });
+  await app.register(exportRoutes, { store, photos, idleMs: exportIdleMs, timeZone });
 };

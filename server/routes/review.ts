@@ -4,7 +4,7 @@
 // used it). Every login, failed ones too, is logged with the client's address.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { FailureBackOff, REVIEW_BACK_OFF } from '../backoff';
+import { FailureBackOff, REVIEW_BACK_OFF, type PasswordBackOff } from '../backoff';
 import { requestClient } from '../clients';
 import { HttpError } from '../plugins/errors';
 import { logEvent } from '../plugins/event-log';
@@ -48,13 +48,14 @@ interface Refusal {
  */
 export class ReviewGuard {
   private readonly expected: Buffer | undefined;
-  private readonly backOff: FailureBackOff;
+  private readonly backOff: PasswordBackOff;
   private readonly clock: () => number;
   private readonly visits = new Map<string, number>();
 
-  constructor(password: string | undefined, now?: () => number) {
+  /** `backOff`: where the failures are counted; this process by default, a shared database with several instances. */
+  constructor(password: string | undefined, now?: () => number, backOff?: PasswordBackOff) {
     this.expected = password === undefined ? undefined : digest(password);
-    this.backOff = new FailureBackOff(REVIEW_BACK_OFF, now);
+    this.backOff = backOff ?? new FailureBackOff(REVIEW_BACK_OFF, now);
     this.clock = now ?? Date.now;
   }
 
@@ -62,7 +63,7 @@ export class ReviewGuard {
    * Undefined when the request may see the review pages; otherwise why not. `quiet`: a monitor asking from
    * another machine without a password (the health details) is no login and writes no line each poll.
    */
-  refusal(request: FastifyRequest, quiet = false): Refusal | undefined {
+  async refusal(request: FastifyRequest, quiet = false): Promise<Refusal | undefined> {
     const client = requestClient(request);
     const login = (outcome: string, fields: Record<string, unknown> = {}) =>
       logEvent(request.log, 'review login', { outcome, client: client.address, path: request.url.split('?')[0], ...fields });
@@ -73,20 +74,20 @@ export class ReviewGuard {
     }
     if (client.protocol !== 'https') return { status: 403, message: 'Esta página solo se abre por HTTPS.', headers: {} };
     // While a client waits, its tries are not even compared: a guess in that time tells nothing.
-    const wait = this.backOff.waitFor(client.key);
+    const wait = await this.backOff.waitFor(client.key);
     if (wait > 0) {
       login('waiting', { retryAfterS: Math.ceil(wait / 1000) });
       return { status: 429, message: 'Demasiados intentos fallidos; espere un momento.', headers: { 'retry-after': String(Math.ceil(wait / 1000)) } };
     }
     const given = request.headers.authorization;
     if (given !== undefined && passwordMatches(given, this.expected)) {
-      this.backOff.succeeded(client.key);
+      await this.backOff.succeeded(client.key);
       this.visited(client.address, () => login('accepted'));
       return undefined;
     }
     // A first visit without credentials is the browser asking for the dialog, not a guess.
     if (given !== undefined) {
-      const failures = this.backOff.failed(client.key);
+      const failures = await this.backOff.failed(client.key);
       login('wrong password', { failures });
     }
     return { status: 401, message: 'Se requiere la contraseña de revisión.', headers: { 'www-authenticate': 'Basic realm="Registros", charset="UTF-8"' } };
@@ -102,8 +103,8 @@ export class ReviewGuard {
   }
 
   /** Throws the refusal, with its headers on `reply`, unless the request may see the review pages. */
-  check(request: FastifyRequest, reply: FastifyReply): void {
-    const refusal = this.refusal(request);
+  async check(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const refusal = await this.refusal(request);
     if (refusal === undefined) return;
     void reply.headers(refusal.headers);
     throw new HttpError(refusal.status, refusal.message);
@@ -113,7 +114,7 @@ export class ReviewGuard {
 export const reviewRoutes: FastifyPluginAsync<ReviewOptions> = async (app, { guard, pages }) => {
   app.addHook('onRequest', async (request: FastifyRequest, reply) => {
     void reply.header('cache-control', 'no-store');
-    guard.check(request, reply);
+    await guard.check(request, reply);
   });
 
   // The metrics tell how busy the service is and how much it holds: no stranger's business either.

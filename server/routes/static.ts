@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { HttpError } from '../plugins/errors';
 
-const REVALIDATED = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+const REVALIDATED = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
 /** `path` may be a compressed copy ("index.html.br"): it is cached as the file it stands for. */
 export function cacheControlFor(path: string): string {

@@ -2,7 +2,7 @@
 // screen's units of each role; where there is none (no IndexedDB, or its chunk did not come) the window simply
 // owns the capture and keeps nothing.
 import { ChangeNotifier, type Observable } from '../base/observable';
-import { trasPintar } from '../base/paint';
+import { trasArranque, trasPintar } from '../base/paint';
 import { startInOrder, type Unit } from '../base/units';
 import type { CvProvider } from '../providers/cvprovider';
 import { abreEspera, Dlg, type DlgContext } from '../providers/utilerias';
@@ -45,7 +45,9 @@ export function borradorDelNavegador({ fotos, durable, guardadas }: OpcionesNave
     (ciclo ??=
       typeof indexedDB === 'undefined'
         ? Promise.resolve(undefined)
-        : import('./browser').then(({ creaCiclo }) => {
+        : // With nothing stored, nothing waits for it: its chunk comes once the start is done (a change made
+          // meanwhile is in the model, which the first write takes whole).
+          (guardadas ? Promise.resolve() : trasArranque()).then(() => import('./browser')).then(({ creaCiclo }) => {
             // The picture folder is looked up while the draft is read, not after.
             fotos.prepara();
             return creaCiclo({

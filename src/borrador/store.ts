@@ -62,6 +62,9 @@ export interface OpcionesIdb {
   durabilidad?: IDBTransactionDurability;
 }
 
+/** How often the mark is looked for after the browser closed the connection, while each opening is aborted. */
+const INTENTOS_MARCA = 3;
+
 export class AlmacenIdb implements AlmacenBorrador {
   private readonly conexion: DatabaseConnection;
   private readonly durabilidad: IDBTransactionDurability;
@@ -132,15 +135,20 @@ export class AlmacenIdb implements AlmacenBorrador {
 
   /** After the browser closed the connection: whether the mark is still there, or the data went with it. */
   private async compruebaMarca(): Promise<void> {
-    try {
-      await this.transaccion('relaxed', (store, listo) => {
-        const marca = store.get(CLAVE_DUENO);
-        listo(() => {
-          if (marca.result === undefined) this.avisaBorrado();
+    // An opening made while the browser still clears the site's data is aborted: the check is made again.
+    for (let intento = 1; ; intento++) {
+      try {
+        await this.transaccion('relaxed', (store, listo) => {
+          const marca = store.get(CLAVE_DUENO);
+          listo(() => {
+            if (marca.result === undefined) this.avisaBorrado();
+          });
         });
-      });
-    } catch {
-      // The next write finds out as well.
+        return;
+      } catch (error) {
+        // Otherwise the next write finds out as well.
+        if (!(error instanceof DOMException && error.name === 'AbortError') || intento >= INTENTOS_MARCA) return;
+      }
     }
   }
 

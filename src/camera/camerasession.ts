@@ -1,7 +1,7 @@
 // The screen's camera policy: the first camera of the device, open only while the capture tab is shown and
 // the page is visible, one at a time, and every controller ever opened closed when the session stops.
 import { ChangeNotifier, type Listener } from '../base/observable';
-import { listCameras, type CameraController, type CameraDescription } from './camera';
+import type { CameraController, CameraDescription } from './camera';
 
 /** Whether the page is shown; the camera is let go while the phone is locked or another app is in front. */
 export interface PageVisibility {
@@ -29,8 +29,8 @@ export interface FollowedTabs {
 }
 
 export interface CameraSessionOptions {
-  /** The device's camera list; the real one by default. */
-  cameras?: () => Promise<CameraDescription[]>;
+  /** The device's camera list (camera.ts's listCameras on the page). */
+  cameras: () => Promise<CameraDescription[]>;
   /** Makes a controller, not yet open, for a camera. */
   controllerFor: (camera: CameraDescription) => CameraController;
   /** The tab the camera lives on. */
@@ -53,7 +53,7 @@ export class CameraSession {
 
   /** Creating a session touches nothing: the camera is asked for once it follows a tab controller. */
   constructor(options: CameraSessionOptions) {
-    this.cameras = options.cameras ?? (() => listCameras());
+    this.cameras = options.cameras;
     this.controllerFor = options.controllerFor;
     this.tab = options.tab ?? 0;
     this.onOpenFailed = options.onOpenFailed ?? (() => undefined);

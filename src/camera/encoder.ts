@@ -12,14 +12,25 @@ export interface PedidoCodifica {
 
 export type RespuestaCodifica = { id: number; blob: Blob } | { id: number; error: string };
 
-/** Draws `frame` on a canvas of its size and encodes it; the same steps on the page's canvas and a worker's. */
-export async function codificaFrame(frame: CanvasImageSource, width: number, height: number, quality: number): Promise<Blob> {
+/**
+ * Puts `frame` on a canvas of its size and encodes it; the same steps on the page's canvas and a worker's.
+ * A VideoFrame's pixels are copied out rather than drawn: Chromium keeps the shared buffer of every camera
+ * frame drawn on a canvas mapped in the renderer for good (about 8 MB a 1080p photo), a copy goes with its array.
+ * The frame is the encode's: closed as soon as its pixels are on the canvas, before the encoder runs.
+ */
+export async function codificaFrame(frame: VideoFrame | ImageBitmap, width: number, height: number, quality: number): Promise<Blob> {
   const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('No 2D context to draw the frame on');
-  context.drawImage(frame, 0, 0, width, height);
   let blob: Blob;
   try {
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D context to draw the frame on');
+    try {
+      const pixels = frame instanceof VideoFrameDelNavegador() ? await pixelesDe(frame, width, height) : undefined;
+      if (pixels) context.putImageData(pixels, 0, 0);
+      else context.drawImage(frame, 0, 0, width, height);
+    } finally {
+      frame.close();
+    }
     blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
   } finally {
     // Let the 8 MB frame buffer go now: a worker's collections come seldom.
@@ -31,6 +42,27 @@ export async function codificaFrame(frame: CanvasImageSource, width: number, hei
   return blob;
 }
 
+/** VideoFrame where the browser has it; a class no frame is an instance of where it has not. */
+function VideoFrameDelNavegador(): abstract new (...args: never[]) => VideoFrame {
+  return typeof VideoFrame === 'function' ? VideoFrame : (class {} as unknown as typeof VideoFrame);
+}
+
+/**
+ * The frame's pixels as sRGB RGBA at its own size, or undefined where they cannot be had so (a frame of
+ * another size, a browser whose copyTo does not convert): the caller then draws the frame.
+ */
+async function pixelesDe(frame: VideoFrame, width: number, height: number): Promise<ImageData | undefined> {
+  const rect = frame.visibleRect;
+  if (!rect || rect.width !== width || rect.height !== height) return undefined;
+  try {
+    const data = new Uint8ClampedArray(width * height * 4);
+    await frame.copyTo(data, { format: 'RGBA', colorSpace: 'srgb' });
+    return new ImageData(data, width, height);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Encodes the video's current frame as JPEG. */
 export interface JpegEncoder {
   encode(video: HTMLVideoElement, width: number, height: number, quality: number): Promise<Blob>;
@@ -38,9 +70,12 @@ export interface JpegEncoder {
   close(): void;
 }
 
-/** The encode on the page's own thread, as a canvas of the page does it. */
+/** The encode on the page's own thread: the frame taken as the worker takes it, or drawn on a canvas of the page. */
 export const codificadorLocal: JpegEncoder = {
   async encode(video, width, height, quality) {
+    if (typeof VideoFrame === 'function' && typeof OffscreenCanvas === 'function') {
+      return codificaFrame(new VideoFrame(video), width, height, quality);
+    }
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
@@ -123,9 +158,7 @@ export function codificadorEnWorker(crea: () => Worker | undefined = workerDeLaA
     const activo = worker;
     if (!activo) {
       // Closed or broken while the frame was taken: the frame in hand is the photo, encoded here.
-      const pendiente = codificaFrame(frame, width, height, quality);
-      frame.close();
-      return pendiente;
+      return codificaFrame(frame, width, height, quality);
     }
     const id = ++siguiente;
     return new Promise<Blob>((resolve, reject) => {

@@ -1,5 +1,5 @@
 // The encoder worker: draws each frame it is handed on a canvas of its own, encodes it as JPEG and
-// answers with the file's bytes; the frame is closed at once, so its pixels never wait for a collection.
+// answers with the file's bytes; the frame is closed once its pixels are out, so they never wait for a collection.
 import { codificaFrame, type PedidoCodifica, type RespuestaCodifica } from './encoder';
 
 const alcance = self as unknown as {
@@ -9,11 +9,9 @@ const alcance = self as unknown as {
 
 alcance.onmessage = async ({ data: { id, frame, width, height, quality } }) => {
   let respuesta: RespuestaCodifica;
-  // The frame is drawn before the encode's first wait: it can go while the encoder runs.
-  const pendiente = codificaFrame(frame, width, height, quality);
-  frame.close();
   try {
-    respuesta = { id, blob: await pendiente };
+    // Closes the frame once its pixels are out.
+    respuesta = { id, blob: await codificaFrame(frame, width, height, quality) };
   } catch (error) {
     respuesta = { id, error: error instanceof Error ? error.message : String(error) };
   }

@@ -63,8 +63,12 @@ describe('FlujoGuardado', () => {
     // "Guardar" meanwhile shows that save again instead of sending a second one.
     flujo.valiar({ dialogs }, { requestFocus: () => {} });
     expect(dialogs.overlays.filter((o) => o.open)).toHaveLength(1);
+    const fotos = [...ctrl.fotos];
     llamada.opciones?.alTerminar?.({ tipo: 'respuesta', status: 200, retryAfter: null });
-    expect([flujo.actual, guardado.fin, dialogs.alerts.at(-1), ctrl.fotos]).toEqual([undefined, { tipo: 'respuesta', status: 200, retryAfter: null }, 'Guardado Exitoso.', []]);
+    // The news first; the capture is cleared behind the dialog, once it is painted.
+    expect([flujo.actual, guardado.fin, dialogs.alerts.at(-1), ctrl.fotos]).toEqual([undefined, { tipo: 'respuesta', status: 200, retryAfter: null }, 'Guardado Exitoso.', fotos]);
+    await new Promise((r) => setImmediate(r));
+    expect(ctrl.fotos).toEqual([]);
   });
 
   it('says "Enviando" while the stack may still hold bytes, counting on, and "Esperando respuesta" only after', async () => {

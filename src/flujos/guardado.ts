@@ -3,6 +3,7 @@
 // change of the save in flight (started, progress, outcome told, exchange ended), so whatever follows a
 // save (the screen kept on, an indicator, a pending store) reads `actual` instead of hooking into the steps.
 import { ChangeNotifier } from '../base/observable';
+import { trasPintar } from '../base/paint';
 import type { CvProvider } from '../providers/cvprovider';
 import type { JsonValue } from '../providers/json';
 import { abreEspera, Dlg, type AccionEspera, type Avance, type AvanceObservable, type DlgContext, type EsperaHandle } from '../providers/utilerias';
@@ -194,7 +195,7 @@ export class FlujoGuardado extends ChangeNotifier {
       guardado.cierra();
       this.avisa(guardado, { tipo: 'status', status });
       if (guardado.enSegundoPlano) return;
-      if (status === 200) this.guardadoExitoso(context, guardado);
+      if (status === 200) await this.guardadoExitoso(context, guardado);
       else Dlg.dialogoAlerta(context, `Error: ${status}`);
     } catch (error) {
       // Failed before the exchange was asked for: there is no end of it to wait for.
@@ -229,15 +230,18 @@ export class FlujoGuardado extends ChangeNotifier {
     if (!guardado.fallaAvisada || guardado.enSegundoPlano) return;
     guardado.cierra();
     if (fin.tipo === 'respuesta') this.deps.logger.debug(`CODIGO ${fin.status}`);
-    if (fin.tipo === 'respuesta' && fin.status === 200) this.guardadoExitoso(context, guardado);
+    if (fin.tipo === 'respuesta' && fin.status === 200) void this.guardadoExitoso(context, guardado);
   }
 
   /**
    * The record is stored. The order part is cleared only when the capture is still the one that was
    * saved: the worker may have changed it behind a dismissed overlay, or after the failure was told.
+   * It is cleared behind the dialog once the dialog is painted: the clearing renders the whole form and
+   * its gallery again, which would hold the worker's news back by as long on a slow phone.
    */
-  private guardadoExitoso(context: DlgContext, guardado: GuardadoEnCurso): void {
+  private async guardadoExitoso(context: DlgContext, guardado: GuardadoEnCurso): Promise<void> {
     Dlg.dialogoAlerta(context, 'Guardado Exitoso.');
+    await trasPintar();
     if (mismaCaptura(guardado.captura, captura(this.deps.ctrl))) this.deps.ctrl.limpiar();
   }
 }

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
 import type { Observable } from '../base/observable';
+import { trasArranque } from '../base/paint';
 import { textoAvance, type AvanceObservable, type ContenidoEspera, type DialogStackCore, type DlgContext, type OfertaObservable } from '../providers/utilerias';
 import { useObserved } from './observed';
 import { ahora, sigueToques, toqueValido } from './taps';
@@ -32,10 +33,10 @@ export function DialogHost(props: { stack: DialogStackCore; children: ReactNode 
     sigueToques();
     const desconecta = stack.connect();
     // The toolkit's own modals (the pending list, its questions) all come in later chunks: the watch of them
-    // comes in one too, off the start's script.
+    // comes in one too, off the start's script, once the start is done (none of them can open before).
     let vivo = true;
     let dejaModales: (() => void) | undefined;
-    void import('./foreignmodals').then(
+    void trasArranque().then(() => import('./foreignmodals')).then(
       ({ sigueModalesAjenos }) => {
         if (vivo) dejaModales = sigueModalesAjenos(stack);
       },

@@ -1,6 +1,6 @@
 // The toolkit's modal pieces of the alert and the busy overlay, loaded apart from the start bundle:
 // no dialog shows at start, and the shell fetches this right after the first paint.
-import { useState, type ReactNode, type SyntheticEvent } from 'react';
+import { useState, type MouseEventHandler, type ReactNode, type SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -22,7 +22,7 @@ export function Alerta(props: { message: string; onClose: () => void }): ReactNo
     if (reason === 'escapeKeyDown' || toqueValido(aparecio, event as { detail?: number })) props.onClose();
   };
   return (
-    <Dialog open onClose={cierra} disableRestoreFocus data-pila="">
+    <Dialog open onClose={cierra} disableRestoreFocus disableScrollLock data-pila="">
       <DialogTitle sx={{ fontSize: '1rem', color: '#F39E30' }}>Alerta</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{props.message}</DialogContentText>
@@ -36,10 +36,19 @@ export function Alerta(props: { message: string; onClose: () => void }): ReactNo
   );
 }
 
+/**
+ * The overlay's dim, shown at once: the toolkit's own backdrop fades in, and its fade starts by making the
+ * browser lay the whole page out in the middle of the press (about 8 ms of a save at 4x CPU). A tap on it
+ * closes the overlay, as on the toolkit's.
+ */
+function FondoEspera(props: { onClick?: MouseEventHandler<HTMLDivElement>; className?: string }): ReactNode {
+  return <div aria-hidden onClick={props.onClick} className={props.className} style={{ position: 'fixed', inset: 0, zIndex: -1, background: 'rgba(0, 0, 0, 0.5)', WebkitTapHighlightColor: 'transparent' }} />;
+}
+
 /** The busy overlay: the spinner (children) centred over the dimmed screen. */
 export function Espera(props: { onClose: () => void; children: ReactNode }): ReactNode {
   return (
-    <Modal open onClose={props.onClose} disableRestoreFocus data-pila="">
+    <Modal open onClose={props.onClose} disableRestoreFocus disableScrollLock slots={{ backdrop: FondoEspera }} data-pila="">
       <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', outline: 'none' }}>
         {props.children}
       </Box>

@@ -6,7 +6,11 @@ import { styled } from '@mui/material/styles';
 import type { RegistroReporte } from '../../providers/cvprovider';
 import { textoDouble } from '../../providers/numbertext';
 import { colores } from './colors';
-import { IconoSku } from './icons';
+import { faGear } from '@fortawesome/free-solid-svg-icons/faGear';
+import { iconoFa } from './icons';
+
+/** solid 0xF013 */
+const IconoSku = iconoFa(faGear, 'IconoSku');
 
 const LINEA = 22;
 /** A block's height: 100 + 150 + 80 + 150. */

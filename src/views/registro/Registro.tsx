@@ -48,9 +48,6 @@ export function Registro(props: { pictures: PictureStore; plataforma?: Plataform
   }, [state, ctrl]);
   useLayoutEffect(() => state.start(), [state]);
   const vista: VistaRegistro = state;
-  // A save in flight whose overlay the worker dismissed stays in sight under the app bar.
-  const enCurso = useObserved(vista.guardado, (g) => (g.enVuelo ? g.actual : undefined));
-  const overlayVisible = useEsperaVisible(enCurso);
 
   // A window that lost the capture to another shows it and changes nothing: the form's controls are disabled
   // (a disabled fieldset disables every input, select and button in it) and a photo cannot be swiped away.
@@ -96,13 +93,25 @@ export function Registro(props: { pictures: PictureStore; plataforma?: Plataform
       {/* A sideways swipe the pages leave alone must not become the browser's history-back gesture. */}
       <GlobalStyles styles={{ 'html, body': { overscrollBehaviorX: 'none' } }} />
       {barra}
-      {enCurso && !overlayVisible && (
-        <Suspense>
-          <IndicadorGuardado avance={enCurso} onMuestra={() => enCurso.muestra(vista.context)} />
-        </Suspense>
-      )}
+      <GuardadoEnVuelo vista={vista} />
       <PaginasPestanas tabs={vista.tabs} paginas={paginas} />
       <HostAvisos avisos={vista.avisos} fondo={colores.fondoPaginas} />
     </div>
+  );
+}
+
+/**
+ * A save in flight whose overlay the worker dismissed stays in sight under the app bar. Its own component:
+ * a save's start and end then render this alone, not the whole screen with its gallery.
+ */
+function GuardadoEnVuelo(props: { vista: VistaRegistro }): ReactNode {
+  const { vista } = props;
+  const enCurso = useObserved(vista.guardado, (g) => (g.enVuelo ? g.actual : undefined));
+  const overlayVisible = useEsperaVisible(enCurso);
+  if (!enCurso || overlayVisible) return null;
+  return (
+    <Suspense>
+      <IndicadorGuardado avance={enCurso} onMuestra={() => enCurso.muestra(vista.context)} />
+    </Suspense>
   );
 }

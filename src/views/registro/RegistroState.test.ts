@@ -83,14 +83,14 @@ describe('RegistroState lifecycle', () => {
     state.build(model);
     state.initState();
     // The camera and the wake lock each follow the page once per start (the camera once the start-up has
-    // settled who owns the capture).
-    await settled();
-    const perStart = seen.visibility.size;
+    // settled who owns the capture, the wake lock once its chunk has come).
+    await vi.waitFor(() => expect(seen.visibility.size).toBe(2));
     state.dispose();
     state.initState();
+    await vi.waitFor(() => expect(seen.visibility.size).toBe(2));
     await settled();
     expect(state.logger.handlers).toHaveLength(1);
-    expect([perStart, seen.visibility.size]).toEqual([2, 2]);
+    expect(seen.visibility.size).toBe(2);
     expect(live()).toEqual([state._camController]);
     expect(seen.sweeps).toBe(1);
     state.logger.error('una vez');

@@ -18,10 +18,9 @@ import { limpiaCaptura, quitaFoto } from '../../flujos/deshacibles';
 import { Avisos } from '../../providers/avisos';
 import { Deshacer } from '../../providers/deshacer';
 import type { PendientesPantalla } from '../../flujos/pendientesPantalla';
-import type { SinSenal } from '../../flujos/sinsenal';
 import type { RegistroDeps, VistaRegistro } from './vista';
 import { FocusHandle } from './focus';
-import { hazPartes, type Partes } from './partes';
+import { hazPartes, type Partes, type RespaldoSinSenal } from './partes';
 import { TabController } from './tabcontroller';
 
 export type { VistaRegistro } from './vista';
@@ -40,7 +39,7 @@ export class RegistroState implements VistaRegistro, Observable {
   readonly avisos = new Avisos();
   readonly deshacer = new Deshacer(this.avisos);
   /** The answers kept on the phone for the lookups, and the orders to be looked up later. */
-  readonly respaldo: SinSenal;
+  readonly respaldo: RespaldoSinSenal;
   ctrl!: CvProvider;
   primeraVez = true;
   focNip!: FocusHandle;

@@ -10,13 +10,13 @@ import { faBuildingUser } from '@fortawesome/free-solid-svg-icons/faBuildingUser
 import { faBuildingColumns } from '@fortawesome/free-solid-svg-icons/faBuildingColumns';
 import { faCartFlatbed } from '@fortawesome/free-solid-svg-icons/faCartFlatbed';
 import { faPerson } from '@fortawesome/free-solid-svg-icons/faPerson';
-import { faGear } from '@fortawesome/free-solid-svg-icons/faGear';
 import { faBuilding } from '@fortawesome/free-regular-svg-icons/faBuilding';
 import { faComment } from '@fortawesome/free-regular-svg-icons/faComment';
 
 type IconoProps = Omit<SvgIconProps, 'children' | 'viewBox'>;
 
-function iconoFa(definition: IconDefinition, nombre: string) {
+/** A glyph as a component; a page whose code comes in a chunk of its own makes its own glyphs, so they come with it. */
+export function iconoFa(definition: IconDefinition, nombre: string) {
   const [width, height, , , path] = definition.icon;
   const d = Array.isArray(path) ? path.join(' ') : path;
   function Icono(props: IconoProps): ReactNode {
@@ -44,8 +44,6 @@ export const IconoSucursal = iconoFa(faBuildingColumns, 'IconoSucursal');
 export const IconoAlmacen = iconoFa(faCartFlatbed, 'IconoAlmacen');
 /** solid 0xF183 */
 export const IconoSolicitante = iconoFa(faPerson, 'IconoSolicitante');
-/** solid 0xF013 */
-export const IconoSku = iconoFa(faGear, 'IconoSku');
 /** regular 0xF1AD */
 export const IconoEmpresa = iconoFa(faBuilding, 'IconoEmpresa');
 /** regular 0xF075 */
