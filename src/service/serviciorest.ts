@@ -29,9 +29,7 @@ import { escribeMultipart, nombreDeArchivo, type ParteFoto } from './multipart';
 import { codificaSegmento, esSegmentoPunto } from './segment';
 import { baseEfectiva, urlBase as urlBaseDeConstruccion } from './urlbase';
 import { upload, type AlAvanzar, type AlTerminar } from './upload';
-import { subidaReanudable, type SubidaReanudable } from './resumable';
-import { DatabaseConnection } from '../storage/database';
-import { UploadUrlsIdb } from '../storage/uploadurls';
+import type { SubidaReanudable } from './resumable';
 
 export interface Respuesta {
   status: number;
@@ -103,7 +101,8 @@ export class ServicioRest {
   private readonly stallTimeoutMs: number;
   private readonly lateAnswerMs: number;
   private readonly lookupTimeoutMs: number;
-  private readonly reanudable: SubidaReanudable | undefined;
+  /** The resumable save: given, none, or made at the first save (its code and the database's come then, not with the client). */
+  private reanudable: SubidaReanudable | Promise<SubidaReanudable | undefined> | undefined;
 
   constructor(options: ServicioOptions = {}) {
     this.base = options.urlBase ?? urlBaseDeConstruccion;
@@ -112,8 +111,20 @@ export class ServicioRest {
     this.stallTimeoutMs = options.stallTimeoutMs ?? LIMITE_SIN_AVANCE_MS;
     this.lateAnswerMs = options.lateAnswerMs ?? LIMITE_RESPUESTA_TARDIA_MS;
     this.lookupTimeoutMs = options.lookupTimeoutMs ?? LIMITE_CONSULTA_MS;
-    const porOmision = typeof indexedDB === 'undefined' ? undefined : subidaReanudable(this.base, new UploadUrlsIdb(new DatabaseConnection()));
-    this.reanudable = options.reanudable === false ? undefined : (options.reanudable ?? porOmision);
+    if (options.reanudable !== undefined) this.reanudable = options.reanudable || undefined;
+    else if (typeof indexedDB !== 'undefined') this.reanudable = this.creaReanudable();
+  }
+
+  private creaReanudable(): Promise<SubidaReanudable | undefined> {
+    const hecha = this.cargaReanudable();
+    // Told at the save that awaits it, if one does.
+    hecha.catch(() => undefined);
+    return hecha;
+  }
+
+  private async cargaReanudable(): Promise<SubidaReanudable | undefined> {
+    const [{ subidaReanudable }, { DatabaseConnection }, { UploadUrlsIdb }] = await Promise.all([import('./resumable'), import('../storage/database'), import('../storage/uploadurls')]);
+    return subidaReanudable(this.base, new UploadUrlsIdb(new DatabaseConnection()));
   }
 
   async consultaNip(nip: string): Promise<Respuesta> {
@@ -151,15 +162,18 @@ export class ServicioRest {
       throw error;
     }
     if (this.reanudable) {
-      let ofrecida: boolean;
+      let reanudable: SubidaReanudable | undefined;
       try {
-        ofrecida = await this.reanudable.ofrecida();
+        // A chunk that could not come is asked for again at the next save.
+        reanudable = await this.reanudable;
+        if (reanudable && !(await reanudable.ofrecida())) reanudable = undefined;
       } catch (cause) {
+        if (this.reanudable instanceof Promise) this.reanudable = this.creaReanudable();
         const error = new RedError('POST', url, cause);
         alTerminar?.({ tipo: 'falla', error });
         throw error;
       }
-      if (ofrecida) return this.guardaReanudable(this.reanudable, url, objeto, partes, options);
+      if (reanudable) return this.guardaReanudable(reanudable, url, objeto, partes, options);
     }
     const limits = { answerMs: this.saveTimeoutMs, stallMs: this.stallTimeoutMs, lateMs: this.lateAnswerMs };
     return upload(url, escribeMultipart(objeto, partes), limits, { alTerminar, alAvanzar });
