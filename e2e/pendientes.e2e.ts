@@ -451,7 +451,10 @@ describe('the outbox\'s offer and notices share the foot of the screen with the 
 
   it('the read-only window\'s notice stays beside the notice of a record sent', async () => {
     const context = await phoneContext(browser, { baseURL: service.url });
-    const vieja = await abreApp(context);
+    const vieja = await context.newPage();
+    await vieja.clock.install();
+    await vieja.goto('/');
+    await enMarcha(vieja);
     await captura(vieja);
     await quedaPendienteSinRed(context, vieja);
     await abreApp(context);
@@ -459,9 +462,12 @@ describe('the outbox\'s offer and notices share the foot of the screen with the 
     await pressOk(vieja);
     await context.setOffline(false);
     await esperaAviso(vieja, ENVIADO_A12);
+    // The notice of the record sent stays while the test looks, however slow its steps.
+    await pausaReloj(vieja);
     expect(await vieja.getByRole('status').getByText('La captura se abrió en otra ventana.', { exact: true }).count()).toBe(1);
-    // The notice of the record kept for later, which came first, has gone by itself.
-    await expect.poll(() => vieja.locator('[data-aviso="enpendientes"]').count(), { timeout: 10_000 }).toBe(0);
+    // The notice of the record kept for later, which came first, goes by itself before it.
+    const enPendientes = vieja.locator('[data-aviso="enpendientes"]');
+    await expect.poll(async () => ((await enPendientes.count()) === 0 ? 0 : (await vieja.clock.runFor(200), enPendientes.count())), { timeout: 15_000, interval: 0 }).toBe(0);
     await vieja.getByRole('button', { name: 'Tomar foto' }).scrollIntoViewIfNeeded();
     await vieja.screenshot({ path: `${SHOTS}/avisos-solo-lectura-y-enviado.png` });
     await sinEncimarse(vieja, 2);
