@@ -28,7 +28,7 @@ import { jsonConsultaFolio, jsonRegistro, utf8 } from './jsonwriter';
 import { escribeMultipart, nombreDeArchivo, type ParteFoto } from './multipart';
 import { codificaSegmento, esSegmentoPunto } from './segment';
 import { baseEfectiva, urlBase as urlBaseDeConstruccion } from './urlbase';
-import { upload, type AlAvanzar, type AlTerminar } from './upload';
+import type { AlAvanzar, AlTerminar } from './upload';
 import type { SubidaReanudable } from './resumable';
 
 export interface Respuesta {
@@ -103,6 +103,8 @@ export class ServicioRest {
   private readonly lookupTimeoutMs: number;
   /** The resumable save: given, none, or made at the first save (its code and the database's come then, not with the client). */
   private reanudable: SubidaReanudable | Promise<SubidaReanudable | undefined> | undefined;
+  /** The one POST's sender (the upload's limits and progress), in a chunk of its own: no lookup needs it. */
+  private envio: Promise<typeof import('./upload')> | undefined;
 
   constructor(options: ServicioOptions = {}) {
     this.base = options.urlBase ?? urlBaseDeConstruccion;
@@ -113,6 +115,17 @@ export class ServicioRest {
     this.lookupTimeoutMs = options.lookupTimeoutMs ?? LIMITE_CONSULTA_MS;
     if (options.reanudable !== undefined) this.reanudable = options.reanudable || undefined;
     else if (typeof indexedDB !== 'undefined') this.reanudable = this.creaReanudable();
+    // Fetched now, so the first save does not wait for it.
+    this.cargaEnvio().catch(() => undefined);
+  }
+
+  /** The sender's code; a chunk that could not come is asked for again at the next save. */
+  private cargaEnvio(): Promise<typeof import('./upload')> {
+    this.envio ??= import('./upload').catch((error: unknown) => {
+      this.envio = undefined;
+      throw error;
+    });
+    return this.envio;
   }
 
   private creaReanudable(): Promise<SubidaReanudable | undefined> {
@@ -175,8 +188,16 @@ export class ServicioRest {
       }
       if (reanudable) return this.guardaReanudable(reanudable, url, objeto, partes, options);
     }
+    let envio: typeof import('./upload');
+    try {
+      envio = await this.cargaEnvio();
+    } catch (cause) {
+      const error = new RedError('POST', url, cause);
+      alTerminar?.({ tipo: 'falla', error });
+      throw error;
+    }
     const limits = { answerMs: this.saveTimeoutMs, stallMs: this.stallTimeoutMs, lateMs: this.lateAnswerMs };
-    return upload(url, escribeMultipart(objeto, partes), limits, { alTerminar, alAvanzar });
+    return envio.upload(url, escribeMultipart(objeto, partes), limits, { alTerminar, alAvanzar });
   }
 
   /**
