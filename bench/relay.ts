@@ -5,7 +5,7 @@
 // piece at a time (as TCP's flows share a bottleneck), each piece arrives half a round trip after it left, and
 // a new connection carries nothing for one round trip (its handshake). A connection whose queue is full stops
 // being read, so the sender feels the link as it would.
-// Used by bench/coldstart.ts; any benchmark that loads pages over a phone link can start one.
+// Used by bench/coldstart.ts and bench/uplink.ts; any benchmark that loads pages over a phone link can start one.
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 
 export interface PhoneLink {
@@ -27,6 +27,8 @@ export interface Relay {
   readonly down: number;
   /** Connections opened so far. */
   readonly connections: number;
+  /** Off, the bytes pass at once (a benchmark's set-up); on (the start), the link shapes them. */
+  shaped: boolean;
   close(): Promise<void>;
 }
 
@@ -44,10 +46,22 @@ class Direction {
   private last = performance.now();
   carried = 0;
 
+  private shaping = true;
+
   constructor(
     private readonly bytesPerMs: number,
     private readonly delayMs: number,
   ) {}
+
+  /** Off, whatever waits goes at the next tick, with no delay; back on, the link's rate counts from then. */
+  get shaped(): boolean {
+    return this.shaping;
+  }
+
+  set shaped(on: boolean) {
+    this.shaping = on;
+    this.credit = 0;
+  }
 
   /** Queues what `from` sent, for `to`. */
   push(from: Socket, to: Socket, chunk: Buffer): void {
@@ -79,7 +93,7 @@ class Direction {
       this.credit = 0;
       return;
     }
-    this.credit += this.bytesPerMs * elapsed;
+    this.credit = this.shaped ? this.credit + this.bytesPerMs * elapsed : Infinity;
     while (this.credit >= 1 && busy.some(([, q]) => q.bytes > 0)) {
       const [from, queue] = busy[this.turn++ % busy.length]!;
       if (queue.bytes === 0) continue;
@@ -98,9 +112,12 @@ class Direction {
       const data = Buffer.concat(pieces);
       this.carried += data.length;
       const to = queue.to;
-      setTimeout(() => {
-        if (!to.destroyed) to.write(data);
-      }, this.delayMs);
+      setTimeout(
+        () => {
+          if (!to.destroyed) to.write(data);
+        },
+        this.shaped ? this.delayMs : 0,
+      );
       if (queue.bytes < HIGH_WATER / 4 && from.isPaused()) from.resume();
     }
   }
@@ -125,7 +142,7 @@ export async function startRelay(target: string, link: PhoneLink = PHONE_LINK): 
     sockets.add(client).add(upstream);
     // The handshake's round trip: nothing the browser sends goes out before it.
     client.pause();
-    const opened = setTimeout(() => client.resume(), link.rttMs);
+    const opened = setTimeout(() => client.resume(), up.shaped ? link.rttMs : 0);
     client.on('data', (chunk: Buffer) => up.push(client, upstream, chunk));
     upstream.on('data', (chunk: Buffer) => down.push(upstream, client, chunk));
     const drop = () => {
@@ -166,6 +183,13 @@ export async function startRelay(target: string, link: PhoneLink = PHONE_LINK): 
     },
     get connections() {
       return connections;
+    },
+    get shaped() {
+      return up.shaped;
+    },
+    set shaped(on: boolean) {
+      up.shaped = on;
+      down.shaped = on;
     },
     close: () =>
       new Promise<void>((ok) => {

@@ -33,7 +33,13 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'coldstart', title: 'cold start, first visit on a relayed phone link, warm start (bench/coldstart.ts, bench/relay.ts)', run: (dist) => benchColdStart(dist) },
   { name: 'save', title: 'save and heap (bench/save.ts)', run: () => benchSave() },
   { name: 'screen-save', title: 'save overhead through the screen at 4x CPU (bench/guardado-pantalla.ts)', run: (dist) => benchGuardadoPantalla(dist) },
-  { name: 'uplink', title: 'save through the screen on a shaped phone link, against curl (bench/uplink.ts)', run: (dist) => benchUplink(dist) },
+  {
+    name: 'uplink',
+    title: 'save through the screen on a shaped phone link, against curl (bench/uplink.ts)',
+    run: (dist) => benchUplink(dist),
+    // Ten exchanges of about 12 s each on the link, before the set-up: close to three minutes on a busy machine.
+    timeoutMs: 6 * 60_000,
+  },
   { name: 'capture', title: 'capture (bench/capture-app.ts, bench/capture.ts)', run: (dist) => benchCaptureApp(dist) },
   { name: 'gallery', title: 'gallery memory (bench/gallery-memory.ts)', run: (dist) => benchGalleryMemory(dist) },
   { name: 'restore', title: 'restore at 4x CPU (bench/restore.ts)', run: (dist) => benchRestore(dist) },

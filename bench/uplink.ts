@@ -1,10 +1,9 @@
 // A save through the built app's screen on a phone's link, against curl posting the very body that screen
 // sent over the same link: both go through a relay on 127.0.0.1 that shapes every connection (750 kbit/s up
-// and 1.6 Mbit/s down shared by all, 150 ms round trip, one more for each new connection), turned on only for
+// and 1.6 Mbit/s down shared by all, 150 ms round trip, one more for each new connection; bench/relay.ts), turned on only for
 // the timed exchanges. Turn by turn (ABBA), from the press on "Guardar" to "Guardado Exitoso." shown.
 // Run: DIST_DIR=<built app> npx tsx bench/uplink.ts   (DIST_DIR defaults to dist/)
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,6 +13,7 @@ import { DIST_DIR } from '../e2e/helpers/server';
 import { startTestService } from '../server/testing';
 import { enMarcha, loadDemoRecord, openBuiltApp, takePhotos } from './app';
 import { figure, median } from './common';
+import { startRelay } from './relay';
 import { lastBody, note, PROBE_SEND, writeCurlBody } from './guardado-pantalla';
 import { curlSave } from './save';
 
@@ -25,84 +25,6 @@ const DOWN_BITS = 1_600_000;
 const RTT_MS = 150;
 const BUDGET = 1.1;
 const SUCCESS = 'Guardado Exitoso.';
-/** Bytes a direction may hold in flight before its sender is paused, as a TCP window would. */
-const WINDOW = 64 * 1024;
-
-/** One direction of the link: its bytes leave one after the other at its rate and arrive half a round trip later. */
-class Sentido {
-  private libre = 0;
-  constructor(private readonly bits: number) {}
-
-  /** Milliseconds from now until `bytes` sent now have arrived. */
-  llegada(bytes: number): number {
-    const now = performance.now();
-    this.libre = Math.max(now, this.libre) + (bytes * 8 * 1000) / this.bits;
-    return this.libre + RTT_MS / 2 - now;
-  }
-}
-
-/** A relay to `target` that shapes while `shaped` is on; off, it passes the bytes as they come. */
-async function startRelay(target: URL): Promise<{ url: string; shaped: boolean; close(): Promise<void> }> {
-  const up = new Sentido(UP_BITS);
-  const down = new Sentido(DOWN_BITS);
-  const sockets = new Set<Socket>();
-  const relay = { url: '', shaped: false, close: () => new Promise<void>((done) => server.close(() => done())) };
-  /** Carries `from` to `to` over `sentido`, pausing `from` while a window's worth is in flight. */
-  const pipe = (from: Socket, to: Socket, sentido: Sentido) => {
-    let inFlight = 0;
-    let last = Promise.resolve();
-    from.on('data', (chunk) => {
-      if (!relay.shaped) {
-        last = last.then(() => void to.write(chunk));
-        return;
-      }
-      inFlight += chunk.length;
-      if (inFlight > WINDOW) from.pause();
-      const arrival = performance.now() + sentido.llegada(chunk.length);
-      last = last.then(
-        () =>
-          new Promise<void>((done) =>
-            setTimeout(() => {
-              to.write(chunk);
-              inFlight -= chunk.length;
-              if (inFlight <= WINDOW) from.resume();
-              done();
-            }, Math.max(0, arrival - performance.now())),
-          ),
-      );
-    });
-    from.on('end', () => void last.then(() => to.end()));
-    from.on('error', () => to.destroy());
-  };
-  const server: Server = createServer((client) => {
-    sockets.add(client);
-    client.pause();
-    // A new connection's handshake: one round trip before its first byte goes.
-    setTimeout(
-      () => {
-        const service = connect(Number(target.port), target.hostname, () => {
-          pipe(client, service, up);
-          pipe(service, client, down);
-          client.resume();
-        });
-        service.on('error', () => client.destroy());
-        client.on('close', () => service.destroy());
-      },
-      relay.shaped ? RTT_MS : 0,
-    );
-    client.on('close', () => sockets.delete(client));
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('The relay has no port');
-  relay.url = `http://127.0.0.1:${address.port}`;
-  const close = relay.close;
-  relay.close = () => {
-    for (const socket of sockets) socket.destroy();
-    return close();
-  };
-  return relay;
-}
 
 /** One save through the screen, timed in the page from the click on "Guardar" to the success dialog shown. */
 async function screenSave(page: Page, round: number, shape: (on: boolean) => void): Promise<number> {
@@ -133,7 +55,8 @@ async function screenSave(page: Page, round: number, shape: (on: boolean) => voi
 
 export async function benchUplink(distDir = DIST_DIR): Promise<void> {
   const [browser, service] = await Promise.all([launchBrowser({ camera: 'detailed' }), startTestService({ distDir })]);
-  const relay = await startRelay(new URL(service.url));
+  const relay = await startRelay(service.url, { upBitsPerSecond: UP_BITS, downBitsPerSecond: DOWN_BITS, rttMs: RTT_MS });
+  relay.shaped = false;
   const folder = mkdtempSync(join(tmpdir(), 'uplink-'));
   const shape = (on: boolean) => (relay.shaped = on);
   try {
