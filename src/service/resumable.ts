@@ -163,6 +163,9 @@ export interface AjustesReanudable {
 export function subidaReanudable(base: string, almacen: UrlStorage, { trozo = TROZO_BYTES, limiteMs }: AjustesReanudable = {}): SubidaReanudable {
   let oferta: Promise<boolean> | undefined;
   const endpoint = () => baseEfectiva(base) + SUBIDAS.fotos;
+  // A photo's upload is found again by its place as well as its bytes: the commit checks each upload's place,
+  // and the same bytes twice in one record are two uploads.
+  const huella = (lugar: number, hash: string, size: number) => `${endpoint()}|${lugar}|${hash}|${size}`;
 
   async function ofrecida(): Promise<boolean> {
     if (!mismoOrigen(base)) return false;
@@ -186,7 +189,7 @@ export function subidaReanudable(base: string, almacen: UrlStorage, { trozo = TR
         storeFingerprintForResuming: true,
         // Kept until the commit is answered: a commit tried again must name the same uploads.
         removeFingerprintOnSuccess: false,
-        fingerprint: async () => `${endpoint()}|${hash}|${foto.file.size}`,
+        fingerprint: async () => huella(lugar, hash, foto.file.size),
         metadata: { [METADATOS_SUBIDA.registro]: clave, [METADATOS_SUBIDA.lugar]: String(lugar), [METADATOS_SUBIDA.sha256]: hash, [METADATOS_SUBIDA.nombre]: foto.fileName },
         urlStorage: almacen,
         httpStack: fetchStack(signal),
@@ -217,7 +220,7 @@ export function subidaReanudable(base: string, almacen: UrlStorage, { trozo = TR
   /** Forgets where these photos' uploads live: after their record was made, or to start them again. */
   async function olvida(hashes: readonly string[], fotos: readonly ParteFoto[]): Promise<void> {
     const viejas = (await almacen.findAllUploads()).filter((u) => Date.now() - Date.parse(u.creationTime) > VIGENCIA_MS);
-    const huellas = hashes.map((h, i) => `${endpoint()}|${h}|${fotos[i]!.file.size}`);
+    const huellas = hashes.map((h, i) => huella(i, h, fotos[i]!.file.size));
     const estas = (await Promise.all(huellas.map((h) => almacen.findUploadsByFingerprint(h)))).flat();
     await Promise.all([...viejas, ...estas].map((u) => almacen.removeUpload(u.urlStorageKey)));
   }
