@@ -111,7 +111,12 @@ export const resumableRoutes: FastifyPluginAsync<ResumableRoutesOptions> = async
       async (request, reply) => {
         const { objeto, fotos } = checkCommit(request.body, limits);
         const body = await uploads.body(objeto, fotos);
-        await mode.receiveSave(request, reply, body);
+        try {
+          await mode.receiveSave(request, reply, body);
+        } finally {
+          // A save refused part way leaves the rebuilt body unread, its photo files open: no connection closes them.
+          body.raw.destroy();
+        }
         if (reply.statusCode === 200) uploads.committedNow(fotos);
         return reply;
       },

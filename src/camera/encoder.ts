@@ -19,23 +19,27 @@ export type RespuestaCodifica = { id: number; blob: Blob } | { id: number; error
  * The frame is the encode's: closed as soon as its pixels are on the canvas, before the encoder runs.
  */
 export async function codificaFrame(frame: VideoFrame | ImageBitmap, width: number, height: number, quality: number): Promise<Blob> {
-  const canvas = new OffscreenCanvas(width, height);
+  let canvas: OffscreenCanvas | undefined;
   let blob: Blob;
   try {
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('No 2D context to draw the frame on');
     try {
+      canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('No 2D context to draw the frame on');
       const pixels = frame instanceof VideoFrameDelNavegador() ? await pixelesDe(frame, width, height) : undefined;
       if (pixels) context.putImageData(pixels, 0, 0);
       else context.drawImage(frame, 0, 0, width, height);
     } finally {
+      // Closed whatever failed: a camera stalls once a few of its frames are left open.
       frame.close();
     }
     blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
   } finally {
     // Let the 8 MB frame buffer go now: a worker's collections come seldom.
-    canvas.width = 0;
-    canvas.height = 0;
+    if (canvas) {
+      canvas.width = 0;
+      canvas.height = 0;
+    }
   }
   // A browser without a JPEG encoder would silently give PNG, which is refused.
   if (blob.type !== 'image/jpeg') throw new Error(`The browser encoded ${blob.type}, not JPEG`);
