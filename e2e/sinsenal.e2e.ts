@@ -250,6 +250,9 @@ describe('an order looked up later', () => {
     const context = await phoneContext(browser, { baseURL: service.url });
     const vistos = intercambios(context);
     const page = await abreApp(context);
+    // The app held by its service worker before the link goes: the code the start leaves for later (the
+    // camera's among it) is fetched once the start is done, and a first visit offline sooner has none of it.
+    await page.evaluate(() => navigator.serviceWorker.ready);
     await identificaJose(page);
     const antes = registrosDe('A12').length;
     await context.setOffline(true);
