@@ -252,15 +252,30 @@ describe('the chunks\' guards', () => {
   });
 
   it('holds a client to its share of the chunks under way: the next is told to come back', async () => {
-    const [first, second] = [await newUpload('g-a'), await newUpload('g-b')];
-    const held = await heldPatch(service.url, first, 100_000, fakeJpeg(1000, 2));
-    const busy = await send(service.url + second, {
-      method: 'PATCH',
-      headers: { 'tus-resumable': '1.0.0', 'upload-offset': 0, 'content-type': 'application/offset+octet-stream', 'content-length': 10 },
-      body: fakeJpeg(10, 3),
-    });
-    expect([busy.status, busy.headers['retry-after']]).toEqual([503, '15']);
-    held.socket.destroy();
+    // No rate floor here, so the held chunk stays under way however slow the machine is.
+    const shares = await startTestService({ resumableUploads: true, limits: { ...DEFAULT_LIMITS, savesInFlight: 4, uploadBytesPerSecond: 0 } });
+    try {
+      const upload = async (record: string) => {
+        const created = await create(shares.url, { 'upload-length': 100_000, 'upload-metadata': meta({ registro: record, lugar: '0', sha256: 'b'.repeat(64), filename: 'G.jpg' }) });
+        expect(created.status).toBe(201);
+        return String(created.headers.location);
+      };
+      const held = await heldPatch(shares.url, await upload('g-a'), 100_000, fakeJpeg(1000, 2));
+      // Each try on an upload of its own: one sent before the service has taken the held chunk in may go through.
+      let tries = 0;
+      const next = async () => {
+        const busy = await send(shares.url + (await upload(`g-b${tries++}`)), {
+          method: 'PATCH',
+          headers: { 'tus-resumable': '1.0.0', 'upload-offset': 0, 'content-type': 'application/offset+octet-stream', 'content-length': 10 },
+          body: fakeJpeg(10, 3),
+        });
+        return [busy.status, busy.headers['retry-after']];
+      };
+      await expect.poll(next, { timeout: 10_000 }).toEqual([503, '15']);
+      held.socket.destroy();
+    } finally {
+      await shares.close();
+    }
   });
 
   it('is not offered by a service that turns it off: the app then sends the one POST', async () => {
