@@ -147,15 +147,9 @@ describe('the encoder worker', () => {
   ])('%s gives the very bytes of the page\'s own encode for the same frame', async (_case, url, fromWorker) => {
     const page = await cameraPage(rig.browser);
     const result = await page.evaluate(async (workerUrl) => {
-      const { listCameras, createController, codificadorEnWorker, codificadorLocal, JPEG_QUALITY } = window.Cam;
-      const controller = createController((await listCameras())[0]!);
-      await controller.open();
-      const video = document.createElement('video');
-      controller.attach(video);
-      await new Promise((ok) => (video.readyState >= 2 ? ok(null) : video.addEventListener('loadeddata', ok, { once: true })));
+      const { fotogramaQuieto, codificadorEnWorker, codificadorLocal, JPEG_QUALITY } = window.Cam;
       // A paused video holds one frame for both encodes.
-      video.pause();
-      await new Promise((ok) => requestAnimationFrame(ok));
+      const { controller, video } = await fotogramaQuieto();
       let answers = 0;
       const encoder = codificadorEnWorker(() => {
         const worker = new Worker(workerUrl, { type: 'module' });
@@ -181,14 +175,8 @@ describe('the encoder worker', () => {
   it('the photo, its pixels copied out of the frame, is the picture a canvas draws of that frame', async () => {
     const page = await cameraPage(rig.browser);
     const result = await page.evaluate(async () => {
-      const { listCameras, createController, codificadorLocal, JPEG_QUALITY } = window.Cam;
-      const controller = createController((await listCameras())[0]!);
-      await controller.open();
-      const video = document.createElement('video');
-      controller.attach(video);
-      await new Promise((ok) => (video.readyState >= 2 ? ok(null) : video.addEventListener('loadeddata', ok, { once: true })));
-      video.pause();
-      await new Promise((ok) => requestAnimationFrame(ok));
+      const { fotogramaQuieto, codificadorLocal, JPEG_QUALITY } = window.Cam;
+      const { controller, video } = await fotogramaQuieto();
       const { videoWidth: w, videoHeight: h } = video;
       const pixels = async (source: CanvasImageSource) => {
         const canvas = new OffscreenCanvas(w, h);

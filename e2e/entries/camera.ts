@@ -1,7 +1,7 @@
 // Test entry: the camera service and the picture store, with a few probes of the page's media and OPFS.
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { CameraError, createController as nuevoController, type CameraController, type CameraDescription, type ControllerOptions, type ResolutionTarget } from '../../src/camera/camera';
+import { CameraError, createController as nuevoController, listCameras, type CameraController, type CameraDescription, type ControllerOptions, type ResolutionTarget } from '../../src/camera/camera';
 import { OpfsFolder, PictureFiles } from '../../src/camera/picturefiles';
 import { PictureStore } from '../../src/camera/picturestore';
 import { CameraPreview } from '../../src/ui/CameraPreview';
@@ -17,6 +17,18 @@ export const pictureStore = new PictureStore(new PictureFiles(new OpfsFolder()))
 /** A controller whose pictures go to the page's store unless the options say otherwise. */
 export function createController(camera: CameraDescription, target?: Readonly<ResolutionTarget>, options: Partial<ControllerOptions> = {}): CameraController {
   return nuevoController(camera, target, { store: pictureStore, ...options });
+}
+
+/** The first camera opened into a video that is then paused, so one frame holds for every encode a test makes of it. */
+export async function fotogramaQuieto(): Promise<{ controller: CameraController; video: HTMLVideoElement }> {
+  const controller = createController((await listCameras())[0]!);
+  await controller.open();
+  const video = document.createElement('video');
+  controller.attach(video);
+  await new Promise((ok) => (video.readyState >= 2 ? ok(null) : video.addEventListener('loadeddata', ok, { once: true })));
+  video.pause();
+  await new Promise((ok) => requestAnimationFrame(ok));
+  return { controller, video };
 }
 
 /** Every getUserMedia request of the page and the stream it gave, so a test can see tracks the controller hides. */
