@@ -13,6 +13,7 @@ import type { Bandeja, NuevoPendiente } from '../pendientes/bandeja';
 import { clasifica, esFaltaDeEspacio, noAntesDe } from '../pendientes/registro';
 import type { Turnos } from '../pendientes/turns';
 import type { FlujoGuardado, GuardadoEnCurso } from './guardado';
+import { PREFIJO_EN_PENDIENTES } from './pendientesPantalla';
 
 export const MSG_SIN_ESPACIO = 'No queda espacio en el teléfono para guardar el registro pendiente.';
 export const MSG_NO_PENDIENTE = 'No se pudo guardar el registro pendiente.';
@@ -20,7 +21,6 @@ export const MSG_NO_PENDIENTE = 'No se pudo guardar el registro pendiente.';
 export const OFERTA_SEGUNDO_PLANO_MS = 5000;
 
 /** The notice after "Enviar después": what was moved into the outbox. */
-export const PREFIJO_EN_PENDIENTES = 'Guardado en Pendientes: ';
 
 /** The bar's offer after a save that failed for now. */
 export interface Oferta {

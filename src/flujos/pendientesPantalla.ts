@@ -12,6 +12,7 @@ export const ENVIAR_DESPUES = 'Enviar después';
 export const TIPO_DESPUES = 'despues';
 export const TIPO_ENVIADO = 'enviado';
 export const TIPO_EN_PENDIENTES = 'enpendientes';
+export const PREFIJO_EN_PENDIENTES = 'Guardado en Pendientes: ';
 /** How long the notice of a pending record stored stays; the next one waits for it. */
 export const AVISO_ENVIADO_MS = 4000;
 

@@ -15,7 +15,8 @@ import { MemoriaRespuestas } from '../respuestas/guardadas';
 import { AlmacenRespuestasMemoria } from '../respuestas/testing';
 import type { NuevoPendiente } from '../pendientes/bandeja';
 import { buscaFolio, buscaNip, idDelTrabajador, MSG_PROBLEMA, OFERTA_GUARDADOS_MS, USAR_GUARDADOS } from './consultas';
-import { BUSCAR_DESPUES, fechaGuardada, PREFIJO_EN_PENDIENTES, PREFIJO_SIN_SENAL, SinSenal } from './sinsenal';
+import { PREFIJO_EN_PENDIENTES } from './pendientesPantalla';
+import { BUSCAR_DESPUES, fechaGuardada, PREFIJO_SIN_SENAL, SinSenal } from './sinsenal';
 
 type Responde = (req: IncomingMessage, res: ServerResponse) => void;
 let responde: Responde = () => undefined;

@@ -10,14 +10,13 @@ import type { Consultada, Guardada, MemoriaRespuestas } from '../respuestas/guar
 import type { NuevoPendiente } from '../pendientes/bandeja';
 import { idDelTrabajador, type RespaldoConsulta, type Veredicto } from './consultas';
 import type { FlujoGuardado } from './guardado';
+import { PREFIJO_EN_PENDIENTES, TIPO_EN_PENDIENTES } from './pendientesPantalla';
 
 export const PREFIJO_SIN_SENAL = 'Sin señal: se usaron los datos guardados del ';
 export const MSG_SIN_CONSULTA = 'No se pudo consultar la orden.';
 export const BUSCAR_DESPUES = 'Buscar la orden después';
-export const PREFIJO_EN_PENDIENTES = 'Guardado en Pendientes: ';
 export const TIPO_SIN_SENAL = 'sinsenal';
 export const TIPO_BUSCAR_DESPUES = 'buscardespues';
-export const TIPO_EN_PENDIENTES = 'enpendientes';
 /** How long the short notices stay. */
 export const AVISO_MS = 6000;
 
