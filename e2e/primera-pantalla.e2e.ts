@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { DIST_DIR } from './helpers/server';
-import { alertTexts, campo, expectAlerts, fieldValue, undoOffer } from './helpers/app';
+import { alertTexts, campo, enMarcha, expectAlerts, fieldValue, undoOffer } from './helpers/app';
 import { INTERCAMBIOS } from '../src/service/contrato';
 import { startTestService, type TestService } from '../server/testing';
 
@@ -185,6 +185,8 @@ describe('a stored capture at the start', () => {
     const context = await phoneContext(browser, { baseURL: service.url });
     const page = await context.newPage();
     await page.goto('/');
+    // Typed into the app's own field: the draft keeps what the app holds.
+    await enMarcha(page);
     await campo(page, 'Notas').fill(nota);
     await expect.poll(() => notaGuardada(page), { timeout: 10_000 }).toBe(nota);
     await page.evaluate(() => localStorage.removeItem('registro-captura-guardada'));
